@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startClubServer, type ClubServer } from '../club-server/src/server';
+// @ts-expect-error: a plain ES module of the project's scripts, without types
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const ROOT = resolve(__dirname, '..');
+export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+
+export type Club = ClubServer & { dataDir: string; stop(): Promise<void> };
+
+/** The real club server on an ephemeral port with a temporary database, the demo club and the web build. */
+export async function startClub(opts: { seed?: 'demo' | '' } = {}): Promise<Club> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'club-e2e-'));
+  const server = await startClubServer({
+    port: 0,
+    databaseUrl: `sqlite:${join(dataDir, 'club.db')}`,
+    seed: opts.seed ?? 'demo',
+    passcode: 'demo42',
+    deleteCode: '357',
+    webRoot: process.env.E2E_WEB_ROOT ? resolve(process.env.E2E_WEB_ROOT) : join(ROOT, 'dist'),
+    accessLog: false,
+  });
+  return Object.assign(server, {
+    dataDir,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export type Session = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
+
+/** Debian's chromium, phone-sized, with every request that is not to this machine refused. */
+export async function openBrowser(): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: findChromium() as string,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Opens the app and signs in through the real login form; resolves when the tab bar is shown. */
+export async function signIn(page: Page, club: Club, name: string): Promise<void> {
+  await page.goto(club.url);
+  await page.getByPlaceholder('회원이름').waitFor();
+  await page.getByPlaceholder('회원이름').fill(name);
+  await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
+  // The first access-code reply must be in before the comparison can succeed.
+  await page.waitForTimeout(300);
+  await page.getByText('들어가기', { exact: true }).click();
+  await tab(page, '기록').waitFor();
+}
+
+/** A tab of the bottom bar. */
+export function tab(page: Page, label: '레슨' | '대회' | '기록' | '일정' | '설정') {
+  return page.getByRole('tab', { name: new RegExp(`${label}$`) });
+}
+
+/** Presses a button of the open alert (the in-app modal of the web build). */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  await page.getByTestId(`dialog-button-${text}`).last().click();
+}
+
+/** The titles of the open alerts. */
+export async function alertTitles(page: Page): Promise<string[]> {
+  return page.getByTestId('dialog').evaluateAll((els) => els.map((e) => (e.firstElementChild as HTMLElement | null)?.innerText ?? ''));
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Elements in an inactive tab stay in the page, hidden from accessibility: a visible match must not be inside one. */
+export function visible(page: Page, text: string) {
+  return page.locator(':not([aria-hidden="true"]) >> text=' + JSON.stringify(text)).filter({ visible: true });
+}
+
+/** The club server's reply to one request, read over HTTP as the app would send it. */
+export async function serverGet(club: Club, script: string, query: string): Promise<unknown> {
+  const r = await fetch(`${club.url}/api/quembro/${script}?${query}`);
+  return r.json();
+}

@@ -1,0 +1,44 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { alertTitles, openBrowser, pressAlertButton, screenshot, startClub, tab, type Club, type Session } from './harness';
+
+describe('start-up and login in the browser', () => {
+  let club: Club;
+  let s: Session;
+  before(async () => {
+    club = await startClub();
+    s = await openBrowser();
+  });
+  after(async () => {
+    await s?.close();
+    await club?.stop();
+  });
+
+  it('opens on the gate, goes on to the login, refuses a wrong PIN and signs in with the access code', async () => {
+    const { page } = s;
+    const versionAsked = page.waitForRequest((r) => r.url().endsWith('/app-version.json'));
+    await page.goto(club.url);
+    await versionAsked;
+    await page.getByPlaceholder('회원이름').waitFor();
+    await screenshot(page, 'login');
+
+    await page.getByPlaceholder('회원이름').fill('김민준');
+    await page.getByPlaceholder('비밀번호 (6글자)').fill('wrong9');
+    await page.waitForTimeout(300);
+    await page.getByText('들어가기', { exact: true }).click();
+    assert.deepEqual(await alertTitles(page), ['PIN CODE를 다시확인해주세요']);
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await alertTitles(page), []);
+
+    await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode.toUpperCase());
+    await page.getByText('들어가기', { exact: true }).click();
+    const records = tab(page, '기록');
+    await records.waitFor();
+    assert.equal(await records.getAttribute('aria-selected'), 'true');
+    for (const label of ['레슨', '대회', '일정', '설정'] as const) {
+      assert.equal(await tab(page, label).getAttribute('aria-selected'), 'false', label);
+    }
+    assert.equal(await page.evaluate(() => localStorage.getItem('CUR-USER')), '"김민준"');
+    await screenshot(page, 'tabs');
+  });
+});

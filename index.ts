@@ -1,0 +1,7 @@
+import { AppRegistry } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { App } from './src/App';
+
+// The app's own name; Expo's runtime also looks the root component up under "main".
+AppRegistry.registerComponent('quelto', () => App);
+registerRootComponent(App);

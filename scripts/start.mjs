@@ -1,0 +1,13 @@
+// `npm start`: the whole club on this machine. Builds the web app when it is missing or stale,
+// then runs the club server with the SQLite default and the demo club on an empty database.
+import { spawn, spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const build = spawnSync(process.execPath, [resolve(root, 'scripts/build-web.mjs')], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const env = { ...process.env, CLUB_SEED: process.env.CLUB_SEED ?? 'demo' };
+const server = spawn('npx', ['tsx', 'club-server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));

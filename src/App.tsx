@@ -1,0 +1,19 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { RootNavigator } from './AppNavigator';
+import { navigationRef } from './navigationRef';
+import { DialogHost } from './platform/dialogs';
+import { ToastHost } from './platform/toast';
+
+/** The root component: the navigation container of the root stack, with the hosts of alerts and notices. */
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef}>
+        <RootNavigator />
+      </NavigationContainer>
+      <DialogHost />
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,22 @@
+import Constants from 'expo-constants';
+
+type Extra = { SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string; VERSION_URL?: string };
+
+// Deployment settings arrive through the build's `extra` (see app.config.ts), so none is committed.
+const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
+
+export const AppConfig = Object.freeze({
+  Storage: Object.freeze({
+    USER_KEY: 'USER',
+    CUR_USER: 'CUR-USER',
+  }),
+  Version: Object.freeze({
+    number: '0.3.2',
+    details: '\n\n- 입력 오류 삭제 기능 추가 (관리자 암호 입력)\n- \n- \n\n',
+  }),
+  SERVER_BASE: extra.SERVER_BASE ?? '',
+  YOUTUBE_API_KEY: extra.YOUTUBE_API_KEY ?? '',
+  PINCODE_DELETE: extra.PINCODE_DELETE ?? '',
+  /** Where the web build asks for the latest published version; empty means the serving origin's /app-version.json. */
+  VERSION_URL: extra.VERSION_URL ?? '',
+});

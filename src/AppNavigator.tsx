@@ -1,0 +1,167 @@
+import { Text } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type {
+  CalendarStackParamList,
+  LeagueStackParamList,
+  LessonStackParamList,
+  RecordsStackParamList,
+  RootStackParamList,
+  SettingsStackParamList,
+  TabParamList,
+} from './navigationTypes';
+import { TutorHomeScreen } from './screens/lessons/TutorHomeScreen';
+import { TutorLesson } from './screens/lessons/TutorLesson';
+import { YoutubeSingle } from './screens/lessons/YoutubeSingle';
+import { CalendarScreen2 } from './screens/calendar/CalendarScreen2';
+import { calendarScreenOptions } from './screens/calendar/calendarHeader';
+import { GameLeagueStartScreen } from './screens/league/GameLeagueStartScreen';
+import { GameLeagueTeamSetupScreen } from './screens/league/GameLeagueTeamSetupScreen';
+import { GameLeagueRuleScreen } from './screens/league/GameLeagueRuleScreen';
+import { GameRoundSelectorScreen } from './screens/league/GameRoundSelectorScreen';
+import { ScoreLeagueListScreen } from './screens/league/scoreLeagueListScreen';
+import { ScoreLeagueDetailScreen } from './screens/league/scoreLeagueDetailScreen';
+import { DETAIL_TITLE, LIST_TITLE } from './screens/league/standings';
+import { VerUpdate } from './screens/start/VerUpdate';
+import { Login } from './screens/start/Login';
+import { MyScoreScreen } from './screens/records/MyScoreScreen';
+import { MyScoreDoubleScreen } from './screens/records/MyScoreDoubleScreen';
+import { MyScoreSingleScreen } from './screens/records/MyScoreSingleScreen';
+import { recordListTitle } from './screens/records/RecordList';
+import { GameScreen } from './screens/scoring/GameScreen';
+import { GameScoreBoardDoubleScreen } from './screens/scoring/GameScoreBoardDoubleScreen';
+import { SettingScreen } from './screens/settings/SettingScreen';
+import { HtmlViewerScreen } from './screens/settings/htmlViewerScreen';
+import { VersionScreen } from './screens/settings/VersionScreen';
+import { HomeScreen } from './screens/settings/HomeScreen';
+import { SomethingScreen } from './screens/settings/SomethingScreen';
+
+export const ACCENT = '#46c3ad';
+export const INACTIVE = '#888';
+
+const Root = createNativeStackNavigator<RootStackParamList>();
+const Tabs = createBottomTabNavigator<TabParamList>();
+const LessonStack = createNativeStackNavigator<LessonStackParamList>();
+const LeagueStack = createNativeStackNavigator<LeagueStackParamList>();
+const RecordsStack = createNativeStackNavigator<RecordsStackParamList>();
+const CalendarStack = createNativeStackNavigator<CalendarStackParamList>();
+const SettingsStack = createNativeStackNavigator<SettingsStackParamList>();
+
+export function LessonStackScreen() {
+  return (
+    <LessonStack.Navigator initialRouteName="TutorHomeScreen" screenOptions={{ title: '레슨모음' }}>
+      {/* lesson stack */}
+      <LessonStack.Screen name="TutorHomeScreen" component={TutorHomeScreen} />
+      <LessonStack.Screen name="TutorLesson" component={TutorLesson} />
+      <LessonStack.Screen name="YoutubeSingle" component={YoutubeSingle} />
+    </LessonStack.Navigator>
+  );
+}
+
+export function LeagueStackScreen() {
+  return (
+    <LeagueStack.Navigator initialRouteName="GameLeagueStartScreen" screenOptions={{ title: '대회' }}>
+      {/* league stack */}
+      <LeagueStack.Screen name="GameLeagueStartScreen" component={GameLeagueStartScreen} />
+      <LeagueStack.Screen name="GameLeagueTeamSetupScreen" component={GameLeagueTeamSetupScreen} />
+      <LeagueStack.Screen name="GameLeagueRuleScreen" component={GameLeagueRuleScreen} />
+      <LeagueStack.Screen name="GameRoundSelectorScreen" component={GameRoundSelectorScreen} />
+      <LeagueStack.Screen name="GameScoreBoardDoubleScreen" component={GameScoreBoardDoubleScreen} />
+      <LeagueStack.Screen name="scoreLeagueListScreen" component={ScoreLeagueListScreen} options={{ title: LIST_TITLE }} />
+      <LeagueStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
+    </LeagueStack.Navigator>
+  );
+}
+
+export function RecordsStackScreen() {
+  return (
+    <RecordsStack.Navigator initialRouteName="MyScoreScreen" screenOptions={{ title: '' }}>
+      {/* records stack */}
+      <RecordsStack.Screen name="MyScoreScreen" component={MyScoreScreen} options={{ title: '기록실' }} />
+      <RecordsStack.Screen
+        name="MyScoreDoubleScreen"
+        component={MyScoreDoubleScreen}
+        options={({ route }) => ({ title: recordListTitle('double', route.params) })}
+      />
+      <RecordsStack.Screen
+        name="MyScoreSingleScreen"
+        component={MyScoreSingleScreen}
+        options={({ route }) => ({ title: recordListTitle('single', route.params) })}
+      />
+      <RecordsStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
+    </RecordsStack.Navigator>
+  );
+}
+
+export function CalendarStackScreen() {
+  return (
+    <CalendarStack.Navigator initialRouteName="CalendarScreen2" screenOptions={{ title: '' }}>
+      {/* calendar stack */}
+      <CalendarStack.Screen name="CalendarScreen2" component={CalendarScreen2} options={calendarScreenOptions} />
+    </CalendarStack.Navigator>
+  );
+}
+
+export function SettingsStackScreen() {
+  return (
+    <SettingsStack.Navigator initialRouteName="SettingScreen" screenOptions={{ title: 'Setting' }}>
+      {/* settings stack */}
+      <SettingsStack.Screen name="SettingScreen" component={SettingScreen} />
+      <SettingsStack.Screen name="htmlViewerScreen" component={HtmlViewerScreen} />
+      <SettingsStack.Screen name="GameScreen" component={GameScreen} />
+      <SettingsStack.Screen name="GameScoreBoardDoubleScreen" component={GameScoreBoardDoubleScreen} />
+      <SettingsStack.Screen name="VersionScreen" component={VersionScreen} />
+      <SettingsStack.Screen name="HomeScreen" component={HomeScreen} />
+      <SettingsStack.Screen name="SomethingScreen" component={SomethingScreen} />
+    </SettingsStack.Navigator>
+  );
+}
+
+const TAB_GLYPHS: Record<keyof TabParamList, string> = {
+  레슨: '🎪',
+  대회: '🤼',
+  기록: '🏅',
+  일정: '🗓\uFE0F',
+  설정: '💡',
+};
+
+function tabIcon(name: keyof TabParamList) {
+  function TabIcon({ focused }: { focused: boolean }) {
+    return <Text style={{ fontSize: 20, color: focused ? ACCENT : INACTIVE }}>{TAB_GLYPHS[name]}</Text>;
+  }
+  return TabIcon;
+}
+
+export function TabNavigator() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="기록"
+      // The back button never switches tabs.
+      backBehavior="none"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        // Every tab's first screen is created with the bar and does its first work at once.
+        lazy: false,
+        tabBarActiveTintColor: ACCENT,
+        tabBarInactiveTintColor: INACTIVE,
+        tabBarIcon: tabIcon(route.name),
+      })}
+    >
+      <Tabs.Screen name="레슨" component={LessonStackScreen} />
+      <Tabs.Screen name="대회" component={LeagueStackScreen} />
+      <Tabs.Screen name="기록" component={RecordsStackScreen} />
+      <Tabs.Screen name="일정" component={CalendarStackScreen} />
+      <Tabs.Screen name="설정" component={SettingsStackScreen} />
+    </Tabs.Navigator>
+  );
+}
+
+export function RootNavigator() {
+  return (
+    <Root.Navigator initialRouteName="VerUpdate">
+      <Root.Screen name="VerUpdate" component={VerUpdate} options={{ title: '' }} />
+      <Root.Screen name="Login" component={Login} options={{ headerShown: false }} />
+      <Root.Screen name="TabNavigator" component={TabNavigator} options={{ headerShown: false }} />
+    </Root.Navigator>
+  );
+}

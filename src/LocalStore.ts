@@ -1,0 +1,33 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppConfig } from './AppConfig';
+
+/** Texts kept on the phone across runs (localStorage on web). */
+export const LocalStore = {
+  store(key: string, text: string): Promise<void> {
+    return AsyncStorage.setItem(key, text);
+  },
+  read(key: string): Promise<string | null> {
+    return AsyncStorage.getItem(key);
+  },
+  remove(key: string): Promise<void> {
+    return AsyncStorage.removeItem(key);
+  },
+};
+
+/** "CUR-USER" holds the name as a JSON string literal; readers drop every double quote. */
+export function curUserText(name: string): string {
+  return JSON.stringify(name);
+}
+
+export function nameFromCurUser(stored: string | null): string {
+  return (stored ?? '').replace(/"/g, '');
+}
+
+/** The signed-in member's name, or the empty text when none was stored or the read failed. */
+export async function readCurrentUser(): Promise<string> {
+  try {
+    return nameFromCurUser(await LocalStore.read(AppConfig.Storage.CUR_USER));
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,21 @@
+import { Alert } from 'react-native';
+import { DEFAULT_BUTTONS, type AlertOptions, type DialogButton } from './dialogTypes';
+
+export type { AlertOptions, DialogButton } from './dialogTypes';
+
+export function showAlert(title: string, message?: string, buttons?: DialogButton[], options?: AlertOptions): void {
+  Alert.alert(title, message, buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS, {
+    cancelable: options?.cancelable ?? false,
+    onDismiss: options?.onDismiss,
+  });
+}
+
+/** The alert of a write's reply: the server's sentence as the title, one button. */
+export function showMessage(title: string): void {
+  showAlert(title);
+}
+
+/** Native alerts are drawn by the platform. */
+export function DialogHost(): null {
+  return null;
+}

@@ -1,0 +1,47 @@
+import { AppConfig } from '../AppConfig';
+import { logError } from './errorLog';
+import { VERSION_CHECK_MS, isNewerVersion, withinTime, type UpdateCheck } from './versionTypes';
+
+// A browser has no app store: the deployment publishes the latest version as a small JSON
+// ({"latestVersion": "...", "storeUrl": "..."}), by default the club server's /app-version.json.
+function versionUrl(): string {
+  if (AppConfig.VERSION_URL) return AppConfig.VERSION_URL;
+  const base = AppConfig.SERVER_BASE || (typeof window !== 'undefined' ? window.location.origin : '');
+  return `${base}/app-version.json`;
+}
+
+type Published = { latestVersion: string; storeUrl: string };
+
+function fetchPublished(): Promise<Published> {
+  return fetch(versionUrl())
+    .then((r) => r.json())
+    .then((j: unknown) => {
+      const o = (j ?? {}) as Record<string, unknown>;
+      if (typeof o.latestVersion !== 'string') throw new Error('no latestVersion');
+      return { latestVersion: o.latestVersion, storeUrl: typeof o.storeUrl === 'string' ? o.storeUrl : '' };
+    });
+}
+
+function fallback(): UpdateCheck {
+  return { isNeeded: false, currentVersion: AppConfig.Version.number, latestVersion: '', storeUrl: '' };
+}
+
+export function checkUpdate(): Promise<UpdateCheck> {
+  const current = AppConfig.Version.number;
+  const work = fetchPublished().then(
+    (p) => ({ isNeeded: isNewerVersion(p.latestVersion, current), currentVersion: current, latestVersion: p.latestVersion, storeUrl: p.storeUrl }),
+    (e: unknown) => {
+      logError(`version check: ${String(e)}`);
+      return fallback();
+    },
+  );
+  return withinTime(work, VERSION_CHECK_MS, fallback());
+}
+
+export function getStoreUrl(): Promise<string> {
+  return withinTime(
+    fetchPublished().then((p) => p.storeUrl),
+    VERSION_CHECK_MS,
+    '',
+  );
+}

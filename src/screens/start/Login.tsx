@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { AppConfig } from '../../AppConfig';
+import { LocalStore, curUserText } from '../../LocalStore';
+import { useNavigator } from '../../Navigator';
+import { showAlert } from '../../platform/dialogs';
+import { ServerClient } from '../../server/ServerClient';
+import { useServerCall } from '../../server/useServerCall';
+
+export const CLUB_NAME = '켐브로';
+export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
+const ACCENT = '#46c3ad';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const background = require('../../../assets/badminton/login-background.png');
+
+/** The club login: any name is admitted with the club's access code. */
+export function Login() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const [username, setUsername] = useState('');
+  const [pinNum, setPinNum] = useState('');
+  const [rememberMe, setRememberMe] = useState(false);
+  // The comparison uses the code already held; a reply that comes later serves the next press.
+  const passCode = useRef('');
+
+  const fetchData = () => {
+    call(ServerClient.getpass(CLUB_NAME), (code) => {
+      passCode.current = code;
+    });
+  };
+
+  useEffect(() => {
+    let live = true;
+    const getRememberedUser = () => LocalStore.read(AppConfig.Storage.USER_KEY).catch(() => null);
+    getRememberedUser().then((stored) => {
+      if (!live) return;
+      setUsername(stored ?? '');
+      setRememberMe(stored !== null);
+      fetchData();
+    });
+    return () => {
+      live = false;
+    };
+    // Once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _handleUserChange = (text: string) => setUsername(text);
+  const _handlePinChange = (text: string) => setPinNum(text.toLowerCase());
+  const toggleRememberMe = (value: boolean) => setRememberMe(value);
+
+  const setCurUserInfo = () => {
+    LocalStore.store(AppConfig.Storage.CUR_USER, curUserText(username)).catch(() => undefined);
+  };
+  const rememberUser = () => {
+    LocalStore.store(AppConfig.Storage.USER_KEY, username).catch(() => undefined);
+  };
+  const forgetUser = () => {
+    LocalStore.remove(AppConfig.Storage.USER_KEY).catch(() => undefined);
+  };
+
+  const _doLogin = () => {
+    const pin = pinNum;
+    const held = passCode.current;
+    fetchData();
+    if (held !== '' && pin === held) {
+      setCurUserInfo();
+      navigator.replace('TabNavigator');
+    } else {
+      showAlert(WRONG_PIN);
+    }
+    if (rememberMe) rememberUser();
+    else forgetUser();
+  };
+
+  return (
+    <ImageBackground source={background} style={styles.background} resizeMode="cover">
+      <View style={styles.panel}>
+        <Text style={styles.title}>배드민턴 클럽</Text>
+        <TextInput
+          style={styles.input}
+          placeholder="회원이름"
+          placeholderTextColor="#777"
+          value={username}
+          onChangeText={_handleUserChange}
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="login-name"
+        />
+        <TextInput
+          style={styles.input}
+          placeholder="비밀번호 (6글자)"
+          placeholderTextColor="#777"
+          value={pinNum}
+          onChangeText={_handlePinChange}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="login-pin"
+        />
+        <View style={styles.rememberRow}>
+          <Text style={styles.rememberLabel}>{'Remember Me  '}</Text>
+          <Switch value={rememberMe} onValueChange={toggleRememberMe} testID="login-remember" trackColor={{ true: ACCENT, false: '#ccc' }} />
+        </View>
+        <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
+          <Text style={styles.buttonText}>들어가기</Text>
+        </Pressable>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  panel: { width: '86%', maxWidth: 380, padding: 24, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.88)' },
+  title: { fontSize: 28, fontWeight: 'bold', color: '#1d3b36', textAlign: 'center', marginBottom: 24 },
+  input: {
+    height: 46,
+    borderWidth: 1,
+    borderColor: '#b9c9c5',
+    borderRadius: 6,
+    backgroundColor: '#fff',
+    paddingHorizontal: 12,
+    fontSize: 16,
+    marginBottom: 12,
+  },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
+  rememberLabel: { fontSize: 15, color: '#333' },
+  button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+});

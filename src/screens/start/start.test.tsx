@@ -1,0 +1,137 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, Linking } from 'react-native';
+import { renderApp } from '../../../test/render';
+import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
+import { dispatchBackPress } from '../../platform/backButton';
+import { openDialogs } from '../../platform/dialogs';
+import { checkUpdate } from '../../platform/versionCheck';
+import { resetBackPressState } from './backPress';
+
+const PASS = 'abc123';
+
+let server: FakeClubServer;
+let releasePass: (() => void) | null;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetBackPressState();
+  releasePass = null;
+  server = await startFakeClubServer({
+    getpass: () => ({ body: [{ passcode: PASS }] }),
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function atLogin() {
+  renderApp();
+  return screen.findByPlaceholderText('회원이름');
+}
+
+describe('start-up gate', () => {
+  it('goes on to the login when the app is up to date', async () => {
+    expect(await atLogin()).toBeTruthy();
+    expect(screen.queryByTestId('VerUpdate')).toBeNull();
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('stops at the gate with an "ok"-only alert and the upgrade text when a newer version exists', async () => {
+    jest.mocked(checkUpdate).mockResolvedValueOnce({ isNeeded: true, currentVersion: '0.3.2', latestVersion: '0.4.0', storeUrl: 'https://store.example/app' });
+    renderApp();
+    await waitFor(() => expect(openDialogs()).toEqual([{ title: '앱 업데이트 알림!!!', message: '업데이트 하시겠습니까?', buttons: ['ok'] }]));
+    // Not dismissible by a touch outside.
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(openDialogs()).toHaveLength(1);
+    const open = jest.spyOn(Linking, 'openURL');
+    await act(async () => fireEvent.press(screen.getByText('ok')));
+    expect(open).toHaveBeenCalledWith('https://store.example/app');
+    expect(screen.getByText('새 버전이 있습니다. \n 버전을 업그레이드 하세요.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('회원이름')).toBeNull();
+  });
+});
+
+describe('back button', () => {
+  it('shows the notice, closes the app on a second press within 2 s, and shows the notice again after 2 s', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await atLogin();
+    jest.useFakeTimers();
+    try {
+      act(() => {
+        expect(dispatchBackPress()).toBe(true);
+      });
+      expect(await screen.findByText('한번 더 누르시면 종료됩니다.')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(2001));
+      act(() => {
+        dispatchBackPress();
+      });
+      expect(exit).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1500));
+      act(() => {
+        dispatchBackPress();
+      });
+      expect(exit).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+      exit.mockRestore();
+    }
+  });
+});
+
+describe('login', () => {
+  async function typeAndSignIn(name: string, pin: string) {
+    fireEvent.changeText(screen.getByPlaceholderText('회원이름'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), pin);
+    await act(async () => fireEvent.press(screen.getByText('들어가기')));
+  }
+
+  it('pre-fills a remembered name with the switch on; switching it off removes "USER"', async () => {
+    await AsyncStorage.setItem('USER', '김민준');
+    await atLogin();
+    await waitFor(() => expect(screen.getByDisplayValue('김민준')).toBeTruthy());
+    expect(screen.getByTestId('login-remember').props.value).toBe(true);
+    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
+    fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
+    await typeAndSignIn('김민준', PASS);
+    await waitFor(() => expect(AsyncStorage.getItem('USER')).resolves.toBeNull());
+  });
+
+  it('matches a PIN typed in capitals, stores the name quoted in "CUR-USER" and shows the tabs with 기록 selected', async () => {
+    await atLogin();
+    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
+    const q = server.requestsFor('getpass')[0];
+    expect(q.query).toBe('act=getpass&arg0=badminton&arg1=pincode&arg2=%EC%BC%90%EB%B8%8C%EB%A1%9C');
+    await typeAndSignIn('이서연', PASS.toUpperCase());
+    await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
+    const tab = await screen.findByLabelText(/^기록, tab/);
+    expect(tab.props.accessibilityState?.selected).toBe(true);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('refuses a sign-in before the first access-code reply, even with an empty PIN, and still remembers the name', async () => {
+    await server.close();
+    server = await startFakeClubServer({
+      getpass: () =>
+        new Promise((resolve) => {
+          releasePass = () => resolve({ body: [{ passcode: PASS }] });
+        }),
+    });
+    await atLogin();
+    fireEvent(screen.getByTestId('login-remember'), 'valueChange', true);
+    await typeAndSignIn('박지훈', '');
+    expect(openDialogs()).toEqual([{ title: 'PIN CODE를 다시확인해주세요', message: undefined, buttons: ['OK'] }]);
+    await waitFor(() => expect(AsyncStorage.getItem('USER')).resolves.toBe('박지훈'));
+    expect(AsyncStorage.getItem('CUR-USER')).resolves.toBeNull();
+    releasePass?.();
+  });
+
+  it('keeps the form on a wrong PIN', async () => {
+    await atLogin();
+    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
+    await typeAndSignIn('최수아', 'wrong1');
+    expect(openDialogs().map((d) => d.title)).toEqual(['PIN CODE를 다시확인해주세요']);
+    expect(screen.getByDisplayValue('최수아')).toBeTruthy();
+  });
+});

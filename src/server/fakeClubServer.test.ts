@@ -1,0 +1,115 @@
+import { startFakeClubServer } from '../../test/fakeClubServer';
+import { nodeTransport } from '../../test/nodeTransport';
+import { currentTransport, serverBase, setServerBase } from './transport';
+
+/** A raw request through the node transport, bypassing the client, to see the fake's own answers. */
+function raw(url: string, method: 'GET' | 'POST' = 'GET', body?: string) {
+  return nodeTransport({ method, url, headers: {}, body });
+}
+
+describe('fakeClubServer', () => {
+  it('points the client at itself and restores transport and base on close', async () => {
+    const before = currentTransport();
+    setServerBase('http://configured');
+    const server = await startFakeClubServer({});
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(serverBase()).toBe(server.url);
+      expect(currentTransport()).toBe(nodeTransport);
+    } finally {
+      await server.close();
+      await server.close(); // a second close is harmless
+    }
+    expect(serverBase()).toBe('http://configured');
+    expect(currentTransport()).toBe(before);
+    setServerBase(undefined);
+  });
+
+  it('records method, script, raw query, decoded pairs, headers and body', async () => {
+    const server = await startFakeClubServer({ insert: (req) => ({ status: 201, body: { echoed: req.json } }) });
+    try {
+      const reply = await nodeTransport({
+        method: 'POST',
+        url: `${server.url}/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=%ED%99%8D%26x%3D1`,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"user1":"김가"}',
+      });
+      expect(reply).toEqual({ status: 201, text: '{"echoed":{"user1":"김가"}}' });
+      expect(server.requests).toHaveLength(1);
+      expect(server.requestsFor('insert')).toEqual(server.requests);
+      expect(server.requests[0]).toMatchObject({
+        method: 'POST',
+        script: 'do_action.php',
+        path: '/api/quembro/do_action.php',
+        query: 'act=insert&arg0=badminton&arg1=%ED%99%8D%26x%3D1',
+        pairs: [
+          ['act', 'insert'],
+          ['arg0', 'badminton'],
+          ['arg1', '홍&x=1'],
+        ],
+        act: 'insert',
+        body: '{"user1":"김가"}',
+        json: { user1: '김가' },
+      });
+      expect(server.requests[0].headers['content-type']).toBe('application/json');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an act with no handler', '/api/quembro/do_league.php?act=getGameSetupList', /no handler for getGameSetupList/],
+    ['an unknown act', '/api/quembro/do_league.php?act=dropEverything', /unknown act dropEverything/],
+    ['an act sent to the wrong script', '/api/quembro/do_lesson.php?act=getpass', /getpass is not served by do_lesson\.php/],
+    ['a query that does not start with act', '/api/quembro/do_league.php?leagueTitle=1&act=getGameSetup', /act is missing/],
+    ['a bad escape', '/api/quembro/do_league.php?act=getGameSetup&leagueTitle=%E0%A4', /bad percent-encoding/],
+  ])('answers %s with HTTP 400 and a JSON fail', async (_name, path, message) => {
+    const server = await startFakeClubServer({ getGameSetup: () => ({ body: {} }), getpass: () => ({ body: [] }) });
+    try {
+      const reply = await raw(server.url + path);
+      expect(reply.status).toBe(400);
+      const body = JSON.parse(reply.text) as { status: string; message: string };
+      expect(body.status).toBe('fail');
+      expect(body.message).toMatch(message);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends a string body raw and answers a throwing handler with HTTP 500', async () => {
+    const server = await startFakeClubServer({
+      getlesson: () => ({ status: 503, body: '<html>down</html>' }),
+      getCalendarData: () => {
+        throw new Error('boom');
+      },
+    });
+    try {
+      await expect(raw(`${server.url}/api/quembro/do_lesson.php?act=getlesson&arg=category`)).resolves.toEqual({
+        status: 503,
+        text: '<html>down</html>',
+      });
+      const thrown = await raw(`${server.url}/api/quembro/do_league.php?act=getCalendarData`);
+      expect(thrown.status).toBe(500);
+      expect(JSON.parse(thrown.text)).toEqual({ status: 'fail', message: 'handler for getCalendarData threw: boom' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets an async handler hold a reply back, and close() ends it without an answer', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = await startFakeClubServer({ getGameSetupList: async () => (await held, { body: [] }) });
+    const pending = raw(`${server.url}/api/quembro/do_league.php?act=getGameSetupList`);
+    await waitUntil(() => server.requests.length === 1);
+    await server.close();
+    await expect(pending).rejects.toThrow();
+    release();
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error('condition not reached');
+}

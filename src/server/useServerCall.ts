@@ -1,0 +1,39 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+import { logError } from '../platform/errorLog';
+
+function oneLine(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Every screen sends its requests through `call(ServerClient.x(...), reply => ...)`.
+ * A failure writes one line to the error log and nothing else: no alert, and the screen keeps
+ * its state. A reply that arrives after the screen has gone changes nothing, which is guarded
+ * here once rather than in every screen. No retry and no time-out: a request simply ends.
+ */
+export function useServerCall(): <T>(promise: Promise<T>, onReply: (value: T) => void) => void {
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return useCallback(<T>(promise: Promise<T>, onReply: (value: T) => void) => {
+    promise.then(
+      (value) => {
+        if (!mounted.current) return;
+        try {
+          onReply(value);
+        } catch (error) {
+          // A handler that trips over the reply takes the same path as a failed request.
+          logError(`reply handler failed: ${oneLine(error)}`);
+        }
+      },
+      (error: unknown) => logError(oneLine(error)),
+    );
+  }, []);
+}

@@ -1,0 +1,203 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { setServerBase, setTransport } from '../src/server/transport';
+import { nodeTransport } from './nodeTransport';
+
+/**
+ * A small fake of the club server for component and client tests: a node:http server on
+ * 127.0.0.1 (port 0) that speaks the exact wire form (`/api/quembro/<script>?act=...`, JSON
+ * replies) and answers each `act` with the handler a test gives it.
+ *
+ *   const server = await startFakeClubServer({
+ *     getGameSetupList: () => ({ body: [{ name: '250305' }] }),
+ *     insert: (req) => ({ body: { status: 'success', message: '저장' } }),
+ *   });
+ *   try { ...render, press, await waitFor(() => expect(server.requests).toHaveLength(1)) }
+ *   finally { await server.close(); }
+ *
+ * While it runs, `ServerClient` talks to it: start installs the node:http transport and points
+ * the server base at the fake; close() puts back what was there before.
+ *
+ * - A handler returns `{ status?, body }`: `body` is written as JSON, or sent raw when it is a
+ *   string (to test replies that are not JSON). `status` defaults to 200. A handler may be
+ *   async, e.g. to hold a reply back until the test releases it.
+ * - An act with no handler, an unknown act, an act sent to the wrong script, or a query that
+ *   does not start with `act` gets HTTP 400 `{"status":"fail","message":...}`, as the real
+ *   server answers. A handler that throws gets HTTP 500 with the same shape.
+ * - Every request is recorded, answered or not, in arrival order.
+ */
+
+export const ACT_SCRIPTS = {
+  getpass: 'do_action.php',
+  insert: 'do_action.php',
+  checkLeagueExist: 'do_league.php',
+  setGameSetup: 'do_league.php',
+  getGameSetup: 'do_league.php',
+  getGameSetupList: 'do_league.php',
+  getClubMemberList: 'do_league.php',
+  getGamePairsResult: 'do_league.php',
+  getDoubleLeagueList: 'do_league.php',
+  getDoubleLeagueListTop: 'do_league.php',
+  getSingleLeagueList: 'do_league.php',
+  getSingleLeagueListTop: 'do_league.php',
+  getSingleLeagueListLatest: 'do_league.php',
+  getLeagueScore: 'do_league.php',
+  getLeagueScoreDetail: 'do_league.php',
+  delete: 'do_league.php',
+  getCalendarData: 'do_league.php',
+  setCalendarData: 'do_league.php',
+  getlesson: 'do_lesson.php',
+  getLessonByCat: 'do_lesson.php',
+} as const;
+
+export type Act = keyof typeof ACT_SCRIPTS;
+
+export interface RecordedRequest {
+  method: string;
+  /** The script named in the path, e.g. "do_league.php" ('' when the path is not under /api/quembro/). */
+  script: string;
+  /** The raw path without the query. */
+  path: string;
+  /** The raw query string, without the "?", exactly as it arrived. */
+  query: string;
+  /** The query's (key, value) pairs in order, `act` included, values percent-decoded. */
+  pairs: [string, string][];
+  /** The value of the first pair when its key is `act`, else ''. */
+  act: string;
+  /** Header names in lower case, as node gives them. */
+  headers: http.IncomingHttpHeaders;
+  /** The raw body text ('' for none). */
+  body: string;
+  /** The body parsed as JSON, or undefined when it is empty or not JSON. */
+  json: unknown;
+}
+
+export interface FakeReply {
+  status?: number;
+  /** Written as JSON; a string is sent as it stands. */
+  body: unknown;
+}
+
+export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
+export type FakeHandlers = Partial<Record<Act, FakeHandler>>;
+
+export interface FakeClubServer {
+  /** The base address, "http://127.0.0.1:<port>", already set as the server base. */
+  url: string;
+  requests: RecordedRequest[];
+  /** The recorded requests of one act, in arrival order. */
+  requestsFor(act: Act): RecordedRequest[];
+  /** Stops the server (dropping connections still open) and restores transport and base. */
+  close(): Promise<void>;
+}
+
+const QUEMBRO = '/api/quembro/';
+
+/** Splits a raw query on "&" and the first "=" of each part; `ok` is false for a bad escape. */
+function parseQuery(query: string): { pairs: [string, string][]; ok: boolean } {
+  let ok = true;
+  const decode = (s: string) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      ok = false;
+      return s;
+    }
+  };
+  const pairs = query === '' ? [] : query.split('&').map((part): [string, string] => {
+    const eq = part.indexOf('=');
+    return eq < 0 ? [decode(part), ''] : [decode(part.slice(0, eq)), decode(part.slice(eq + 1))];
+  });
+  return { pairs, ok };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+function fail(message: string, status = 400): Required<FakeReply> {
+  return { status, body: { status: 'fail', message } };
+}
+
+async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Required<FakeReply>> {
+  if (!encodingOk) return fail('bad percent-encoding in the query');
+  if (req.pairs.length === 0 || req.pairs[0][0] !== 'act') return fail('act is missing or not the first key');
+  const act = req.act as Act;
+  if (!Object.prototype.hasOwnProperty.call(ACT_SCRIPTS, act)) return fail(`unknown act ${req.act}`);
+  if (ACT_SCRIPTS[act] !== req.script) return fail(`${req.act} is not served by ${req.script || req.path}`);
+  const handler = handlers[act];
+  if (!handler) return fail(`no handler for ${req.act}`);
+  try {
+    const reply = await handler(req);
+    return { status: reply.status ?? 200, body: reply.body };
+  } catch (error) {
+    return fail(`handler for ${req.act} threw: ${error instanceof Error ? error.message : String(error)}`, 500);
+  }
+}
+
+export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<FakeClubServer> {
+  const requests: RecordedRequest[] = [];
+
+  const server = http.createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const rawUrl = incoming.url ?? '';
+      const q = rawUrl.indexOf('?');
+      const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
+      const query = q < 0 ? '' : rawUrl.slice(q + 1);
+      const { pairs, ok } = parseQuery(query);
+      const body = Buffer.concat(chunks).toString('utf8');
+      const req: RecordedRequest = {
+        method: incoming.method ?? '',
+        script: path.startsWith(QUEMBRO) ? path.slice(QUEMBRO.length) : '',
+        path,
+        query,
+        pairs,
+        act: pairs.length > 0 && pairs[0][0] === 'act' ? pairs[0][1] : '',
+        headers: incoming.headers,
+        body,
+        json: parseJson(body),
+      };
+      requests.push(req);
+      void answer(handlers, req, ok).then(({ status, body: replyBody }) => {
+        if (outgoing.destroyed) return; // closed while a held-back handler was pending
+        const raw = typeof replyBody === 'string';
+        outgoing.writeHead(status, {
+          'Content-Type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        });
+        outgoing.end(raw ? replyBody : JSON.stringify(replyBody));
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const previousTransport = setTransport(nodeTransport);
+  const previousBase = setServerBase(url);
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    requests,
+    requestsFor: (act) => requests.filter((req) => req.act === act),
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        setTransport(previousTransport);
+        setServerBase(previousBase);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+}
