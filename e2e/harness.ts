@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startClubServer, type ClubServer } from '../club-server/src/server';
-// @ts-expect-error: a plain ES module of the project's scripts, without types
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = resolve(__dirname, '..');

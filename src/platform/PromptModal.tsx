@@ -9,6 +9,8 @@ type Props = {
   onChangeText: (text: string) => void;
   buttons: DialogButton[];
   onRequestClose: () => void;
+  /** A touch outside the popup; without it such a touch does nothing. */
+  onBackdropPress?: () => void;
   placeholder?: string;
   secureTextEntry?: boolean;
   keyboardType?: KeyboardTypeOptions;
@@ -20,6 +22,13 @@ export function PromptModal(props: Props) {
   return (
     <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onRequestClose}>
       <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={props.onBackdropPress}
+          disabled={!props.onBackdropPress}
+          testID={`${props.testID ?? 'prompt'}-backdrop`}
+          accessibilityLabel="닫기"
+        />
         <View style={styles.box} testID={props.testID ?? 'prompt'}>
           <Text style={styles.title}>{props.title}</Text>
           {props.message ? <Text style={styles.message}>{props.message}</Text> : null}

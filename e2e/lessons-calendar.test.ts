@@ -1,0 +1,152 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  alertTitles,
+  openBrowser,
+  pressAlertButton,
+  screenshot,
+  serverGet,
+  signIn,
+  startClub,
+  tab,
+  visible,
+  type Club,
+  type Session,
+} from './harness';
+
+const NOTICE = '레슨 동영상은 유튜브 영상을 사용하므로 과금에 유의하세요!! \n이동통신 요금제가 무제한이 아닐경우에는\nWiFi 연결을 확인하시기 바랍니다.!!';
+
+type Lesson = { youtube_id: string; youtube_title: string };
+type CalEvent = { category: string; league_date: string };
+
+const GREEN = 'rgb(0, 128, 0)';
+const RED = 'rgb(255, 0, 0)';
+
+async function dayColour(page: Page, date: string): Promise<string> {
+  return page.getByTestId(`calendar.day_${date}`).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** The month the phone shows first, in the browser's time zone. */
+function monthInSeoul(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date()).slice(0, 7);
+}
+
+describe('lessons and the club calendar in the browser', () => {
+  let club: Club;
+  let s: Session;
+  before(async () => {
+    club = await startClub();
+    s = await openBrowser();
+    await signIn(s.page, club, '김민준');
+  });
+  after(async () => {
+    await s?.close();
+    await club?.stop();
+  });
+
+  it('warns once at the lesson tab, pages a category to its end and opens the player', async () => {
+    const { page } = s;
+    // Built with the tabs but not in view: no notice before the tab is chosen.
+    assert.deepEqual(await alertTitles(page), []);
+    await tab(page, '레슨').click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), [NOTICE]);
+    await pressAlertButton(page, 'OK');
+    await visible(page, '1.기본기').waitFor();
+    await visible(page, '2.FOOTWORK').waitFor();
+    await visible(page, '4.서브 SERVE').waitFor();
+    await screenshot(page, 'lessons-categories');
+
+    const lessons = (await serverGet(club, 'do_lesson.php', 'act=getLessonByCat&category=%EA%B8%B0%EB%B3%B8%EA%B8%B0&offset=0')) as Lesson[];
+    const more = (await serverGet(club, 'do_lesson.php', 'act=getLessonByCat&category=%EA%B8%B0%EB%B3%B8%EA%B8%B0&offset=1')) as Lesson[];
+    assert.ok(lessons.length > 0 && more.length > 0, 'the demo category spans two pages');
+
+    await visible(page, '1.기본기').click();
+    const first = `1.${lessons[0].youtube_title.toUpperCase()}`;
+    await visible(page, first).waitFor();
+    const lastOfFirstPage = `${lessons.length}.${lessons[lessons.length - 1].youtube_title.toUpperCase()}`;
+    await visible(page, lastOfFirstPage).waitFor();
+    await visible(page, '더보기').click();
+    const lastRow = `${lessons.length + more.length}.${more[more.length - 1].youtube_title.toUpperCase()}`;
+    await visible(page, lastRow).waitFor();
+    await visible(page, '더보기').click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), ['자료 끝입니다 !!']);
+    await pressAlertButton(page, 'OK');
+
+    // Leaving and coming back to the tab does not warn again.
+    await tab(page, '일정').click();
+    await tab(page, '레슨').click();
+    await visible(page, first).waitFor();
+    assert.deepEqual(await alertTitles(page), []);
+
+    await visible(page, first).click();
+    const title = visible(page, lessons[0].youtube_title);
+    await title.waitFor();
+    const frame = page.locator('iframe');
+    await frame.waitFor();
+    // The player page cannot reach YouTube offline: check what it was given.
+    const srcdoc = (await frame.getAttribute('srcdoc')) ?? '';
+    assert.match(srcdoc, new RegExp(`videoId: '${lessons[0].youtube_id}'`));
+    assert.match(srcdoc, /loop: 0,/);
+    assert.match(srcdoc, /controls: 1,/);
+    assert.match(srcdoc, /window\.ReactNativeWebView = /, 'the page gets a bridge to report back');
+    assert.doesNotMatch(srcdoc, /AIza/, 'the developer key does not go into the player page');
+    const titleBox = (await title.boundingBox())!;
+    const frameBox = (await frame.boundingBox())!;
+    assert.ok(titleBox.y + titleBox.height <= frameBox.y, 'the title stands above the player');
+    const viewport = page.viewportSize()!;
+    assert.equal(Math.round(frameBox.width), viewport.width);
+    assert.ok(Math.abs(frameBox.height - viewport.width / (16 / 9)) < 1);
+    await visible(page, '뒤로가기').waitFor();
+    await screenshot(page, 'lessons-player');
+
+    await visible(page, '뒤로가기').click();
+    await visible(page, lastRow).waitFor();
+  });
+
+  it('marks the demo events, registers a quarterly event by a long press and the server keeps it', async () => {
+    const { page } = s;
+    await tab(page, '일정').click();
+    const month = monthInSeoul();
+    const events = ((await serverGet(club, 'do_league.php', 'act=getCalendarData')) as CalEvent[]).filter((e) =>
+      e.league_date.startsWith(month),
+    );
+    assert.ok(events.length > 0, 'the demo club has events this month');
+    const expected = new Map<string, string>();
+    for (const e of events) expected.set(e.league_date, e.category === 'M' ? GREEN : e.category === 'Q' ? RED : 'rgb(0, 0, 0)');
+    for (const [date, colour] of expected) {
+      await page.getByTestId(`calendar.day_${date}`).waitFor();
+      assert.equal(await dayColour(page, date), colour, date);
+    }
+    await screenshot(page, 'calendar-marks');
+
+    // A day of this month with no event yet.
+    let free = '';
+    for (let d = 28; d >= 1 && !free; d--) {
+      const date = `${month}-${String(d).padStart(2, '0')}`;
+      if (!expected.has(date)) free = date;
+    }
+    const dayCell = page.getByTestId(`calendar.day_${free}`);
+    const box = (await dayCell.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), [free]);
+    await visible(page, `선택된 일정: ${free}`).waitFor();
+    await pressAlertButton(page, '예');
+    await visible(page, '종류를 선택하세요.').waitFor();
+    await pressAlertButton(page, '분기');
+    await visible(page, 'success: 등록성공').waitFor();
+    assert.deepEqual(await alertTitles(page), ['success: 등록성공']);
+    await pressAlertButton(page, 'OK');
+    assert.equal(await dayColour(page, free), RED);
+    await screenshot(page, 'calendar-registered');
+
+    const after = (await serverGet(club, 'do_league.php', 'act=getCalendarData')) as CalEvent[];
+    assert.ok(after.some((e) => e.league_date === free && e.category === 'Q'), 'the server lists the new event');
+  });
+});

@@ -1,0 +1,4 @@
+export * from './types';
+export * from './schedules';
+export * from './leagueJson';
+export * from './seedHint';

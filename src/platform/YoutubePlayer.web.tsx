@@ -1,0 +1,29 @@
+import YoutubeIframe from 'react-native-youtube-iframe';
+import type { YoutubePlayerProps } from './YoutubePlayerTypes';
+
+export type { YoutubePlayerProps } from './YoutubePlayerTypes';
+
+// In a browser the player page runs in an iframe that has no native bridge: it reports through
+// `window.ReactNativeWebView`, which is not there. This gives it one that posts to the app's
+// window, where the webview listens. It is appended at the end of the page, before any report.
+const BRIDGE = 'window.ReactNativeWebView = { postMessage: function (m) { window.parent.postMessage(m, "*"); } };';
+
+/**
+ * The embedded YouTube player on the web. The page is built locally (not loaded from the
+ * library's hosted page) so that the bridge can be injected. As on the phone, the IFrame player
+ * takes no developer key and `apiKey` is not put into the page.
+ */
+export function YoutubePlayer({ videoId, play, loop, controls, onChangeFullscreen, width, height, testID }: YoutubePlayerProps) {
+  return (
+    <YoutubeIframe
+      videoId={videoId}
+      play={play}
+      width={width}
+      height={height}
+      useLocalHTML
+      initialPlayerParams={{ loop, controls }}
+      onFullScreenChange={onChangeFullscreen}
+      webViewProps={{ testID, injectedJavaScript: BRIDGE }}
+    />
+  );
+}

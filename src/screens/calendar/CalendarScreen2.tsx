@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
+
+import { useNavigator } from '../../Navigator';
+import { showAlert } from '../../platform/dialogs';
+import { ServerClient } from '../../server/ServerClient';
+import type { CalendarEvent } from '../../server/records';
+import { useServerCall } from '../../server/useServerCall';
+import {
+  EVENT_KINDS,
+  KR_LOCALE,
+  MONTH_FORMAT,
+  getFormatDate,
+  marksFromEvents,
+  registerResultTitle,
+  registeredEvent,
+} from './calendarRules';
+
+LocaleConfig.locales.kr = KR_LOCALE;
+LocaleConfig.defaultLocale = 'kr';
+
+/** The club calendar: monthly and quarterly events marked by day, and a long press to register one. */
+export function CalendarScreen2() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const [selected, setSelected] = useState('');
+  const [aCalData, setACalData] = useState<CalendarEvent[]>([]);
+  // The control only reads its month when it is built; a new key rebuilds it on today's month
+  // even when today was already selected and the member has browsed away since.
+  const [monthKey, setMonthKey] = useState(0);
+  const created = useRef(false);
+
+  const _setToday = useCallback(() => {
+    setSelected(getFormatDate(new Date()));
+    setMonthKey((k) => k + 1);
+  }, []);
+
+  // Replies are only ever appended: a refresh holds the server's list once more, and later events win the marks.
+  const getCalendarData = useCallback(() => {
+    call(ServerClient.getCalendarData(), (events) => setACalData((prev) => [...prev, ...events]));
+  }, [call]);
+
+  useEffect(() => {
+    if (created.current) return;
+    created.current = true;
+    navigator.setParam('handleToday', _setToday);
+    getCalendarData();
+  }, [navigator, _setToday, getCalendarData]);
+
+  const setCalendarData = (date: string, kind: string) => {
+    call(ServerClient.setCalendarData(date, kind), (reply) => {
+      showAlert(registerResultTitle(reply.status));
+      if (reply.status === 'success') setACalData((prev) => [...prev, registeredEvent(date, kind)]);
+    });
+  };
+
+  const _popupSetCalendar = (date: string) => {
+    showAlert(
+      date,
+      '종류를 선택하세요.',
+      EVENT_KINDS.map((kind) => ({ text: kind.label, onPress: () => setCalendarData(date, kind.cat) })),
+      { cancelable: false },
+    );
+  };
+
+  const onDayLongPress = (day: DateData) => {
+    setSelected(day.dateString);
+    showAlert(
+      day.dateString,
+      '신규 일정을 등록하시겠습니까?',
+      [
+        { text: '아니오', style: 'cancel' },
+        { text: '예', onPress: () => _popupSetCalendar(day.dateString) },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  const onDayPress = () => {};
+
+  const marks = useMemo(() => marksFromEvents(aCalData), [aCalData]);
+
+  return (
+    <ScrollView style={styles.page}>
+      <Calendar
+        key={monthKey}
+        testID="calendar"
+        current={selected || undefined}
+        monthFormat={MONTH_FORMAT}
+        firstDay={1}
+        hideExtraDays
+        hideArrows={false}
+        markingType="custom"
+        markedDates={marks}
+        onDayPress={onDayPress}
+        onDayLongPress={onDayLongPress}
+      />
+      <View style={styles.controls}>
+        <Button title="일정등록" onPress={_setToday} />
+        <Text style={styles.bold} testID="calendar.selected">
+          {`선택된 일정: ${selected}`}
+        </Text>
+        <Text style={styles.bold}>일정 등록하시려면 날짜를 2초이상 꾹 눌러주세요!!</Text>
+        <Text> </Text>
+        <Button title="새로고침" onPress={getCalendarData} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  controls: { padding: 12, gap: 8 },
+  bold: { fontWeight: 'bold', fontSize: 15, color: '#222' },
+});

@@ -1,0 +1,95 @@
+import {
+  CALENDAR_TITLE,
+  EVENT_KINDS,
+  KR_LOCALE,
+  getFormatDate,
+  marksFromEvents,
+  registerResultTitle,
+  registeredEvent,
+} from './calendarRules';
+
+const GREEN = { customStyles: { container: { backgroundColor: 'green', borderRadius: 0 }, text: { color: 'white' } } };
+const RED = { customStyles: { container: { backgroundColor: 'red', elevation: 4 }, text: { color: 'white' } } };
+const BLACK = { customStyles: { container: { backgroundColor: 'black', elevation: 2 }, text: { color: 'yellow' } } };
+
+const ev = (category: string, league_date: string) => ({ category, league_title: 't', league_date });
+
+describe('marksFromEvents', () => {
+  test.each([
+    ['no events', [], {}],
+    ['a monthly event', [ev('M', '2026-12-24')], { '2026-12-24': GREEN }],
+    ['a quarterly event', [ev('Q', '2026-12-24')], { '2026-12-24': RED }],
+    ['an unknown category', [ev('X', '2026-12-24')], { '2026-12-24': BLACK }],
+    ['an empty category', [ev('', '2026-12-24')], { '2026-12-24': BLACK }],
+    ['a lower-case m is not monthly', [ev('m', '2026-12-24')], { '2026-12-24': BLACK }],
+    ['same day M then Q: the later wins', [ev('M', '2026-12-24'), ev('Q', '2026-12-24')], { '2026-12-24': RED }],
+    ['same day Q then M: the later wins', [ev('Q', '2026-12-24'), ev('M', '2026-12-24')], { '2026-12-24': GREEN }],
+    [
+      'different days each keep their own',
+      [ev('M', '2026-12-01'), ev('Q', '2026-12-02'), ev('Z', '2026-12-03')],
+      { '2026-12-01': GREEN, '2026-12-02': RED, '2026-12-03': BLACK },
+    ],
+  ])('%s', (_name, events, expected) => {
+    expect(marksFromEvents(events)).toEqual(expected);
+  });
+
+  test('the whole list twice gives the same marks', () => {
+    const events = [ev('M', '2026-12-01'), ev('Q', '2026-12-01'), ev('M', '2026-12-05')];
+    expect(marksFromEvents([...events, ...events])).toEqual(marksFromEvents(events));
+  });
+
+  test('no two days share a style object (the control writes into them)', () => {
+    const marks = marksFromEvents([ev('M', '2026-12-01'), ev('M', '2026-12-02')]);
+    expect(marks['2026-12-01'].customStyles.container).not.toBe(marks['2026-12-02'].customStyles.container);
+  });
+});
+
+describe('getFormatDate (local time)', () => {
+  test.each([
+    [new Date(2020, 0, 9), '2020-01-09'],
+    [new Date(2026, 11, 24, 23, 59, 59), '2026-12-24'],
+    [new Date(2026, 9, 1, 0, 0, 0), '2026-10-01'],
+    [new Date(999, 4, 5), '0999-05-05'],
+  ])('%s -> %s', (date, text) => {
+    expect(getFormatDate(date)).toBe(text);
+  });
+});
+
+describe('registerResultTitle', () => {
+  test.each([
+    ['success', 'success: 등록성공'],
+    ['fail', 'fail: 등록실패'],
+    ['Success', 'Success: 등록실패'],
+    ['', ': 등록실패'],
+  ])('status %j', (status, title) => {
+    expect(registerResultTitle(status)).toBe(title);
+  });
+});
+
+describe('the screen texts', () => {
+  test('a registered event takes the date as its title', () => {
+    expect(registeredEvent('2020-01-09', 'M')).toEqual({ category: 'M', league_title: '2020-01-09', league_date: '2020-01-09' });
+  });
+
+  test('the kinds in alert order', () => {
+    expect(EVENT_KINDS).toEqual([
+      { label: '월례', cat: 'M' },
+      { label: '분기', cat: 'Q' },
+    ]);
+  });
+
+  test('the title carries both hearts and the variation selector', () => {
+    expect([...CALENDAR_TITLE].map((c) => c.codePointAt(0)!.toString(16))).toEqual(
+      [...'대회일정 - '].map((c) => c.codePointAt(0)!.toString(16)).concat(['1f49a', 'c6d4', 'b840', '2764', 'fe0f', 'bd84', 'ae30']),
+    );
+  });
+
+  test('the locale runs Sunday first and names today', () => {
+    expect(KR_LOCALE.dayNames).toEqual(['일', '월', '화', '수', '목', '금', '토']);
+    expect(KR_LOCALE.dayNamesShort).toEqual(KR_LOCALE.dayNames);
+    expect(KR_LOCALE.monthNames[0]).toBe('1월');
+    expect(KR_LOCALE.monthNames[11]).toBe('12월');
+    expect(KR_LOCALE.monthNamesShort[9]).toBe('10/');
+    expect(KR_LOCALE.today).toBe('오늘');
+  });
+});

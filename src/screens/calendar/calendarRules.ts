@@ -1,0 +1,73 @@
+/** Rules of the club calendar, kept apart from the screen so they can be tested without rendering. */
+
+/** The fields of a calendar event that the marks read. */
+export type MarkedEvent = { category: string; league_date: string };
+
+export type DayMark = {
+  customStyles: {
+    container: { backgroundColor: string; borderRadius?: number; elevation?: number };
+    text: { color: string; fontWeight?: 'bold' };
+  };
+};
+
+export const MONTHLY = 'M';
+export const QUARTERLY = 'Q';
+
+/** The header carries the colour legend; the red heart needs the emoji variation selector. */
+export const CALENDAR_TITLE = '대회일정 - 💚월례❤\uFE0F분기';
+
+export const MONTH_FORMAT = 'yyyy년 MMMM';
+
+export const KR_LOCALE = {
+  monthNames: ['1월', '2월', '3월', '4월', '5월', '6월', '7월', '8월', '9월', '10월', '11월', '12월'],
+  monthNamesShort: ['1/', '2/', '3/', '4/', '5/', '6/', '7/', '8/', '9/', '10/', '11/', '12/'],
+  dayNames: ['일', '월', '화', '수', '목', '금', '토'],
+  dayNamesShort: ['일', '월', '화', '수', '목', '금', '토'],
+  today: '오늘',
+};
+
+/** The two kinds a member can register, in the order the kind alert lists them. */
+export const EVENT_KINDS: readonly { label: string; cat: string }[] = [
+  { label: '월례', cat: MONTHLY },
+  { label: '분기', cat: QUARTERLY },
+];
+
+/**
+ * A fresh mark per call: the calendar control writes a default corner radius into the
+ * container style it is given, so marks must never be shared objects.
+ */
+export function markOf(category: string): DayMark {
+  if (category === MONTHLY) {
+    return { customStyles: { container: { backgroundColor: 'green', borderRadius: 0 }, text: { color: 'white' } } };
+  }
+  if (category === QUARTERLY) {
+    return { customStyles: { container: { backgroundColor: 'red', elevation: 4 }, text: { color: 'white' } } };
+  }
+  return { customStyles: { container: { backgroundColor: 'black', elevation: 2 }, text: { color: 'yellow' } } };
+}
+
+/** Walks the events in order, so a later event on the same day replaces the earlier mark. */
+export function marksFromEvents(events: readonly MarkedEvent[]): Record<string, DayMark> {
+  const marks: Record<string, DayMark> = {};
+  for (const event of events) {
+    marks[event.league_date] = markOf(event.category);
+  }
+  return marks;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The date text of a moment in the phone's local time zone (never UTC: just after midnight it is already the new day). */
+export function getFormatDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The title of the alert after a registration reply; the server's message is not shown. */
+export function registerResultTitle(status: string): string {
+  return status === 'success' ? `${status}: 등록성공` : `${status}: 등록실패`;
+}
+
+/** The event the screen keeps after a successful registration: the date doubles as its title. */
+export function registeredEvent(date: string, cat: string): { category: string; league_title: string; league_date: string } {
+  return { category: cat, league_title: date, league_date: date };
+}

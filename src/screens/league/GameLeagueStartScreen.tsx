@@ -1,0 +1,120 @@
+import { useEffect, useState } from 'react';
+import { Button, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useNavigator, useOnFocus } from '../../Navigator';
+import type { LeagueListEntry } from '../../server/records';
+import { ServerClient } from '../../server/ServerClient';
+import { useServerCall } from '../../server/useServerCall';
+import {
+  isDataSet as hasSelection,
+  isSelectedTitle,
+  leagueTileRows,
+  noSelection,
+  renderDataSet as selectionText,
+  selectLeague,
+  standingsParams,
+  type LeagueSelection,
+} from './leagueListRules';
+
+/** The league tab's first screen: stored leagues as tiles, a selection, and the way to a new one. */
+export function GameLeagueStartScreen() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const [tableData, setTableData] = useState<LeagueListEntry[]>([]);
+  const [selection, setSelection] = useState<LeagueSelection>(noSelection);
+
+  // A reload replaces the tiles only; the selection is the user's and survives it.
+  const fetchData = () => call(ServerClient.getGameSetupList(), setTableData);
+
+  // All tabs are built at sign-in, before this one is shown: the first list goes out then, and
+  // again each time the screen comes into view (a new league is listed after the setup returns).
+  useEffect(() => {
+    fetchData();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useOnFocus(fetchData);
+
+  const onTilePress = (index: number) => setSelection(selectLeague(tableData[index].name));
+  const onNewGamePress = () => setSelection(noSelection);
+  const isDataSet = hasSelection(selection);
+  const selectedTitle = selection.dataSet[0] ?? '';
+
+  const onScorePress = () => navigator.open('scoreLeagueListScreen', standingsParams(selectedTitle));
+  const onGameStart = () => navigator.open('GameRoundSelectorScreen', { leagueName: selectedTitle });
+  const onGameMake = () => navigator.open('GameLeagueTeamSetupScreen');
+
+  const renderName = (entry: LeagueListEntry) => (
+    <Text style={isSelectedTitle(selection, entry.name) ? styles.selected : styles.name} numberOfLines={1}>
+      {entry.name}
+    </Text>
+  );
+
+  const renderData = (row: { item: LeagueListEntry; index: number }[], rowIndex: number) => (
+    <View key={rowIndex} style={styles.row}>
+      {row.map(({ item, index }) => (
+        <Pressable
+          key={index}
+          testID={`league-tile-${index}`}
+          accessibilityRole="button"
+          onPress={() => onTilePress(index)}
+          style={styles.tile}
+        >
+          {renderName(item)}
+        </Pressable>
+      ))}
+    </View>
+  );
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      {leagueTileRows(tableData).map(renderData)}
+
+      <View style={[styles.row, styles.buttons]}>
+        <View style={styles.button}>
+          <Button title="새로고침" onPress={fetchData} />
+        </View>
+        <View style={styles.button}>
+          <Button title="초기화" onPress={onNewGamePress} />
+        </View>
+        <View style={styles.button}>
+          <Button title="대회순위" onPress={onScorePress} disabled={!isDataSet} />
+        </View>
+        <View style={styles.button}>
+          <Button title="대회선택" onPress={onGameStart} disabled={!isDataSet} />
+        </View>
+      </View>
+
+      <Text style={styles.selectionBox} testID="league-selection">
+        {selectionText(selection)}
+      </Text>
+
+      <View style={styles.make}>
+        <Button title="대회생성" onPress={onGameMake} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 8, backgroundColor: '#fff', flexGrow: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tile: {
+    flex: 1,
+    height: 48,
+    margin: 2,
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fafafa',
+  },
+  name: { fontSize: 15, color: '#000' },
+  selected: { fontSize: 15, color: 'blue', fontWeight: 'bold' },
+  buttons: { marginTop: 12, justifyContent: 'space-between' },
+  button: { flex: 1, marginHorizontal: 2 },
+  selectionBox: { borderWidth: 1, borderColor: '#888', minHeight: 40, padding: 8, marginTop: 12, fontSize: 16 },
+  make: { marginTop: 16 },
+});
+
+export default GameLeagueStartScreen;

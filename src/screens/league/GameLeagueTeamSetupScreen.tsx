@@ -1,0 +1,244 @@
+import { useEffect, useRef, useState } from 'react';
+import { Button, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, makeLeagueSetup, type GroupName } from '../../league';
+import { useNavigator, useOnFocus } from '../../Navigator';
+import { showAlert, showMessage } from '../../platform/dialogs';
+import type { ClubMember } from '../../server/records';
+import { ServerClient } from '../../server/ServerClient';
+import { useServerCall } from '../../server/useServerCall';
+import {
+  MEMBERS_PER_ROW,
+  MEMBER_ROWS,
+  groupSavedMessage,
+  groupSizeRefusalMessage,
+  initialPickState,
+  isInTeamSetup,
+  isTeamPlayers,
+  isTitleTaken,
+  leagueGroups,
+  makeLeagueTitle,
+  makeReplacementTitle,
+  onNewGamePress as resetPicks,
+  onPairPress,
+  onSetGroup as saveGroup,
+  onTilePress as tapMember,
+  renderTeamA,
+  savedList,
+  setTeamGroup as chooseGroup,
+  tileRows,
+  titleTakenMessage,
+  type PickState,
+} from './setupRules';
+
+/** Creates a league: a date title, members picked into groups A..D in order, the schedule sent. */
+export function GameLeagueTeamSetupScreen() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const [leagueTitle, setLeagueTitle] = useState(() => makeLeagueTitle(new Date()));
+  const [gameType] = useState(GAME_TYPE_RIVELO);
+  const [tableData, setTableData] = useState<ClubMember[]>([]);
+  const [pick, setPick] = useState<PickState>(initialPickState);
+  // getGameSetup goes out with the title current at sending, which the existence check may change.
+  const titleRef = useRef(leagueTitle);
+  titleRef.current = leagueTitle;
+
+  const getClubMemberList = () => call(ServerClient.getClubMemberList(), setTableData);
+
+  const checkLeagueExist = (title: string) =>
+    call(ServerClient.checkLeagueExist(title), (reply) => {
+      if (!isTitleTaken(reply, title)) return;
+      const newTitle = makeReplacementTitle(title);
+      showAlert(titleTakenMessage(title, newTitle));
+      setLeagueTitle(newTitle);
+    });
+
+  const getTeamPairs = () =>
+    call(ServerClient.getGameSetup(titleRef.current), () => setPick((s) => onPairPress(s, 'A')));
+
+  useEffect(() => {
+    getClubMemberList();
+    checkLeagueExist(titleRef.current);
+    // Once per opening: the roster and the check of the date title.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useOnFocus(getTeamPairs);
+
+  const onTilePress = (index: number) => setPick((s) => tapMember(s, tableData[index].name));
+  const setTeamGroup = (group: GroupName) => setPick((s) => chooseGroup(s, group));
+  const onNewGamePress = () => setPick(resetPicks);
+
+  const onSetGroup = () => {
+    const next = saveGroup(pick);
+    setPick(next);
+    showAlert(groupSavedMessage(next.teamGroup, savedList(next, next.teamGroup)));
+  };
+
+  const gotoLeagueStartScreen = () => navigator.open('GameLeagueStartScreen');
+
+  const makeRiveloPairJson = () => {
+    const league = makeLeagueSetup(leagueGroups(pick), gameType);
+    // A group without a schedule is refused here, before anything is sent.
+    if (!league.ok) {
+      showAlert(groupSizeRefusalMessage(league.group, league.size));
+      return;
+    }
+    call(ServerClient.setGameSetup(leagueTitle, league.setup), (reply) => {
+      showMessage(reply.message);
+      if (reply.status === 'success') gotoLeagueStartScreen();
+    });
+  };
+
+  const onShowRule = () => navigator.open('GameLeagueRuleScreen', { gameType });
+
+  const enabled = isTeamPlayers(pick);
+
+  const renderName = (member: ClubMember) => (
+    <Text style={[styles.tileText, isInTeamSetup(pick, member.name) && styles.picked]} numberOfLines={1}>
+      {member.name}
+    </Text>
+  );
+
+  const renderMembers = (row: { item: ClubMember; index: number }[], rowIndex: number) => (
+    <View key={rowIndex} style={styles.row}>
+      {row.map(({ item, index }) => {
+        const disabled = isInTeamSetup(pick, item.name);
+        return (
+          <Pressable
+            key={index}
+            testID={`member-tile-${index}`}
+            accessibilityRole="button"
+            accessibilityState={{ disabled }}
+            disabled={disabled}
+            onPress={() => onTilePress(index)}
+            style={styles.tile}
+          >
+            {renderName(item)}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      {tileRows(tableData, MEMBER_ROWS, MEMBERS_PER_ROW).map(renderMembers)}
+
+      <View style={[styles.row, styles.controls]}>
+        <GroupPicker value={pick.teamGroup} onChange={setTeamGroup} />
+        <Text style={styles.titleBox} testID="league-title">
+          {leagueTitle}
+        </Text>
+        <Text style={styles.playerNum} testID="player-num">
+          {pick.playerNum}
+        </Text>
+        <View style={styles.button}>
+          <Button title="초기화" onPress={onNewGamePress} />
+        </View>
+        <View style={styles.button}>
+          <Button title="그룹저장" onPress={onSetGroup} disabled={!enabled} />
+        </View>
+      </View>
+
+      <View style={[styles.row, styles.controls]}>
+        <Text style={styles.label}>게임방식= 리벨로{gameType}</Text>
+        <View style={styles.button}>
+          <Button title="게임방식 설명(4게임)" onPress={onShowRule} />
+        </View>
+      </View>
+
+      <Text style={styles.label}> 순서배정(최소5명이상) </Text>
+      <Text style={styles.pickBox} testID="pick-list">
+        {renderTeamA(pick.teamPlayerTop)}
+      </Text>
+      <Text style={styles.hint}>{SEED_HINT}</Text>
+
+      <View style={styles.send}>
+        <Button title="서버전송" onPress={makeRiveloPairJson} disabled={!enabled} />
+      </View>
+    </ScrollView>
+  );
+}
+
+/** A drop-down of the four group letters showing the chosen one. */
+function GroupPicker({ value, onChange }: { value: GroupName; onChange: (group: GroupName) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        style={styles.picker}
+        onPress={() => setOpen(true)}
+        accessibilityRole="combobox"
+        accessibilityLabel="그룹"
+        accessibilityValue={{ text: value }}
+        testID="group-picker"
+      >
+        <Text style={styles.pickerText}>{value} ▾</Text>
+      </Pressable>
+      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)}>
+          <View style={styles.menu} accessibilityRole="menu">
+            {GROUP_NAMES.map((group) => (
+              <Pressable
+                key={group}
+                testID={`group-option-${group}`}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: group === value }}
+                style={[styles.menuItem, group === value && styles.menuItemChosen]}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(group);
+                }}
+              >
+                <Text style={styles.menuText}>{group}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 8, backgroundColor: '#fff', flexGrow: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tile: {
+    flex: 1,
+    height: 44,
+    margin: 2,
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fafafa',
+  },
+  tileText: { fontSize: 15, color: '#000' },
+  picked: { color: 'blue' },
+  controls: { marginTop: 10, flexWrap: 'wrap', gap: 6 },
+  picker: {
+    borderWidth: 1,
+    borderColor: '#888',
+    borderRadius: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    minWidth: 52,
+  },
+  pickerText: { fontSize: 16 },
+  titleBox: { borderWidth: 1, borderColor: '#888', paddingVertical: 6, paddingHorizontal: 8, fontSize: 16 },
+  playerNum: { fontSize: 16, minWidth: 24, textAlign: 'center' },
+  button: { marginHorizontal: 2 },
+  label: { fontSize: 15, marginVertical: 6 },
+  pickBox: { borderWidth: 1, borderColor: '#888', minHeight: 40, padding: 8, fontSize: 15 },
+  hint: { fontSize: 12, color: '#555', marginTop: 8 },
+  send: { marginTop: 16 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
+  menu: { backgroundColor: '#fff', borderRadius: 6, paddingVertical: 4, minWidth: 140 },
+  menuItem: { paddingVertical: 12, paddingHorizontal: 20 },
+  menuItemChosen: { backgroundColor: '#eef6f4' },
+  menuText: { fontSize: 18 },
+});
+
+export default GameLeagueTeamSetupScreen;

@@ -1,0 +1,261 @@
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { navigationRef } from '../../navigationRef';
+import { openDialogs } from '../../platform/dialogs';
+import type { GameDetailRow, StandingDataRow, StandingRow } from '../../server/records';
+import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
+import { renderStack } from '../../../test/render';
+
+// The delete code is a deployment setting; each test picks one.
+const mockDeleteCode = { value: '' };
+jest.mock('../../AppConfig', () => {
+  const actual = jest.requireActual('../../AppConfig');
+  // defineProperty, not a spread: the compiled spread would read the getter once, at creation.
+  const AppConfig = Object.defineProperty({ ...actual.AppConfig }, 'PINCODE_DELETE', {
+    get: () => mockDeleteCode.value,
+  });
+  return { AppConfig };
+});
+
+const row = (id: number | string, user: string, extra: Partial<StandingDataRow> = {}): StandingDataRow => ({
+  id,
+  gametime: '2025-03-05 19:30',
+  leagueTitle: '250305',
+  user,
+  win: 2,
+  lose: '1',
+  win_score: 42,
+  lose_score: '30',
+  diff_score: 12,
+  ...extra,
+});
+
+const STANDINGS: StandingRow[] = [
+  { header: true, name: 'A그룹' },
+  row(57, 'U', { gametime: 'G', leagueTitle: 'T' }),
+  row('12-A', '가/나'),
+  row('13-B', '다/라'),
+];
+
+let server: FakeClubServer;
+
+async function start(overrides: FakeHandlers = {}) {
+  server = await startFakeClubServer({
+    getLeagueScore: () => ({ body: STANDINGS }),
+    getLeagueScoreDetail: () => ({ body: [] }),
+    ...overrides,
+  });
+}
+
+const colourOf = (text: string, within_: { getByText: typeof screen.getByText } = screen) =>
+  StyleSheet.flatten(within_.getByText(text).props.style).color;
+const dialogTitles = () => openDialogs().map((d) => d.title);
+const pressDialog = (text: string) => fireEvent.press(screen.getByTestId(`dialog-button-${text}`));
+
+async function openList(params: object = { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' }) {
+  renderStack('league', 'scoreLeagueListScreen', params);
+  await screen.findByText('4 다/라');
+}
+
+async function openDeletePopup(rowIndex: number) {
+  fireEvent.press(screen.getByTestId(`delete-${rowIndex}`));
+  expect(await screen.findByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
+}
+
+afterEach(async () => {
+  mockDeleteCode.value = '';
+  await server?.close();
+});
+
+describe('standings list', () => {
+  it('asks for the view of its parameters and numbers rows counting header rows', async () => {
+    await start();
+    await openList();
+    expect(server.requestsFor('getLeagueScore')[0].pairs).toEqual([
+      ['act', 'getLeagueScore'],
+      ['leagueTitle', '250305'],
+      ['leaguePairGroup', 'B'],
+      ['leagueScorePair', 'pair'],
+    ]);
+    expect(screen.UNSAFE_root.findAll((n: { props: { title?: string } }) => n.props.title === '대회순위(다승,다득점,다득실 순)').length).toBeGreaterThan(0);
+    expect(screen.getByText('A그룹')).toBeOnTheScreen();
+    expect(screen.getByText('G[T]')).toBeOnTheScreen();
+    expect(screen.getByText('2 U')).toBeOnTheScreen();
+    expect(screen.getByText('3 가/나')).toBeOnTheScreen();
+    expect(screen.queryByText('1 U')).toBeNull();
+    // Badges and figures as they arrived, text or number.
+    const first = within(screen.getByTestId('standing-1'));
+    expect(['2승', '1패', '42', '30', '12'].map((t) => first.getByText(t))).toHaveLength(5);
+  });
+
+  it('colours wins blue, losses red and the difference purple and underlined', async () => {
+    await start({ getLeagueScore: () => ({ body: [row(1, '가', { win_score: 41, lose_score: 39, diff_score: 2 })] }) });
+    renderStack('league', 'scoreLeagueListScreen', { leagueScorePair: 'pair' });
+    await screen.findByText('1 가');
+    expect(colourOf('41')).toBe('blue');
+    expect(colourOf('39')).toBe('red');
+    expect(StyleSheet.flatten(screen.getByText('2').props.style)).toMatchObject({ color: 'purple', textDecorationLine: 'underline' });
+    const badgeColour = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style).backgroundColor;
+    expect([badgeColour('2승'), badgeColour('1패')]).toEqual(['blue', 'red']);
+  });
+
+  it.each([
+    ['pair', true, true],
+    ['single', true, false],
+    ['single_all', false, false],
+    ['pair_all', false, false],
+  ])('view "%s": group box %p, "삭제" %p', async (view, groupBox, deletable) => {
+    await start();
+    await openList({ leagueTitle: '250305', leaguePairGroup: 'C', leagueScorePair: view });
+    expect(screen.queryByText('C그룹') !== null).toBe(groupBox);
+    expect(screen.queryAllByText('삭제')).toHaveLength(deletable ? 3 : 0);
+    expect(screen.getByText('새로고침')).toBeOnTheScreen();
+  });
+
+  it('shows only the refresh button and the group box for an empty reply, and reads its defaults', async () => {
+    await start({ getLeagueScore: () => ({ body: [] }) });
+    renderStack('league', 'scoreLeagueListScreen');
+    await waitFor(() => expect(server.requestsFor('getLeagueScore')).toHaveLength(1));
+    expect(server.requestsFor('getLeagueScore')[0].pairs.slice(1)).toEqual([
+      ['leagueTitle', '19Q4'],
+      ['leaguePairGroup', 'A'],
+      ['leagueScorePair', 'pair'],
+    ]);
+    expect(await screen.findByText('A그룹')).toBeOnTheScreen();
+    expect(screen.getByText(' A그룹 ', { normalizer: (t) => t })).toBeOnTheScreen();
+    expect(screen.queryByText('삭제')).toBeNull();
+  });
+
+  it('reloads on "새로고침", on coming back into view, and opens a row\'s detail', async () => {
+    await start();
+    await openList();
+    fireEvent.press(screen.getByText('새로고침'));
+    await waitFor(() => expect(server.requestsFor('getLeagueScore')).toHaveLength(2));
+
+    fireEvent.press(screen.getByText('3 가/나'));
+    await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(1));
+    expect(server.requestsFor('getLeagueScoreDetail')[0].pairs.slice(1)).toEqual([
+      ['leagueTitle', '250305'],
+      ['user', '가/나'],
+    ]);
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(server.requestsFor('getLeagueScore')).toHaveLength(3));
+  });
+});
+
+describe('deleting a pair row', () => {
+  it('refuses a wrong code and keeps the popup open', async () => {
+    mockDeleteCode.value = '123';
+    await start({ delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
+    await openList();
+    await openDeletePopup(1);
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '124');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    expect(dialogTitles()).toEqual(['삭제 암호가 다릅니다.']);
+    expect(screen.getByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
+    expect(server.requestsFor('delete')).toHaveLength(0);
+
+    // "취소" closes it; the typed text stays for the next opening.
+    pressDialog('OK');
+    fireEvent.press(screen.getByText('취소'));
+    await waitFor(() => expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull());
+    await openDeletePopup(2);
+    expect(screen.getByTestId('delete-code-input').props.value).toBe('124');
+
+    // A touch outside the popup closes it too.
+    fireEvent.press(screen.getByTestId('delete-code-backdrop'));
+    await waitFor(() => expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull());
+    expect(server.requestsFor('delete')).toHaveLength(0);
+  });
+
+  it('confirms with the row, sends the id and the code, shows the reply and reloads', async () => {
+    mockDeleteCode.value = '123';
+    await start({ delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
+    await openList();
+    await openDeletePopup(1);
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '123');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    await waitFor(() => expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull());
+    expect(openDialogs()).toEqual([{ title: 'Alert', message: 'Delete? 57,G[T] [U]', buttons: ['ok', 'cancel'] }]);
+
+    pressDialog('ok');
+    await waitFor(() => expect(dialogTitles()).toEqual(['삭제했습니다']));
+    const [del] = server.requestsFor('delete');
+    expect(del.pairs).toEqual([
+      ['act', 'delete'],
+      ['arg1', '57'],
+    ]);
+    expect(del.headers['x-delete-code']).toBe('123');
+    await waitFor(() => expect(server.requestsFor('getLeagueScore')).toHaveLength(2));
+  });
+
+  it('does nothing on "cancel" or a touch outside the confirmation', async () => {
+    mockDeleteCode.value = '123';
+    await start({ delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
+    await openList();
+    for (const close of [() => pressDialog('cancel'), () => fireEvent.press(screen.getByTestId('dialog-backdrop'))]) {
+      await openDeletePopup(2);
+      fireEvent.changeText(screen.getByTestId('delete-code-input'), '123');
+      fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+      expect(openDialogs()[0].message).toBe('Delete? 12-A,2025-03-05 19:30[250305] [가/나]');
+      close();
+      expect(openDialogs()).toEqual([]);
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.requestsFor('delete')).toHaveLength(0);
+    expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
+  });
+
+  it('without a configured code goes to the confirmation and lets the server refuse', async () => {
+    await start({ delete: () => ({ status: 400, body: { status: 'fail', message: '삭제 암호가 맞지 않습니다' } }) });
+    await openList();
+    await openDeletePopup(3);
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '999');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    expect(openDialogs()[0]).toMatchObject({ title: 'Alert', message: 'Delete? 13-B,2025-03-05 19:30[250305] [다/라]' });
+    pressDialog('ok');
+    await waitFor(() => expect(dialogTitles()).toEqual(['삭제 암호가 맞지 않습니다']));
+    expect(server.requestsFor('delete')[0].headers['x-delete-code']).toBe('999');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
+    expect(screen.getByText('4 다/라')).toBeOnTheScreen();
+  });
+});
+
+describe('standings detail', () => {
+  const DETAIL: GameDetailRow[] = [
+    { id: 1, team: '가/나', team1: '다/라', win: 1, win_score: 21, lose_score: 17, diff_score: 4 },
+    { id: 2, team: '가/나', team1: '마/바', win: '0', win_score: 15, lose_score: 21, diff_score: -6 },
+  ];
+
+  it.each(['league', 'records'] as const)('shows the games in the %s stack with their badges, and reloads', async (stack) => {
+    await start({ getLeagueScoreDetail: () => ({ body: DETAIL }) });
+    renderStack(stack, 'scoreLeagueDetailScreen', { leagueTitle: 'ALL', user: '가/나' });
+    await screen.findByText('다/라');
+    expect(screen.UNSAFE_root.findAll((n: { props: { title?: string } }) => n.props.title === '상세대회기록').length).toBeGreaterThan(0);
+    expect(server.requestsFor('getLeagueScoreDetail')[0].pairs).toEqual([
+      ['act', 'getLeagueScoreDetail'],
+      ['leagueTitle', 'ALL'],
+      ['user', '가/나'],
+    ]);
+    const won = within(screen.getByTestId('detail-0'));
+    const lost = within(screen.getByTestId('detail-1'));
+    expect(won.getAllByText(/^[승패]$/).map((b) => b.props.children)).toEqual(['승', '패']);
+    expect(lost.getAllByText(/^[승패]$/).map((b) => b.props.children)).toEqual(['패', '승']);
+    expect([colourOf('21', won), colourOf('17', won), colourOf('4', won)]).toEqual(['blue', 'red', 'purple']);
+    expect([colourOf('15', lost), colourOf('21', lost), colourOf('-6', lost)]).toEqual(['red', 'blue', 'purple']);
+
+    fireEvent.press(screen.getByText('새로고침'));
+    await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(2));
+  });
+
+  it('reads its defaults', async () => {
+    await start();
+    renderStack('records', 'scoreLeagueDetailScreen');
+    await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(1));
+    expect(server.requestsFor('getLeagueScoreDetail')[0].pairs.slice(1)).toEqual([
+      ['leagueTitle', 'NO-TITLE'],
+      ['user', 'NO-USER'],
+    ]);
+  });
+});

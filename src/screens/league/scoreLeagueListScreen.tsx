@@ -1,0 +1,176 @@
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppConfig } from '../../AppConfig';
+import { useNavigator, useOnFocus, useParam } from '../../Navigator';
+import { showAlert, showMessage } from '../../platform/dialogs';
+import { PromptModal } from '../../platform/PromptModal';
+import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
+import { ServerClient } from '../../server/ServerClient';
+import { useServerCall } from '../../server/useServerCall';
+import {
+  confirmText,
+  deleteCodeAccepted,
+  deleteLabel,
+  groupBoxText,
+  LIST_DEFAULTS,
+  LOSE_COLOUR,
+  POPUP_PLACEHOLDER,
+  POPUP_TEXT,
+  rowHeadline,
+  rowUserLine,
+  showsDelete,
+  showsGroupBox,
+  WIN_COLOUR,
+  WRONG_CODE_TEXT,
+} from './standings';
+import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
+
+/** A league's standings in one of four views, in the server's order; pair rows can be deleted. */
+export function ScoreLeagueListScreen() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const leagueTitle = useParam('leagueTitle', LIST_DEFAULTS.leagueTitle);
+  const leaguePairGroup = useParam('leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
+  const leagueScorePair = useParam('leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
+
+  const [dataSource, setDataSource] = useState<StandingRow[]>([]);
+  const [visible, setVisible] = useState(false);
+  const [pincodeEntered, setPincodeEntered] = useState('');
+  const [selectedItemId, setSelectedItemId] = useState('');
+  const [selectedItemName, setSelectedItemName] = useState('');
+
+  const fetchData = () => {
+    call(ServerClient.getLeagueScore(leagueTitle, leaguePairGroup, leagueScorePair), setDataSource);
+  };
+
+  useOnFocus(fetchData);
+
+  const onListPress = (title: string, user: string) => {
+    navigator.open('scoreLeagueDetailScreen', { leagueTitle: title, user });
+  };
+
+  const onPressDelete = (label: string, id: string) => {
+    setSelectedItemName(label);
+    setSelectedItemId(id);
+    setVisible(true);
+  };
+
+  const onEnterPinCode = (text: string) => setPincodeEntered(text);
+
+  const onClosePopup = () => setVisible(false);
+
+  const fetchDelete = (id: string) => {
+    // The typed code goes along in a header; the club server has the last word on it.
+    call(ServerClient.delete(id, pincodeEntered), (reply) => {
+      showMessage(reply.message);
+      if (reply.status === 'success') fetchData();
+    });
+  };
+
+  const _deleteItem = () => fetchDelete(selectedItemId);
+
+  const onItemClick = () => {
+    showAlert(
+      'Alert',
+      confirmText(selectedItemId, selectedItemName),
+      [{ text: 'ok', onPress: _deleteItem }, { text: 'cancel', style: 'cancel' }],
+      { cancelable: true },
+    );
+  };
+
+  const onConfirmDelete = () => {
+    if (deleteCodeAccepted(pincodeEntered, AppConfig.PINCODE_DELETE)) {
+      setVisible(false);
+      onItemClick();
+    } else {
+      showAlert(WRONG_CODE_TEXT);
+    }
+  };
+
+  const renderDataRow = (row: StandingDataRow, index: number) => (
+    <View style={styles.row} testID={`standing-${index}`}>
+      <Pressable style={styles.rowText} onPress={() => onListPress(row.leagueTitle, row.user)} testID={`row-${index}`}>
+        <Text style={styles.small} numberOfLines={1}>
+          {rowHeadline(row)}
+        </Text>
+        <Text style={styles.small} numberOfLines={1}>
+          {rowUserLine(index, row)}
+        </Text>
+      </Pressable>
+      {showsDelete(leagueScorePair) ? (
+        <Pressable
+          accessibilityRole="button"
+          style={styles.deleteButton}
+          onPress={() => onPressDelete(deleteLabel(row), String(row.id))}
+          testID={`delete-${index}`}
+        >
+          <Text style={styles.deleteText}>삭제</Text>
+        </Pressable>
+      ) : null}
+      <Badge text={`${row.win}승`} colour={WIN_COLOUR} />
+      <Badge text={`${row.lose}패`} colour={LOSE_COLOUR} />
+      <FigureText value={row.win_score} colour={WIN_COLOUR} />
+      <FigureText value={row.lose_score} colour={LOSE_COLOUR} />
+      <Diff value={row.diff_score} />
+    </View>
+  );
+
+  const renderItem = ({ item, index }: { item: StandingRow; index: number }) =>
+    isStandingHeader(item) ? (
+      <View style={styles.header}>
+        <Text style={styles.headerText}>{item.name}</Text>
+      </View>
+    ) : (
+      renderDataRow(item, index)
+    );
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={dataSource}
+        renderItem={renderItem}
+        keyExtractor={(row, i) => (isStandingHeader(row) ? `header-${i}` : `row-${String(row.id)}`)}
+        ItemSeparatorComponent={() => <View style={parts.separator} />}
+        ListFooterComponent={
+          <View>
+            <RefreshButton onPress={fetchData} />
+            {showsGroupBox(leagueScorePair) ? (
+              <View style={styles.groupBox}>
+                <Text style={styles.groupText}>{groupBoxText(leaguePairGroup)}</Text>
+              </View>
+            ) : null}
+          </View>
+        }
+      />
+      <PromptModal
+        visible={visible}
+        title={POPUP_TEXT}
+        value={pincodeEntered}
+        onChangeText={onEnterPinCode}
+        placeholder={POPUP_PLACEHOLDER}
+        secureTextEntry
+        keyboardType="number-pad"
+        buttons={[
+          { text: '삭제', style: 'destructive', onPress: onConfirmDelete },
+          { text: '취소', style: 'cancel', onPress: onClosePopup },
+        ]}
+        onRequestClose={onClosePopup}
+        onBackdropPress={onClosePopup}
+        testID="delete-code"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 6, paddingRight: 12 },
+  rowText: { flex: 1, marginRight: 4 },
+  small: { fontSize: 12, fontWeight: 'bold', color: '#222' },
+  deleteButton: { backgroundColor: '#d9534f', borderRadius: 4, paddingVertical: 4, paddingHorizontal: 8, marginRight: 4 },
+  deleteText: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
+  header: { backgroundColor: '#eee', paddingVertical: 6, paddingHorizontal: 8 },
+  headerText: { fontWeight: 'bold', fontSize: 14 },
+  groupBox: { alignSelf: 'center', marginTop: 12, marginBottom: 16, borderWidth: 1, borderColor: '#999', paddingVertical: 8, paddingHorizontal: 24 },
+  groupText: { color: 'red', textAlign: 'center', fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,63 @@
+import type { Figure, StandingDataRow } from '../../server/records';
+import type { StandingsView } from './roundBoard';
+
+export const LIST_TITLE = '대회순위(다승,다득점,다득실 순)';
+export const DETAIL_TITLE = '상세대회기록';
+
+export const LIST_DEFAULTS = { leagueTitle: '19Q4', leaguePairGroup: 'A', leagueScorePair: 'pair' } as const;
+export const DETAIL_DEFAULTS = { leagueTitle: 'NO-TITLE', user: 'NO-USER' } as const;
+
+export const WRONG_CODE_TEXT = '삭제 암호가 다릅니다.';
+export const POPUP_TEXT = '삭제하려면 관리자 암호를 입력하세요?';
+export const POPUP_PLACEHOLDER = '여기에 삭제암호를 입력하시고 삭제 버튼를 누르세요!!';
+
+export const WIN_COLOUR = 'blue';
+export const LOSE_COLOUR = 'red';
+export const DIFF_COLOUR = 'purple';
+
+/** Numbering counts header rows too, so the first data row after a divider is 2. */
+export const rowNumber = (index: number): number => index + 1;
+
+export const rowHeadline = (row: StandingDataRow): string => `${row.gametime}[${row.leagueTitle}]`;
+export const rowUserLine = (index: number, row: StandingDataRow): string => `${rowNumber(index)} ${row.user}`;
+
+/** The label of a row offered for deletion, as the confirmation repeats it. */
+export const deleteLabel = (row: StandingDataRow): string => `${row.gametime}[${row.leagueTitle}] [${row.user}]`;
+
+export const confirmText = (id: string, label: string): string => `Delete? ${id},${label}`;
+
+/** The group's name only means something in the views of one group. */
+export const showsGroupBox = (view: string): boolean => view === 'single' || view === 'pair';
+
+/** Only pair rows map onto one stored result, so only they can be deleted. */
+export const showsDelete = (view: string): boolean => view === 'pair';
+
+export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 `;
+
+export const isStandingsView = (view: string): view is StandingsView =>
+  view === 'single' || view === 'pair' || view === 'single_all' || view === 'pair_all';
+
+/**
+ * The phone-side code check. A deployment that sets no code ships none inside the app; the
+ * confirmation then opens and the club server, which receives the typed code, decides.
+ */
+export const deleteCodeAccepted = (entered: string, configured: string): boolean =>
+  configured === '' || entered === configured;
+
+/** `win` arrives as 1 or "1" when `team` won. */
+export const detailWon = (win: Figure): boolean => win === 1 || win === '1';
+
+export interface Badge {
+  text: '승' | '패';
+  colour: string;
+}
+
+const WIN_BADGE: Badge = { text: '승', colour: WIN_COLOUR };
+const LOSE_BADGE: Badge = { text: '패', colour: LOSE_COLOUR };
+
+/** The badge beside each side says whether that side won: `team`'s first, `team1`'s second. */
+export const detailBadges = (win: Figure): [Badge, Badge] =>
+  detailWon(win) ? [WIN_BADGE, LOSE_BADGE] : [LOSE_BADGE, WIN_BADGE];
+
+export const detailScoreColours = (win: Figure): { win: string; lose: string } =>
+  detailWon(win) ? { win: WIN_COLOUR, lose: LOSE_COLOUR } : { win: LOSE_COLOUR, lose: WIN_COLOUR };

@@ -1,0 +1,63 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Text, TouchableOpacity, View } from 'react-native';
+
+import { useNavigator, useOnFocus } from '../../Navigator';
+import { showMessage } from '../../platform/dialogs';
+import { ServerClient } from '../../server/ServerClient';
+import type { LessonCategory } from '../../server/records';
+import { useServerCall } from '../../server/useServerCall';
+import { DATA_CHARGES_NOTICE, rowLabel } from './lessonRules';
+import { lessonStyles, Separator } from './lessonViews';
+
+/** The lesson categories. Loaded once in the screen's life: it is built with the tab bar, before the tab is opened. */
+export function TutorHomeScreen() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const [loading, setLoading] = useState(true);
+  const [serverData, setServerData] = useState<LessonCategory[]>([]);
+  // Not shown, so a ref: it only keeps the notice to once per sign-in.
+  const alertYoutubeBillNoti = useRef(false);
+  const requested = useRef(false);
+
+  useEffect(() => {
+    if (requested.current) return;
+    requested.current = true;
+    call(ServerClient.getlesson(), (rows) => {
+      setServerData((prev) => [...prev, ...rows]);
+      setLoading(false);
+    });
+  }, [call]);
+
+  // The videos play over the phone's data connection: warn the first time the tab is opened.
+  useOnFocus(() => {
+    if (alertYoutubeBillNoti.current) return;
+    alertYoutubeBillNoti.current = true;
+    showMessage(DATA_CHARGES_NOTICE);
+  });
+
+  if (loading) {
+    return (
+      <View style={lessonStyles.center}>
+        <ActivityIndicator size="large" testID="lessons.loading" />
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      style={lessonStyles.list}
+      data={serverData}
+      keyExtractor={(_item, index) => String(index)}
+      ItemSeparatorComponent={Separator}
+      renderItem={({ item, index }) => (
+        <TouchableOpacity
+          style={lessonStyles.row}
+          testID={`lessons.category.${index}`}
+          onPress={() => navigator.open('TutorLesson', { category: item.category })}
+        >
+          <Text style={lessonStyles.rowText}>{rowLabel(index, item.category)}</Text>
+        </TouchableOpacity>
+      )}
+    />
+  );
+}

@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import { Button, Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppConfig } from '../../AppConfig';
+import { useNavigator, useParam } from '../../Navigator';
+import { YoutubePlayer } from '../../platform/YoutubePlayer';
+import { playerHeight } from './lessonRules';
+
+/** One lesson video, playing at once, inline under its title. */
+export function YoutubeSingle() {
+  const navigator = useNavigator();
+  const youtubeId = useParam('youtubeId', 'NO-ID');
+  const youtubeTitle = useParam('youtubeTitle', 'NO-ID');
+  const [isPlaying] = useState(true);
+  const [isLooping] = useState(false);
+  const [fullscreen, setFullscreen] = useState(false);
+  // Taken once, when the screen is created.
+  const [playerWidth] = useState(() => Dimensions.get('window').width);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.title} testID="lessons.player.title">
+        {youtubeTitle}
+      </Text>
+      <View style={styles.player}>
+        <YoutubePlayer
+          testID="lessons.player"
+          apiKey={AppConfig.YOUTUBE_API_KEY}
+          videoId={youtubeId}
+          play={isPlaying}
+          loop={isLooping}
+          fullscreen={fullscreen}
+          controls
+          onChangeFullscreen={setFullscreen}
+          width={playerWidth}
+          height={PixelRatio.roundToNearestPixel(playerHeight(playerWidth))}
+        />
+      </View>
+      <Button title="뒤로가기" onPress={() => navigator.back()} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  content: { paddingTop: 16, paddingBottom: 24 },
+  title: { fontSize: 20, textAlign: 'center', color: '#222', paddingHorizontal: 12 },
+  // Dark like the player itself, so its area shows while the video loads.
+  player: { alignSelf: 'stretch', marginVertical: 10, backgroundColor: '#000' },
+});

@@ -1,0 +1,56 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { useServerCall } from '../../server/useServerCall';
+import { initialPagedState, isEndOfList, pageReceived, pageRequested, type PagedState } from './paging';
+
+export { FIRST_OFFSET, isEndOfList, nextOffset, type PageReply } from './paging';
+
+/** Sends one page request for the given page number. */
+export type PageLoader<Row> = (offset: number) => Promise<readonly Row[]>;
+
+export type PagedList<Row> = {
+  rows: readonly Row[];
+  loading: boolean;
+  fetching: boolean;
+  /** Sends the opening request; its reply moves the counter on even when empty. */
+  loadFirst: (load: PageLoader<Row>) => void;
+  /** Sends the next page with the current counter; an empty page calls `onEnd` and keeps it. */
+  loadMore: (load: PageLoader<Row>, onEnd: () => void) => void;
+};
+
+/**
+ * The rows and page counter of a list that pages by `offset`. A failed request changes
+ * nothing, so the spinner that waits for it stays on. Every press sends its own request:
+ * presses are not held back while a page is under way.
+ */
+export function usePagedList<Row>(): PagedList<Row> {
+  const call = useServerCall();
+  // The counter is read when a request is sent, which may come before the next render.
+  const current = useRef<PagedState<Row>>(initialPagedState<Row>());
+  const [state, setState] = useState(current.current);
+
+  const apply = useCallback((next: PagedState<Row>) => {
+    current.current = next;
+    setState(next);
+  }, []);
+
+  const loadFirst = useCallback(
+    (load: PageLoader<Row>) => {
+      call(load(current.current.offset), (rows) => apply(pageReceived(current.current, true, rows)));
+    },
+    [call, apply],
+  );
+
+  const loadMore = useCallback(
+    (load: PageLoader<Row>, onEnd: () => void) => {
+      apply(pageRequested(current.current));
+      call(load(current.current.offset), (rows) => {
+        apply(pageReceived(current.current, false, rows));
+        if (isEndOfList({ first: false, rowCount: rows.length })) onEnd();
+      });
+    },
+    [call, apply],
+  );
+
+  return { rows: state.rows, loading: state.loading, fetching: state.fetching, loadFirst, loadMore };
+}
