@@ -99,6 +99,28 @@ describe('useServerCall', () => {
     expect(recentErrors()).toEqual([]);
   });
 
+  it('tells a shown screen of a failure through onFailure, and a closed one of nothing', async () => {
+    function Sheet({ onFailure, request }: { onFailure: () => void; request: Promise<LeagueListEntry[]> }) {
+      const call = useServerCall();
+      useEffect(() => call(request, () => undefined, onFailure), [call, onFailure, request]);
+      return null;
+    }
+    reply = () => ({ status: 500, body: 'down' });
+    const shown = jest.fn();
+    render(<Sheet onFailure={shown} request={ServerClient.getGameSetupList()} />);
+    await settle();
+    expect(shown).toHaveBeenCalledTimes(1);
+
+    const closed = jest.fn();
+    const request = ServerClient.getGameSetupList();
+    const screen = render(<Sheet onFailure={closed} request={request} />);
+    screen.unmount();
+    await expect(request).rejects.toThrow();
+    await settle();
+    expect(closed).not.toHaveBeenCalled();
+    expect(recentErrors()).toHaveLength(2);
+  });
+
   it('returns the same call on every render', () => {
     const seen: unknown[] = [];
     function Probe({ n }: { n: number }) {

@@ -12,7 +12,13 @@ function oneLine(error: unknown): string {
  * its state. A reply that arrives after the screen has gone changes nothing, which is guarded
  * here once rather than in every screen. No retry and no time-out: a request simply ends.
  */
-export function useServerCall(): <T>(promise: Promise<T>, onReply: (value: T) => void) => void {
+export type ServerCall = <T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: () => void) => void;
+
+/**
+ * `onFailure` is for the few screens whose busy indicator stops on a failed request; like a
+ * reply, it changes nothing once the screen is gone.
+ */
+export function useServerCall(): ServerCall {
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -22,7 +28,7 @@ export function useServerCall(): <T>(promise: Promise<T>, onReply: (value: T) =>
     };
   }, []);
 
-  return useCallback(<T>(promise: Promise<T>, onReply: (value: T) => void) => {
+  return useCallback(<T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: () => void) => {
     promise.then(
       (value) => {
         if (!mounted.current) return;
@@ -33,7 +39,10 @@ export function useServerCall(): <T>(promise: Promise<T>, onReply: (value: T) =>
           logError(`reply handler failed: ${oneLine(error)}`);
         }
       },
-      (error: unknown) => logError(oneLine(error)),
+      (error: unknown) => {
+        logError(oneLine(error));
+        if (mounted.current) onFailure?.();
+      },
     );
   }, []);
 }

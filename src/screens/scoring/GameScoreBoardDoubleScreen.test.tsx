@@ -1,0 +1,259 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { openDialogs } from '../../platform/dialogs';
+import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
+import { startFakeClubServer, type FakeClubServer, type FakeHandler } from '../../../test/fakeClubServer';
+import { renderStack, type StackName } from '../../../test/render';
+
+const PLAYERS = { user1: '김민준', user2: '이서연', user3: '박지훈', user4: '최수아' };
+const saved: FakeHandler = () => ({ body: { status: 'success', message: '저장되었습니다' } });
+
+let server: FakeClubServer | undefined;
+
+async function openSheet(insert: FakeHandler = saved, params: object = PLAYERS, stack: StackName = 'settings') {
+  server = await startFakeClubServer({ insert });
+  renderStack(stack, 'GameScoreBoardDoubleScreen', params);
+  await screen.findByTestId('game-tile');
+  return server;
+}
+
+const tile = () => screen.getByTestId('game-tile');
+const our = () => screen.getByTestId('score-our');
+const opp = () => screen.getByTestId('score-opp');
+const upload = () => screen.getByRole('button', { name: '점수기록' });
+const spinner = () => screen.getByTestId('upload-spinner');
+const titles = () => openDialogs().map((d) => d.title);
+
+function textOf(testID: string): string {
+  const node = screen.getByTestId(testID);
+  const texts: string[] = [];
+  const walk = (n: unknown) => {
+    if (typeof n === 'string') texts.push(n);
+    else if (n && typeof n === 'object' && 'children' in n) ((n as { children: unknown[] }).children ?? []).forEach(walk);
+  };
+  walk(node);
+  return texts.join('');
+}
+
+/** What the first game shows: tile mark, both fields, difference box. */
+const shown = () => ({ mark: textOf('game-tile'), our: our().props.value, opp: opp().props.value, diff: textOf('score-diff') });
+
+async function pressUpload() {
+  fireEvent.press(upload());
+  await waitFor(() => expect(openDialogs()).toHaveLength(1));
+}
+
+function closeAlert() {
+  fireEvent.press(screen.getByText('OK'));
+}
+
+const REAL_TIMERS = [
+  'nextTick',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'hrtime',
+  'performance',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+] as const;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server?.close();
+  server = undefined;
+  clearRecentErrors();
+});
+
+describe('the sheet before any upload', () => {
+  it('starts empty, with both teams named on the buttons and the court', async () => {
+    await openSheet();
+    expect(shown()).toEqual({ mark: '', our: '0', opp: '0', diff: '0' });
+    expect(upload()).toBeDisabled();
+    expect(screen.getByText(' A: 김민준/이서연')).toBeTruthy();
+    expect(screen.getByText(' B: 박지훈/최수아')).toBeTruthy();
+    expect(['김민준', '이서연', '박지훈', '최수아'].map((n, i) => screen.getByText(` ${i < 2 ? 'A' : 'B'} : ${n}`))).toHaveLength(4);
+    expect(textOf('league-line')).toBe('   ');
+    expect(screen.getByText(' 경기후 승자가 점수기록 ~ 패자에게는 따뜻한 위로를 ~  ')).toBeTruthy();
+    expect(spinner().props.animating).toBe(false);
+  });
+
+  it('cycles the tile A, B, empty, writing 21 and 0 for either winner', async () => {
+    await openSheet();
+    const seen = [0, 1, 2].map(() => {
+      fireEvent.press(tile());
+      return { ...shown(), enabled: !upload().props.accessibilityState?.disabled };
+    });
+    expect(seen).toEqual([
+      { mark: 'A', our: '21', opp: '0', diff: '21', enabled: true },
+      { mark: 'B', our: '21', opp: '0', diff: '21', enabled: true },
+      { mark: '', our: '0', opp: '0', diff: '0', enabled: false },
+    ]);
+    expect(upload()).toBeDisabled();
+  });
+
+  it('marks B from team B’s button on a fresh sheet', async () => {
+    await openSheet();
+    fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
+    expect(shown()).toEqual({ mark: 'B', our: '21', opp: '0', diff: '21' });
+    expect(upload()).toBeEnabled();
+    fireEvent.press(screen.getByText(' A: 김민준/이서연'));
+    expect(shown()).toEqual({ mark: 'A', our: '21', opp: '0', diff: '21' });
+  });
+
+  it('keeps A when 15 is typed into 실점, until the tile is pressed again', async () => {
+    await openSheet();
+    fireEvent.press(tile());
+    fireEvent.changeText(opp(), '15');
+    expect(shown()).toEqual({ mark: 'A', our: '21', opp: '15', diff: '6' });
+    fireEvent.press(tile());
+    expect(shown()).toEqual({ mark: 'B', our: '21', opp: '0', diff: '21' });
+  });
+
+  it.each([
+    ['a cleared field', '', '0'],
+    ['a letter', '2a', '0'],
+    ['a lone minus', '-', '0'],
+    ['a digit after the 0', '05', '5'],
+    ['blanks around a number', ' 19 ', '19'],
+  ])('reads %s (%j) in 득점 as %j', async (_what, typed, value) => {
+    await openSheet();
+    fireEvent.press(tile());
+    fireEvent.changeText(our(), typed);
+    expect(our().props.value).toBe(value);
+    expect(textOf('score-diff')).toBe(value);
+  });
+
+  it('keeps 점수기록 disabled without a first player, showing NO-ID for every missing name', async () => {
+    await openSheet(saved, {});
+    expect(screen.getByText(' A: NO-ID/NO-ID')).toBeTruthy();
+    expect(screen.getByText(' B: NO-ID/NO-ID')).toBeTruthy();
+    fireEvent.press(tile());
+    expect(upload()).toBeDisabled();
+  });
+});
+
+describe('uploading', () => {
+  it('sends a free game as myscore with empty league fields and the thirteen fields in order', async () => {
+    const s = await openSheet();
+    fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
+    fireEvent.changeText(opp(), '17');
+    await pressUpload();
+
+    const [req] = s.requestsFor('insert');
+    expect(req.method).toBe('POST');
+    expect(req.script).toBe('do_action.php');
+    expect(req.pairs).toEqual([
+      ['act', 'insert'],
+      ['arg0', 'badminton'],
+      ['arg1', 'myscore'],
+      ['arg2', 'double'],
+    ]);
+    expect(req.headers['content-type']).toBe('application/json');
+    const body = req.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'user1', 'user2', 'user3', 'user4', 'leagueTitle', 'leaguePairGroup', 'gamedate',
+      'gameState', 'win', 'lose', 'win_score', 'lose_score', 'diff_score',
+    ]);
+    expect(body).toEqual({
+      ...PLAYERS,
+      leagueTitle: '',
+      leaguePairGroup: '',
+      gamedate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      gameState: -1,
+      win: 0,
+      lose: 1,
+      win_score: 21,
+      lose_score: 17,
+      diff_score: 4,
+    });
+  });
+
+  it('sends a league game as league with its title and group', async () => {
+    const s = await openSheet(saved, { ...PLAYERS, leagueTitle: '250305', leaguePairGroup: 'B' }, 'league');
+    expect(textOf('league-line')).toBe(' 250305 B ');
+    fireEvent.press(tile());
+    await pressUpload();
+    const [req] = s.requestsFor('insert');
+    expect(req.pairs[2]).toEqual(['arg1', 'league']);
+    expect(req.json).toMatchObject({ leagueTitle: '250305', leaguePairGroup: 'B', gameState: 1, win: 1, lose: 0 });
+  });
+
+  it('sends gameState 0 for points entered with the tile left empty', async () => {
+    const s = await openSheet();
+    fireEvent.changeText(our(), '21');
+    fireEvent.changeText(opp(), '19');
+    expect(shown().mark).toBe('');
+    expect(upload()).toBeEnabled();
+    await pressUpload();
+    expect(s.requestsFor('insert')[0].json).toMatchObject({ gameState: 0, win: 0, lose: 0, win_score: 21, lose_score: 19, diff_score: 2 });
+  });
+
+  it('shows the message and clears the sheet on success, keeping the date for the next game', async () => {
+    // Only the clock is faked: the fake server's sockets need real timers.
+    const opened = new Date(Date.UTC(2025, 2, 5, 10, 30, 15, 250));
+    jest.useFakeTimers({ now: opened, doNotFake: [...REAL_TIMERS] });
+    const s = await openSheet();
+    jest.setSystemTime(opened.getTime() + 90_000);
+    fireEvent.press(tile());
+    await pressUpload();
+    expect(titles()).toEqual(['저장되었습니다']);
+    expect(openDialogs()[0].buttons).toEqual(['OK']);
+    expect(shown()).toEqual({ mark: '', our: '0', opp: '0', diff: '0' });
+    expect(upload()).toBeDisabled();
+    expect(spinner().props.animating).toBe(false);
+    closeAlert();
+
+    fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
+    await pressUpload();
+    const [first, second] = s.requestsFor('insert').map((r) => r.json as { gamedate: string; gameState: number });
+    expect([first.gameState, second.gameState]).toEqual([1, -1]);
+    expect([first.gamedate, second.gamedate]).toEqual(['2025-03-05T10:30:15.250Z', '2025-03-05T10:30:15.250Z']);
+  });
+
+  it('shows a refusal and keeps what was entered', async () => {
+    await openSheet(() => ({ body: { status: 'fail', message: '저장하지 못했습니다' } }));
+    fireEvent.press(tile());
+    fireEvent.changeText(opp(), '12');
+    await pressUpload();
+    expect(titles()).toEqual(['저장하지 못했습니다']);
+    expect(shown()).toEqual({ mark: 'A', our: '21', opp: '12', diff: '9' });
+    expect(upload()).toBeEnabled();
+    expect(spinner().props.animating).toBe(false);
+  });
+
+  it('turns the spinner while the reply is under way', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await openSheet(async () => {
+      await held;
+      return { body: { status: 'success', message: '저장되었습니다' } };
+    });
+    fireEvent.press(tile());
+    fireEvent.press(upload());
+    expect(spinner().props.animating).toBe(true);
+    await act(async () => release());
+    await waitFor(() => expect(spinner().props.animating).toBe(false));
+    expect(titles()).toEqual(['저장되었습니다']);
+  });
+
+  it.each([
+    ['a body that is not JSON', () => ({ status: 500, body: '<html>error</html>' })],
+    ['a reply of another shape', () => ({ body: [{ status: 'success' }] })],
+  ])('stops the spinner and shows nothing after %s', async (_what, insert) => {
+    await openSheet(insert);
+    fireEvent.press(tile());
+    fireEvent.press(upload());
+    await waitFor(() => expect(recentErrors()).toHaveLength(1));
+    await waitFor(() => expect(spinner().props.animating).toBe(false));
+    expect(openDialogs()).toEqual([]);
+    expect(shown()).toEqual({ mark: 'A', our: '21', opp: '0', diff: '21' });
+    expect(recentErrors()[0]).toContain('insert');
+  });
+});

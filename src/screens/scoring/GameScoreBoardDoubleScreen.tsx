@@ -1,0 +1,220 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  ImageBackground,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useParam } from '../../Navigator';
+import { showMessage } from '../../platform/dialogs';
+import { ServerClient } from '../../server/ServerClient';
+import { useServerCall } from '../../server/useServerCall';
+import {
+  canUpload,
+  emptySheet,
+  getGameScoreCount,
+  makeDoublesResult,
+  NO_ID,
+  onScoreOppChanged,
+  onScoreOurChanged,
+  onTilePress as pressTile,
+  onTilePressNew as pressTeam,
+  pointsText,
+  renderIcon,
+  resultKind,
+  type SheetGrids,
+} from './scoreSheet';
+
+const COURT = require('../images/court.png') as ImageSourcePropType;
+
+export const TEAM_A_COLOUR = '#3382FF';
+export const TEAM_B_COLOUR = '#E74C3C';
+
+type SheetButtonProps = { label: string; onPress: () => void; disabled?: boolean };
+
+function SheetButton({ label, onPress, disabled }: SheetButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, disabled && styles.buttonDisabled]}
+    >
+      <Text style={[styles.buttonText, disabled && styles.buttonTextDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function CourtLabel({ text, left, top, colour }: { text: string; left: number; top: number; colour: string }) {
+  return <Text style={[styles.courtLabel, { left, top, backgroundColor: colour }]}>{text}</Text>;
+}
+
+/** The score sheet of one doubles game, for a free game or a league game; it never navigates by itself. */
+export function GameScoreBoardDoubleScreen() {
+  const call = useServerCall();
+  const user1 = useParam('user1', NO_ID);
+  const user2 = useParam('user2', NO_ID);
+  const user3 = useParam('user3', NO_ID);
+  const user4 = useParam('user4', NO_ID);
+  const leagueTitle = useParam('leagueTitle', '');
+  const leaguePairGroup = useParam('leaguePairGroup', '');
+
+  // Created zeroed, which is what initializeGame would do on first showing.
+  const [sheet, setSheet] = useState<SheetGrids>(emptySheet);
+  const [isLoading, setIsLoading] = useState(false);
+  // Every result sent from this sheet carries the moment it was opened; resets keep it.
+  const [date] = useState(() => new Date());
+
+  const initializeGame = () => {
+    setSheet(emptySheet());
+    setIsLoading(false);
+  };
+
+  const onTilePress = (row: number, game: number) => setSheet((s) => pressTile(s, row, game));
+  const onTilePressNew = (team: string) => setSheet((s) => pressTeam(s, team));
+  const onNewGamePress = () => initializeGame();
+
+  const insertDataIntoMySQL = () => {
+    setIsLoading(true);
+    const players = { user1, user2, user3, user4, leagueTitle, leaguePairGroup };
+    call(
+      ServerClient.insert(resultKind(leagueTitle), makeDoublesResult(sheet, players, date)),
+      (reply) => {
+        showMessage(reply.message);
+        if (reply.status === 'success') initializeGame();
+        setIsLoading(false);
+      },
+      // The sheet is the one screen whose spinner stops on a failed request; nothing is shown.
+      () => setIsLoading(false),
+    );
+  };
+
+  const onUploadScorePress = () => insertDataIntoMySQL();
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.teamRow}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.teamButton, { backgroundColor: TEAM_A_COLOUR }]}
+          onPress={() => onTilePressNew('A')}
+          testID="team-A"
+        >
+          <Text style={styles.teamButtonText}>{` A: ${user1}/${user2}`}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.teamButton, { backgroundColor: TEAM_B_COLOUR }]}
+          onPress={() => onTilePressNew('B')}
+          testID="team-B"
+        >
+          <Text style={styles.teamButtonText}>{` B: ${user3}/${user4}`}</Text>
+        </Pressable>
+      </View>
+
+      <ImageBackground source={COURT} style={styles.court} resizeMode="stretch" testID="court">
+        <CourtLabel text={` A : ${user1}`} left={40} top={45} colour={TEAM_A_COLOUR} />
+        <CourtLabel text={` A : ${user2}`} left={40} top={115} colour={TEAM_A_COLOUR} />
+        <CourtLabel text={` B : ${user3}`} left={180} top={45} colour={TEAM_B_COLOUR} />
+        <CourtLabel text={` B : ${user4}`} left={180} top={115} colour={TEAM_B_COLOUR} />
+      </ImageBackground>
+
+      <View style={styles.gameRow}>
+        <Text style={styles.label}>승팀</Text>
+        <Pressable accessibilityRole="button" style={styles.tile} onPress={() => onTilePress(0, 0)} testID="game-tile">
+          <Text style={styles.tileText}>{renderIcon(sheet.gameState[0][0])}</Text>
+        </Pressable>
+        <Text style={styles.label}>득점</Text>
+        <TextInput
+          style={styles.field}
+          keyboardType="numeric"
+          value={pointsText(sheet.gameScoreOur[0][0])}
+          onChangeText={(text) => setSheet((s) => onScoreOurChanged(s, 0, 0, text))}
+          accessibilityLabel="득점"
+          testID="score-our"
+        />
+        <Text style={styles.label}>실점</Text>
+        <TextInput
+          style={styles.field}
+          keyboardType="number-pad"
+          value={pointsText(sheet.gameScoreOpp[0][0])}
+          onChangeText={(text) => setSheet((s) => onScoreOppChanged(s, 0, 0, text))}
+          accessibilityLabel="실점"
+          testID="score-opp"
+        />
+        <View style={styles.diffBox}>
+          <Text style={styles.diffText} testID="score-diff">
+            {String(getGameScoreCount(sheet, 'diff'))}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.controlRow}>
+        <Text style={styles.leagueLine} testID="league-line">{` ${leagueTitle} ${leaguePairGroup} `}</Text>
+        <SheetButton label="점수초기화" onPress={onNewGamePress} />
+        <SheetButton label="점수기록" onPress={onUploadScorePress} disabled={!canUpload(sheet, user1)} />
+      </View>
+
+      <Text style={styles.remark}>{' 경기후 승자가 점수기록 ~ 패자에게는 따뜻한 위로를 ~  '}</Text>
+
+      <ActivityIndicator size="large" color="#009688" animating={isLoading} hidesWhenStopped testID="upload-spinner" />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
+  teamRow: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'center', marginBottom: 12 },
+  teamButton: { flex: 1, maxWidth: 180, marginHorizontal: 4, paddingVertical: 10, borderRadius: 4, alignItems: 'center' },
+  teamButtonText: { color: '#fff', fontSize: 15, fontWeight: 'bold' },
+  court: { width: 300, height: 200, marginBottom: 12 },
+  courtLabel: { position: 'absolute', color: '#fff', fontSize: 13, paddingHorizontal: 4, paddingVertical: 2, overflow: 'hidden' },
+  gameRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  label: { fontSize: 15, marginHorizontal: 4, color: '#222' },
+  tile: {
+    width: 40,
+    height: 40,
+    borderWidth: 1,
+    borderColor: '#888',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#f4f4f4',
+  },
+  tileText: { fontSize: 20, fontWeight: 'bold', color: '#222' },
+  field: {
+    width: 48,
+    height: 40,
+    borderWidth: 1,
+    borderColor: '#888',
+    textAlign: 'center',
+    fontSize: 16,
+    paddingVertical: 0,
+    color: '#222',
+  },
+  diffBox: {
+    minWidth: 44,
+    height: 40,
+    marginLeft: 8,
+    borderWidth: 1,
+    borderColor: '#888',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  diffText: { fontSize: 16, color: '#7b1fa2', fontWeight: 'bold' },
+  controlRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  leagueLine: { fontSize: 15, color: '#222' },
+  button: { backgroundColor: '#2196F3', paddingVertical: 8, paddingHorizontal: 14, borderRadius: 3, marginHorizontal: 4 },
+  buttonDisabled: { backgroundColor: '#dfdfdf' },
+  buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  buttonTextDisabled: { color: '#a1a1a1' },
+  remark: { fontWeight: 'bold', fontSize: 14, marginBottom: 12, color: '#222' },
+});

@@ -1,0 +1,60 @@
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useNavigator } from '../../Navigator';
+import { showAlert } from '../../platform/dialogs';
+
+/** The settings menu: information screens, the free-game picker and sign-out. */
+export function SettingScreen() {
+  const navigator = useNavigator();
+
+  const _navigateHtml = () => navigator.open('htmlViewerScreen');
+  const _navigateGameScreen = () => navigator.open('GameScreen');
+  const _navigateVersionScreen = () => navigator.open('VersionScreen');
+  const _navigateHomeScreen = () => navigator.open('HomeScreen');
+  const _navigate = () => navigator.open('SomethingScreen');
+
+  // Sign-out leaves the local store alone: "CUR-USER" keeps the last name until the next sign-in.
+  const _logout = () => navigator.resetRoot('Login');
+
+  const _checkLogout = () =>
+    showAlert(
+      'Alert',
+      'Are you sure?',
+      [
+        { text: 'ok', onPress: _logout },
+        { text: 'cancel', style: 'cancel' },
+      ],
+      // A touch outside closes it like "cancel".
+      { cancelable: true },
+    );
+
+  const entries: [string, () => void][] = [
+    ['🏅 동호회 회칙 (19.4.8)', _navigateHtml],
+    ['🏅 자유경기', _navigateGameScreen],
+    ['🏅 Version 정보', _navigateVersionScreen],
+    ['🏅 HomeScreen', _navigateHomeScreen],
+    ['🏅 Something', _navigate],
+    ['🔓 Logout', _checkLogout],
+  ];
+
+  return (
+    <ScrollView style={styles.page}>
+      {entries.map(([text, onPress]) => (
+        <Pressable key={text} accessibilityRole="button" style={styles.entry} onPress={onPress}>
+          <Text style={styles.entryText}>{text}</Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  entry: {
+    alignSelf: 'stretch',
+    paddingVertical: 16,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#bbb',
+  },
+  entryText: { fontSize: 17, color: '#222' },
+});

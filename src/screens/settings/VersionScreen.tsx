@@ -1,0 +1,5 @@
+import { VersionInfo } from './VersionInfo';
+
+export function VersionScreen() {
+  return <VersionInfo thirdLine="" />;
+}

@@ -1,0 +1,151 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { clubRules } from '../../../deployment/clubRules';
+import { navigationRef } from '../../navigationRef';
+import { openDialogs } from '../../platform/dialogs';
+import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
+import { renderStack } from '../../../test/render';
+
+const ENTRIES = [
+  '🏅 동호회 회칙 (19.4.8)',
+  '🏅 자유경기',
+  '🏅 Version 정보',
+  '🏅 HomeScreen',
+  '🏅 Something',
+  '🔓 Logout',
+];
+const DETAILS = '\n\n- 입력 오류 삭제 기능 추가 (관리자 암호 입력)\n- \n- \n\n';
+const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+const currentRoute = () => navigationRef.getCurrentRoute()?.name;
+const colour = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+let server: FakeClubServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await AsyncStorage.clear();
+});
+
+function openMenu() {
+  renderStack('settings', 'SettingScreen');
+}
+
+describe('the menu', () => {
+  it('lists the six entries in order', () => {
+    openMenu();
+    expect(screen.getAllByText(/^(🏅|🔓) /).map((t) => t.props.children)).toEqual(ENTRIES);
+  });
+
+  it.each([
+    [ENTRIES[0], 'htmlViewerScreen'],
+    [ENTRIES[1], 'GameScreen'],
+    [ENTRIES[2], 'VersionScreen'],
+    [ENTRIES[3], 'HomeScreen'],
+    [ENTRIES[4], 'SomethingScreen'],
+  ])('%s opens %s without parameters, and back returns to the menu', async (entry, route) => {
+    openMenu();
+    fireEvent.press(screen.getByText(entry));
+    await waitFor(() => expect(currentRoute()).toBe(route));
+    expect(navigationRef.getCurrentRoute()?.params).toBeUndefined();
+    act(() => navigationRef.goBack());
+    expect(currentRoute()).toBe('SettingScreen');
+  });
+});
+
+describe('sign-out', () => {
+  async function askToSignOut() {
+    await AsyncStorage.setItem('CUR-USER', '"김민준"');
+    await AsyncStorage.setItem('USER', '김민준');
+    openMenu();
+    fireEvent.press(screen.getByText('🔓 Logout'));
+    expect(openDialogs()).toEqual([{ title: 'Alert', message: 'Are you sure?', buttons: ['ok', 'cancel'] }]);
+  }
+
+  it.each([
+    ['cancel', () => fireEvent.press(screen.getByText('cancel'))],
+    ['a touch outside', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
+  ])('%s leaves the member on the menu', async (_what, close) => {
+    await askToSignOut();
+    close();
+    expect(openDialogs()).toEqual([]);
+    expect(currentRoute()).toBe('SettingScreen');
+    expect(screen.getByText('🔓 Logout')).toBeTruthy();
+  });
+
+  it('ok resets to Login alone and leaves the local store as it was', async () => {
+    const fake = await startFakeClubServer({ getpass: () => ({ body: [{ passcode: '1234' }] }) });
+    server = fake;
+    await askToSignOut();
+    fireEvent.press(screen.getByText('ok'));
+    await waitFor(() => expect(currentRoute()).toBe('Login'));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+    expect(screen.queryByText('🔓 Logout')).toBeNull();
+    // The login form starts as on a fresh start: the code is fetched again.
+    await waitFor(() => expect(fake.requestsFor('getpass')).toHaveLength(1));
+    expect(await AsyncStorage.getItem('CUR-USER')).toBe('"김민준"');
+    expect(await AsyncStorage.getItem('USER')).toBe('김민준');
+  });
+});
+
+describe('information screens', () => {
+  it.each([
+    ['VersionScreen', ''],
+    ['SomethingScreen', '변경내용'],
+  ])('%s shows the version and the change notes exactly', async (route, third) => {
+    renderStack('settings', route);
+    await screen.findByText('Version');
+    // Every text on the screen, top to bottom, as it stands.
+    const lines = screen.getAllByText(/^/, exact).map((t) => t.props.children ?? '');
+    expect(lines).toEqual(['Version', '0.3.2', third, DETAILS, 'back']);
+  });
+
+  it('goes back to the menu from the version screen', async () => {
+    openMenu();
+    fireEvent.press(screen.getByText('🏅 Version 정보'));
+    fireEvent.press(await screen.findByText('back'));
+    await waitFor(() => expect(currentRoute()).toBe('SettingScreen'));
+  });
+
+  it('HomeScreen shows NO-User between blanks and steps its value without limits', async () => {
+    renderStack('settings', 'HomeScreen');
+    expect(await screen.findByText(' NO-User ', exact)).toBeTruthy();
+    const value = () => screen.getByTestId('home-stepper-value').props.children;
+    expect(value()).toBe('0');
+    fireEvent.press(screen.getByLabelText('decrease'));
+    fireEvent.press(screen.getByLabelText('decrease'));
+    expect(value()).toBe('-2');
+    fireEvent.press(screen.getByLabelText('increase'));
+    expect(value()).toBe('-1');
+    expect(screen.getAllByTestId('home-box')).toHaveLength(3);
+    expect(colour(screen.getAllByTestId('home-box')[0].props.style).backgroundColor).toBe('#46c3ad');
+    const frame = colour(screen.getByTestId('home-stepper').props.style);
+    expect([frame.width, frame.height, frame.borderRadius]).toEqual([140, 40, 20]);
+    expect(colour(screen.getByTestId('home-stepper-value').props.style).color).toBe('#B0228C');
+  });
+
+  it('htmlViewerScreen lays the rules out as text, chapters, articles and the dates list', async () => {
+    renderStack('settings', 'htmlViewerScreen');
+    expect(await screen.findByText('켐브로 배드민턴 동호회 회칙')).toBeTruthy();
+    expect(screen.getAllByText(/^◆ 제\d장/)).toHaveLength(6);
+    expect(screen.getAllByText(/^제\d+조 \(/)).toHaveLength(26);
+    // Entities come out as the characters they name.
+    expect(screen.getAllByText(/‘켐브로 배드민턴 동호회’/).length).toBeGreaterThan(0);
+    expect(screen.queryAllByText(/&(nbsp|lsquo|rsquo);/)).toEqual([]);
+    expect(screen.getByText(/2019년 4월 8일부터 시행한다/)).toBeTruthy();
+  });
+});
+
+test('the rules fragment keeps to paragraphs and ordered lists', () => {
+  const tags = new Set(Array.from(clubRules.matchAll(/<\/?([a-z]+)/g), (m) => m[1]));
+  expect([...tags].sort()).toEqual(['li', 'ol', 'p']);
+  const entities = new Set(Array.from(clubRules.matchAll(/&[a-z]+;/g), (m) => m[0]));
+  expect([...entities].sort()).toEqual(['&lsquo;', '&nbsp;', '&rsquo;']);
+  expect(clubRules.match(/<p>◆/g)).toHaveLength(6);
+  expect(clubRules.match(/<p>제\d+조 /g)).toHaveLength(26);
+  expect(clubRules.length).toBeGreaterThan(6000);
+  expect(clubRules.length).toBeLessThan(6800);
+});
