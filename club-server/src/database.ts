@@ -1,0 +1,26 @@
+import path from 'node:path';
+import type { ClubRepository } from './repository';
+import { SqliteRepository } from './sqliteRepository';
+
+export const REPO_ROOT = path.resolve(__dirname, '../..');
+export const DEFAULT_DATABASE_URL = 'sqlite:data/club.db';
+
+export class ConfigError extends Error {}
+
+/**
+ * Opens the store a DATABASE_URL names: "sqlite:<file>" (relative to the repository root,
+ * or absolute), "sqlite::memory:", or "postgres://..." (not available in this version).
+ */
+export function openRepository(databaseUrl: string = DEFAULT_DATABASE_URL): ClubRepository {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '') throw new ConfigError('DATABASE_URL: sqlite: needs a file name, e.g. sqlite:data/club.db');
+    return new SqliteRepository({ file: file === ':memory:' ? file : path.resolve(REPO_ROOT, file) });
+  }
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError(
+      'DATABASE_URL: PostgreSQL is not yet supported by this version of the club server; use sqlite:<file>',
+    );
+  }
+  throw new ConfigError('DATABASE_URL: expected sqlite:<file> or postgres://...');
+}

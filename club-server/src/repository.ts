@@ -1,0 +1,109 @@
+import type { ResultInput, Side, Totals } from './results';
+
+export interface ClubRecord {
+  name: string;
+  passcode: string;
+}
+
+export interface MemberRecord {
+  name: string;
+  level: string;
+  game: string;
+  team: string;
+}
+
+export interface LessonRecord {
+  category: string;
+  youtube_id: string;
+  youtube_title: string;
+}
+
+export interface CalendarRecord {
+  category: string;
+  league_title: string;
+  league_date: string;
+}
+
+export interface StoredResult extends ResultInput {
+  id: number;
+}
+
+/** One game of one member or pair, from that member's or pair's side. */
+export interface SideGame {
+  resultId: number;
+  gamedate: string;
+  scope: string;
+  group: string;
+  side: Side;
+  pairKey: string;
+  oppKey: string;
+  won: number;
+  lost: number;
+  pf: number;
+  pa: number;
+}
+
+export interface GroupTotals extends Totals {
+  group: string;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/**
+ * Everything the server stores, behind one narrow interface. Methods are async so that a
+ * networked database can implement it beside the embedded one. Every write is one
+ * transaction; the running totals change in the same transaction as the results.
+ */
+export interface ClubRepository {
+  getClub(): Promise<ClubRecord | undefined>;
+  setClub(club: ClubRecord): Promise<void>;
+  /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */
+  isEmpty(): Promise<boolean>;
+
+  insertResult(result: ResultInput): Promise<number>;
+  /** Many results in one transaction (seeding, bulk loads); returns their ids in order. */
+  insertResults(results: readonly ResultInput[]): Promise<number[]>;
+  /** Removes one result and its share of every total; false when no such result exists. */
+  deleteResult(id: number): Promise<boolean>;
+  /** League results of one title and group, in upload order. */
+  leagueGroupResults(title: string, group: string): Promise<StoredResult[]>;
+
+  /** Per member within one league group. */
+  playerGroupTotals(scope: string, group: string): Promise<Totals[]>;
+  /** Per pair within one league group, or within every group of the league when group is undefined. */
+  pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]>;
+  /** Per member within one scope (a league title, or '' for free games). */
+  playerScopeTotals(scope: string): Promise<Totals[]>;
+  /** One member's per-scope totals, newest first. Totals.key is the scope here. */
+  memberScopes(name: string, page: Page): Promise<Totals[]>;
+  memberTotals(name: string): Promise<Totals | undefined>;
+  allPlayerTotals(): Promise<Totals[]>;
+  allPairTotals(): Promise<Totals[]>;
+
+  /** A member's games newest first; scope undefined means every game. */
+  memberGames(name: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
+  pairGames(pairKey: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
+
+  listLeagues(): Promise<string[]>;
+  leagueExists(title: string): Promise<boolean>;
+  getLeagueSetup(title: string): Promise<string | undefined>;
+  /** Stores a schedule under a new title; false (and nothing written) when the title is taken. */
+  createLeague(title: string, setupJson: string): Promise<boolean>;
+
+  listMembers(): Promise<MemberRecord[]>;
+  replaceMembers(members: readonly MemberRecord[]): Promise<void>;
+
+  lessonCategories(): Promise<string[]>;
+  lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]>;
+  replaceLessons(lessons: readonly LessonRecord[]): Promise<void>;
+
+  calendarEvents(): Promise<CalendarRecord[]>;
+  addCalendarEvent(event: CalendarRecord): Promise<void>;
+
+  /** Cheap liveness probe of the storage. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

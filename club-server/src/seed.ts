@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { leagueSetupToJson, makeLeagueSetup } from '../../src/league';
+import { REPO_ROOT } from './database';
+import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './repository';
+import type { ResultInput } from './results';
+import { isPlainObject } from './validate';
+
+export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
+
+/** Reads a roster file: {"clubmembers":[{"name","level","game","team"}...]}, every field a text. */
+export function readRosterFile(file: string): MemberRecord[] {
+  const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const list = isPlainObject(data) ? data.clubmembers : undefined;
+  if (!Array.isArray(list)) throw new Error(`${file}: expected an object with a "clubmembers" array`);
+  return list.map((m, i) => {
+    if (!isPlainObject(m)) throw new Error(`${file}: clubmembers[${i}] is not an object`);
+    const field = (k: string) => {
+      const v = m[k] ?? '';
+      if (typeof v !== 'string') throw new Error(`${file}: clubmembers[${i}].${k} is not a text`);
+      return v;
+    };
+    return { name: field('name'), level: field('level'), game: field('game'), team: field('team') };
+  });
+}
+
+/** Small deterministic generator, so every demo club has the same games. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+const LESSON_PLAN: [string, string[]][] = [
+  [
+    '기본기',
+    [
+      '그립 잡는 법 - forehand grip',
+      '그립 잡는 법 - backhand grip',
+      '준비 자세와 스플릿 스텝',
+      '하이 클리어 기초',
+      '드롭샷 기초',
+      '스매시 기초',
+      '드라이브 연습',
+      '헤어핀 감각 익히기',
+      '푸시와 네트 킬',
+      '언더 클리어(lift) 연습',
+      '백핸드 클리어',
+      '기본기 종합 루틴',
+    ],
+  ],
+  ['footwork', ['전진 스텝 footwork', '후진 스텝과 점프', '좌우 사이드 스텝', '6방향 풋워크 루틴']],
+  ['복식 전술', ['복식 로테이션 기초', '앞뒤 포메이션(attack)', '좌우 포메이션(defense)', '서브 리시브 위치']],
+  ['서브 serve', ['숏 서브 정확도 높이기', '롱 서브와 플릭 서브']],
+];
+
+function demoLessons(rand: () => number): LessonRecord[] {
+  return LESSON_PLAN.flatMap(([category, titles]) =>
+    titles.map((youtube_title) => ({
+      category,
+      youtube_title,
+      youtube_id: Array.from({ length: 11 }, () => ID_CHARS[Math.floor(rand() * ID_CHARS.length)]).join(''),
+    })),
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/** Monthly events on the second Saturday of this and next month; a quarterly one in each. */
+function demoCalendar(today: Date): CalendarRecord[] {
+  const events: CalendarRecord[] = [];
+  for (const offset of [0, 1]) {
+    const first = new Date(today.getFullYear(), today.getMonth() + offset, 1);
+    const secondSaturday = new Date(first.getFullYear(), first.getMonth(), 1 + ((6 - first.getDay() + 7) % 7) + 7);
+    events.push({ category: 'M', league_title: '월례대회', league_date: dayText(secondSaturday) });
+    const lastSunday = new Date(first.getFullYear(), first.getMonth() + 1, 0);
+    lastSunday.setDate(lastSunday.getDate() - lastSunday.getDay());
+    events.push({ category: 'Q', league_title: '분기대회', league_date: dayText(lastSunday) });
+  }
+  return events;
+}
+
+function score(rand: () => number) {
+  const gameState = rand() < 0.5 ? 1 : -1;
+  const lose_score = 8 + Math.floor(rand() * 12);
+  return { gameState, win: gameState === 1 ? 1 : 0, lose: gameState === 1 ? 0 : 1, winScore: 21, loseScore: lose_score };
+}
+
+/**
+ * Fills an empty database with a demo club: the deployment roster, a lesson catalogue,
+ * calendar events, one finished league of two groups (5 and 6 players) and some free games.
+ */
+export async function seedDemo(repo: ClubRepository, now: Date = new Date()): Promise<void> {
+  const rand = random(20240301);
+  const roster = readRosterFile(ROSTER_FILE);
+  await repo.replaceMembers(roster);
+  await repo.replaceLessons(demoLessons(rand));
+  for (const e of demoCalendar(now)) await repo.addCalendarEvent(e);
+
+  const names = roster.map((m) => m.name).filter((n) => n !== '');
+  const built = makeLeagueSetup({ A: names.slice(0, 5), B: names.slice(5, 11), C: [], D: [] });
+  if (!built.ok) throw new Error('demo league: no schedule for its groups');
+  const leagueDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7, 10, 0, 0);
+  const title = `${String(leagueDay.getFullYear()).slice(2)}${two(leagueDay.getMonth() + 1)}${two(leagueDay.getDate())}`;
+  await repo.createLeague(title, leagueSetupToJson(built.setup));
+
+  const results: ResultInput[] = [];
+  const at = (d: Date, minutes: number) => new Date(d.getTime() + minutes * 60_000).toISOString();
+  built.setup.groups.forEach((group, g) =>
+    group.pairs.forEach((game, i) => {
+      const s = score(rand);
+      results.push({
+        kind: 'league',
+        ...game,
+        leagueTitle: title,
+        leaguePairGroup: group.name,
+        gamedate: at(leagueDay, g * 5 + i * 20),
+        ...s,
+        gameState: s.gameState as 1 | -1,
+        diffScore: s.winScore - s.loseScore,
+      });
+    }),
+  );
+  // Free games over the last days among the next members of the roster.
+  const regulars = names.slice(11, 23);
+  for (let i = 0; i < 12; i++) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + (i % 6), 19, 30, 0);
+    const four = [0, 1, 2, 3].map((k) => regulars[(i * 3 + k * 2) % regulars.length]);
+    if (new Set(four).size !== 4) continue;
+    const s = score(rand);
+    results.push({
+      kind: 'myscore',
+      user1: four[0],
+      user2: four[1],
+      user3: four[2],
+      user4: four[3],
+      leagueTitle: '',
+      leaguePairGroup: '',
+      gamedate: at(day, i * 3),
+      ...s,
+      gameState: s.gameState as 1 | -1,
+      diffScore: s.winScore - s.loseScore,
+    });
+  }
+  await repo.insertResults(results);
+}

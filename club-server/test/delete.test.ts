@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DeleteGuard, codesEqual } from '../src/deleteGuard';
+import { insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+
+const pairRows = async (club: TestClub) =>
+  (
+    await club.get('do_league.php', 'getLeagueScore', [
+      ['leagueTitle', '250401'],
+      ['leaguePairGroup', 'A'],
+      ['leagueScorePair', 'pair'],
+    ])
+  ).json as { id: string; user: string; win: number }[];
+
+const del = (club: TestClub, arg1: string, code?: string) =>
+  club.get('do_league.php', 'delete', [['arg1', arg1]], code === undefined ? {} : { 'X-Delete-Code': code });
+
+describe('delete over HTTP', () => {
+  let club: TestClub;
+  before(async () => {
+    club = await startTestClub({ deleteCode: '731' });
+    await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 11, ['250401', 'A']));
+    await insert(club, upload(['가', '나', '마', '바'], 'B', 21, 17, ['250401', 'A']));
+  });
+  after(() => club.close());
+
+  it('refuses a missing or wrong code and deletes nothing', async () => {
+    for (const code of [undefined, '', '732', '0731', '7310']) {
+      const reply = await del(club, '2-A', code);
+      assert.equal(reply.status, 400, String(code));
+      assert.equal(reply.json.status, 'fail');
+      assert.equal(typeof reply.json.message, 'string');
+    }
+    assert.equal((await pairRows(club)).length, 3);
+  });
+
+  it('removes the result a pair row names, and its share of every total', async () => {
+    const before = await pairRows(club);
+    const row = before.find((r) => r.user === '마/바');
+    assert.ok(row);
+    const reply = await del(club, row.id, '731');
+    assert.deepEqual([reply.status, reply.json.status], [200, 'success']);
+    const after = await pairRows(club);
+    assert.deepEqual(
+      after.map((r) => [r.id, r.user, r.win]),
+      [
+        ['1-A', '가/나', 1],
+        ['1-B', '다/라', 0],
+      ],
+    );
+    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+    const again = await del(club, row.id, '731');
+    assert.deepEqual([again.json.status, again.json.message], ['fail', '삭제할 기록이 없습니다.']);
+  });
+
+  it('accepts a bare result id and refuses ids of another form', async () => {
+    for (const arg of ['x', '1-C', '-1', '0', '1.5', '']) {
+      const reply = await del(club, arg, '731');
+      assert.equal(reply.json.status, 'fail', arg);
+    }
+    assert.equal((await del(club, '1', '731')).json.status, 'success');
+    assert.deepEqual(await pairRows(club), []);
+    assert.equal(storedTotals(club.db()).size, 0);
+  });
+});
+
+describe('repeated wrong codes', () => {
+  it('lock the address out, even for the right code, after five wrong ones', async () => {
+    const club = await startTestClub({ deleteCode: '555' });
+    try {
+      await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 11, ['250402', 'A']));
+      const messages: string[] = [];
+      for (let i = 0; i < 5; i++) messages.push((await del(club, '1', String(100 + i))).json.message);
+      assert.ok(messages.every((m) => m === '삭제 암호가 다릅니다.'));
+      const locked = await del(club, '1', '555');
+      assert.equal(locked.json.status, 'fail');
+      assert.notEqual(locked.json.message, messages[0]);
+      assert.equal((await club.db().prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n, 1);
+    } finally {
+      await club.close();
+    }
+  });
+
+  it('refuses every delete on a server without a delete code', async () => {
+    const club = await startTestClub({ deleteCode: '' });
+    try {
+      assert.equal(club.deleteCode, '');
+      await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 11, ['250403', 'A']));
+      for (const code of [undefined, '', '123', 'undefined']) {
+        assert.equal((await del(club, '1', code)).json.status, 'fail');
+      }
+    } finally {
+      await club.close();
+    }
+  });
+});
+
+describe('DeleteGuard', () => {
+  it('counts wrong codes per address within the window and unlocks after the lock time', () => {
+    let now = 0;
+    const guard = new DeleteGuard('042', { maxFailures: 3, windowMs: 1000, lockMs: 5000, now: () => now });
+    const steps: [number, string, string | undefined, string][] = [
+      [0, 'a', '1', 'wrong'],
+      [500, 'a', '2', 'wrong'],
+      [1200, 'a', '3', 'wrong'], // the first failure has left the window
+      [1300, 'b', '042', 'ok'],
+      [1300, 'a', undefined, 'missing'],
+      [1400, 'a', '4', 'wrong'], // third inside the window: locked
+      [1500, 'a', '042', 'locked'],
+      [1500, 'b', '042', 'ok'],
+      [6500, 'a', '042', 'ok'],
+    ];
+    for (const [t, client, code, verdict] of steps) {
+      now = t;
+      assert.equal(guard.check(client, code), verdict, `${t} ${client}`);
+    }
+    assert.equal(new DeleteGuard(undefined).check('a', '042'), 'disabled');
+  });
+
+  it('compares codes of any length', () => {
+    assert.equal(codesEqual('123', '123'), true);
+    assert.equal(codesEqual('1234', '123'), false);
+    assert.equal(codesEqual('', '123'), false);
+  });
+});

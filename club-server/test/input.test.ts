@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { isCalendarDay, isIsoTimestamp } from '../src/validate';
+import { apiPath, insert, request, startTestClub, upload, type TestClub } from './helpers';
+
+let club: TestClub;
+before(async () => {
+  club = await startTestClub();
+});
+after(() => club.close());
+
+const count = (table: string) => (club.db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const good = () => upload(['가', '나', '다', '라'], 'A', 21, 12, ['250501', 'A']);
+const insertPath = (kind = 'league') => apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', kind], ['arg2', 'double']]);
+
+function assertFail(reply: { status: number; json: { status?: string; message?: string } }, status: number, label: string) {
+  assert.equal(reply.status, status, label);
+  assert.equal(reply.json?.status, 'fail', label);
+  assert.ok(typeof reply.json.message === 'string' && /[가-힣]/.test(reply.json.message), label);
+}
+
+describe('requests that name nothing the server knows', () => {
+  it('answer a JSON fail with 400 (405 for a wrong method)', async () => {
+    const cases: [string, string, number][] = [
+      ['GET', '/api/quembro/do_other.php?act=getpass', 400],
+      ['GET', '/api/quembro/do_league.php', 400],
+      ['GET', '/api/quembro/do_league.php?act=nothing', 400],
+      ['GET', '/api/quembro/do_league.php?act=getpass&arg0=badminton&arg1=pincode&arg2=x', 400],
+      ['GET', '/api/quembro/do_league.php?act=toString', 400],
+      ['GET', '/api/quembro/do_league.php?act=__proto__', 400],
+      ['GET', '/api/quembro/do_league.php?act=getGameSetupList&act=getCalendarData', 400],
+      ['GET', '/api/quembro/do_league.php?act=getGameSetup&leagueTitle=%E0%A4', 400],
+      ['GET', '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=league&arg2=double', 405],
+      ['POST', '/api/quembro/do_league.php?act=getGameSetupList', 405],
+      ['DELETE', '/elsewhere', 405],
+    ];
+    for (const [method, path, status] of cases) assertFail(await request(club.url, method, path), status, `${method} ${path}`);
+  });
+
+  it('answer 404 JSON outside the API when no web build is present', async () => {
+    assertFail(await request(club.url, 'GET', '/no/such/page'), 404, '/no/such/page');
+  });
+});
+
+describe('read requests with missing or wrong keys', () => {
+  it('answer 400 with a fail object', async () => {
+    const cases: [string, string, [string, string][]][] = [
+      ['do_action.php', 'getpass', [['arg0', 'badminton']]],
+      ['do_league.php', 'checkLeagueExist', []],
+      ['do_league.php', 'getGameSetup', [['leagueTitle', 'x'.repeat(41)]]],
+      ['do_league.php', 'getGamePairsResult', [['leagueTitle', '250501']]],
+      ['do_league.php', 'getDoubleLeagueList', [['userName', '가']]],
+      ['do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '-1']]],
+      ['do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '01']]],
+      ['do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '1e3']]],
+      ['do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '99999999']]],
+      ['do_league.php', 'getDoubleLeagueList', [['userName', '가'.repeat(41)], ['offset', '0']]],
+      ['do_league.php', 'getDoubleLeagueListTop', [['arg', '30']]],
+      ['do_league.php', 'getSingleLeagueList', [['userName', '가'], ['arg', 'SOME']]],
+      ['do_league.php', 'getSingleLeagueListTop', []],
+      ['do_league.php', 'getSingleLeagueListLatest', [['arg', '0']]],
+      ['do_league.php', 'getSingleLeagueListLatest', [['arg', 'five']]],
+      ['do_league.php', 'getLeagueScore', [['leagueTitle', '250501'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'team']]],
+      ['do_league.php', 'getLeagueScore', [['leagueTitle', '250501'], ['leaguePairGroup', 'E'], ['leagueScorePair', 'pair']]],
+      ['do_league.php', 'getLeagueScore', [['leagueTitle', '250501'], ['leagueScorePair', 'pair']]],
+      ['do_league.php', 'getLeagueScoreDetail', [['leagueTitle', '250501']]],
+      ['do_league.php', 'getLeagueScoreDetail', [['leagueTitle', '250501'], ['user', '']]],
+      ['do_league.php', 'delete', []],
+      ['do_lesson.php', 'getlesson', [['arg', 'video']]],
+      ['do_lesson.php', 'getLessonByCat', [['category', 'smash']]],
+    ];
+    for (const [script, act, args] of cases) {
+      const headers: Record<string, string> = act === 'delete' ? { 'X-Delete-Code': '123' } : {};
+      assertFail(await club.get(script, act, args, headers), 400, `${act} ${JSON.stringify(args)}`);
+    }
+  });
+});
+
+describe('write requests with bad bodies', () => {
+  const cases: [string, unknown, string?][] = [
+    ['user1 missing', { ...good(), user1: undefined }],
+    ['user2 a number', { ...good(), user2: 7 }],
+    ['empty name', { ...good(), user3: '' }],
+    ['over-long name', { ...good(), user4: '가'.repeat(41) }],
+    ['slash in a name', { ...good(), user1: '가/나' }],
+    ['control character', { ...good(), user1: '가\n나' }],
+    ['same player twice', { ...good(), user3: '가' }],
+    ['league without title', { ...good(), leagueTitle: '' }],
+    ['league group E', { ...good(), leaguePairGroup: 'E' }],
+    ['gameState 2', { ...good(), gameState: 2 }],
+    ['gameState text', { ...good(), gameState: '1' }],
+    ['gameState 0.5', { ...good(), gameState: 0.5 }],
+    ['negative points', { ...good(), lose_score: -1 }],
+    ['points 1000', { ...good(), win_score: 1000 }],
+    ['points as text', { ...good(), win_score: '21' }],
+    ['win not integer', { ...good(), win: 1.5 }],
+    ['gamedate not a time', { ...good(), gamedate: 'yesterday' }],
+    ['gamedate not a day', { ...good(), gamedate: '2025-02-30T10:00:00.000Z' }],
+    ['gamedate without zone', { ...good(), gamedate: '2025-03-05T10:00:00.000' }],
+    ['array body', [good()]],
+    ['null body', null],
+    ['kind other', good(), 'other'],
+  ];
+
+  it('refuse each insert and store nothing', async () => {
+    for (const [label, body, kind] of cases) {
+      const path = insertPath(kind);
+      assertFail(await request(club.url, 'POST', path, { headers: JSON_HEADERS, body: JSON.stringify(body) }), 400, label);
+    }
+    for (const body of ['{"user1":', 'not json', '']) {
+      assertFail(await request(club.url, 'POST', insertPath(), { headers: JSON_HEADERS, body }), 400, body);
+    }
+    assert.equal(count('results'), 0);
+    assert.equal(count('result_players'), 0);
+    assert.equal(count('player_totals'), 0);
+  });
+
+  it('refuse an oversized body with 413 and keep serving', async () => {
+    const big = JSON.stringify({ ...good(), pad: 'x'.repeat(70 * 1024) });
+    assertFail(await request(club.url, 'POST', insertPath(), { headers: JSON_HEADERS, body: big }), 413, 'big');
+    assert.equal(count('results'), 0);
+    assert.equal((await insert(club, good())).json.status, 'success');
+    assert.equal(count('results'), 1);
+  });
+
+  it('refuse calendar events that are not real days or kinds', async () => {
+    const bad: unknown[] = [
+      { date: '2025-02-29', cat: 'M' },
+      { date: '2025-13-01', cat: 'M' },
+      { date: '2025-1-01', cat: 'M' },
+      { date: '20250101', cat: 'Q' },
+      { date: '2025-01-01', cat: 'X' },
+      { date: '2025-01-01' },
+      { cat: 'M' },
+      'M',
+    ];
+    for (const body of bad) {
+      const reply = await club.post('do_league.php', 'setCalendarData', [], body);
+      assertFail(reply, 400, JSON.stringify(body));
+    }
+    assert.equal(count('calendar_events'), 0);
+  });
+});
+
+describe('validation rules', () => {
+  it('knows real calendar days and the upload timestamp form', () => {
+    const days: [string, boolean][] = [
+      ['2024-02-29', true],
+      ['2023-02-29', false],
+      ['2025-04-31', false],
+      ['2025-12-31', true],
+      ['2025-00-10', false],
+      ['2025-01-00', false],
+    ];
+    for (const [text, ok] of days) assert.equal(isCalendarDay(text), ok, text);
+    const times: [string, boolean][] = [
+      ['2025-03-05T09:07:01.123Z', true],
+      ['2025-03-05T24:00:00.000Z', false],
+      ['2025-03-05T09:07:01Z', false],
+      ['2025-03-05T09:07:01.123+09:00', false],
+    ];
+    for (const [text, ok] of times) assert.equal(isIsoTimestamp(text), ok, text);
+  });
+});

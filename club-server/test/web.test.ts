@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { request, startTestClub, type TestClub } from './helpers';
+
+describe('web build, health and version', () => {
+  let club: TestClub;
+  let web: string;
+  before(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'club-web-'));
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'assets', 'court.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(path.dirname(web), 'club-web-secret.txt'), 'secret');
+    fs.symlinkSync('/etc/hostname', path.join(web, 'assets', 'link.txt'));
+    club = await startTestClub({ webRoot: web, appLatestVersion: '1.2.3', appStoreUrl: 'https://store.example/app' });
+  });
+  after(async () => {
+    await club.close();
+    fs.rmSync(web, { recursive: true, force: true });
+    fs.rmSync(path.join(path.dirname(web), 'club-web-secret.txt'), { force: true });
+  });
+
+  it('serves files with their content types, and index.html for app routes', async () => {
+    const cases: [string, number, string, string?][] = [
+      ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+      ['/index.html', 200, 'text/html; charset=utf-8'],
+      ['/assets/app-1a2b.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+      ['/assets/court.png', 200, 'image/png'],
+      ['/records/mine', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+      ['/assets/missing.js', 404, 'application/json; charset=utf-8'],
+    ];
+    for (const [p, status, type, text] of cases) {
+      const reply = await request(club.url, 'GET', p);
+      assert.equal(reply.status, status, p);
+      assert.equal(reply.headers['content-type'], type, p);
+      if (text !== undefined) assert.equal(reply.text, text, p);
+    }
+  });
+
+  it('never leaves the web root', async () => {
+    const paths = [
+      '/../club-web-secret.txt',
+      '/..%2fclub-web-secret.txt',
+      '/%2e%2e/club-web-secret.txt',
+      '/assets/..%2f..%2fclub-web-secret.txt',
+      '/..%5cclub-web-secret.txt',
+      '/assets/link.txt',
+      '/%00',
+    ];
+    for (const p of paths) {
+      const reply = await request(club.url, 'GET', p);
+      assert.ok(!reply.text.includes('secret'), p);
+      assert.notEqual(reply.headers['content-type'], 'text/plain; charset=utf-8', p);
+    }
+  });
+
+  it('answers /healthz and /app-version.json', async () => {
+    assert.deepEqual((await request(club.url, 'GET', '/healthz')).json, { ok: true });
+    assert.deepEqual((await request(club.url, 'GET', '/app-version.json')).json, {
+      latestVersion: '1.2.3',
+      storeUrl: 'https://store.example/app',
+    });
+  });
+
+  it('takes the latest version from app.json by default', async () => {
+    const plain = await startTestClub();
+    try {
+      const app = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../app.json'), 'utf8'));
+      const { json } = await request(plain.url, 'GET', '/app-version.json');
+      assert.equal(json.latestVersion, app.expo.version);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('server faults and the access log', () => {
+  it('answer 500 with a fail object and no internals, and log lines carry no values', async (t) => {
+    const logged: string[] = [];
+    const errors: unknown[][] = [];
+    t.mock.method(console, 'log', (...args: unknown[]) => logged.push(args.join(' ')));
+    t.mock.method(console, 'error', (...args: unknown[]) => errors.push(args));
+    const club = await startTestClub({ accessLog: true, passcode: 'zq9x7w', deleteCode: '468' });
+    try {
+      const writer = new Database(club.dbFile);
+      writer.exec('DROP TABLE calendar_events');
+      writer.close();
+      const reply = await club.get('do_league.php', 'getCalendarData');
+      assert.equal(reply.status, 500);
+      assert.equal(reply.json.status, 'fail');
+      assert.doesNotMatch(reply.text, /calendar_events|Sqlite|at |\.ts/);
+      assert.equal(errors.length, 1);
+
+      await club.get('do_action.php', 'getpass', [
+        ['arg0', 'badminton'],
+        ['arg1', 'pincode'],
+        ['arg2', '켐브로'],
+      ]);
+      await club.get('do_league.php', 'delete', [['arg1', '77']], { 'X-Delete-Code': '468' });
+      await club.post('do_league.php', 'setCalendarData', [], { date: '2031-07-15', cat: 'M' });
+      await club.get('do_league.php', 'getDoubleLeagueList', [
+        ['userName', '비밀이름'],
+        ['offset', '0'],
+      ]);
+    } finally {
+      await club.close();
+    }
+    const lines = logged.filter((l) => l.includes('/api/'));
+    assert.equal(lines.length, 5);
+    assert.match(lines[1], /^GET \/api\/quembro\/do_action\.php getpass 200 \d+\.\dms$/);
+    for (const secret of ['zq9x7w', '468', '77', '2031', '비밀이름', '%EB', 'badminton', '켐브로']) {
+      assert.ok(lines.every((l) => !l.includes(secret)), secret);
+    }
+  });
+});
