@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-type Extra = { SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string; VERSION_URL?: string };
+type Extra = { SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string };
 
 // Deployment settings arrive through the build's `extra` (see app.config.ts), so none is committed.
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
@@ -17,6 +17,4 @@ export const AppConfig = Object.freeze({
   SERVER_BASE: extra.SERVER_BASE ?? '',
   YOUTUBE_API_KEY: extra.YOUTUBE_API_KEY ?? '',
   PINCODE_DELETE: extra.PINCODE_DELETE ?? '',
-  /** Where the web build asks for the latest published version; empty means the serving origin's /app-version.json. */
-  VERSION_URL: extra.VERSION_URL ?? '',
 });

@@ -1,11 +1,14 @@
+import Constants from 'expo-constants';
 import { AppConfig } from '../AppConfig';
 import { logError } from './errorLog';
 import { VERSION_CHECK_MS, isNewerVersion, withinTime, type UpdateCheck } from './versionTypes';
 
 // A browser has no app store: the deployment publishes the latest version as a small JSON
 // ({"latestVersion": "...", "storeUrl": "..."}), by default the club server's /app-version.json.
+// The address is a setting of this adapter alone (EXPO_PUBLIC_VERSION_URL at build time).
 function versionUrl(): string {
-  if (AppConfig.VERSION_URL) return AppConfig.VERSION_URL;
+  const configured = (Constants.expoConfig?.extra as { VERSION_URL?: string } | undefined)?.VERSION_URL;
+  if (configured) return configured;
   const base = AppConfig.SERVER_BASE || (typeof window !== 'undefined' ? window.location.origin : '');
   return `${base}/app-version.json`;
 }
