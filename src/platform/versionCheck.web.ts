@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { AppConfig } from '../AppConfig';
+import { serverBase } from '../server/transport';
 import { logError } from './errorLog';
 import { VERSION_CHECK_MS, isNewerVersion, withinTime, type UpdateCheck } from './versionTypes';
 
@@ -9,13 +10,12 @@ import { VERSION_CHECK_MS, isNewerVersion, withinTime, type UpdateCheck } from '
 function versionUrl(): string {
   const configured = (Constants.expoConfig?.extra as { VERSION_URL?: string } | undefined)?.VERSION_URL;
   if (configured) return configured;
-  const base = AppConfig.SERVER_BASE || (typeof window !== 'undefined' ? window.location.origin : '');
-  return `${base}/app-version.json`;
+  return `${serverBase()}/app-version.json`;
 }
 
 type Published = { latestVersion: string; storeUrl: string };
 
-function fetchPublished(): Promise<Published> {
+async function fetchPublished(): Promise<Published> {
   return fetch(versionUrl())
     .then((r) => r.json())
     .then((j: unknown) => {

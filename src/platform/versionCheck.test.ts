@@ -1,0 +1,57 @@
+import { checkUpdate } from './versionCheck.web';
+import { isNewerVersion, VERSION_CHECK_MS } from './versionTypes';
+
+describe('isNewerVersion', () => {
+  it.each([
+    ['0.3.3', '0.3.2', true],
+    ['0.10.0', '0.9.9', true],
+    ['1.0', '0.9.9', true],
+    ['0.3.2', '0.3.2', false],
+    ['0.3.2', '0.3.10', false],
+    ['0.3', '0.3.0', false],
+    ['', '0.3.2', false],
+  ])('%s over %s: %s', (latest, current, expected) => {
+    expect(isNewerVersion(latest, current)).toBe(expected);
+  });
+});
+
+describe('the web version check', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+    jest.useRealTimers();
+  });
+
+  function answer(body: unknown) {
+    global.fetch = jest.fn(() => Promise.resolve({ json: () => Promise.resolve(body) } as Response));
+  }
+
+  it('asks for an update only when the published version is newer than this one', async () => {
+    answer({ latestVersion: '0.4.0', storeUrl: 'https://store.example/app' });
+    await expect(checkUpdate()).resolves.toEqual({
+      isNeeded: true,
+      currentVersion: '0.3.2',
+      latestVersion: '0.4.0',
+      storeUrl: 'https://store.example/app',
+    });
+    answer({ latestVersion: '0.3.2', storeUrl: '' });
+    await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: false });
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an answer of another shape', () => Promise.resolve({ json: () => Promise.resolve({ version: 9 }) } as Response)],
+  ])('never locks a member out: %s counts as up to date', async (_name, reply) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    global.fetch = jest.fn(reply);
+    await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: false });
+  });
+
+  it('gives up after a few seconds without an answer', async () => {
+    jest.useFakeTimers();
+    global.fetch = jest.fn(() => new Promise<Response>(() => undefined));
+    const result = checkUpdate();
+    jest.advanceTimersByTime(VERSION_CHECK_MS);
+    await expect(result).resolves.toMatchObject({ isNeeded: false });
+  });
+});
