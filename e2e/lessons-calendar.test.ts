@@ -74,6 +74,7 @@ describe('lessons and the club calendar in the browser', () => {
     await page.getByTestId('dialog').waitFor();
     assert.deepEqual(await alertTitles(page), ['자료 끝입니다 !!']);
     await pressAlertButton(page, 'OK');
+    await screenshot(page, 'lessons-list');
 
     // Leaving and coming back to the tab does not warn again.
     await tab(page, '일정').click();

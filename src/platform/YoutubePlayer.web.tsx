@@ -1,5 +1,5 @@
 import YoutubeIframe from 'react-native-youtube-iframe';
-import type { YoutubePlayerProps } from './YoutubePlayerTypes';
+import { iframeProps, type YoutubePlayerProps } from './YoutubePlayerTypes';
 
 export type { YoutubePlayerProps } from './YoutubePlayerTypes';
 
@@ -10,20 +10,8 @@ const BRIDGE = 'window.ReactNativeWebView = { postMessage: function (m) { window
 
 /**
  * The embedded YouTube player on the web. The page is built locally (not loaded from the
- * library's hosted page) so that the bridge can be injected. As on the phone, the IFrame player
- * takes no developer key and `apiKey` is not put into the page.
+ * library's hosted page) so that the bridge can be injected.
  */
-export function YoutubePlayer({ videoId, play, loop, controls, onChangeFullscreen, width, height, testID }: YoutubePlayerProps) {
-  return (
-    <YoutubeIframe
-      videoId={videoId}
-      play={play}
-      width={width}
-      height={height}
-      useLocalHTML
-      initialPlayerParams={{ loop, controls }}
-      onFullScreenChange={onChangeFullscreen}
-      webViewProps={{ testID, injectedJavaScript: BRIDGE }}
-    />
-  );
+export function YoutubePlayer(props: YoutubePlayerProps) {
+  return <YoutubeIframe {...iframeProps(props)} useLocalHTML webViewProps={{ testID: props.testID, injectedJavaScript: BRIDGE }} />;
 }

@@ -13,3 +13,13 @@ export type YoutubePlayerProps = {
   height: number;
   testID?: string;
 };
+
+/**
+ * What both platforms hand the IFrame player. The IFrame player authorises embeds by origin and
+ * takes no developer key, so `apiKey` stops here: it is never put into the player page's address,
+ * where it would travel to a third-party host in the clear. `fullscreen` mirrors the player's own
+ * reports, so there is nothing to push back into it.
+ */
+export function iframeProps({ videoId, play, loop, controls, onChangeFullscreen, width, height }: YoutubePlayerProps) {
+  return { videoId, play, width, height, initialPlayerParams: { loop, controls }, onFullScreenChange: onChangeFullscreen };
+}

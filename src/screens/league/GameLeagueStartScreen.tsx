@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
-import { Button, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator, useOnFocus } from '../../Navigator';
 import type { LeagueListEntry } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { TileGrid } from '../TileGrid';
 import {
+  LEAGUE_ROWS,
+  LEAGUES_PER_ROW,
   isDataSet as hasSelection,
   isSelectedTitle,
-  leagueTileRows,
   noSelection,
   renderDataSet as selectionText,
   selectLeague,
@@ -43,31 +45,18 @@ export function GameLeagueStartScreen() {
   const onGameStart = () => navigator.open('GameRoundSelectorScreen', { leagueName: selectedTitle });
   const onGameMake = () => navigator.open('GameLeagueTeamSetupScreen');
 
-  const renderName = (entry: LeagueListEntry) => (
-    <Text style={isSelectedTitle(selection, entry.name) ? styles.selected : styles.name} numberOfLines={1}>
-      {entry.name}
-    </Text>
-  );
-
-  const renderData = (row: { item: LeagueListEntry; index: number }[], rowIndex: number) => (
-    <View key={rowIndex} style={styles.row}>
-      {row.map(({ item, index }) => (
-        <Pressable
-          key={index}
-          testID={`league-tile-${index}`}
-          accessibilityRole="button"
-          onPress={() => onTilePress(index)}
-          style={styles.tile}
-        >
-          {renderName(item)}
-        </Pressable>
-      ))}
-    </View>
-  );
-
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      {leagueTileRows(tableData).map(renderData)}
+      {/* renderData: the first sixteen leagues; a tile is blue and bold while its title is selected */}
+      <TileGrid
+        names={tableData.map((entry) => entry.name)}
+        perRow={LEAGUES_PER_ROW}
+        rows={LEAGUE_ROWS}
+        isPicked={(name) => isSelectedTitle(selection, name)}
+        onPress={onTilePress}
+        tileTestID="league-tile"
+        boldPicked
+      />
 
       <View style={[styles.row, styles.buttons]}>
         <View style={styles.button}>
@@ -98,19 +87,6 @@ export function GameLeagueStartScreen() {
 const styles = StyleSheet.create({
   page: { padding: 8, backgroundColor: '#fff', flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    flex: 1,
-    height: 48,
-    margin: 2,
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#fafafa',
-  },
-  name: { fontSize: 15, color: '#000' },
-  selected: { fontSize: 15, color: 'blue', fontWeight: 'bold' },
   buttons: { marginTop: 12, justifyContent: 'space-between' },
   button: { flex: 1, marginHorizontal: 2 },
   selectionBox: { borderWidth: 1, borderColor: '#888', minHeight: 40, padding: 8, marginTop: 12, fontSize: 16 },

@@ -7,6 +7,7 @@ import { showAlert, showMessage } from '../../platform/dialogs';
 import type { ClubMember } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { TileGrid } from '../TileGrid';
 import {
   MEMBERS_PER_ROW,
   MEMBER_ROWS,
@@ -26,7 +27,6 @@ import {
   renderTeamA,
   savedList,
   setTeamGroup as chooseGroup,
-  tileRows,
   titleTakenMessage,
   type PickState,
 } from './setupRules';
@@ -94,36 +94,18 @@ export function GameLeagueTeamSetupScreen() {
 
   const enabled = isTeamPlayers(pick);
 
-  const renderName = (member: ClubMember) => (
-    <Text style={[styles.tileText, isInTeamSetup(pick, member.name) && styles.picked]} numberOfLines={1}>
-      {member.name}
-    </Text>
-  );
-
-  const renderMembers = (row: { item: ClubMember; index: number }[], rowIndex: number) => (
-    <View key={rowIndex} style={styles.row}>
-      {row.map(({ item, index }) => {
-        const disabled = isInTeamSetup(pick, item.name);
-        return (
-          <Pressable
-            key={index}
-            testID={`member-tile-${index}`}
-            accessibilityRole="button"
-            accessibilityState={{ disabled }}
-            disabled={disabled}
-            onPress={() => onTilePress(index)}
-            style={styles.tile}
-          >
-            {renderName(item)}
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      {tileRows(tableData, MEMBER_ROWS, MEMBERS_PER_ROW).map(renderMembers)}
+      {/* renderMembers: the first 35 members; a name in the pick list is blue and cannot be tapped again */}
+      <TileGrid
+        names={tableData.map((member) => member.name)}
+        perRow={MEMBERS_PER_ROW}
+        rows={MEMBER_ROWS}
+        isPicked={(name) => isInTeamSetup(pick, name)}
+        onPress={onTilePress}
+        tileTestID="member-tile"
+        disablePicked
+      />
 
       <View style={[styles.row, styles.controls]}>
         <GroupPicker value={pick.teamGroup} onChange={setTeamGroup} />
@@ -204,19 +186,6 @@ function GroupPicker({ value, onChange }: { value: GroupName; onChange: (group: 
 const styles = StyleSheet.create({
   page: { padding: 8, backgroundColor: '#fff', flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    flex: 1,
-    height: 44,
-    margin: 2,
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#fafafa',
-  },
-  tileText: { fontSize: 15, color: '#000' },
-  picked: { color: 'blue' },
   controls: { marginTop: 10, flexWrap: 'wrap', gap: 6 },
   picker: {
     borderWidth: 1,

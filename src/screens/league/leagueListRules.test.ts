@@ -1,7 +1,9 @@
+import { tileRows } from '../tileRows';
 import {
+  LEAGUE_ROWS,
+  LEAGUES_PER_ROW,
   isDataSet,
   isSelectedTitle,
-  leagueTileRows,
   noSelection,
   renderDataSet,
   selectLeague,
@@ -9,6 +11,7 @@ import {
 } from './leagueListRules';
 
 describe('league list rules', () => {
+  const leagueTileRows = <T>(list: readonly T[]) => tileRows(list, LEAGUES_PER_ROW, LEAGUE_ROWS);
   const leagues = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `2503${String(i).padStart(2, '0')}` }));
 
   it.each([

@@ -1,10 +1,6 @@
-import { tileRows } from './setupRules';
-
 /** The league tiles: four rows of four; leagues after the 16th get no tile. */
 export const LEAGUE_ROWS = 4;
 export const LEAGUES_PER_ROW = 4;
-
-export const leagueTileRows = <T>(leagues: readonly T[]) => tileRows(leagues, LEAGUE_ROWS, LEAGUES_PER_ROW);
 
 /** The selection: the selected title alone or nothing; survives every reload of the list. */
 export interface LeagueSelection {

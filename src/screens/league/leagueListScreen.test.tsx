@@ -45,7 +45,7 @@ describe('league list', () => {
     fireEvent.press(screen.getByText('250305'));
     expect(selectionBox()).toHaveTextContent('250305');
     expect(tileText(4, '250305')).toHaveStyle({ color: 'blue', fontWeight: 'bold' });
-    expect(tileText(2, '250303')).toHaveStyle({ color: '#000' });
+    expect(tileText(2, '250303')).toHaveStyle({ color: 'black' });
     expect(button('대회선택')).toBeEnabled();
 
     // The selected league leaves the list: the selection stays all the same.
@@ -82,14 +82,14 @@ describe('league list', () => {
     fireEvent.press(screen.getByTestId('league-tile-2'));
     expect(tileText(0, '250301')).toHaveStyle({ color: 'blue' });
     expect(tileText(2, '250301')).toHaveStyle({ color: 'blue' });
-    expect(tileText(1, '250302')).toHaveStyle({ color: '#000' });
+    expect(tileText(1, '250302')).toHaveStyle({ color: 'black' });
     expect(selectionBox()).toHaveTextContent('250301');
 
     fireEvent.press(button('초기화'));
     expect(selectionBox()).toHaveTextContent(/^$/);
     expect(button('대회순위')).toBeDisabled();
     expect(button('대회선택')).toBeDisabled();
-    for (const [i, name] of ['250301', '250302', '250301'].entries()) expect(tileText(i, name)).toHaveStyle({ color: '#000' });
+    for (const [i, name] of ['250301', '250302', '250301'].entries()) expect(tileText(i, name)).toHaveStyle({ color: 'black' });
   });
 
   it('passes the selected title to the round board and the standings', async () => {

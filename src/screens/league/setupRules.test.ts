@@ -15,7 +15,6 @@ import {
   renderTeamA,
   savedList,
   setTeamGroup,
-  tileRows,
   titleTakenMessage,
   type PickState,
 } from './setupRules';
@@ -65,27 +64,6 @@ describe('league title', () => {
     expect(titleTakenMessage('250305', '250305t47')).toBe(
       '대회명 250305 은 이미 생성되어 있습니다. 대회명 250305t47 명칭으로 새로운 대회를 만듭니다.',
     );
-  });
-});
-
-describe('tileRows', () => {
-  const items = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
-
-  it.each([
-    [0, []],
-    [3, [3]],
-    [5, [5]],
-    [12, [5, 5, 2]],
-    [35, [5, 5, 5, 5, 5, 5, 5]],
-    [40, [5, 5, 5, 5, 5, 5, 5]],
-  ])('%i members fill rows of %j', (n, shape) => {
-    expect(tileRows(items(n), 7, 5).map((row) => row.length)).toEqual(shape);
-  });
-
-  it('keeps list order and each item index', () => {
-    const rows = tileRows(items(40), 7, 5);
-    expect(rows[1][2]).toEqual({ item: 'm7', index: 7 });
-    expect(rows[6][4]).toEqual({ item: 'm34', index: 34 });
   });
 });
 

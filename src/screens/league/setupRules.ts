@@ -31,14 +31,6 @@ export function titleTakenMessage(oldTitle: string, newTitle: string): string {
   return `대회명 ${oldTitle} 은 이미 생성되어 있습니다. 대회명 ${newTitle} 명칭으로 새로운 대회를 만듭니다.`;
 }
 
-/** Splits a list into at most `rows` rows of `perRow` items each; the rest gets no place. */
-export function tileRows<T>(items: readonly T[], rows: number, perRow: number): { item: T; index: number }[][] {
-  const shown = items.slice(0, rows * perRow).map((item, index) => ({ item, index }));
-  const result: { item: T; index: number }[][] = [];
-  for (let start = 0; start < shown.length; start += perRow) result.push(shown.slice(start, start + perRow));
-  return result;
-}
-
 export interface SavedGroup {
   name: GroupName;
   list: string[];

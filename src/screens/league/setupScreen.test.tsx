@@ -133,7 +133,9 @@ describe('picking members', () => {
     expect(pickList()).toHaveTextContent('1다솜,2가윤,3마루,4나래');
     expect(screen.getByTestId('player-num')).toHaveTextContent('4');
     expect(button('그룹저장')).toBeDisabled();
-    // A picked tile cannot be picked twice.
+    // A picked name turns blue and its tile cannot be picked twice; the others stay black.
+    expect(screen.getByText('다솜')).toHaveStyle({ color: 'blue' });
+    expect(screen.getByText('바다')).toHaveStyle({ color: 'black' });
     expect(screen.getByTestId('member-tile-2')).toBeDisabled();
     fireEvent.press(screen.getByText('다솜'));
     expect(pickList()).toHaveTextContent('1다솜,2가윤,3마루,4나래');
@@ -148,6 +150,7 @@ describe('picking members', () => {
     expect(button('그룹저장')).toBeDisabled();
     expect(button('서버전송')).toBeDisabled();
     expect(screen.getByTestId('member-tile-2')).toBeEnabled();
+    expect(screen.getByText('다솜')).toHaveStyle({ color: 'black' });
 
     tap('바다', '사랑', '아라', '자연');
     expect(button('서버전송')).toBeDisabled();

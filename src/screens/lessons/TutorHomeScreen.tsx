@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Text, TouchableOpacity, View } from 'react-native';
 
 import { useNavigator, useOnFocus } from '../../Navigator';
 import { showMessage } from '../../platform/dialogs';
 import { ServerClient } from '../../server/ServerClient';
 import type { LessonCategory } from '../../server/records';
 import { useServerCall } from '../../server/useServerCall';
-import { DATA_CHARGES_NOTICE, rowLabel } from './lessonRules';
-import { lessonStyles, Separator } from './lessonViews';
+import { DATA_CHARGES_NOTICE } from './lessonRules';
+import { NumberedList } from './lessonViews';
 
 /** The lesson categories. Loaded once in the screen's life: it is built with the tab bar, before the tab is opened. */
 export function TutorHomeScreen() {
@@ -35,29 +34,13 @@ export function TutorHomeScreen() {
     showMessage(DATA_CHARGES_NOTICE);
   });
 
-  if (loading) {
-    return (
-      <View style={lessonStyles.center}>
-        <ActivityIndicator size="large" testID="lessons.loading" />
-      </View>
-    );
-  }
-
   return (
-    <FlatList
-      style={lessonStyles.list}
+    <NumberedList
+      loading={loading}
       data={serverData}
-      keyExtractor={(_item, index) => String(index)}
-      ItemSeparatorComponent={Separator}
-      renderItem={({ item, index }) => (
-        <TouchableOpacity
-          style={lessonStyles.row}
-          testID={`lessons.category.${index}`}
-          onPress={() => navigator.open('TutorLesson', { category: item.category })}
-        >
-          <Text style={lessonStyles.rowText}>{rowLabel(index, item.category)}</Text>
-        </TouchableOpacity>
-      )}
+      name={(item) => item.category}
+      onPress={(item) => navigator.open('TutorLesson', { category: item.category })}
+      rowTestID="lessons.category"
     />
   );
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { readCurrentUser } from '../../LocalStore';
 import { useNavigator, useParam } from '../../Navigator';
@@ -8,7 +8,6 @@ import type { RecordRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import {
   DOUBLE_RANKING_CAPTION,
-  MORE_LABEL,
   NO_ACT,
   NO_ARG,
   NO_MORE_RECORDS,
@@ -31,7 +30,8 @@ import {
   RECORD_COLORS,
   type RecordRowProps,
 } from './recordRowViews';
-import { usePagedList } from './usePagedList';
+import { MoreButton } from '../paging/MoreButton';
+import { usePagedList } from '../paging/usePagedList';
 
 function send(request: RecordRequest): Promise<RecordRow[]> {
   switch (request.act) {
@@ -144,7 +144,7 @@ export function RecordList({ kind }: { kind: RecordListKind }) {
     ) : kind === 'single' ? (
       <MemberBar userName={userName} />
     ) : null;
-  const footer = view === 'own' ? <MoreButton fetching={paged.fetching} onPress={loadMoreData} /> : null;
+  const footer = view === 'own' ? <MoreButton fetching={paged.fetching} onPress={loadMoreData} spinnerTestID="records-more-loading" /> : null;
 
   return (
     <FlatList
@@ -182,16 +182,6 @@ function MemberBar({ userName }: { userName: string }) {
   );
 }
 
-function MoreButton({ fetching, onPress }: { fetching: boolean; onPress: () => void }) {
-  // Stays pressable while a page is under way: every press asks for its own page.
-  return (
-    <Pressable style={styles.more} onPress={onPress} accessibilityRole="button">
-      <Text style={styles.moreText}>{MORE_LABEL}</Text>
-      {fetching ? <ActivityIndicator color="white" size="small" style={styles.moreSpinner} testID="records-more-loading" /> : null}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
   list: { flex: 1, backgroundColor: 'white' },
@@ -206,15 +196,4 @@ const styles = StyleSheet.create({
     backgroundColor: RECORD_COLORS.caption,
   },
   memberName: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-  more: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 10,
-    margin: 10,
-    borderRadius: 4,
-    backgroundColor: RECORD_COLORS.more,
-  },
-  moreText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
-  moreSpinner: { marginLeft: 8 },
 });

@@ -20,7 +20,6 @@ export const RECORD_COLORS = {
   rate: '#2a9d4b',
   leagueLine: 'green',
   caption: 'lightblue',
-  more: 'darkred',
 } as const;
 
 // Figures are shown exactly as the server wrote them, number or digit text.

@@ -18,7 +18,6 @@ export const DOUBLE_RANKING_CAPTION = '         성명         승률         �
 export const SINGLE_RANKING_CAPTION = '    순위     승률      승       패    득점 실점 득실';
 
 export const NO_MORE_RECORDS = '더이상 기록이 없습니다!!';
-export const MORE_LABEL = '더보기';
 
 /** The overall form of the personal list asks for one totals row instead of a page. */
 export const OVERALL_ARG = 'ALL';

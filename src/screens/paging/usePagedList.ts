@@ -3,8 +3,6 @@ import { useCallback, useRef, useState } from 'react';
 import { useServerCall } from '../../server/useServerCall';
 import { initialPagedState, isEndOfList, pageReceived, pageRequested, type PagedState } from './paging';
 
-export { FIRST_OFFSET, isEndOfList, nextOffset, type PageReply } from './paging';
-
 /** Sends one page request for the given page number. */
 export type PageLoader<Row> = (offset: number) => Promise<readonly Row[]>;
 

@@ -1,0 +1,40 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+const MORE_LABEL = '더보기';
+
+/**
+ * The "더보기" button under every list that pages by `offset` (see `usePagedList`). It stays
+ * pressable while a page is under way: every press asks for its own page.
+ */
+export function MoreButton({
+  fetching,
+  onPress,
+  testID,
+  spinnerTestID,
+}: {
+  fetching: boolean;
+  onPress: () => void;
+  testID?: string;
+  spinnerTestID?: string;
+}) {
+  return (
+    <Pressable style={styles.more} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <Text style={styles.moreText}>{MORE_LABEL}</Text>
+      {fetching ? <ActivityIndicator color="white" size="small" style={styles.moreSpinner} testID={spinnerTestID} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  more: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 10,
+    margin: 10,
+    borderRadius: 4,
+    backgroundColor: 'darkred',
+  },
+  moreText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  moreSpinner: { marginLeft: 8 },
+});
