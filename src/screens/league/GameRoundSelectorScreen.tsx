@@ -25,23 +25,8 @@ import {
   tilePositions,
   type StandingsView,
 } from './roundBoard';
+import { ActionButton } from '../ActionButton';
 
-type ButtonProps = { label: string; onPress: () => void; disabled?: boolean; testID?: string };
-
-function BoardButton({ label, onPress, disabled, testID }: ButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, disabled && styles.buttonDisabled]}
-      testID={testID}
-    >
-      <Text style={[styles.buttonText, disabled && styles.buttonTextDisabled]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 type TileProps = {
   game: PairGame;
@@ -214,7 +199,7 @@ export function GameRoundSelectorScreen() {
         <Text style={styles.autoCaption}>{autoCaption(pairGroup)}</Text>
         {renderRows(AUTO_PER_ROW, AUTO_ROWS)}
         <View style={styles.controlRow}>
-          <BoardButton label="수동" onPress={onAutoScreen} />
+          <ActionButton colour={ACCENT} style={styles.boardButton} label="수동" onPress={onAutoScreen} />
         </View>
       </View>
     );
@@ -225,15 +210,15 @@ export function GameRoundSelectorScreen() {
       {renderRows(MANUAL_PER_ROW, MANUAL_ROWS)}
       <View style={styles.controlRow}>
         {STANDINGS_BUTTONS.map((b) => (
-          <BoardButton key={b.view} label={b.label} onPress={() => onStandingsPress(b.view)} />
+          <ActionButton colour={ACCENT} style={styles.boardButton} key={b.view} label={b.label} onPress={() => onStandingsPress(b.view)} />
         ))}
       </View>
       <View style={styles.controlRow}>
         <Text style={styles.controlText}>{controlRowText(leagueTitle, pairGroup)}</Text>
-        <BoardButton label="자동" onPress={onAutoScreen} />
-        <BoardButton label="경기현황" onPress={onCheckResults} />
-        <BoardButton label="다시선택" onPress={onNewGamePress} />
-        <BoardButton label="경기시작" onPress={onGameStart} disabled={isDataSet() !== 1} />
+        <ActionButton colour={ACCENT} style={styles.boardButton} label="자동" onPress={onAutoScreen} />
+        <ActionButton colour={ACCENT} style={styles.boardButton} label="경기현황" onPress={onCheckResults} />
+        <ActionButton colour={ACCENT} style={styles.boardButton} label="다시선택" onPress={onNewGamePress} />
+        <ActionButton colour={ACCENT} style={styles.boardButton} label="경기시작" onPress={onGameStart} disabled={isDataSet() !== 1} />
       </View>
       {/* renderDataSet */}
       <View style={styles.pickBox}>
@@ -253,7 +238,10 @@ export function GameRoundSelectorScreen() {
   );
 }
 
+const ACCENT = '#46c3ad';
+
 const styles = StyleSheet.create({
+  boardButton: { borderRadius: 4, paddingHorizontal: 10, margin: 3 },
   page: { padding: 6, paddingBottom: 24 },
   autoPage: { flex: 1, padding: 6 },
   autoCaption: { color: 'blue', fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 6 },
@@ -280,10 +268,6 @@ const styles = StyleSheet.create({
   scoreSeparator: { color: 'red' },
   controlRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   controlText: { fontSize: 14, fontWeight: 'bold', color: '#333' },
-  button: { backgroundColor: '#46c3ad', borderRadius: 4, paddingVertical: 8, paddingHorizontal: 10, margin: 3 },
-  buttonDisabled: { backgroundColor: '#ccc' },
-  buttonText: { color: '#fff', fontSize: 14, fontWeight: 'bold' },
-  buttonTextDisabled: { color: '#888' },
   pickBox: { marginTop: 8, marginHorizontal: 6, padding: 10, borderWidth: 1, borderColor: '#999', borderRadius: 4 },
   pickText: { fontSize: 15, color: '#222' },
   groupRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 8 },

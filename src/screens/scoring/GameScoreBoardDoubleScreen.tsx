@@ -30,24 +30,18 @@ import {
   resultKind,
   type SheetGrids,
 } from './scoreSheet';
+import { ActionButton } from '../ActionButton';
 
 const COURT = require('../images/court.png') as ImageSourcePropType;
 
 export const TEAM_A_COLOUR = '#3382FF';
 export const TEAM_B_COLOUR = '#E74C3C';
 
-type SheetButtonProps = { label: string; onPress: () => void; disabled?: boolean };
 
-function SheetButton({ label, onPress, disabled }: SheetButtonProps) {
+function TeamButton({ team, label, colour, onPress }: { team: string; label: string; colour: string; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, disabled && styles.buttonDisabled]}
-    >
-      <Text style={[styles.buttonText, disabled && styles.buttonTextDisabled]}>{label}</Text>
+    <Pressable accessibilityRole="button" style={[styles.teamButton, { backgroundColor: colour }]} onPress={onPress} testID={`team-${team}`}>
+      <Text style={styles.teamButtonText}>{label}</Text>
     </Pressable>
   );
 }
@@ -101,22 +95,8 @@ export function GameScoreBoardDoubleScreen() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.teamRow}>
-        <Pressable
-          accessibilityRole="button"
-          style={[styles.teamButton, { backgroundColor: TEAM_A_COLOUR }]}
-          onPress={() => onTilePressNew('A')}
-          testID="team-A"
-        >
-          <Text style={styles.teamButtonText}>{` A: ${user1}/${user2}`}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={[styles.teamButton, { backgroundColor: TEAM_B_COLOUR }]}
-          onPress={() => onTilePressNew('B')}
-          testID="team-B"
-        >
-          <Text style={styles.teamButtonText}>{` B: ${user3}/${user4}`}</Text>
-        </Pressable>
+        <TeamButton team="A" label={` A: ${user1}/${user2}`} colour={TEAM_A_COLOUR} onPress={() => onTilePressNew('A')} />
+        <TeamButton team="B" label={` B: ${user3}/${user4}`} colour={TEAM_B_COLOUR} onPress={() => onTilePressNew('B')} />
       </View>
 
       <ImageBackground source={COURT} style={styles.court} resizeMode="stretch" testID="court">
@@ -158,8 +138,8 @@ export function GameScoreBoardDoubleScreen() {
 
       <View style={styles.controlRow}>
         <Text style={styles.leagueLine} testID="league-line">{` ${leagueTitle} ${leaguePairGroup} `}</Text>
-        <SheetButton label="점수초기화" onPress={onNewGamePress} />
-        <SheetButton label="점수기록" onPress={onUploadScorePress} disabled={!canUpload(sheet, user1)} />
+        <ActionButton style={styles.sheetButton} label="점수초기화" onPress={onNewGamePress} />
+        <ActionButton style={styles.sheetButton} label="점수기록" onPress={onUploadScorePress} disabled={!canUpload(sheet, user1)} />
       </View>
 
       <Text style={styles.remark}>{' 경기후 승자가 점수기록 ~ 패자에게는 따뜻한 위로를 ~  '}</Text>
@@ -170,6 +150,7 @@ export function GameScoreBoardDoubleScreen() {
 }
 
 const styles = StyleSheet.create({
+  sheetButton: { marginHorizontal: 4 },
   page: { flex: 1, backgroundColor: '#fff' },
   content: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
   teamRow: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'center', marginBottom: 12 },
@@ -212,9 +193,5 @@ const styles = StyleSheet.create({
   diffText: { fontSize: 16, color: '#7b1fa2', fontWeight: 'bold' },
   controlRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   leagueLine: { fontSize: 15, color: '#222' },
-  button: { backgroundColor: '#2196F3', paddingVertical: 8, paddingHorizontal: 14, borderRadius: 3, marginHorizontal: 4 },
-  buttonDisabled: { backgroundColor: '#dfdfdf' },
-  buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
-  buttonTextDisabled: { color: '#a1a1a1' },
   remark: { fontWeight: 'bold', fontSize: 14, marginBottom: 12, color: '#222' },
 });

@@ -1,4 +1,4 @@
-import { gameStartParams, isPicked, isTeamPlayers, NO_PICKS, onTilePress, Picks, renderTeam, rosterRows } from './gamePicker';
+import { gameStartParams, isPicked, isTeamPlayers, NO_PICKS, onTilePress, Picks, renderTeam } from './gamePicker';
 
 const press = (...names: string[]): Picks => names.reduce(onTilePress, NO_PICKS);
 
@@ -48,13 +48,3 @@ test('the sheet gets the picks in press order, an empty name staying empty', () 
   expect(gameStartParams(press('가', '', '다', '라'))).toEqual({ user1: '가', user2: '', user3: '다', user4: '라' });
 });
 
-test.each([
-  [35, [5, 5, 5, 5, 5, 5, 5]],
-  [7, [5, 2]],
-  [0, []],
-])('%i entries make rows of %j', (count, sizes) => {
-  const roster = Array.from({ length: count }, (_, i) => i);
-  const rows = rosterRows(roster);
-  expect(rows.map((r) => r.length)).toEqual(sizes);
-  expect(rows.flat()).toEqual(roster);
-});

@@ -26,13 +26,6 @@ export function renderTeam(picks: Picks): string {
   return picks.teamPlayer.map((name, i) => (i < 2 ? 'A' : 'B') + name).join('');
 }
 
-/** The roster in rows of five, in roster order. */
-export function rosterRows<T>(roster: readonly T[], perRow = 5): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < roster.length; i += perRow) rows.push(roster.slice(i, i + perRow));
-  return rows;
-}
-
 /** The sheet's parameters: the four picks as they stand, an empty name staying empty. */
 export function gameStartParams(picks: Picks) {
   const [user1, user2, user3, user4] = picks.teamPlayer;

@@ -132,14 +132,8 @@ export function formatGameDate(date: Date): string {
   return date.toISOString();
 }
 
-export type SheetPlayers = {
-  user1: string;
-  user2: string;
-  user3: string;
-  user4: string;
-  leagueTitle: string;
-  leaguePairGroup: string;
-};
+/** The sheet's parameters as the upload sends them. */
+export type SheetPlayers = Pick<DoublesResult, 'user1' | 'user2' | 'user3' | 'user4' | 'leagueTitle' | 'leaguePairGroup'>;
 
 /** The upload's body, its thirteen fields in the order the server expects. */
 export function makeDoublesResult(sheet: SheetGrids, players: SheetPlayers, date: Date): DoublesResult {

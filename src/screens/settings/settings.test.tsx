@@ -1,12 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { clubRules } from '../../../deployment/clubRules';
 import { navigationRef } from '../../navigationRef';
+import { dispatchBackPress } from '../../platform/backButton';
 import { openDialogs } from '../../platform/dialogs';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
-import { renderStack } from '../../../test/render';
+import { renderApp, renderStack } from '../../../test/render';
+import { resetBackPressState } from '../start/backPress';
 
 const ENTRIES = [
   '🏅 동호회 회칙 (19.4.8)',
@@ -88,6 +91,74 @@ describe('sign-out', () => {
     await waitFor(() => expect(fake.requestsFor('getpass')).toHaveLength(1));
     expect(await AsyncStorage.getItem('CUR-USER')).toBe('"김민준"');
     expect(await AsyncStorage.getItem('USER')).toBe('김민준');
+  });
+});
+
+describe('sign-out in the whole app', () => {
+  const EXIT_NOTICE = '한번 더 누르시면 종료됩니다.';
+
+  async function signInAs(name: string, codesAsked: number) {
+    await screen.findByPlaceholderText('회원이름');
+    // The comparison needs the access code that this login form asked for when it was shown.
+    await waitFor(() => expect(server?.requestsFor('getpass')).toHaveLength(codesAsked + 1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    fireEvent.changeText(screen.getByPlaceholderText('회원이름'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), 'pin123');
+    await act(async () => fireEvent.press(screen.getByText('들어가기')));
+    await screen.findByLabelText(/^설정, tab/);
+  }
+
+  it('goes back within the tab without the notice, and after sign-out the back button stays on Login', async () => {
+    resetBackPressState();
+    server = await startFakeClubServer({
+      getpass: () => ({ body: [{ passcode: 'pin123' }] }),
+      getGameSetupList: () => ({ body: [] }),
+      getlesson: () => ({ body: [] }),
+      getCalendarData: () => ({ body: [] }),
+    });
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const toast = jest.spyOn(Toast, 'show');
+    const notices = () => toast.mock.calls.filter(([o]) => o.text1 === EXIT_NOTICE).length;
+    try {
+      renderApp();
+      await signInAs('김민준', 0);
+      await act(async () => fireEvent.press(screen.getByLabelText(/^설정, tab/)));
+      fireEvent.press(screen.getByText('🏅 Version 정보'));
+      await waitFor(() => expect(currentRoute()).toBe('VersionScreen'));
+
+      // A screen below in the same stack: the press goes back there, no notice.
+      act(() => {
+        expect(dispatchBackPress()).toBe(true);
+      });
+      expect(currentRoute()).toBe('SettingScreen');
+      expect(notices()).toBe(0);
+
+      fireEvent.press(screen.getByText('🔓 Logout'));
+      await act(async () => fireEvent.press(screen.getByText('ok')));
+      await screen.findByPlaceholderText('회원이름');
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+
+      // Nothing below Login: the notice, then the exit, never the tabs again.
+      act(() => {
+        expect(dispatchBackPress()).toBe(true);
+      });
+      expect(notices()).toBe(1);
+      expect(currentRoute()).toBe('Login');
+      act(() => {
+        dispatchBackPress();
+      });
+      expect(exit).toHaveBeenCalledTimes(1);
+      expect(currentRoute()).toBe('Login');
+      expect(await AsyncStorage.getItem('CUR-USER')).toBe('"김민준"');
+
+      // A new sign-in as another member overwrites the current member.
+      resetBackPressState();
+      await signInAs('이서연', 2);
+      await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
+    } finally {
+      exit.mockRestore();
+      toast.mockRestore();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Linking } from 'react-native';
+import Toast from 'react-native-toast-message';
 import { renderApp } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { dispatchBackPress } from '../../platform/backButton';
@@ -56,6 +57,8 @@ describe('start-up gate', () => {
 describe('back button', () => {
   it('shows the notice, closes the app on a second press within 2 s, and shows the notice again after 2 s', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const notice = jest.spyOn(Toast, 'show');
+    const notices = () => notice.mock.calls.filter(([o]) => o.text1 === '한번 더 누르시면 종료됩니다.').length;
     await atLogin();
     jest.useFakeTimers();
     try {
@@ -63,19 +66,25 @@ describe('back button', () => {
         expect(dispatchBackPress()).toBe(true);
       });
       expect(await screen.findByText('한번 더 누르시면 종료됩니다.')).toBeTruthy();
+      expect(notices()).toBe(1);
       act(() => jest.advanceTimersByTime(2001));
       act(() => {
-        dispatchBackPress();
+        expect(dispatchBackPress()).toBe(true);
       });
+      // The window had closed: a notice again, not an exit.
       expect(exit).not.toHaveBeenCalled();
+      expect(notices()).toBe(2);
       act(() => jest.advanceTimersByTime(1500));
       act(() => {
-        dispatchBackPress();
+        expect(dispatchBackPress()).toBe(true);
       });
       expect(exit).toHaveBeenCalledTimes(1);
+      expect(notices()).toBe(2);
+      expect(screen.getByPlaceholderText('회원이름')).toBeTruthy();
     } finally {
       jest.useRealTimers();
       exit.mockRestore();
+      notice.mockRestore();
     }
   });
 });
@@ -123,7 +132,7 @@ describe('login', () => {
     await typeAndSignIn('박지훈', '');
     expect(openDialogs()).toEqual([{ title: 'PIN CODE를 다시확인해주세요', message: undefined, buttons: ['OK'] }]);
     await waitFor(() => expect(AsyncStorage.getItem('USER')).resolves.toBe('박지훈'));
-    expect(AsyncStorage.getItem('CUR-USER')).resolves.toBeNull();
+    await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBeNull();
     releasePass?.();
   });
 
