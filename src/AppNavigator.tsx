@@ -50,7 +50,6 @@ const SettingsStack = createNativeStackNavigator<SettingsStackParamList>();
 export function LessonStackScreen() {
   return (
     <LessonStack.Navigator initialRouteName="TutorHomeScreen" screenOptions={{ title: '레슨모음' }}>
-      {/* lesson stack */}
       <LessonStack.Screen name="TutorHomeScreen" component={TutorHomeScreen} />
       <LessonStack.Screen name="TutorLesson" component={TutorLesson} />
       <LessonStack.Screen name="YoutubeSingle" component={YoutubeSingle} />
@@ -61,7 +60,6 @@ export function LessonStackScreen() {
 export function LeagueStackScreen() {
   return (
     <LeagueStack.Navigator initialRouteName="GameLeagueStartScreen" screenOptions={{ title: '대회' }}>
-      {/* league stack */}
       <LeagueStack.Screen name="GameLeagueStartScreen" component={GameLeagueStartScreen} />
       <LeagueStack.Screen name="GameLeagueTeamSetupScreen" component={GameLeagueTeamSetupScreen} />
       <LeagueStack.Screen name="GameLeagueRuleScreen" component={GameLeagueRuleScreen} />
@@ -76,7 +74,6 @@ export function LeagueStackScreen() {
 export function RecordsStackScreen() {
   return (
     <RecordsStack.Navigator initialRouteName="MyScoreScreen" screenOptions={{ title: '' }}>
-      {/* records stack */}
       <RecordsStack.Screen name="MyScoreScreen" component={MyScoreScreen} options={{ title: '기록실' }} />
       <RecordsStack.Screen
         name="MyScoreDoubleScreen"
@@ -96,7 +93,6 @@ export function RecordsStackScreen() {
 export function CalendarStackScreen() {
   return (
     <CalendarStack.Navigator initialRouteName="CalendarScreen2" screenOptions={{ title: '' }}>
-      {/* calendar stack */}
       <CalendarStack.Screen name="CalendarScreen2" component={CalendarScreen2} options={calendarScreenOptions} />
     </CalendarStack.Navigator>
   );
@@ -105,7 +101,6 @@ export function CalendarStackScreen() {
 export function SettingsStackScreen() {
   return (
     <SettingsStack.Navigator initialRouteName="SettingScreen" screenOptions={{ title: 'Setting' }}>
-      {/* settings stack */}
       <SettingsStack.Screen name="SettingScreen" component={SettingScreen} />
       <SettingsStack.Screen name="htmlViewerScreen" component={HtmlViewerScreen} />
       <SettingsStack.Screen name="GameScreen" component={GameScreen} />
