@@ -1,17 +1,22 @@
 // Storage and HTTP benchmark of the club server: grows one database to 1k, 10k, 100k and 1M
-// results, times the standing and ranking requests and an upload at each size, then measures
-// throughput under load beside a bare node:http server.
+// results (bulk load), times the standing and ranking requests and an upload at each size,
+// then measures throughput under load beside a bare node:http server.
+//
+// Repeated reads over HTTP are answered from the server's reply cache, so each request is also
+// timed computed afresh in this process (queries, rows and JSON, no HTTP), which is what the
+// first read after a write costs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { ACTS, type ActDeps } from '../src/acts';
+import { DeleteGuard } from '../src/deleteGuard';
 import type { ResultInput } from '../src/results';
 import { SqliteRepository } from '../src/sqliteRepository';
 
 const SIZES = [1_000, 10_000, 100_000, 1_000_000];
-const CHUNK = 20_000;
 const REPEAT = 41;
 const LOAD_SECONDS = 5;
 const CONNECTIONS = 50;
@@ -79,6 +84,10 @@ function call(base: string, method: string, p: string, body?: string): Promise<n
   });
 }
 
+function* makeResults(from: number, to: number): Generator<ResultInput> {
+  for (let i = from; i < to; i++) yield makeResult(i);
+}
+
 async function median(fn: () => Promise<number>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < REPEAT; i++) times.push(await fn());
@@ -106,12 +115,25 @@ const stopChild = (child: ChildProcess) =>
 const api = (act: string, args: [string, string][] = []) =>
   `/api/quembro/do_league.php?act=${act}${args.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
 
+/** One read act computed in this process without the cache: its queries, rows and JSON text. */
+function computed(deps: ActDeps, act: string, args: [string, string][]) {
+  const query = new Map([['act', act], ...args]);
+  return async () => {
+    const started = process.hrtime.bigint();
+    JSON.stringify(await ACTS[act].handle({ query, body: undefined, deleteCode: undefined, client: '' }, deps));
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
+}
+
+const ms = (n: number, width: number) => n.toFixed(2).padStart(width);
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bench-'));
   const file = path.join(dir, 'bench.db');
   const repo = new SqliteRepository({ file });
   // The bulk fill's own connection: a large page cache keeps the index B-trees in memory.
   repo.db.pragma('cache_size = -1048576');
+  const deps: ActDeps = { repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) };
   const club = await startChild(['club', `sqlite:${file}`]);
   let uploads = 0;
   const uploadBody = (i: number) => {
@@ -134,32 +156,26 @@ async function main() {
   };
   try {
     console.log(`database: ${file}  (${os.cpus().length} CPUs, node ${process.version})`);
-    console.log('results    fill s   SingleTop ms   Score single ms   Score pair ms   insert ms');
+    console.log('medians in ms: over HTTP (cached after the first) / computed afresh in process');
+    console.log('  results   fill s      SingleTop 10      Score single        Score pair   insert');
     let stored = 0;
     for (const size of SIZES) {
       const started = Date.now();
-      while (stored < size) {
-        const n = Math.min(CHUNK, size - stored);
-        await repo.insertResults(Array.from({ length: n }, (_, k) => makeResult(stored + k)));
-        stored += n;
-      }
+      stored += await repo.bulkInsertResults(makeResults(stored, size));
       const fillSeconds = (Date.now() - started) / 1000;
       agent.destroy();
       agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const latest = leagueTitle(Math.floor((size - 1) / GAMES_PER_LEAGUE) - 1);
-      const top = await median(() => call(club.url, 'GET', api('getSingleLeagueListTop', [['arg', '10']])));
-      const score = (view: string) =>
-        median(() =>
-          call(club.url, 'GET', api('getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', view]])),
-        );
-      const single = await score('single');
-      const pair = await score('pair');
+      const both = async (act: string, args: [string, string][]) =>
+        `${ms(await median(() => call(club.url, 'GET', api(act, args))), 7)} / ${ms(await median(computed(deps, act, args)), 7)}`;
+      const top = await both('getSingleLeagueListTop', [['arg', '10']]);
+      const scoreArgs = (view: string): [string, string][] => [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', view]];
+      const single = await both('getLeagueScore', scoreArgs('single'));
+      const pair = await both('getLeagueScore', scoreArgs('pair'));
       const insert = await median(() =>
         call(club.url, 'POST', '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=league&arg2=double', uploadBody(uploads++)),
       );
-      console.log(
-        `${String(size).padStart(9)}  ${fillSeconds.toFixed(1).padStart(7)}  ${top.toFixed(2).padStart(13)}  ${single.toFixed(2).padStart(16)}  ${pair.toFixed(2).padStart(14)}  ${insert.toFixed(2).padStart(10)}`,
-      );
+      console.log(`${String(size).padStart(9)}  ${fillSeconds.toFixed(1).padStart(7)}  ${top}  ${single}  ${pair}  ${ms(insert, 7)}`);
     }
 
     const bare = await startChild(['bare']);

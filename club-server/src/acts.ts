@@ -55,6 +55,8 @@ export interface ActDef {
   method: 'GET' | 'POST';
   /** write acts answer a ServerReply */
   write: boolean;
+  /** the reply depends on stored data and the query alone, so it is kept until the data changes */
+  cache?: boolean;
   handle(ctx: ActContext, deps: ActDeps): Promise<unknown>;
 }
 
@@ -117,8 +119,17 @@ function rankSlice<T>(rows: T[], arg: string): T[] {
 
 // Inputs -------------------------------------------------------------------------------------
 
+export const EMPTY_PLAYER_MESSAGE = '선수 네 명을 모두 골라야 합니다. 빈 칸이 선수로 선택되어 기록하지 않았습니다.';
+export const SAME_PLAYER_MESSAGE = '한 경기에 같은 선수가 두 번 들어 있어 기록하지 않았습니다. 선수를 다시 고르세요.';
+
+/**
+ * A player of an upload. The free-game picker lets an empty tile be picked; such a game is
+ * refused rather than stored, since every figure is kept per named member and per pair of two
+ * members, and a nameless player would appear in the rankings as a member called "".
+ */
 function checkPlayer(value: unknown, label: string): string {
-  const name = checkText(value, label, { nonEmpty: true });
+  const name = checkText(value, label);
+  if (name.trim() === '') throw new ClientError(EMPTY_PLAYER_MESSAGE);
   if (name.includes('/')) throw new ClientError(`'${label}'에 '/'를 쓸 수 없습니다.`);
   return name;
 }
@@ -126,11 +137,14 @@ function checkPlayer(value: unknown, label: string): string {
 function readResult(kind: 'league' | 'myscore', raw: unknown): ResultInput {
   const b = requireBody(raw);
   const users = (['user1', 'user2', 'user3', 'user4'] as const).map((k) => checkPlayer(b[k], k));
-  if (new Set(users).size !== 4) throw new ClientError('한 경기에 같은 선수가 두 번 들어 있습니다.');
+  // One member on both sides (or twice on one) would count that member's game twice.
+  if (new Set(users).size !== 4) throw new ClientError(SAME_PLAYER_MESSAGE);
   const leagueTitle = checkText(b.leagueTitle, 'leagueTitle');
   const leaguePairGroup = checkText(b.leaguePairGroup, 'leaguePairGroup');
   if (kind === 'league') {
     if (leagueTitle === '') throw new ClientError('대회 경기에는 대회 이름이 필요합니다.');
+    // "ALL" means every league in the detail request, so no league may be called that.
+    if (leagueTitle === 'ALL') throw new ClientError("'ALL'은 대회 이름으로 쓸 수 없습니다.");
     if (!GROUPS.includes(leaguePairGroup)) throw new ClientError('대회 경기의 조는 A, B, C, D 중 하나여야 합니다.');
   }
   const gamedate = checkText(b.gamedate, 'gamedate');
@@ -198,6 +212,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const title = queryText(query, 'leagueTitle');
       return (await repo.leagueExists(title)) ? [{ name: title }] : [];
@@ -235,6 +250,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const text = await repo.getLeagueSetup(queryText(query, 'leagueTitle'));
       return text === undefined ? {} : { jsonStrTeamPairs: text };
@@ -245,6 +261,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle(_ctx, { repo }) {
       return (await repo.listLeagues()).map((name) => ({ name }));
     },
@@ -254,6 +271,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle(_ctx, { repo }) {
       const clubmembers = await repo.listMembers();
       return [{ json: JSON.stringify({ clubmembers }) }];
@@ -264,6 +282,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const title = queryText(query, 'leagueTitle');
       const group = queryText(query, 'pairGroup');
@@ -279,6 +298,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const name = queryText(query, 'userName');
       const page = pageNumber(query, 'offset');
@@ -304,6 +324,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const arg = requireKey(query, 'arg');
       return rankSlice((await repo.allPairTotals()).sort(compareRanking), arg).map(rankingRow);
@@ -314,6 +335,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const name = queryText(query, 'userName');
       if (query.has('arg')) {
@@ -331,6 +353,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const arg = requireKey(query, 'arg');
       return rankSlice((await repo.allPlayerTotals()).sort(compareRanking), arg).map(rankingRow);
@@ -341,6 +364,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const arg = requireKey(query, 'arg');
       if (!/^[1-9]\d{0,3}$/.test(arg) || Number(arg) > MAX_LATEST) {
@@ -361,6 +385,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const title = queryText(query, 'leagueTitle');
       const group = queryText(query, 'leaguePairGroup');
@@ -401,6 +426,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const title = queryText(query, 'leagueTitle');
       const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
@@ -456,6 +482,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle(_ctx, { repo }) {
       return repo.calendarEvents();
     },
@@ -480,6 +507,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_lesson.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       if (requireKey(query, 'arg') !== 'category') throw new ClientError("'arg'은(는) category여야 합니다.");
       return (await repo.lessonCategories()).map((category) => ({ category }));
@@ -490,6 +518,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_lesson.php',
     method: 'GET',
     write: false,
+    cache: true,
     async handle({ query }, { repo }) {
       const category = queryText(query, 'category', { max: 100 });
       const page = pageNumber(query, 'offset');

@@ -4,11 +4,12 @@ import type { LessonRecord } from './repository';
 import { readRosterFile } from './seed';
 import { isPlainObject } from './validate';
 
-const USAGE = `usage: tsx club-server/src/cli.ts <command> FILE
+const USAGE = `usage: tsx club-server/src/cli.ts <command> [FILE]
 
   import-roster FILE    replace the roster with FILE: {"clubmembers":[{"name","level","game","team"}, ...]}
   import-lessons FILE   replace the lesson catalogue with FILE:
                         {"lessons":[{"category","youtube_id","youtube_title"}, ...]} in catalogue order
+  rebuild-totals        recompute every standing and ranking total from the stored games
 
 The database is DATABASE_URL (default ${DEFAULT_DATABASE_URL}).`;
 
@@ -33,13 +34,17 @@ export function readLessonsFile(file: string): LessonRecord[] {
 
 async function run(args: string[]): Promise<number> {
   const [command, file] = args;
-  if (!file || (command !== 'import-roster' && command !== 'import-lessons')) {
+  const needsFile = command === 'import-roster' || command === 'import-lessons';
+  if (needsFile ? !file : command !== 'rebuild-totals' || file !== undefined) {
     console.error(USAGE);
     return 2;
   }
   const repo = openRepository(process.env.DATABASE_URL || undefined);
   try {
-    if (command === 'import-roster') {
+    if (command === 'rebuild-totals') {
+      await repo.rebuildTotals();
+      console.log('totals rebuilt');
+    } else if (command === 'import-roster') {
       const members = readRosterFile(file);
       await repo.replaceMembers(members);
       console.log(`roster replaced: ${members.length} entries`);

@@ -66,6 +66,13 @@ export interface ClubRepository {
   insertResult(result: ResultInput): Promise<number>;
   /** Many results in one transaction (seeding, bulk loads); returns their ids in order. */
   insertResults(results: readonly ResultInput[]): Promise<number[]>;
+  /**
+   * Many results at once, for large loads: stored in chunked transactions, after which every
+   * running total is rebuilt in one pass. Returns how many were stored.
+   */
+  bulkInsertResults(results: Iterable<ResultInput>): Promise<number>;
+  /** Recomputes every running total from the stored games. */
+  rebuildTotals(): Promise<void>;
   /** Removes one result and its share of every total; false when no such result exists. */
   deleteResult(id: number): Promise<boolean>;
   /** League results of one title and group, in upload order. */
@@ -102,6 +109,13 @@ export interface ClubRepository {
 
   calendarEvents(): Promise<CalendarRecord[]>;
   addCalendarEvent(event: CalendarRecord): Promise<void>;
+
+  /**
+   * A token that changes whenever stored data may have changed: with every write through this
+   * repository and with every commit by another connection or process (the CLI, a second
+   * server). Cheap enough to ask once per request; equal tokens mean unchanged data.
+   */
+  dataVersion(): Promise<string>;
 
   /** Cheap liveness probe of the storage. */
   ping(): Promise<void>;

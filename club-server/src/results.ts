@@ -82,10 +82,16 @@ export function sidesOf(r: ResultInput): [SideFigures, SideFigures] {
   ];
 }
 
-/** "66.7%": wins over decided games, one decimal; "0.0%" with no decided game. */
+/**
+ * "66.7%": wins over decided games, one decimal, halves rounded up; "0.0%" with no decided
+ * game. Counted in tenths of a percent from integers: a share such as 3 of 2000 (0.15%) has no
+ * exact binary form, and rounding the float percentage would give "0.1%".
+ */
 export function winRateText(wins: number, losses: number): string {
   const decided = wins + losses;
-  return `${decided === 0 ? '0.0' : ((wins * 100) / decided).toFixed(1)}%`;
+  if (decided === 0) return '0.0%';
+  const tenths = Math.round((wins * 1000) / decided);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}%`;
 }
 
 export function winRate(wins: number, losses: number): number {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ACTS, SCRIPTS, fail, type ActDeps } from './acts';
 import { REPO_ROOT, openRepository } from './database';
 import { DeleteGuard } from './deleteGuard';
+import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from './repository';
 import { seedDemo } from './seed';
 import { serveStatic } from './staticFiles';
@@ -99,9 +100,8 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown) {
+function sendBody(res: http.ServerResponse, status: number, body: Buffer | string) {
   if (res.headersSent || res.destroyed) return;
-  const body = JSON.stringify(value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
@@ -110,6 +110,8 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown) {
   });
   res.end(body);
 }
+
+const sendJson = (res: http.ServerResponse, status: number, value: unknown) => sendBody(res, status, JSON.stringify(value));
 
 /** Control characters are dropped so a crafted path cannot forge log lines. */
 const loggable = (s: string) =>
@@ -125,6 +127,7 @@ async function handleApi(
   script: string,
   search: string,
   deps: ActDeps,
+  cache: ReplyCache,
   seen: Handled,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
@@ -146,6 +149,17 @@ async function handleApi(
     } catch {
       throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
     }
+  }
+  if (act.cache) {
+    // The version is read before the reply is computed: a write landing meanwhile makes the
+    // stored reply unreachable rather than stale.
+    const version = await deps.repo.dataVersion();
+    const key = replyCacheKey(script, query);
+    const hit = cache.get(version, key);
+    if (hit) return sendBody(res, 200, hit);
+    const body = Buffer.from(JSON.stringify(await act.handle({ query, body: undefined, deleteCode: undefined, client: '' }, deps)));
+    cache.set(version, key, body);
+    return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
   const reply = await act.handle(
@@ -187,6 +201,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
       storeUrl: opts.appStoreUrl ?? process.env.CLUB_APP_STORE_URL ?? '',
     };
     const accessLog = opts.accessLog ?? true;
+    const cache = new ReplyCache();
 
     const server = http.createServer((req, res) => {
       const started = process.hrtime.bigint();
@@ -204,7 +219,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
 
       const route = async () => {
         if (pathname.startsWith(API_PREFIX)) {
-          return handleApi(req, res, pathname.slice(API_PREFIX.length), search, deps, seen);
+          return handleApi(req, res, pathname.slice(API_PREFIX.length), search, deps, cache, seen);
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { migrateSqlite } from './migrate';
+import { isIsoTimestamp } from './validate';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -138,6 +139,60 @@ const PAIR_GROUP: TotalsTable = {
   indexKeys: ['scope', 'grp', 'pair_key'],
 };
 
+/**
+ * The running totals computed afresh, as the running updates would have left them. One pass
+ * over each index table sums per (member or pair, league, group), free games being the group
+ * ''; the group, league and overall tables are sums of those few rows. "Newest" is the
+ * greatest gamedate || 20-digit id || side text: gamedates all have the one ISO form, so text
+ * order is (gamedate, id) order, as in the running updates.
+ */
+function rebuildStatements(name: 'name' | 'pair_key', index: 'result_players' | 'result_pairs'): string[] {
+  const finest = `rebuild_${index}`;
+  const newest = [
+    'substr(newest, 1, length(newest) - 21)',
+    'CAST(substr(newest, -21, 20) AS INTEGER)',
+    'substr(newest, -1)',
+  ].join(', ');
+  const into = (table: string, keys: string) =>
+    `INSERT INTO ${table} (${keys}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side)`;
+  const prefix = name === 'name' ? 'player' : 'pair';
+  return [
+    `DROP TABLE IF EXISTS temp.${finest}`,
+    `CREATE TEMP TABLE ${finest} AS
+       SELECT ${name}, scope, grp, COUNT(*) AS games, SUM(won) AS wins, SUM(lost) AS losses, SUM(pf) AS pf, SUM(pa) AS pa,
+         MAX(gamedate || printf('%020d', result_id) || side) AS newest
+       FROM ${index} GROUP BY ${name}, scope, grp`,
+    `${into(`${prefix}_group_totals`, `scope, grp, ${name}`)}
+       SELECT scope, grp, ${name}, games, wins, losses, pf, pa, ${newest} FROM ${finest} WHERE grp <> ''`,
+    ...(name === 'name'
+      ? [
+          `${into('player_scope_totals', 'scope, name')}
+             SELECT scope, name, games, wins, losses, pf, pa, ${newest} FROM (
+               SELECT scope, name, SUM(games) AS games, SUM(wins) AS wins, SUM(losses) AS losses, SUM(pf) AS pf,
+                 SUM(pa) AS pa, MAX(newest) AS newest
+               FROM ${finest} GROUP BY scope, name)`,
+        ]
+      : []),
+    `${into(`${prefix}_totals`, name)}
+       SELECT ${name}, games, wins, losses, pf, pa, ${newest} FROM (
+         SELECT ${name}, SUM(games) AS games, SUM(wins) AS wins, SUM(losses) AS losses, SUM(pf) AS pf, SUM(pa) AS pa,
+           MAX(newest) AS newest
+         FROM ${finest} GROUP BY ${name})`,
+    `DROP TABLE temp.${finest}`,
+  ];
+}
+
+const REBUILD_SQL = [
+  ...['player_totals', 'player_scope_totals', 'player_group_totals', 'pair_totals', 'pair_group_totals'].map(
+    (t) => `DELETE FROM ${t}`,
+  ),
+  ...rebuildStatements('name', 'result_players'),
+  ...rebuildStatements('pair_key', 'result_pairs'),
+];
+
+/** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
+export const BULK_CHUNK = 50_000;
+
 class TotalsStatements {
   readonly add: BetterSqlite3.Statement;
   readonly subtract: BetterSqlite3.Statement;
@@ -179,6 +234,17 @@ class TotalsStatements {
   }
 }
 
+function checkBulkResult(r: ResultInput, index: number): void {
+  if (!isIsoTimestamp(r.gamedate)) throw new Error(`bulk load: result ${index} has a gamedate not in the upload form`);
+  const players = [r.user1, r.user2, r.user3, r.user4];
+  if (players.some((p) => p === '') || new Set(players).size !== 4) {
+    throw new Error(`bulk load: result ${index} needs four different named players`);
+  }
+  if (r.kind === 'league' && (r.leagueTitle === '' || r.leaguePairGroup === '')) {
+    throw new Error(`bulk load: league result ${index} needs a title and a group`);
+  }
+}
+
 export interface SqliteOptions {
   /** file path, or ":memory:" */
   file: string;
@@ -191,6 +257,16 @@ export class SqliteRepository implements ClubRepository {
   private readonly totals: Record<'player' | 'playerScope' | 'playerGroup' | 'pair' | 'pairGroup', TotalsStatements>;
   private readonly insertTx: (results: readonly ResultInput[]) => number[];
   private readonly deleteTx: (id: number) => boolean;
+  private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
+  private get bulk() {
+    this.bulkCache ??= this.bulkStatements();
+    return this.bulkCache;
+  }
+  /**
+   * Writes through this connection. PRAGMA data_version only moves for other connections'
+   * commits, so the data version is both numbers together.
+   */
+  private writes = 0;
 
   constructor(opts: SqliteOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
@@ -211,6 +287,8 @@ export class SqliteRepository implements ClubRepository {
     };
     this.insertTx = this.db.transaction((results: readonly ResultInput[]) => results.map((r) => this.insertOne(r)));
     this.deleteTx = this.db.transaction((id: number) => this.deleteOne(id));
+    // A bulk load cut short left results that the totals do not count yet.
+    if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
   }
 
   private prepare() {
@@ -292,27 +370,78 @@ export class SqliteRepository implements ClubRepository {
       ),
       addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
       ping: db.prepare('SELECT 1').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
+      rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
+      clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
+    };
+  }
+
+  /** The result row and its index rows; the totals are the caller's. */
+  private storeOne(r: ResultInput, createdAt: string): number {
+    const id = Number(this.s.insertResult.run({ ...r, createdAt }).lastInsertRowid);
+    const scope = scopeOf(r);
+    const grp = groupOf(r);
+    for (const side of sidesOf(r)) {
+      for (const name of side.players) {
+        this.s.insertPlayerRow.run(name, r.gamedate, id, scope, grp, side.side, side.pairKey, side.oppKey, side.won, side.lost, side.pf, side.pa);
+      }
+      this.s.insertPairRow.run(side.pairKey, r.gamedate, id, scope, grp, side.side, side.oppKey, side.won, side.lost, side.pf, side.pa);
+    }
+    return id;
+  }
+
+  /** Statements of the bulk load, over a per-connection scratch table of result sides. */
+  private bulkStatements() {
+    const db = this.db;
+    db.exec(
+      `CREATE TEMP TABLE IF NOT EXISTS bulk_sides (result_id INTEGER, gamedate TEXT, scope TEXT, grp TEXT, side TEXT,
+         p1 TEXT, p2 TEXT, pair_key TEXT, opp_key TEXT, won INTEGER, lost INTEGER, pf REAL, pa REAL)`,
+    );
+    const playerCols = 'gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa';
+    return {
+      // positional parameters: binding by name costs as much again per row
+      result: db.prepare(
+        `INSERT INTO results (kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state,
+           win, lose, win_score, lose_score, diff_score, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      side: db.prepare('INSERT INTO temp.bulk_sides VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      pairs: db.prepare(
+        `INSERT INTO result_pairs (pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa)
+         SELECT pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa FROM temp.bulk_sides`,
+      ),
+      players: db.prepare(
+        `INSERT INTO result_players (name, ${playerCols})
+         SELECT p1, ${playerCols} FROM temp.bulk_sides UNION ALL SELECT p2, ${playerCols} FROM temp.bulk_sides`,
+      ),
+      clear: db.prepare('DELETE FROM temp.bulk_sides'),
     };
   }
 
   private insertOne(r: ResultInput): number {
-    const id = Number(this.s.insertResult.run({ ...r, createdAt: new Date().toISOString() }).lastInsertRowid);
+    const id = this.storeOne(r, new Date().toISOString());
     const scope = scopeOf(r);
     const grp = groupOf(r);
     const league = r.kind === 'league';
     for (const side of sidesOf(r)) {
       const figures = [side.won, side.lost, side.pf, side.pa, r.gamedate, id, side.side];
       for (const name of side.players) {
-        this.s.insertPlayerRow.run(name, r.gamedate, id, scope, grp, side.side, side.pairKey, side.oppKey, side.won, side.lost, side.pf, side.pa);
         this.totals.player.add.run(name, ...figures);
         this.totals.playerScope.add.run(scope, name, ...figures);
         if (league) this.totals.playerGroup.add.run(scope, grp, name, ...figures);
       }
-      this.s.insertPairRow.run(side.pairKey, r.gamedate, id, scope, grp, side.side, side.oppKey, side.won, side.lost, side.pf, side.pa);
       this.totals.pair.add.run(side.pairKey, ...figures);
       if (league) this.totals.pairGroup.add.run(scope, grp, side.pairKey, ...figures);
     }
     return id;
+  }
+
+  /** Every running total computed afresh from the index tables, in one transaction. */
+  private rebuildTotalsNow(): void {
+    this.db.transaction(() => {
+      for (const sql of REBUILD_SQL) this.db.exec(sql);
+      this.s.clearRebuildMark.run();
+    })();
   }
 
   /** Takes a result's share off one totals row, and finds its newest remaining game if needed. */
@@ -354,8 +483,21 @@ export class SqliteRepository implements ClubRepository {
     return this.s.getClub.get() as ClubRecord | undefined;
   }
 
+  /** Runs one write; the data version moves even if it fails, which costs a cache refill at most. */
+  private write<T>(run: () => T): T {
+    try {
+      return run();
+    } finally {
+      this.writes += 1;
+    }
+  }
+
+  async dataVersion(): Promise<string> {
+    return `${this.writes}.${this.s.dataVersion.get() as number}`;
+  }
+
   async setClub(club: ClubRecord): Promise<void> {
-    this.s.setClub.run(club.name, club.passcode);
+    this.write(() => this.s.setClub.run(club.name, club.passcode));
   }
 
   async isEmpty(): Promise<boolean> {
@@ -363,15 +505,74 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async insertResult(result: ResultInput): Promise<number> {
-    return this.insertTx([result])[0];
+    return this.write(() => this.insertTx([result])[0]);
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
-    return this.insertTx(results);
+    return this.write(() => this.insertTx(results));
+  }
+
+  /**
+   * Stores many results quickly (the benchmark's fill, large imports): the results and their
+   * index rows in transactions of `chunk` results, then every running total rebuilt once with
+   * one INSERT ... SELECT ... GROUP BY per table, instead of ~16 upserts per result. The totals
+   * lag the stored results until the load ends; should it be cut short, the next open of the
+   * store rebuilds them. Inputs are checked as the upload check does for what the rebuild
+   * relies on: four different players, a league game with a title and a group.
+   */
+  async bulkInsertResults(results: Iterable<ResultInput>, chunk = BULK_CHUNK): Promise<number> {
+    return this.write(() => {
+      const createdAt = new Date().toISOString();
+      const load = this.db.transaction((batch: readonly ResultInput[]) => {
+        this.s.markRebuild.run(createdAt);
+        this.bulk.clear.run();
+        // Each side once from here; SQLite fans the sides out into the index rows, which
+        // spares four of the six index-row statements per result.
+        for (const r of batch) {
+          const id = Number(
+            this.bulk.result.run(r.kind, r.user1, r.user2, r.user3, r.user4, r.leagueTitle, r.leaguePairGroup, r.gamedate,
+              r.gameState, r.win, r.lose, r.winScore, r.loseScore, r.diffScore, createdAt).lastInsertRowid,
+          );
+          const scope = scopeOf(r);
+          const grp = groupOf(r);
+          for (const d of sidesOf(r)) {
+            this.bulk.side.run(id, r.gamedate, scope, grp, d.side, d.players[0], d.players[1], d.pairKey, d.oppKey, d.won, d.lost, d.pf, d.pa);
+          }
+        }
+        this.bulk.pairs.run();
+        this.bulk.players.run();
+        this.bulk.clear.run();
+      });
+      let stored = 0;
+      let batch: ResultInput[] = [];
+      try {
+        for (const r of results) {
+          checkBulkResult(r, stored + batch.length);
+          batch.push(r);
+          if (batch.length >= chunk) {
+            load(batch);
+            stored += batch.length;
+            batch = [];
+          }
+        }
+        if (batch.length > 0) load(batch);
+        stored += batch.length;
+      } finally {
+        // Chunks already committed stay; a failed one was rolled back whole. Either way the
+        // totals count exactly what is stored.
+        if (stored > 0) this.rebuildTotalsNow();
+      }
+      return stored;
+    });
+  }
+
+  /** Recomputes every running total from the stored games (after a bulk load, or to repair). */
+  async rebuildTotals(): Promise<void> {
+    this.write(() => this.rebuildTotalsNow());
   }
 
   async deleteResult(id: number): Promise<boolean> {
-    return this.deleteTx(id);
+    return this.write(() => this.deleteTx(id));
   }
 
   async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
@@ -441,7 +642,7 @@ export class SqliteRepository implements ClubRepository {
   async createLeague(title: string, setupJson: string): Promise<boolean> {
     // ON CONFLICT DO NOTHING makes the check and the write one statement: two racing
     // uploads of one title store exactly one schedule.
-    return this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1;
+    return this.write(() => this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1);
   }
 
   async listMembers(): Promise<MemberRecord[]> {
@@ -449,10 +650,12 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
-    this.db.transaction(() => {
-      this.s.clearMembers.run();
-      members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
-    })();
+    this.write(
+      this.db.transaction(() => {
+        this.s.clearMembers.run();
+        members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
+      }),
+    );
   }
 
   async lessonCategories(): Promise<string[]> {
@@ -464,10 +667,12 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async replaceLessons(lessons: readonly LessonRecord[]): Promise<void> {
-    this.db.transaction(() => {
-      this.s.clearLessons.run();
-      lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
-    })();
+    this.write(
+      this.db.transaction(() => {
+        this.s.clearLessons.run();
+        lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
+      }),
+    );
   }
 
   async calendarEvents(): Promise<CalendarRecord[]> {
@@ -475,7 +680,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
-    this.db.transaction(() => this.s.addCalendarEvent.run(event.category, event.league_title, event.league_date))();
+    this.write(this.db.transaction(() => this.s.addCalendarEvent.run(event.category, event.league_title, event.league_date)));
   }
 
   async ping(): Promise<void> {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts';
 import { isCalendarDay, isIsoTimestamp } from '../src/validate';
-import { apiPath, insert, request, startTestClub, upload, type TestClub } from './helpers';
+import { apiPath, insert, request, startTestClub, upload, type TestClub, type Upload } from './helpers';
 
 let club: TestClub;
 before(async () => {
@@ -86,7 +87,9 @@ describe('write requests with bad bodies', () => {
     ['slash in a name', { ...good(), user1: '가/나' }],
     ['control character', { ...good(), user1: '가\n나' }],
     ['same player twice', { ...good(), user3: '가' }],
+    ['blank name', { ...good(), user2: '  ' }],
     ['league without title', { ...good(), leagueTitle: '' }],
+    ['league titled ALL', { ...good(), leagueTitle: 'ALL' }],
     ['league group E', { ...good(), leaguePairGroup: 'E' }],
     ['gameState 2', { ...good(), gameState: 2 }],
     ['gameState text', { ...good(), gameState: '1' }],
@@ -114,6 +117,22 @@ describe('write requests with bad bodies', () => {
     assert.equal(count('results'), 0);
     assert.equal(count('result_players'), 0);
     assert.equal(count('player_totals'), 0);
+  });
+
+  it('explain an empty tile or a repeated player to the member, for free and league games', async () => {
+    const free = () => upload(['가', '나', '다', '라'], 'A', 21, 12);
+    const cases: [string, Upload, string][] = [
+      ['empty tile, free game', { ...free(), user4: '' }, EMPTY_PLAYER_MESSAGE],
+      ['empty tile, league game', { ...good(), user1: '' }, EMPTY_PLAYER_MESSAGE],
+      ['one member on both sides', { ...free(), user3: '나' }, SAME_PLAYER_MESSAGE],
+      ['one member twice on a side', { ...free(), user2: '가' }, SAME_PLAYER_MESSAGE],
+    ];
+    for (const [label, body, message] of cases) {
+      const reply = await insert(club, body);
+      assertFail(reply, 400, label);
+      assert.equal(reply.json.message, message, label);
+    }
+    assert.equal(count('results'), 0);
   });
 
   it('refuse an oversized body with 413 and keep serving', async () => {

@@ -1,0 +1,81 @@
+/**
+ * Serialised replies of read requests whose answer depends only on stored data, so that a
+ * repeated read skips the queries, the row objects and JSON.stringify.
+ *
+ * Every entry belongs to one data version, the repository's token that changes with each
+ * write through it and with each commit by another connection or process. Callers read the
+ * version before computing a reply and hand it back with the reply; a reply computed while a
+ * write happened carries the old version and is never served.
+ */
+export interface ReplyCacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+  /** larger replies (a long detail list) are always recomputed */
+  maxEntryBytes: number;
+}
+
+export const DEFAULT_CACHE_LIMITS: ReplyCacheLimits = {
+  maxEntries: 2000,
+  maxBytes: 32 * 1024 * 1024,
+  maxEntryBytes: 1024 * 1024,
+};
+
+export class ReplyCache {
+  private version: string | undefined;
+  /** insertion order is recency order: a hit moves its entry to the end */
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(readonly limits: ReplyCacheLimits = DEFAULT_CACHE_LIMITS) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get totalBytes(): number {
+    return this.bytes;
+  }
+
+  /** The reply stored for `key` under the current data version `version`, if any. */
+  get(version: string, key: string): Buffer | undefined {
+    if (version !== this.version) {
+      this.clear();
+      this.version = version;
+      return undefined;
+    }
+    const body = this.entries.get(key);
+    if (body !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, body);
+    }
+    return body;
+  }
+
+  /** Keeps a reply computed from data of `version`; ignored once the data has moved on. */
+  set(version: string, key: string, body: Buffer): void {
+    if (version !== this.version || body.length > this.limits.maxEntryBytes) return;
+    const old = this.entries.get(key);
+    if (old !== undefined) {
+      this.bytes -= old.length;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, body);
+    this.bytes += body.length;
+    for (const [k, b] of this.entries) {
+      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= b.length;
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+}
+
+/** Script and query keys in key order: two requests with the same keys and values share a reply. */
+export function replyCacheKey(script: string, query: ReadonlyMap<string, string>): string {
+  const pairs = [...query].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([script, pairs]);
+}

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { ReplyCache, replyCacheKey } from '../src/replyCache';
+import { SqliteRepository } from '../src/sqliteRepository';
+import { insert, startTestClub, upload, type Reply, type TestClub } from './helpers';
+
+const run = promisify(execFile);
+const CLI = path.resolve(__dirname, '../src/cli.ts');
+const L = '250610';
+
+describe('reply cache', () => {
+  const buf = (n: number) => Buffer.alloc(n, 'x');
+
+  it('serves a reply only under the data version it was computed from', () => {
+    const cache = new ReplyCache();
+    assert.equal(cache.get('1.1', 'k'), undefined);
+    cache.set('1.1', 'k', buf(3));
+    assert.deepEqual(cache.get('1.1', 'k'), buf(3));
+    // a new version empties the cache; a reply computed under the old one is not kept
+    assert.equal(cache.get('2.1', 'k'), undefined);
+    assert.equal(cache.size, 0);
+    cache.set('1.1', 'k', buf(3));
+    assert.equal(cache.get('2.1', 'k'), undefined);
+    cache.set('2.1', 'k', buf(4));
+    assert.equal(cache.get('2.1', 'k')?.length, 4);
+  });
+
+  it('stays within its entry and byte limits, dropping the least recently used', () => {
+    const cache = new ReplyCache({ maxEntries: 3, maxBytes: 10, maxEntryBytes: 6 });
+    cache.get('v', 'a');
+    for (const k of ['a', 'b', 'c']) cache.set('v', k, buf(2));
+    cache.get('v', 'a'); // a is now the most recent
+    cache.set('v', 'd', buf(2));
+    assert.deepEqual(['a', 'b', 'c', 'd'].map((k) => cache.get('v', k) !== undefined), [true, false, true, true]);
+    cache.set('v', 'e', buf(6)); // 2+2+2+6 > 10: the oldest go
+    assert.ok(cache.totalBytes <= 10 && cache.size <= 3);
+    assert.ok(cache.get('v', 'e'));
+    cache.set('v', 'big', buf(7));
+    assert.equal(cache.get('v', 'big'), undefined);
+
+    // replacing an entry counts its new size only
+    const small = new ReplyCache({ maxEntries: 10, maxBytes: 10, maxEntryBytes: 10 });
+    small.get('v', 'a');
+    small.set('v', 'a', buf(4));
+    small.set('v', 'b', buf(4));
+    small.set('v', 'a', buf(1));
+    small.set('v', 'c', buf(5));
+    assert.equal(small.totalBytes, 10);
+    assert.deepEqual(['a', 'b', 'c'].map((k) => small.get('v', k)?.length), [1, 4, 5]);
+  });
+
+  it('keys requests by script and query, whatever the key order', () => {
+    const q = (pairs: [string, string][]) => new Map(pairs);
+    const key = replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '0']]));
+    assert.equal(key, replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['offset', '0'], ['userName', '가']])));
+    const others = [
+      replyCacheKey('do_lesson.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '0']])),
+      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '1']])),
+      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가"'], ['offset', '0']])),
+      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['arg', 'ALL']])),
+    ];
+    assert.equal(new Set([key, ...others]).size, 5);
+  });
+});
+
+describe('cached read requests', () => {
+  let club: TestClub;
+  before(async () => {
+    club = await startTestClub();
+    for (const u of [
+      upload(['가', '나', '다', '라'], 'A', 21, 15, [L, 'A']),
+      upload(['가', '다', '나', '라'], 'B', 21, 18, [L, 'A']),
+    ]) {
+      assert.equal((await insert(club, u)).json.status, 'success');
+    }
+  });
+  after(() => club.close());
+
+  const league = (act: string, args: [string, string][] = []) => () => club.get('do_league.php', act, args);
+  const lesson = (act: string, args: [string, string][]) => () => club.get('do_lesson.php', act, args);
+  const standings = league('getLeagueScore', [['leagueTitle', L], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']]);
+  const users = (r: Reply) => r.json.map((row: { user: string }) => row.user);
+
+  /** Reads twice (the second from the cache), writes, and expects the next read to show the write. */
+  async function seesWrite(read: () => Promise<Reply>, write: () => Promise<unknown>, check: (before: Reply, after: Reply) => void) {
+    const first = await read();
+    assert.equal(first.status, 200);
+    assert.equal((await read()).text, first.text);
+    await write();
+    const next = await read();
+    assert.equal(next.status, 200);
+    assert.notEqual(next.text, first.text);
+    check(first, next);
+  }
+
+  it('show every write request of the app at the next read', async () => {
+    const setup = JSON.stringify({ groups: [{ name: 'A', pairs: [{ user1: '가', user2: '나', user3: '다', user4: '라' }] }] });
+    const cases: [string, () => Promise<Reply>, () => Promise<Reply>, (b: Reply, a: Reply) => void][] = [
+      [
+        'insert: rankings',
+        league('getSingleLeagueListTop', [['arg', '10']]),
+        () => insert(club, upload(['마', '바', '사', '아'], 'A', 21, 3)),
+        (b, a) => assert.deepEqual(users(a).length, users(b).length + 4),
+      ],
+      [
+        'insert: a member list page',
+        league('getDoubleLeagueList', [['userName', '가'], ['offset', '0']]),
+        () => insert(club, upload(['가', '마', '나', '바'], 'B', 21, 7)),
+        (b, a) => assert.equal(a.json.length, b.json.length + 1),
+      ],
+      [
+        'setGameSetup: league list',
+        league('getGameSetupList'),
+        () => club.post('do_league.php', 'setGameSetup', [['leagueTitle', L]], { gameSetupPairs: setup }),
+        (_b, a) => assert.deepEqual(a.json, [{ name: L }]),
+      ],
+      [
+        'setGameSetup: existence test',
+        league('checkLeagueExist', [['leagueTitle', '250611']]),
+        () => club.post('do_league.php', 'setGameSetup', [['leagueTitle', '250611']], { gameSetupPairs: setup }),
+        (_b, a) => assert.deepEqual(a.json, [{ name: '250611' }]),
+      ],
+      [
+        'setCalendarData: calendar',
+        league('getCalendarData'),
+        () => club.post('do_league.php', 'setCalendarData', [], { date: '2025-06-14', cat: 'M' }),
+        (_b, a) => assert.deepEqual(a.json, [{ category: 'M', league_title: '월례대회', league_date: '2025-06-14' }]),
+      ],
+    ];
+    for (const [label, read, write, check] of cases) {
+      await seesWrite(read, async () => assert.equal((await write()).json.status, 'success', label), check);
+    }
+  });
+
+  it('show a delete at the next read of the standings', async () => {
+    await seesWrite(
+      standings,
+      async () => {
+        const id = (await standings()).json[0].id;
+        const reply = await club.get('do_league.php', 'delete', [['arg1', id]], { 'X-Delete-Code': '123' });
+        assert.equal(reply.json.status, 'success');
+      },
+      (b, a) => assert.ok(a.json.length < b.json.length),
+    );
+  });
+
+  it('show a roster or catalogue imported by the command-line tool', async () => {
+    const env = { ...process.env, DATABASE_URL: `sqlite:${club.dbFile}` };
+    const file = path.join(club.dir, 'import.json');
+    const cli = async (command: string, content: unknown) => {
+      fs.writeFileSync(file, JSON.stringify(content));
+      await run(process.execPath, ['--import', 'tsx', CLI, command, file], { env });
+    };
+    await seesWrite(
+      league('getClubMemberList'),
+      () => cli('import-roster', { clubmembers: [{ name: '하늘', level: '1', game: 'O', team: '' }] }),
+      (_b, a) => assert.deepEqual(JSON.parse(a.json[0].json).clubmembers, [{ name: '하늘', level: '1', game: 'O', team: '' }]),
+    );
+    const lessons = { lessons: [{ category: '기본기', youtube_id: 'abcdefghijk', youtube_title: '하이 클리어' }] };
+    await seesWrite(
+      lesson('getlesson', [['arg', 'category']]),
+      () => cli('import-lessons', lessons),
+      (_b, a) => assert.deepEqual(a.json, [{ category: '기본기' }]),
+    );
+    await seesWrite(
+      lesson('getLessonByCat', [['category', '기본기'], ['offset', '0']]),
+      () => cli('import-lessons', { lessons: [{ ...lessons.lessons[0], youtube_title: '드롭샷' }] }),
+      (_b, a) => assert.deepEqual(a.json, [{ youtube_id: 'abcdefghijk', youtube_title: '드롭샷' }]),
+    );
+  });
+
+  it('show a write committed by another connection to the same file', async () => {
+    const other = new Database(club.dbFile);
+    try {
+      await seesWrite(
+        league('getCalendarData'),
+        async () => other.prepare("INSERT INTO calendar_events (category, league_title, league_date) VALUES ('Q', '분기대회', '2025-06-29')").run(),
+        (_b, a) => assert.equal(a.json.at(-1).league_date, '2025-06-29'),
+      );
+    } finally {
+      other.close();
+    }
+    const repo = new SqliteRepository({ file: club.dbFile });
+    try {
+      await seesWrite(
+        league('getSingleLeagueListTop', [['arg', '10']]),
+        () => repo.insertResult({ ...fromUpload(upload(['자', '차', '카', '타'], 'A', 21, 0)), kind: 'myscore' }),
+        (_b, a) => assert.ok(users(a).includes('자')),
+      );
+    } finally {
+      await repo.close();
+    }
+  });
+});
+
+function fromUpload(u: ReturnType<typeof upload>) {
+  return {
+    user1: u.user1,
+    user2: u.user2,
+    user3: u.user3,
+    user4: u.user4,
+    leagueTitle: u.leagueTitle,
+    leaguePairGroup: u.leaguePairGroup,
+    gamedate: u.gamedate,
+    gameState: u.gameState as -1 | 0 | 1,
+    win: u.win,
+    lose: u.lose,
+    winScore: u.win_score,
+    loseScore: u.lose_score,
+    diffScore: u.diff_score,
+  };
+}
