@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
+import zlib from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,13 +75,21 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
   if (!file && path.posix.extname(urlPath) === '') file = indexFile;
   if (!file) return undefined;
   const isHtml = file.endsWith('.html');
-  res.writeHead(200, {
+  const stat = fs.statSync(file);
+  const headers: http.OutgoingHttpHeaders = {
     'Content-Type': contentTypeOf(file),
-    'Content-Length': fs.statSync(file).size,
     'X-Content-Type-Options': 'nosniff',
     // The page must be fetched again to see a new build; hashed bundles may be cached.
     'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-  });
+  };
+  if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) headers.Vary = 'Accept-Encoding';
+  const gzipped = acceptsGzip(req) ? gzipOf(file, stat) : undefined;
+  if (gzipped) {
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': gzipped.length });
+    res.end(req.method === 'HEAD' ? undefined : gzipped);
+    return 200;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') {
     res.end();
   } else {
@@ -89,4 +98,24 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
       .pipe(res);
   }
   return 200;
+}
+
+// The app's bundle is about 2 MB of script, a quarter of that gzipped: phones at the court are
+// often on mobile data. Each file is compressed once and kept while it is unchanged.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.webmanifest']);
+const MIN_GZIP_BYTES = 1024;
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function acceptsGzip(req: http.IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  return typeof accepted === 'string' && /\bgzip\b(?!\s*;\s*q=0(\.0*)?\s*(,|$))/i.test(accepted);
+}
+
+function gzipOf(file: string, stat: fs.Stats): Buffer | undefined {
+  if (stat.size < MIN_GZIP_BYTES || !COMPRESSIBLE.has(path.extname(file).toLowerCase())) return undefined;
+  const kept = gzipCache.get(file);
+  if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
+  const body = zlib.gzipSync(fs.readFileSync(file));
+  gzipCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  return body;
 }

@@ -1,10 +1,27 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { request, startTestClub, type TestClub } from './helpers';
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `console.log("줄 ${i}");`).join('\n');
+
+/** The raw bytes and headers of one GET, without any decoding. */
+function rawGet(base: string, p: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL(p, base), { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('web build, health and version', () => {
   let club: TestClub;
@@ -14,6 +31,7 @@ describe('web build, health and version', () => {
     fs.mkdirSync(path.join(web, 'assets'));
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(web, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'assets', 'bundle-9f8e.js'), BUNDLE);
     fs.writeFileSync(path.join(web, 'assets', 'court.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     fs.writeFileSync(path.join(path.dirname(web), 'club-web-secret.txt'), 'secret');
     fs.symlinkSync('/etc/hostname', path.join(web, 'assets', 'link.txt'));
@@ -39,6 +57,27 @@ describe('web build, health and version', () => {
       assert.equal(reply.status, status, p);
       assert.equal(reply.headers['content-type'], type, p);
       if (text !== undefined) assert.equal(reply.text, text, p);
+    }
+  });
+
+  it('sends scripts gzipped to a browser that takes gzip, and as they are to one that does not', async () => {
+    const cases: [Record<string, string>, string | undefined][] = [
+      [{ 'accept-encoding': 'gzip, deflate, br' }, 'gzip'],
+      [{ 'accept-encoding': 'gzip;q=0, br' }, undefined],
+      [{}, undefined],
+    ];
+    for (const [headers, encoding] of cases) {
+      const reply = await rawGet(club.url, '/assets/bundle-9f8e.js', headers);
+      assert.equal(reply.headers['content-encoding'], encoding, JSON.stringify(headers));
+      assert.equal(reply.headers.vary, 'Accept-Encoding');
+      assert.equal(Number(reply.headers['content-length']), reply.body.length);
+      const text = (encoding ? zlib.gunzipSync(reply.body) : reply.body).toString('utf8');
+      assert.equal(text, BUNDLE);
+    }
+    // Small files and pictures go as they are.
+    for (const p of ['/assets/app-1a2b.js', '/assets/court.png']) {
+      const reply = await rawGet(club.url, p, { 'accept-encoding': 'gzip' });
+      assert.equal(reply.headers['content-encoding'], undefined, p);
     }
   });
 
