@@ -60,6 +60,9 @@ export interface ActDef {
   handle(ctx: ActContext, deps: ActDeps): Promise<unknown>;
 }
 
+/** A read whose reply depends on stored data and the query alone. */
+const cachedRead = (script: Script, handle: ActDef['handle']): ActDef => ({ script, method: 'GET', write: false, cache: true, handle });
+
 export const success = (message: string) => ({ status: 'success', message });
 export const fail = (message: string) => ({ status: 'fail', message });
 
@@ -208,16 +211,10 @@ export const ACTS: Record<string, ActDef> = {
     },
   },
 
-  checkLeagueExist: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const title = queryText(query, 'leagueTitle');
-      return (await repo.leagueExists(title)) ? [{ name: title }] : [];
-    },
-  },
+  checkLeagueExist: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const title = queryText(query, 'leagueTitle');
+    return (await repo.leagueExists(title)) ? [{ name: title }] : [];
+  }),
 
   setGameSetup: {
     script: 'do_league.php',
@@ -246,213 +243,147 @@ export const ACTS: Record<string, ActDef> = {
     },
   },
 
-  getGameSetup: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const text = await repo.getLeagueSetup(queryText(query, 'leagueTitle'));
-      return text === undefined ? {} : { jsonStrTeamPairs: text };
-    },
-  },
+  getGameSetup: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const text = await repo.getLeagueSetup(queryText(query, 'leagueTitle'));
+    return text === undefined ? {} : { jsonStrTeamPairs: text };
+  }),
 
-  getGameSetupList: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle(_ctx, { repo }) {
-      return (await repo.listLeagues()).map((name) => ({ name }));
-    },
-  },
+  getGameSetupList: cachedRead('do_league.php', async (_ctx, { repo }) => {
+    return (await repo.listLeagues()).map((name) => ({ name }));
+  }),
 
-  getClubMemberList: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle(_ctx, { repo }) {
-      const clubmembers = await repo.listMembers();
-      return [{ json: JSON.stringify({ clubmembers }) }];
-    },
-  },
+  getClubMemberList: cachedRead('do_league.php', async (_ctx, { repo }) => {
+    const clubmembers = await repo.listMembers();
+    return [{ json: JSON.stringify({ clubmembers }) }];
+  }),
 
-  getGamePairsResult: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const title = queryText(query, 'leagueTitle');
-      const group = queryText(query, 'pairGroup');
-      const results = (await repo.leagueGroupResults(title, group)).map((r) => {
-        const [a, b] = sidesOf(r);
-        return { team: a.pairKey, team1: b.pairKey, win_score: a.pf, lose_score: b.pf };
-      });
-      return { results: JSON.stringify(results) };
-    },
-  },
+  getGamePairsResult: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const title = queryText(query, 'leagueTitle');
+    const group = queryText(query, 'pairGroup');
+    const results = (await repo.leagueGroupResults(title, group)).map((r) => {
+      const [a, b] = sidesOf(r);
+      return { team: a.pairKey, team1: b.pairKey, win_score: a.pf, lose_score: b.pf };
+    });
+    return { results: JSON.stringify(results) };
+  }),
 
-  getDoubleLeagueList: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const name = queryText(query, 'userName');
-      const page = pageNumber(query, 'offset');
-      const games = await repo.memberGames(name, undefined, {
-        limit: RECORD_PAGE_SIZE,
-        offset: page * RECORD_PAGE_SIZE,
-      });
-      return games.map((g) => ({
-        id: g.resultId,
-        user: g.pairKey,
-        gametime: gametimeText(g.gamedate),
-        leagueTitle: g.scope,
-        win: g.won,
-        lose: g.lost,
-        win_score: g.pf,
-        lose_score: g.pa,
-        diff_score: g.pf - g.pa,
-      }));
-    },
-  },
+  getDoubleLeagueList: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const name = queryText(query, 'userName');
+    const page = pageNumber(query, 'offset');
+    const games = await repo.memberGames(name, undefined, {
+      limit: RECORD_PAGE_SIZE,
+      offset: page * RECORD_PAGE_SIZE,
+    });
+    return games.map((g) => ({
+      id: g.resultId,
+      user: g.pairKey,
+      gametime: gametimeText(g.gamedate),
+      leagueTitle: g.scope,
+      win: g.won,
+      lose: g.lost,
+      win_score: g.pf,
+      lose_score: g.pa,
+      diff_score: g.pf - g.pa,
+    }));
+  }),
 
-  getDoubleLeagueListTop: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const arg = requireKey(query, 'arg');
-      return rankSlice((await repo.allPairTotals()).sort(compareRanking), arg).map(rankingRow);
-    },
-  },
+  getDoubleLeagueListTop: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const arg = requireKey(query, 'arg');
+    return rankSlice((await repo.allPairTotals()).sort(compareRanking), arg).map(rankingRow);
+  }),
 
-  getSingleLeagueList: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const name = queryText(query, 'userName');
-      if (query.has('arg')) {
-        if (query.get('arg') !== 'ALL') throw new ClientError("'arg'은(는) ALL이어야 합니다.");
-        const t = await repo.memberTotals(name);
-        return t ? [{ ...rankingRow(t), leagueTitle: 'ALL' }] : [];
-      }
-      const page = pageNumber(query, 'offset');
-      const scopes = await repo.memberScopes(name, { limit: RECORD_PAGE_SIZE, offset: page * RECORD_PAGE_SIZE });
-      return scopes.map((t) => ({ ...rankingRow({ ...t, key: name }), leagueTitle: t.key }));
-    },
-  },
+  getSingleLeagueList: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const name = queryText(query, 'userName');
+    if (query.has('arg')) {
+      if (query.get('arg') !== 'ALL') throw new ClientError("'arg'은(는) ALL이어야 합니다.");
+      const t = await repo.memberTotals(name);
+      return t ? [{ ...rankingRow(t), leagueTitle: 'ALL' }] : [];
+    }
+    const page = pageNumber(query, 'offset');
+    const scopes = await repo.memberScopes(name, { limit: RECORD_PAGE_SIZE, offset: page * RECORD_PAGE_SIZE });
+    return scopes.map((t) => ({ ...rankingRow({ ...t, key: name }), leagueTitle: t.key }));
+  }),
 
-  getSingleLeagueListTop: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const arg = requireKey(query, 'arg');
-      return rankSlice((await repo.allPlayerTotals()).sort(compareRanking), arg).map(rankingRow);
-    },
-  },
+  getSingleLeagueListTop: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const arg = requireKey(query, 'arg');
+    return rankSlice((await repo.allPlayerTotals()).sort(compareRanking), arg).map(rankingRow);
+  }),
 
-  getSingleLeagueListLatest: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const arg = requireKey(query, 'arg');
-      if (!/^[1-9]\d{0,3}$/.test(arg) || Number(arg) > MAX_LATEST) {
-        throw new ClientError(`'arg'은(는) 1부터 ${MAX_LATEST}까지의 경기 수여야 합니다.`);
-      }
-      const n = Number(arg);
-      const members = await repo.allPlayerTotals();
-      const latest: Totals[] = [];
-      for (const m of members) {
-        const t = sumGames(m.key, await repo.memberGames(m.key, undefined, { limit: n, offset: 0 }));
-        if (t) latest.push(t);
-      }
-      return latest.sort(compareRanking).map(rankingRow);
-    },
-  },
+  getSingleLeagueListLatest: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const arg = requireKey(query, 'arg');
+    if (!/^[1-9]\d{0,3}$/.test(arg) || Number(arg) > MAX_LATEST) {
+      throw new ClientError(`'arg'은(는) 1부터 ${MAX_LATEST}까지의 경기 수여야 합니다.`);
+    }
+    const n = Number(arg);
+    const members = await repo.allPlayerTotals();
+    const latest: Totals[] = [];
+    for (const m of members) {
+      const t = sumGames(m.key, await repo.memberGames(m.key, undefined, { limit: n, offset: 0 }));
+      if (t) latest.push(t);
+    }
+    return latest.sort(compareRanking).map(rankingRow);
+  }),
 
-  getLeagueScore: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const title = queryText(query, 'leagueTitle');
-      const group = queryText(query, 'leaguePairGroup');
-      const view = requireKey(query, 'leagueScorePair');
-      if (!['single', 'pair', 'single_all', 'pair_all'].includes(view)) {
-        throw new ClientError("'leagueScorePair'는 single, pair, single_all, pair_all 중 하나여야 합니다.");
-      }
-      if ((view === 'single' || view === 'pair') && !GROUPS.includes(group)) {
-        throw new ClientError("'leaguePairGroup'은(는) A, B, C, D 중 하나여야 합니다.");
-      }
-      // Free games are kept under the empty title; they are no league's standings.
-      if (title === '') return [];
-      switch (view) {
-        case 'single':
-          return (await repo.playerGroupTotals(title, group)).sort(compareStandings).map((t) => standingRow(t, t.key, title));
-        case 'single_all':
-          return (await repo.playerScopeTotals(title)).sort(compareStandings).map((t) => standingRow(t, t.key, title));
-        case 'pair':
-          return (await repo.pairGroupTotals(title, group))
+  getLeagueScore: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const title = queryText(query, 'leagueTitle');
+    const group = queryText(query, 'leaguePairGroup');
+    const view = requireKey(query, 'leagueScorePair');
+    if (!['single', 'pair', 'single_all', 'pair_all'].includes(view)) {
+      throw new ClientError("'leagueScorePair'는 single, pair, single_all, pair_all 중 하나여야 합니다.");
+    }
+    if ((view === 'single' || view === 'pair') && !GROUPS.includes(group)) {
+      throw new ClientError("'leaguePairGroup'은(는) A, B, C, D 중 하나여야 합니다.");
+    }
+    // Free games are kept under the empty title; they are no league's standings.
+    if (title === '') return [];
+    switch (view) {
+      case 'single':
+        return (await repo.playerGroupTotals(title, group)).sort(compareStandings).map((t) => standingRow(t, t.key, title));
+      case 'single_all':
+        return (await repo.playerScopeTotals(title)).sort(compareStandings).map((t) => standingRow(t, t.key, title));
+      case 'pair':
+        return (await repo.pairGroupTotals(title, group))
+          .sort(compareStandings)
+          .map((t) => standingRow(t, pairRowId(t), title));
+      default: {
+        const byGroup = new Map<string, GroupTotals[]>();
+        for (const t of await repo.pairGroupTotals(title)) byGroup.set(t.group, [...(byGroup.get(t.group) ?? []), t]);
+        return [...byGroup.keys()].sort(compareNames).flatMap((g) => [
+          { header: true, name: `${g}그룹` },
+          ...byGroup
+            .get(g)!
             .sort(compareStandings)
-            .map((t) => standingRow(t, pairRowId(t), title));
-        default: {
-          const byGroup = new Map<string, GroupTotals[]>();
-          for (const t of await repo.pairGroupTotals(title)) byGroup.set(t.group, [...(byGroup.get(t.group) ?? []), t]);
-          return [...byGroup.keys()].sort(compareNames).flatMap((g) => [
-            { header: true, name: `${g}그룹` },
-            ...byGroup
-              .get(g)!
-              .sort(compareStandings)
-              .map((t) => standingRow(t, pairRowId(t), title)),
-          ]);
-        }
+            .map((t) => standingRow(t, pairRowId(t), title)),
+        ]);
       }
-    },
-  },
+    }
+  }),
 
-  getLeagueScoreDetail: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const title = queryText(query, 'leagueTitle');
-      const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
-      // "ALL" is every game the member or pair played, so the detail of an overall row adds up to it.
-      const scope = title === 'ALL' ? undefined : title;
-      let games: SideGame[];
-      if (user.includes('/')) {
-        const names = user.split('/');
-        if (names.length !== 2 || names.some((n) => n === '')) return [];
-        games = await repo.pairGames(pairKey(names[0], names[1]), scope);
-      } else {
-        games = await repo.memberGames(user, scope);
-      }
-      return games.map((g) => ({
-        id: g.resultId,
-        gametime: gametimeText(g.gamedate),
-        leagueTitle: g.scope,
-        team: g.pairKey,
-        team1: g.oppKey,
-        win: g.won,
-        win_score: g.pf,
-        lose_score: g.pa,
-        diff_score: g.pf - g.pa,
-      }));
-    },
-  },
+  getLeagueScoreDetail: cachedRead('do_league.php', async ({ query }, { repo }) => {
+    const title = queryText(query, 'leagueTitle');
+    const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
+    // "ALL" is every game the member or pair played, so the detail of an overall row adds up to it.
+    const scope = title === 'ALL' ? undefined : title;
+    let games: SideGame[];
+    if (user.includes('/')) {
+      const names = user.split('/');
+      if (names.length !== 2 || names.some((n) => n === '')) return [];
+      games = await repo.pairGames(pairKey(names[0], names[1]), scope);
+    } else {
+      games = await repo.memberGames(user, scope);
+    }
+    return games.map((g) => ({
+      id: g.resultId,
+      gametime: gametimeText(g.gamedate),
+      leagueTitle: g.scope,
+      team: g.pairKey,
+      team1: g.oppKey,
+      win: g.won,
+      win_score: g.pf,
+      lose_score: g.pa,
+      diff_score: g.pf - g.pa,
+    }));
+  }),
 
   delete: {
     script: 'do_league.php',
@@ -478,15 +409,9 @@ export const ACTS: Record<string, ActDef> = {
     },
   },
 
-  getCalendarData: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle(_ctx, { repo }) {
-      return repo.calendarEvents();
-    },
-  },
+  getCalendarData: cachedRead('do_league.php', async (_ctx, { repo }) => {
+    return repo.calendarEvents();
+  }),
 
   setCalendarData: {
     script: 'do_league.php',
@@ -503,27 +428,15 @@ export const ACTS: Record<string, ActDef> = {
     },
   },
 
-  getlesson: {
-    script: 'do_lesson.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      if (requireKey(query, 'arg') !== 'category') throw new ClientError("'arg'은(는) category여야 합니다.");
-      return (await repo.lessonCategories()).map((category) => ({ category }));
-    },
-  },
+  getlesson: cachedRead('do_lesson.php', async ({ query }, { repo }) => {
+    if (requireKey(query, 'arg') !== 'category') throw new ClientError("'arg'은(는) category여야 합니다.");
+    return (await repo.lessonCategories()).map((category) => ({ category }));
+  }),
 
-  getLessonByCat: {
-    script: 'do_lesson.php',
-    method: 'GET',
-    write: false,
-    cache: true,
-    async handle({ query }, { repo }) {
-      const category = queryText(query, 'category', { max: 100 });
-      const page = pageNumber(query, 'offset');
-      const lessons = await repo.lessonsByCategory(category, { limit: LESSON_PAGE_SIZE, offset: page * LESSON_PAGE_SIZE });
-      return lessons.map((l) => ({ youtube_id: l.youtube_id, youtube_title: l.youtube_title }));
-    },
-  },
+  getLessonByCat: cachedRead('do_lesson.php', async ({ query }, { repo }) => {
+    const category = queryText(query, 'category', { max: 100 });
+    const page = pageNumber(query, 'offset');
+    const lessons = await repo.lessonsByCategory(category, { limit: LESSON_PAGE_SIZE, offset: page * LESSON_PAGE_SIZE });
+    return lessons.map((l) => ({ youtube_id: l.youtube_id, youtube_title: l.youtube_title }));
+  }),
 };
