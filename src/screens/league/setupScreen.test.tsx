@@ -6,6 +6,7 @@ import { openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';
+import { fakeClockOnly } from '../../../test/fakeClock';
 
 const MEMBERS = ['가윤', '나래', '다솜', '라희', '마루', '바다', '사랑', '아라', '자연', '차미'];
 const roster = (names: string[]) => ({
@@ -45,26 +46,7 @@ async function chooseGroup(group: string) {
 beforeEach(() => {
   // Failed requests are asserted through recentErrors(); keep their console copy quiet.
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  // Only the clock is faked: the sockets of the fake server need real timers.
-  jest.useFakeTimers({
-    now: new Date(2025, 2, 5, 9, 30),
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'queueMicrotask',
-      'hrtime',
-      'performance',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-    ],
-  });
+  fakeClockOnly(new Date(2025, 2, 5, 9, 30));
 });
 
 afterEach(async () => {

@@ -4,6 +4,7 @@ import { openDialogs } from '../../platform/dialogs';
 import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer, type FakeHandler } from '../../../test/fakeClubServer';
 import { renderStack, type StackName } from '../../../test/render';
+import { fakeClockOnly } from '../../../test/fakeClock';
 
 const PLAYERS = { user1: '김민준', user2: '이서연', user3: '박지훈', user4: '최수아' };
 const saved: FakeHandler = () => ({ body: { status: 'success', message: '저장되었습니다' } });
@@ -46,23 +47,6 @@ async function pressUpload() {
 function closeAlert() {
   fireEvent.press(screen.getByText('OK'));
 }
-
-const REAL_TIMERS = [
-  'nextTick',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'queueMicrotask',
-  'hrtime',
-  'performance',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-] as const;
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -196,9 +180,8 @@ describe('uploading', () => {
   });
 
   it('shows the message and clears the sheet on success, keeping the date for the next game', async () => {
-    // Only the clock is faked: the fake server's sockets need real timers.
     const opened = new Date(Date.UTC(2025, 2, 5, 10, 30, 15, 250));
-    jest.useFakeTimers({ now: opened, doNotFake: [...REAL_TIMERS] });
+    fakeClockOnly(opened);
     const s = await openSheet();
     jest.setSystemTime(opened.getTime() + 90_000);
     fireEvent.press(tile());
