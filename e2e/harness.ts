@@ -56,14 +56,19 @@ export async function openBrowser(): Promise<Session> {
   };
 }
 
-/** Opens the app and signs in through the real login form; resolves when the tab bar is shown. */
-export async function signIn(page: Page, club: Club, name: string): Promise<void> {
+/** Opens the app at the login, once its first access-code reply is in (a sign-in compares with the code already held). */
+export async function openLogin(page: Page, club: Club): Promise<void> {
+  const passcodeReply = page.waitForResponse((r) => r.url().includes('act=getpass'));
   await page.goto(club.url);
   await page.getByPlaceholder('회원이름').waitFor();
+  await passcodeReply;
+}
+
+/** Opens the app and signs in through the real login form; resolves when the tab bar is shown. */
+export async function signIn(page: Page, club: Club, name: string): Promise<void> {
+  await openLogin(page, club);
   await page.getByPlaceholder('회원이름').fill(name);
   await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
-  // The first access-code reply must be in before the comparison can succeed.
-  await page.waitForTimeout(300);
   await page.getByText('들어가기', { exact: true }).click();
   await tab(page, '기록').waitFor();
 }

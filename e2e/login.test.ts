@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { alertTitles, openBrowser, pressAlertButton, screenshot, startClub, tab, type Club, type Session } from './harness';
+import { alertTitles, openBrowser, openLogin, pressAlertButton, screenshot, startClub, tab, type Club, type Session } from './harness';
 
 describe('start-up and login in the browser', () => {
   let club: Club;
@@ -17,14 +17,12 @@ describe('start-up and login in the browser', () => {
   it('opens on the gate, goes on to the login, refuses a wrong PIN and signs in with the access code', async () => {
     const { page } = s;
     const versionAsked = page.waitForRequest((r) => r.url().endsWith('/app-version.json'));
-    await page.goto(club.url);
+    await openLogin(page, club);
     await versionAsked;
-    await page.getByPlaceholder('회원이름').waitFor();
     await screenshot(page, 'login');
 
     await page.getByPlaceholder('회원이름').fill('김민준');
     await page.getByPlaceholder('비밀번호 (6글자)').fill('wrong9');
-    await page.waitForTimeout(300);
     await page.getByText('들어가기', { exact: true }).click();
     assert.deepEqual(await alertTitles(page), ['PIN CODE를 다시확인해주세요']);
     await pressAlertButton(page, 'OK');
