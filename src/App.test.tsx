@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderApp } from '../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../test/fakeClubServer';
 import { dispatchBackPress } from './platform/backButton';
@@ -37,6 +38,22 @@ const selectedTab = () =>
     (label) => screen.getByLabelText(new RegExp(`^${label}, tab`)).props.accessibilityState?.selected,
   );
 
+type Node = { props: { style?: unknown }; parent: Node | null };
+
+// The tab bar draws each icon twice, active and inactive on top of each other, and fades one out.
+function shownIcon<T extends Node>(copies: T[]): T {
+  const opacity = (node: Node | null): number => {
+    for (let at = node; at; at = at.parent) {
+      const style = StyleSheet.flatten(at.props.style as never) as { opacity?: number } | undefined;
+      if (style?.opacity !== undefined) return style.opacity;
+    }
+    return 1;
+  };
+  const shown = copies.filter((c) => opacity(c) > 0);
+  expect(shown).toHaveLength(1);
+  return shown[0];
+}
+
 describe('the tab bar', () => {
   it('builds all five tabs at sign-in: every first screen does its first work while only 기록 is in view', async () => {
     await signIn();
@@ -48,6 +65,41 @@ describe('the tab bar', () => {
     expect(selectedTab()).toEqual(['기록']);
     // The lesson tab's notice belongs to its first coming into view, which has not happened yet.
     expect(openDialogs()).toEqual([]);
+  });
+
+  it('shows the five tabs in order, each labelled by its route with its glyph, in the accent colour only while selected', async () => {
+    await signIn();
+    const tabs = [
+      ['레슨', '🎪'],
+      ['대회', '🤼'],
+      ['기록', '🏅'],
+      ['일정', '🗓\uFE0F'],
+      ['설정', '💡'],
+    ];
+    const colours = () =>
+      tabs.map(([label, glyph]) => {
+        const button = within(screen.getByLabelText(`${label}, tab, ${tabs.findIndex(([l]) => l === label) + 1} of 5`));
+        return [
+          label,
+          StyleSheet.flatten(shownIcon(button.getAllByText(glyph)).props.style).color,
+          StyleSheet.flatten(button.getByText(label).props.style).color,
+        ];
+      });
+    expect(colours()).toEqual([
+      ['레슨', '#888', '#888'],
+      ['대회', '#888', '#888'],
+      ['기록', '#46c3ad', '#46c3ad'],
+      ['일정', '#888', '#888'],
+      ['설정', '#888', '#888'],
+    ]);
+    await act(async () => fireEvent.press(screen.getByLabelText(/^일정, tab/)));
+    expect(colours().map(([label, icon, text]) => `${label}:${icon}:${text}`)).toEqual([
+      '레슨:#888:#888',
+      '대회:#888:#888',
+      '기록:#888:#888',
+      '일정:#46c3ad:#46c3ad',
+      '설정:#888:#888',
+    ]);
   });
 
   it('leaves a back press on the first screen of a tab to the app handler: the notice, no tab switch', async () => {

@@ -1,8 +1,10 @@
 import { Pressable, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useNavigator, useOnFocus, useParam } from './Navigator';
+import { useNavigator, useOnBlur, useOnFocus, useParam } from './Navigator';
+import { navigationRef } from './navigationRef';
 
 const Stack = createNativeStackNavigator();
 const focusCount: Record<string, number> = {};
@@ -84,5 +86,145 @@ describe('Navigator', () => {
       fireEvent.press(await screen.findByText('to rule'));
     });
     expect(await screen.findByText('rule gameType=[] missing=[NO-ID]')).toBeTruthy();
+  });
+});
+
+describe('Navigator in tabs and the root stack', () => {
+  const Tabs = createBottomTabNavigator();
+  const events: string[] = [];
+
+  // A first screen that logs when it comes into view and when it is about to leave it.
+  function Watched({ name, next }: { name: string; next?: string }) {
+    const nav = useNavigator();
+    useOnFocus(() => events.push(`focus ${name}`));
+    useOnBlur(() => events.push(`blur ${name}`));
+    return (
+      <>
+        <Text>{name}</Text>
+        {next ? (
+          <Pressable onPress={() => nav.open(next as never)}>
+            <Text>open {next}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable onPress={() => nav.back()}>
+          <Text>back from {name}</Text>
+        </Pressable>
+        <Pressable onPress={() => nav.resetRoot('Login')}>
+          <Text>reset from {name}</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  const ListA = () => <Watched name="A1" next="A2" />;
+  const SecondA = () => <Watched name="A2" next="Shared" />;
+  const SharedA = () => <Watched name="SA" />;
+  const ListB = () => <Watched name="B1" next="Shared" />;
+  const SharedB = () => <Watched name="SB" />;
+  function StackA() {
+    return (
+      <Stack.Navigator>
+        <Stack.Screen name="A1" component={ListA} />
+        <Stack.Screen name="A2" component={SecondA} />
+        <Stack.Screen name="Shared" component={SharedA} />
+      </Stack.Navigator>
+    );
+  }
+  function StackB() {
+    return (
+      <Stack.Navigator>
+        <Stack.Screen name="B1" component={ListB} />
+        <Stack.Screen name="Shared" component={SharedB} />
+      </Stack.Navigator>
+    );
+  }
+  function TabScreens() {
+    return (
+      <Tabs.Navigator backBehavior="none" screenOptions={{ headerShown: false, lazy: false }}>
+        <Tabs.Screen name="tabA" component={StackA} />
+        <Tabs.Screen name="tabB" component={StackB} />
+      </Tabs.Navigator>
+    );
+  }
+  function Gate() {
+    const nav = useNavigator();
+    return (
+      <Pressable onPress={() => nav.replace('TabNavigator')}>
+        <Text>enter</Text>
+      </Pressable>
+    );
+  }
+  const LoginScreen = () => <Text>login form</Text>;
+
+  function renderRoot() {
+    return render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator>
+          <Stack.Screen name="VerUpdate" component={Gate} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="TabNavigator" component={TabScreens} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+  }
+
+  // What one screen was told, in order (the order across screens is the navigator's).
+  const of = (name: string) => events.filter((e) => e.endsWith(` ${name}`)).map((e) => e.split(' ')[0]);
+  const rootRoutes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+  beforeEach(() => {
+    events.length = 0;
+  });
+
+  it('tells a screen each time it comes into view and before it leaves: a screen above closing, its tab selected again', async () => {
+    renderRoot();
+    await act(async () => fireEvent.press(await screen.findByText('enter')));
+    // Replaced, not pushed: the gate is gone from the root stack.
+    expect(rootRoutes()).toEqual(['TabNavigator']);
+    // Both tabs' first screens exist, only the selected one is in view.
+    expect(screen.getByText('B1', { includeHiddenElements: true })).toBeTruthy();
+    expect(events).toEqual(['focus A1']);
+
+    await act(async () => fireEvent.press(screen.getByText('open A2')));
+    await act(async () => fireEvent.press(screen.getByText('back from A2')));
+    expect(screen.getByText('A1')).toBeTruthy();
+    expect(of('A1')).toEqual(['focus', 'blur', 'focus']);
+    expect(of('A2')).toEqual(['focus', 'blur']);
+
+    events.length = 0;
+    await act(async () => fireEvent.press(screen.getByLabelText(/^tabB, tab/)));
+    await act(async () => fireEvent.press(screen.getByLabelText(/^tabA, tab/)));
+    expect(of('A1')).toEqual(['blur', 'focus']);
+    expect(of('B1')).toEqual(['focus', 'blur']);
+    // Selecting the tab that is already in view is no new coming into view.
+    await act(async () => fireEvent.press(screen.getByLabelText(/^tabA, tab/)));
+    expect(of('A1')).toEqual(['blur', 'focus']);
+  });
+
+  it('opens a route that two stacks hold within the screen\'s own stack, leaving the other tab as it was', async () => {
+    renderRoot();
+    await act(async () => fireEvent.press(await screen.findByText('enter')));
+    await act(async () => fireEvent.press(screen.getByText('open A2')));
+    await act(async () => fireEvent.press(screen.getByText('open Shared')));
+    expect(screen.getByText('SA')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText(/^tabB, tab/)));
+    await act(async () => fireEvent.press(screen.getByText('open Shared')));
+    expect(screen.getByText('SB')).toBeTruthy();
+    const tabs = navigationRef.getRootState()?.routes[0].state;
+    expect(tabs?.index).toBe(1);
+    expect(tabs?.routes.map((tab) => tab.state?.routes.map((r) => r.name))).toEqual([
+      ['A1', 'A2', 'Shared'],
+      ['B1', 'Shared'],
+    ]);
+  });
+
+  it('resets the root stack from inside a tab: every tab and its screens are discarded', async () => {
+    renderRoot();
+    await act(async () => fireEvent.press(await screen.findByText('enter')));
+    await act(async () => fireEvent.press(screen.getByText('open A2')));
+    await act(async () => fireEvent.press(screen.getByText('reset from A2')));
+    expect(await screen.findByText('login form')).toBeTruthy();
+    expect(rootRoutes()).toEqual(['Login']);
+    expect(screen.queryByText(/^(A1|A2|B1)$/, { includeHiddenElements: true })).toBeNull();
   });
 });

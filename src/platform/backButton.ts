@@ -1,4 +1,5 @@
 import { BackHandler } from 'react-native';
+import { backPressToDialog } from './dialogs';
 
 // The app-wide handler for back presses the navigation has no use for. It is installed once and
 // stays for the whole run; later installs replace the handler but never add a second listener.
@@ -15,6 +16,7 @@ export function installBackHandler(h: () => boolean): void {
 
 /** What a hardware back press does; exported so tests can press the back button. */
 export function dispatchBackPress(): boolean {
+  if (backPressToDialog()) return true;
   return handler ? handler() : false;
 }
 

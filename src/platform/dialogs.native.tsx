@@ -15,6 +15,11 @@ export function showMessage(title: string): void {
   showAlert(title);
 }
 
+/** A platform alert takes the back press itself (closing only a cancelable one), so none reaches the app. */
+export function backPressToDialog(): boolean {
+  return false;
+}
+
 /** Native alerts are drawn by the platform. */
 export function DialogHost(): null {
   return null;

@@ -1,5 +1,6 @@
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { dispatchBackPress, installBackHandler } from './backButton';
 import { DialogHost, closeAllDialogs, openDialogs, showAlert } from './dialogs';
 
 // jest renders every alert as the in-app modal; the phones' adapter is read past that mapping.
@@ -48,5 +49,38 @@ describe('alerts as an in-app modal (web)', () => {
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(openDialogs()).toHaveLength(left);
     expect(onDismiss).toHaveBeenCalledTimes(dismissed);
+  });
+
+  it.each([
+    [true, 0, 1],
+    [false, 1, 0],
+  ])('a back press with cancelable=%s leaves %i open, dismisses %i times and never reaches the app handler', (cancelable, left, dismissed) => {
+    const appHandler = jest.fn(() => true);
+    installBackHandler(appHandler);
+    const onDismiss = jest.fn();
+    render(<DialogHost />);
+    act(() => showAlert('Alert', undefined, [{ text: 'ok' }], { cancelable, onDismiss }));
+    act(() => {
+      expect(dispatchBackPress()).toBe(true);
+    });
+    expect(openDialogs()).toHaveLength(left);
+    expect(onDismiss).toHaveBeenCalledTimes(dismissed);
+    expect(appHandler).not.toHaveBeenCalled();
+    // With no alert open the press is the app's again.
+    act(() => closeAllDialogs());
+    dispatchBackPress();
+    expect(appHandler).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a back press to the newest of two alerts only', () => {
+    render(<DialogHost />);
+    act(() => {
+      showAlert('first', undefined, undefined, { cancelable: true });
+      showAlert('second', undefined, undefined, { cancelable: true });
+    });
+    act(() => {
+      dispatchBackPress();
+    });
+    expect(openDialogs().map((d) => d.title)).toEqual(['first']);
   });
 });

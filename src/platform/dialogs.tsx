@@ -34,6 +34,20 @@ export function showMessage(title: string): void {
   showAlert(title);
 }
 
+/**
+ * A back press while an alert is open belongs to the newest alert, as on Android: it closes a
+ * cancelable one (calling `onDismiss`) and is swallowed by any other. True when an alert took it.
+ */
+export function backPressToDialog(): boolean {
+  const top = dialogs[dialogs.length - 1];
+  if (!top) return false;
+  if (top.options.cancelable) {
+    close(top.id);
+    top.options.onDismiss?.();
+  }
+  return true;
+}
+
 /** For tests: the alerts now open, oldest first. */
 export function openDialogs(): readonly { title: string; message?: string; buttons: string[] }[] {
   return dialogs.map((d) => ({ title: d.title, message: d.message, buttons: d.buttons.map((b) => b.text) }));
