@@ -1,10 +1,10 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import rosterFile from '../deployment/club-roster.json';
-import { alertTitles, openBrowser, pressAlertButton, screenshot, serverGet, signIn, startClub, tab, visible, type Club, type Session } from './harness';
+import { alertTitles, type Club, clubSession, pressAlertButton, screenshot, serverGet, signIn, tab, visible } from './harness';
 
 const NAMES = rosterFile.clubmembers.map((m) => m.name);
 /** The four picks in press order: team A is the first two, team B the next two. */
@@ -27,19 +27,10 @@ async function ownGames(club: Club, name: string): Promise<Row[]> {
 }
 
 describe('a free game and the settings tab in the browser', () => {
-  let club: Club;
-  let s: Session;
-  before(async () => {
-    club = await startClub();
-    s = await openBrowser();
-  });
-  after(async () => {
-    await s?.close();
-    await club?.stop();
-  });
+  const ctx = clubSession();
 
   it('picks four, records team B’s win and finds it stored on the server', async () => {
-    const { page } = s;
+    const { page, club } = ctx;
     await signIn(page, club, ME);
     await tab(page, '설정').click();
     await visible(page, '🏅 자유경기').click();
@@ -106,7 +97,7 @@ describe('a free game and the settings tab in the browser', () => {
   });
 
   it('opens every settings entry and signs out', async () => {
-    const { page } = s;
+    const { page } = ctx;
     const entries: [string, string][] = [
       ['🏅 동호회 회칙 (19.4.8)', '켐브로 배드민턴 동호회 회칙'],
       ['🏅 자유경기', '다시시작'],

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startClubServer, type ClubServer } from '../club-server/src/server';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -52,6 +53,36 @@ export async function openBrowser(): Promise<Session> {
     page,
     async close() {
       await browser.close();
+    },
+  };
+}
+
+export type ClubSession = { readonly club: Club; readonly page: Page };
+
+/**
+ * The club and a browser for the enclosing suite: started before its first test, stopped after
+ * its last. `prepare` runs once both are up (to add data, listen to requests, sign in).
+ */
+export function clubSession(prepare?: (club: Club, page: Page) => Promise<void>): ClubSession {
+  let club: Club | undefined;
+  let session: Session | undefined;
+  before(async () => {
+    club = await startClub();
+    session = await openBrowser();
+    await prepare?.(club, session.page);
+  });
+  after(async () => {
+    await session?.close();
+    await club?.stop();
+  });
+  return {
+    get club() {
+      if (!club) throw new Error('the club is not started yet');
+      return club;
+    },
+    get page() {
+      if (!session) throw new Error('the browser is not open yet');
+      return session.page;
     },
   };
 }

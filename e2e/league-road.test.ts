@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { alertTitles, openBrowser, pressAlertButton, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
+import { alertTitles, clubSession, pressAlertButton, screenshot, signIn, tab, visible } from './harness';
 
 const FIVE = ['김민준', '이서연', '박지훈', '최수아', '정도윤'];
 
@@ -37,19 +37,10 @@ async function playGame(page: Page, position: number, winner: 'A' | 'B', our: nu
 }
 
 describe('a league from setup to standings in the browser', () => {
-  let club: Club;
-  let s: Session;
-  before(async () => {
-    club = await startClub();
-    s = await openBrowser();
-  });
-  after(async () => {
-    await s?.close();
-    await club?.stop();
-  });
+  const ctx = clubSession();
 
   it('creates a league, plays two games, shows their scores and standings, deletes a result', async () => {
-    const { page } = s;
+    const { page, club } = ctx;
     await signIn(page, club, FIVE[0]);
 
     // Setup: five members into group A, sent to the server.

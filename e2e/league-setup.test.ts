@@ -1,6 +1,6 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { alertTitles, openBrowser, pressAlertButton, screenshot, serverGet, signIn, startClub, tab, visible, type Club, type Session } from './harness';
+import { alertTitles, clubSession, pressAlertButton, screenshot, serverGet, signIn, tab, visible } from './harness';
 
 /** Today's yymmdd in the browser's time zone (the context runs in Asia/Seoul). */
 function seoulTitle(now = new Date()): string {
@@ -13,19 +13,10 @@ function seoulTitle(now = new Date()): string {
 const FIVE = ['김민준', '이서연', '박지훈', '최수아', '정도윤'];
 
 describe('creating a league in the browser', () => {
-  let club: Club;
-  let s: Session;
-  before(async () => {
-    club = await startClub();
-    s = await openBrowser();
-  });
-  after(async () => {
-    await s?.close();
-    await club?.stop();
-  });
+  const ctx = clubSession();
 
   it('picks five members into group A, sends the schedule and lists the new title', async () => {
-    const { page } = s;
+    const { page, club } = ctx;
     const today = seoulTitle();
     await signIn(page, club, '김민준');
     await tab(page, '대회').click();

@@ -1,19 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  alertTitles,
-  openBrowser,
-  pressAlertButton,
-  screenshot,
-  serverGet,
-  signIn,
-  startClub,
-  tab,
-  visible,
-  type Club,
-  type Session,
-} from './harness';
+import { alertTitles, clubSession, pressAlertButton, screenshot, serverGet, signIn, tab, visible } from './harness';
 
 const NOTICE = '레슨 동영상은 유튜브 영상을 사용하므로 과금에 유의하세요!! \n이동통신 요금제가 무제한이 아닐경우에는\nWiFi 연결을 확인하시기 바랍니다.!!';
 
@@ -33,20 +21,12 @@ function monthInSeoul(): string {
 }
 
 describe('lessons and the club calendar in the browser', () => {
-  let club: Club;
-  let s: Session;
-  before(async () => {
-    club = await startClub();
-    s = await openBrowser();
-    await signIn(s.page, club, '김민준');
-  });
-  after(async () => {
-    await s?.close();
-    await club?.stop();
+  const ctx = clubSession(async (club, page) => {
+    await signIn(page, club, '김민준');
   });
 
   it('warns once at the lesson tab, pages a category to its end and opens the player', async () => {
-    const { page } = s;
+    const { page, club } = ctx;
     // Built with the tabs but not in view: no notice before the tab is chosen.
     assert.deepEqual(await alertTitles(page), []);
     await tab(page, '레슨').click();
@@ -108,7 +88,7 @@ describe('lessons and the club calendar in the browser', () => {
   });
 
   it('marks the demo events, registers a quarterly event by a long press and the server keeps it', async () => {
-    const { page } = s;
+    const { page, club } = ctx;
     await tab(page, '일정').click();
     const month = monthInSeoul();
     const events = ((await serverGet(club, 'do_league.php', 'act=getCalendarData')) as CalEvent[]).filter((e) =>

@@ -1,21 +1,12 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { alertTitles, openBrowser, openLogin, pressAlertButton, screenshot, startClub, tab, type Club, type Session } from './harness';
+import { alertTitles, clubSession, openLogin, pressAlertButton, screenshot, tab } from './harness';
 
 describe('start-up and login in the browser', () => {
-  let club: Club;
-  let s: Session;
-  before(async () => {
-    club = await startClub();
-    s = await openBrowser();
-  });
-  after(async () => {
-    await s?.close();
-    await club?.stop();
-  });
+  const ctx = clubSession();
 
   it('opens on the gate, goes on to the login, refuses a wrong PIN and signs in with the access code', async () => {
-    const { page } = s;
+    const { page, club } = ctx;
     const versionAsked = page.waitForRequest((r) => r.url().endsWith('/app-version.json'));
     await openLogin(page, club);
     await versionAsked;

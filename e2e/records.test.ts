@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { alertTitles, openBrowser, pressAlertButton, screenshot, serverGet, signIn, startClub, visible, type Club, type Session } from './harness';
+import { alertTitles, clubSession, pressAlertButton, screenshot, serverGet, signIn, visible, type Club } from './harness';
 
 const ME = '김민준';
 const PARTNERS = ['이서연', '박지훈', '최수아', '정도윤', '강하은'];
@@ -72,16 +72,23 @@ async function waitForCount(locator: Locator, n: number): Promise<void> {
 }
 
 describe('the records tab in the browser', () => {
-  let club: Club;
-  let s: Session;
   /** The record-list requests the page sent, as raw query strings. */
   const sent: string[] = [];
 
-  const page = () => s.page;
+  const ctx = clubSession(async (club, page) => {
+    await addFreeGames(club);
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/do_league.php') && /^\?act=get(Double|Single)LeagueList/.test(url.search)) sent.push(url.search.slice(1));
+    });
+    await signIn(page, club, ME);
+  });
+
+  const page = () => ctx.page;
   const back = () => page().getByRole('link', { name: /, back$/ }).last().click();
   const rows = () => page().getByTestId('record-row');
   const lastSent = (act: string) => [...sent].reverse().find((q) => q.startsWith(`act=${act}&`))!;
-  const replyTo = async (query: string) => (await serverGet(club, 'do_league.php', query)) as Row[];
+  const replyTo = async (query: string) => (await serverGet(ctx.club, 'do_league.php', query)) as Row[];
 
   async function openTile(label: RegExp, title: string): Promise<void> {
     await page().getByRole('button', { name: label }).click();
@@ -97,21 +104,6 @@ describe('the records tab in the browser', () => {
     );
   }
 
-  before(async () => {
-    club = await startClub();
-    await addFreeGames(club);
-    s = await openBrowser();
-    s.page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.pathname.endsWith('/do_league.php') && /^\?act=get(Double|Single)LeagueList/.test(url.search)) sent.push(url.search.slice(1));
-    });
-    await signIn(s.page, club, ME);
-  });
-
-  after(async () => {
-    await s?.close();
-    await club?.stop();
-  });
 
   it('shows the nine tiles of the records home', async () => {
     await visible(page(), '기록실').first().waitFor();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { pairKey } from '../src/results';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/server';
+import type { DoublesResult } from '../../src/server/records';
 
 /** The app's query encoding: every byte but ASCII letters, digits and - . _ ~ as upper-case %XX. */
 export function enc(value: string): string {
@@ -106,21 +107,8 @@ export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestC
   };
 }
 
-export interface Upload {
-  user1: string;
-  user2: string;
-  user3: string;
-  user4: string;
-  leagueTitle: string;
-  leaguePairGroup: string;
-  gamedate: string;
-  gameState: number;
-  win: number;
-  lose: number;
-  win_score: number;
-  lose_score: number;
-  diff_score: number;
-}
+/** The body of `insert`, as the app writes it. */
+export type Upload = DoublesResult;
 
 let clock = Date.UTC(2025, 2, 5, 1, 0, 0);
 /** A fresh, later timestamp for every call, so uploads have a known order. */
