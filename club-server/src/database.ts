@@ -12,15 +12,20 @@ export class ConfigError extends Error {}
  * or absolute), "sqlite::memory:", or "postgres://..." (not available in this version).
  */
 export function openRepository(databaseUrl: string = DEFAULT_DATABASE_URL): ClubRepository {
-  if (databaseUrl.startsWith('sqlite:')) {
-    const file = databaseUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
-    if (file === '') throw new ConfigError('DATABASE_URL: sqlite: needs a file name, e.g. sqlite:data/club.db');
-    return new SqliteRepository({ file: file === ':memory:' ? file : path.resolve(REPO_ROOT, file) });
-  }
+  const file = sqliteFileOf(databaseUrl);
+  if (file !== undefined) return new SqliteRepository({ file });
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError(
       'DATABASE_URL: PostgreSQL is not yet supported by this version of the club server; use sqlite:<file>',
     );
   }
   throw new ConfigError('DATABASE_URL: expected sqlite:<file> or postgres://...');
+}
+
+/** The file a "sqlite:" DATABASE_URL names (absolute, or ":memory:"); undefined for another engine. */
+export function sqliteFileOf(databaseUrl: string): string | undefined {
+  if (!databaseUrl.startsWith('sqlite:')) return undefined;
+  const file = databaseUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+  if (file === '') throw new ConfigError('DATABASE_URL: sqlite: needs a file name, e.g. sqlite:data/club.db');
+  return file === ':memory:' ? file : path.resolve(REPO_ROOT, file);
 }

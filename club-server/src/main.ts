@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE, TimeZoneError, checkTimeZone } from './clock';
 import { ConfigError } from './database';
 import { startClubServer } from './server';
 
@@ -19,6 +20,8 @@ async function main() {
     clubName: process.env.CLUB_NAME || undefined,
     passcode: process.env.CLUB_PASSCODE || undefined,
     deleteCode: process.env.CLUB_DELETE_CODE || undefined,
+    timeZone: checkTimeZone(process.env.CLUB_TIME_ZONE || DEFAULT_TIME_ZONE),
+    backupDir: process.env.CLUB_BACKUP_DIR || undefined,
   });
   console.log(`club server listening on ${club.url}${club.seeded ? ' (demo club seeded)' : ''}`);
   // Codes the operator did not set are shown once here so that they can be handed to members.
@@ -44,6 +47,6 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err);
+  console.error(err instanceof ConfigError || err instanceof TimeZoneError ? err.message : err);
   process.exit(1);
 });

@@ -52,6 +52,24 @@ export interface Page {
   offset: number;
 }
 
+/** A write's key (the Idempotency-Key header) and a hash of what the request asked for. */
+export interface OnceRequest {
+  key: string;
+  requestHash: string;
+}
+
+/** A reply as sent: HTTP status and JSON text. */
+export interface StoredReply {
+  status: number;
+  body: string;
+}
+
+export type OnceOutcome =
+  | { kind: 'first'; reply: StoredReply }
+  | { kind: 'replay'; reply: StoredReply }
+  /** the key is stored for a request with another hash */
+  | { kind: 'conflict' };
+
 /**
  * Everything the server stores, behind one narrow interface. Methods are async so that a
  * networked database can implement it beside the embedded one. Every write is one
@@ -109,6 +127,17 @@ export interface ClubRepository {
 
   calendarEvents(): Promise<CalendarRecord[]>;
   addCalendarEvent(event: CalendarRecord): Promise<void>;
+
+  /**
+   * Runs `write` at most once per key, in one transaction with the check of the key and the
+   * storing of the key, its hash and the reply: a stored key answers with its reply (or a
+   * conflict for another hash) and `write` does not run. Copies arriving together, from this
+   * process or another, store once. `write` gets the repository its writes must go through to
+   * join that transaction. When `write` throws, nothing is stored and the error passes on.
+   */
+  writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome>;
+  /** Forgets keys stored before `before`; returns how many. */
+  pruneOnceKeys(before: Date): Promise<number>;
 
   /**
    * A token that changes whenever stored data may have changed: with every write through this

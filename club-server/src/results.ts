@@ -6,6 +6,8 @@
  * The sheet writes the winner's points as win_score and the loser's as lose_score.
  */
 
+import { clubClock } from './clock';
+
 export type ResultKind = 'league' | 'myscore';
 export type Side = 'A' | 'B';
 
@@ -99,13 +101,9 @@ export function winRate(wins: number, losses: number): number {
   return decided === 0 ? 0 : wins / decided;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** An uploaded ISO timestamp shown as the server's local "YYYY-MM-DD HH:MM". */
+/** An uploaded ISO timestamp shown as "YYYY-MM-DD HH:MM" in the club's time zone. */
 export function gametimeText(gamedate: string): string {
-  const d = new Date(gamedate);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return clubClock().dateTimeText(gamedate);
 }
 
 /** Figures every standing or ranking row is built from. */

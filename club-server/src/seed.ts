@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { leagueSetupToJson, makeLeagueSetup } from '../../src/league';
+import { clubClock } from './clock';
 import { REPO_ROOT } from './database';
 import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './repository';
 import type { ResultInput } from './results';
@@ -69,17 +70,20 @@ function demoLessons(rand: () => number): LessonRecord[] {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+// Calendar days as UTC dates: day arithmetic and weekdays then depend on no zone at all.
+const dayText = (d: Date) => `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+const calendarDay = (year: number, month0: number, day: number) => new Date(Date.UTC(year, month0, day));
 
-/** Monthly events on the second Saturday of this and next month; a quarterly one in each. */
-function demoCalendar(today: Date): CalendarRecord[] {
+/** Monthly events on the second Saturday of this and next month (the club's months); a quarterly one in each. */
+function demoCalendar(now: Date): CalendarRecord[] {
+  const today = clubClock().wallTime(now);
   const events: CalendarRecord[] = [];
   for (const offset of [0, 1]) {
-    const first = new Date(today.getFullYear(), today.getMonth() + offset, 1);
-    const secondSaturday = new Date(first.getFullYear(), first.getMonth(), 1 + ((6 - first.getDay() + 7) % 7) + 7);
+    const first = calendarDay(today.year, today.month - 1 + offset, 1);
+    const secondSaturday = calendarDay(first.getUTCFullYear(), first.getUTCMonth(), 1 + ((6 - first.getUTCDay() + 7) % 7) + 7);
     events.push({ category: 'M', league_title: '월례대회', league_date: dayText(secondSaturday) });
-    const lastSunday = new Date(first.getFullYear(), first.getMonth() + 1, 0);
-    lastSunday.setDate(lastSunday.getDate() - lastSunday.getDay());
+    const last = calendarDay(first.getUTCFullYear(), first.getUTCMonth() + 1, 0);
+    const lastSunday = calendarDay(last.getUTCFullYear(), last.getUTCMonth(), last.getUTCDate() - last.getUTCDay());
     events.push({ category: 'Q', league_title: '분기대회', league_date: dayText(lastSunday) });
   }
   return events;
@@ -105,8 +109,12 @@ export async function seedDemo(repo: ClubRepository, now: Date = new Date()): Pr
   const names = roster.map((m) => m.name).filter((n) => n !== '');
   const built = makeLeagueSetup({ A: names.slice(0, 5), B: names.slice(5, 11), C: [], D: [] });
   if (!built.ok) throw new Error('demo league: no schedule for its groups');
-  const leagueDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7, 10, 0, 0);
-  const title = `${String(leagueDay.getFullYear()).slice(2)}${two(leagueDay.getMonth() + 1)}${two(leagueDay.getDate())}`;
+  const clock = clubClock();
+  const today = clock.wallTime(now);
+  // A week ago at 10:00 on the club's clock; the title is that day.
+  const leagueDay = clock.instant(today.year, today.month, today.day - 7, 10, 0);
+  const titleDay = dayText(calendarDay(today.year, today.month - 1, today.day - 7));
+  const title = titleDay.slice(2).replace(/-/g, '');
   await repo.createLeague(title, leagueSetupToJson(built.setup));
 
   const results: ResultInput[] = [];
@@ -129,7 +137,7 @@ export async function seedDemo(repo: ClubRepository, now: Date = new Date()): Pr
   // Free games over the last days among the next members of the roster.
   const regulars = names.slice(11, 23);
   for (let i = 0; i < 12; i++) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + (i % 6), 19, 30, 0);
+    const day = clock.instant(today.year, today.month, today.day - 6 + (i % 6), 19, 30);
     const four = [0, 1, 2, 3].map((k) => regulars[(i * 3 + k * 2) % regulars.length]);
     if (new Set(four).size !== 4) continue;
     const s = score(rand);

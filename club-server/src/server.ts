@@ -4,18 +4,28 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ACTS, SCRIPTS, fail, type ActDeps } from './acts';
+import { DailyBackups } from './backup';
+import { setClubTimeZone } from './clock';
 import { REPO_ROOT, openRepository } from './database';
 import { DeleteGuard } from './deleteGuard';
+import { IDEMPOTENT_ACTS, REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from './repository';
 import { seedDemo } from './seed';
+import { SqliteRepository } from './sqliteRepository';
 import { serveStatic } from './staticFiles';
 import { ClientError, hasControl } from './validate';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
 export const MAX_BODY_BYTES = 64 * 1024;
-/** Past this many bytes an oversized body is no longer read to its end; the socket is dropped. */
-const DRAIN_LIMIT_BYTES = 1024 * 1024;
+/**
+ * An oversized body is read to its end and dropped before the 413 goes out: a reply sent while
+ * the client still writes, followed by a close, resets the connection and the client never
+ * reads it. Past this many bytes the reply goes out at once and the connection closes.
+ */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+/** How long requests in flight may take to finish once the server is told to stop. */
+const STOP_GRACE_MS = 10_000;
 const API_PREFIX = '/api/quembro/';
 
 export interface ClubServerOptions {
@@ -32,6 +42,10 @@ export interface ClubServerOptions {
   appLatestVersion?: string;
   /** default: CLUB_APP_STORE_URL, else empty */
   appStoreUrl?: string;
+  /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
+  timeZone?: string;
+  /** when set, a copy of the database is written here once a day (the newest 14 kept) */
+  backupDir?: string;
 }
 
 export interface ClubServer {
@@ -87,7 +101,7 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > DRAIN_LIMIT_BYTES) {
-        req.destroy();
+        req.removeAllListeners('data');
         reject(new ClientError('요청 본문이 너무 큽니다.', 413));
       } else if (size <= MAX_BODY_BYTES) {
         chunks.push(chunk);
@@ -162,23 +176,35 @@ async function handleApi(
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
-  const reply = await act.handle(
-    {
-      query,
-      body,
-      deleteCode: typeof header === 'string' ? header : undefined,
-      client: req.socket.remoteAddress ?? '',
-    },
-    deps,
-  );
-  // A refused write is still a well-formed exchange; the status code is for operators only.
-  const refused = act.write && (reply as { status?: string }).status !== 'success';
-  sendJson(res, refused ? 400 : 200, reply);
+  const run = async (repo: ClubRepository) => {
+    const reply = await act.handle(
+      {
+        query,
+        body,
+        deleteCode: typeof header === 'string' ? header : undefined,
+        client: req.socket.remoteAddress ?? '',
+      },
+      { ...deps, repo },
+    );
+    // A refused write is still a well-formed exchange; the status code is for operators only.
+    const refused = act.write && (reply as { status?: string }).status !== 'success';
+    return { status: refused ? 400 : 200, body: JSON.stringify(reply) };
+  };
+  const onceKey = IDEMPOTENT_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
+  if (onceKey === undefined) {
+    const reply = await run(deps.repo);
+    return sendBody(res, reply.status, reply.body);
+  }
+  const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
+  if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
+  sendBody(res, reply.status, reply.body);
 }
 
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {
+  const clock = setClubTimeZone(opts.timeZone);
   const repo: ClubRepository = openRepository(opts.databaseUrl);
+  let backups: DailyBackups | undefined;
   try {
     let seeded = false;
     if (opts.seed === 'demo' && (await repo.isEmpty())) {
@@ -194,6 +220,11 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
     const deleteCode = opts.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
     const deleteCodeSource = opts.deleteCode ? 'setting' : deleteCode ? 'generated' : 'none';
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined) };
+    if (opts.backupDir) {
+      if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
+      backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock);
+      backups.start();
+    }
 
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
@@ -274,12 +305,15 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
           server.close(() => resolve());
           server.closeIdleConnections();
           // Requests in flight get a moment to finish before their sockets are cut.
-          setTimeout(() => server.closeAllConnections(), 2000).unref();
-        }).then(() => repo.close());
+          setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS).unref();
+        })
+          .then(() => backups?.stop())
+          .then(() => repo.close());
         return closing;
       },
     };
   } catch (err) {
+    await backups?.stop();
     await repo.close();
     throw err;
   }

@@ -3,16 +3,20 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { migrateSqlite } from './migrate';
+import { SqliteOnce } from './sqliteOnce';
 import { isIsoTimestamp } from './validate';
 import type {
   CalendarRecord,
   ClubRecord,
   ClubRepository,
   GroupTotals,
+  OnceOutcome,
+  OnceRequest,
   LessonRecord,
   MemberRecord,
   Page,
   SideGame,
+  StoredReply,
   StoredResult,
 } from './repository';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from './results';
@@ -267,6 +271,7 @@ export class SqliteRepository implements ClubRepository {
    * commits, so the data version is both numbers together.
    */
   private writes = 0;
+  private readonly once: SqliteOnce;
 
   constructor(opts: SqliteOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
@@ -278,6 +283,7 @@ export class SqliteRepository implements ClubRepository {
     this.db.pragma('foreign_keys = ON');
     migrateSqlite(this.db);
     this.s = this.prepare();
+    this.once = new SqliteOnce(this.db);
     this.totals = {
       player: new TotalsStatements(this.db, PLAYER_TOTALS),
       playerScope: new TotalsStatements(this.db, PLAYER_SCOPE),
@@ -485,6 +491,7 @@ export class SqliteRepository implements ClubRepository {
 
   /** Runs one write; the data version moves even if it fails, which costs a cache refill at most. */
   private write<T>(run: () => T): T {
+    this.once.checkWriter();
     try {
       return run();
     } finally {
@@ -683,11 +690,23 @@ export class SqliteRepository implements ClubRepository {
     this.write(this.db.transaction(() => this.s.addCalendarEvent.run(event.category, event.league_title, event.league_date)));
   }
 
+  async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
+    return this.once.run(request, () => write(this));
+  }
+
+  async pruneOnceKeys(before: Date): Promise<number> {
+    return this.once.prune(before);
+  }
+
   async ping(): Promise<void> {
     this.s.ping.get();
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // The log folded into the file now, so a stopped server leaves one self-contained file
+    // (closing the last connection also removes it; another one still open would keep it).
+    if (this.db.name !== ':memory:') this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.close();
   }
 }

@@ -1,0 +1,159 @@
+/**
+ * Consistent copies of the club's SQLite database while the server runs, through SQLite's
+ * online backup. A copy is written beside its final name and renamed once complete and
+ * checked, so a cut-short backup never looks like a good one.
+ *
+ *   npm run backup -- [--force] FILE
+ *
+ * A server started on the copy (DATABASE_URL=sqlite:FILE) serves the same club. PostgreSQL
+ * stores are backed up with pg_dump.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { ClubClock } from './clock';
+import { ConfigError, DEFAULT_DATABASE_URL, sqliteFileOf } from './database';
+
+export class BackupError extends Error {}
+
+export interface BackupOptions {
+  /** replace an existing file at `dest` */
+  force?: boolean;
+  /**
+   * Pages per step. The default copies everything in one step: one read snapshot, which other
+   * connections' writes cannot restart (WAL lets them go on meanwhile). A connection that also
+   * writes can take small steps: SQLite carries its own writes into the copy as it goes.
+   */
+  pagesPerStep?: number;
+}
+
+/** Copies the database open on `source` to `dest`. */
+export async function backupSqlite(source: BetterSqlite3.Database, dest: string, opts: BackupOptions = {}): Promise<void> {
+  const target = path.resolve(dest);
+  if (!opts.force && fs.existsSync(target)) {
+    throw new BackupError(`${target} exists; choose a new file name, or pass --force to replace it`);
+  }
+  const partial = `${target}.partial-${process.pid}`;
+  const step = opts.pagesPerStep ?? 0x7fffffff;
+  try {
+    await source.backup(partial, { progress: () => step });
+    const copy = new Database(partial, { fileMustExist: true });
+    try {
+      const check = copy.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new BackupError(`the copy failed its check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    fs.renameSync(partial, target);
+  } finally {
+    for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(f, { force: true });
+  }
+}
+
+/** Opens the database a DATABASE_URL names, without migrating it, and copies it to `dest`. */
+export async function backupDatabaseUrl(databaseUrl: string, dest: string, opts: BackupOptions = {}): Promise<void> {
+  const file = sqliteFileOf(databaseUrl);
+  if (file === undefined) throw new ConfigError('DATABASE_URL: only SQLite stores are copied here; use pg_dump for PostgreSQL');
+  if (file === ':memory:') throw new ConfigError('DATABASE_URL: an in-memory database has no file to copy');
+  if (!fs.existsSync(file)) throw new ConfigError(`DATABASE_URL: ${file} does not exist`);
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await backupSqlite(db, dest, opts);
+  } finally {
+    db.close();
+  }
+}
+
+export const DAILY_KEEP = 14;
+const DAILY_NAME = /^club-(\d{4}-\d{2}-\d{2})\.db$/;
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * One copy a day into a directory, named by the club's date ("club-YYYY-MM-DD.db"), the newest
+ * 14 kept. Checked at start and every hour, so a day the server was restarted is not skipped
+ * and a server that runs for weeks writes one per day. A failed copy is logged and tried again
+ * at the next check.
+ */
+export class DailyBackups {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<string | undefined> | undefined;
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    readonly dir: string,
+    private readonly clock: ClubClock,
+    private readonly keep = DAILY_KEEP,
+  ) {}
+
+  start(): void {
+    fs.mkdirSync(this.dir, { recursive: true });
+    const tick = () => {
+      this.runDue().catch((err: unknown) => console.error('club server: daily backup failed:', err));
+    };
+    tick();
+    this.timer = setInterval(tick, CHECK_EVERY_MS).unref();
+  }
+
+  /** Writes today's copy unless it exists, then removes all but the newest copies; returns the file written. */
+  runDue(now: Date = new Date()): Promise<string | undefined> {
+    this.running ??= this.write(now).finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async write(now: Date): Promise<string | undefined> {
+    const file = path.join(this.dir, `club-${this.clock.dayText(now)}.db`);
+    let written: string | undefined;
+    if (!fs.existsSync(file)) {
+      // Small steps on the serving connection: requests go on between them, and its writes
+      // reach the copy as they happen.
+      await backupSqlite(this.db, file, { pagesPerStep: 1000 });
+      written = file;
+    }
+    const copies = fs
+      .readdirSync(this.dir)
+      .filter((f) => DAILY_NAME.test(f))
+      .sort()
+      .reverse();
+    for (const old of copies.slice(this.keep)) fs.rmSync(path.join(this.dir, old), { force: true });
+    return written;
+  }
+
+  /** Stops the checks and waits for a copy in progress, so the database can be closed. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+}
+
+const USAGE = `usage: npm run backup -- [--force] FILE
+
+Writes a consistent copy of the club's database (DATABASE_URL, default ${DEFAULT_DATABASE_URL})
+to FILE, also while the server runs. An existing FILE is kept unless --force is given.
+Restore: stop the server, put the copy in place of the database file (remove any -wal and
+-shm files beside the old one), start the server.`;
+
+async function main(args: string[]): Promise<number> {
+  const force = args.includes('--force');
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1 || files[0].startsWith('-')) {
+    console.error(USAGE);
+    return 2;
+  }
+  // npm runs scripts from the repository root; a relative FILE means the caller's directory.
+  const dest = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0]);
+  await backupDatabaseUrl(process.env.DATABASE_URL || DEFAULT_DATABASE_URL, dest, { force });
+  console.log(`backup written: ${dest}`);
+  return 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof ConfigError || err instanceof BackupError ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,111 @@
+/**
+ * The club's own time zone. Every date and time text the server writes or compares is in this
+ * zone, whatever zone the host process runs in (most servers run in UTC, the club plays in
+ * Korea). One process serves one club, so the zone is process-wide; startClubServer sets it.
+ */
+export const DEFAULT_TIME_ZONE = 'Asia/Seoul';
+
+export interface WallTime {
+  year: number;
+  /** 1-12 */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 = Sunday */
+  weekday: number;
+}
+
+const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
+const two = (n: number) => String(n).padStart(2, '0');
+
+export class TimeZoneError extends Error {}
+
+/** The canonical IANA name; a TimeZoneError naming the setting when Intl knows no such zone. */
+export function checkTimeZone(name: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new TimeZoneError(`CLUB_TIME_ZONE: unknown time zone "${name}"; expected an IANA name such as Asia/Seoul`);
+  }
+}
+
+/** Dates and times in one zone. The formatter is made once: building one costs far more than using it. */
+export class ClubClock {
+  readonly timeZone: string;
+  private readonly parts: Intl.DateTimeFormat;
+  /** gametime texts by gamedate: the same few latest gamedates recur in every ranking row */
+  private readonly texts = new Map<string, string>();
+
+  constructor(timeZone: string = DEFAULT_TIME_ZONE) {
+    this.timeZone = checkTimeZone(timeZone);
+    this.parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: this.timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      weekday: 'short',
+    });
+  }
+
+  /** The wall clock of the club at one instant. */
+  wallTime(at: Date | number): WallTime {
+    const out: WallTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, weekday: 0 };
+    for (const p of this.parts.formatToParts(at)) {
+      if (p.type === 'weekday') out.weekday = WEEKDAYS[p.value];
+      else if (p.type in out) out[p.type as keyof WallTime] = Number(p.value);
+    }
+    return out;
+  }
+
+  /** "YYYY-MM-DD HH:MM" of an ISO instant; '' for a text that is no time. */
+  dateTimeText(iso: string): string {
+    const hit = this.texts.get(iso);
+    if (hit !== undefined) return hit;
+    const ms = Date.parse(iso);
+    if (Number.isNaN(ms)) return '';
+    const w = this.wallTime(ms);
+    const text = `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`;
+    if (this.texts.size >= 10_000) this.texts.clear();
+    this.texts.set(iso, text);
+    return text;
+  }
+
+  /** "YYYY-MM-DD" of the club's day at one instant. */
+  dayText(at: Date | number): string {
+    const w = this.wallTime(at);
+    return `${w.year}-${two(w.month)}-${two(w.day)}`;
+  }
+
+  /**
+   * The instant at which the club's clock shows this wall time. Out-of-range fields roll over
+   * as in Date.UTC (day 0 is the last day of the month before). A time skipped by a clock
+   * change maps to the instant just after it.
+   */
+  instant(year: number, month: number, day: number, hour = 0, minute = 0): Date {
+    const wanted = Date.UTC(year, month - 1, day, hour, minute);
+    let guess = wanted;
+    // Twice: the offset at the first guess may differ from the offset at the answer.
+    for (let i = 0; i < 2; i++) {
+      const w = this.wallTime(guess);
+      const shown = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+      guess += wanted - shown;
+    }
+    return new Date(guess);
+  }
+}
+
+let current = new ClubClock();
+
+/** The clock of the club this process serves. */
+export const clubClock = () => current;
+
+export function setClubTimeZone(timeZone: string = DEFAULT_TIME_ZONE): ClubClock {
+  if (current.timeZone !== timeZone) current = new ClubClock(timeZone);
+  return current;
+}
