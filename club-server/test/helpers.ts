@@ -22,7 +22,7 @@ export interface TestClub extends ClubServer {
   dbFile: string;
   /** GET /api/quembro/<script>?act=<act>&k=v... with the values encoded as the app does */
   get(script: string, act: string, args?: [string, string][], headers?: Record<string, string>): Promise<Reply>;
-  post(script: string, act: string, args: [string, string][], body: unknown): Promise<Reply>;
+  post(script: string, act: string, args: [string, string][], body: unknown, headers?: Record<string, string>): Promise<Reply>;
   /** a read-only view of the database file, for checks the HTTP replies cannot show */
   db(): Database.Database;
 }
@@ -90,9 +90,9 @@ export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestC
     dir,
     dbFile,
     get: (script, act, args = [], headers) => request(server.url, 'GET', apiPath(script, act, args), { headers }),
-    post: (script, act, args, body) =>
+    post: (script, act, args, body, headers) =>
       request(server.url, 'POST', apiPath(script, act, args), {
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify(body),
       }),
     db() {
@@ -140,9 +140,19 @@ export function upload(
   };
 }
 
-export async function insert(club: TestClub, u: Upload): Promise<Reply> {
-  const kind = u.leagueTitle === '' ? 'myscore' : 'league';
-  return club.post('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', kind], ['arg2', 'double']], u);
+export const uploadPath = (u: Upload) =>
+  apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', u.leagueTitle === '' ? 'myscore' : 'league'], ['arg2', 'double']]);
+
+/** An upload as the app sends it, to any server; with `key`, under that Idempotency-Key. */
+export function insertAt(base: string, u: Upload, key?: string): Promise<Reply> {
+  return request(base, 'POST', uploadPath(u), {
+    headers: { 'Content-Type': 'application/json', ...(key === undefined ? {} : { 'Idempotency-Key': key }) },
+    body: JSON.stringify(u),
+  });
+}
+
+export async function insert(club: TestClub, u: Upload, key?: string): Promise<Reply> {
+  return insertAt(club.url, u, key);
 }
 
 export interface Recomputed {

@@ -1,6 +1,3 @@
-// Local time of the tests is fixed so the "YYYY-MM-DD HH:MM" texts are known.
-process.env.TZ = 'Asia/Seoul';
-
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { insert, startTestClub, upload, type TestClub } from './helpers';
@@ -12,11 +9,8 @@ const [BD, SR, AR, JY] = ['바다', '사랑', '아름', '자연'];
 // r1..r3 in group A, r4 in group B, r5 a free game without a winner.
 let club: TestClub;
 const gamedates: string[] = [];
-const localTime = (iso: string) => {
-  const d = new Date(iso);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-};
+/** Korean time: UTC+9 all year (no daylight saving since 1988), whatever the host's zone. */
+const localTime = (iso: string) => new Date(Date.parse(iso) + 9 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
 
 before(async () => {
   club = await startTestClub();

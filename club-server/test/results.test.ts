@@ -1,6 +1,3 @@
-// Local time of the tests is fixed so the "YYYY-MM-DD HH:MM" texts are known.
-process.env.TZ = 'Asia/Seoul';
-
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { gametimeText, winRateText } from '../src/results';
@@ -24,7 +21,7 @@ describe('row texts', () => {
     for (const [wins, losses, text] of cases) assert.equal(winRateText(wins, losses), text, `${wins}-${losses}`);
   });
 
-  it('gametime: the upload instant in local time, "YYYY-MM-DD HH:MM"', () => {
+  it('gametime: the upload instant in the club time zone (Korea by default) whatever the host zone, "YYYY-MM-DD HH:MM"', () => {
     const cases: [string, string][] = [
       ['2025-03-05T01:02:59.999Z', '2025-03-05 10:02'],
       ['2024-12-31T15:00:00.000Z', '2025-01-01 00:00'],

@@ -50,9 +50,10 @@ describe('the demo club', () => {
 
   it('has monthly and quarterly events in this month and the next', async () => {
     const events = (await club.get('do_league.php', 'getCalendarData')).json as { category: string; league_date: string }[];
-    const now = new Date();
-    const month = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-    for (const m of [month(now), month(new Date(now.getFullYear(), now.getMonth() + 1, 1))]) {
+    // The club's months: Korean time is UTC+9 all year.
+    const korea = new Date(Date.now() + 9 * 3600_000);
+    const month = (d: Date) => d.toISOString().slice(0, 7);
+    for (const m of [month(korea), month(new Date(Date.UTC(korea.getUTCFullYear(), korea.getUTCMonth() + 1, 1)))]) {
       for (const cat of ['M', 'Q']) {
         assert.ok(events.some((e) => e.category === cat && e.league_date.startsWith(m)), `${cat} ${m}`);
       }
