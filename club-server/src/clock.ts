@@ -82,21 +82,26 @@ export class ClubClock {
     return `${w.year}-${two(w.month)}-${two(w.day)}`;
   }
 
+  /** Wall time minus UTC at an instant, in ms. */
+  private offsetAt(ms: number): number {
+    const w = this.wallTime(ms);
+    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - (ms - (((ms % 1000) + 1000) % 1000));
+  }
+
   /**
    * The instant at which the club's clock shows this wall time. Out-of-range fields roll over
-   * as in Date.UTC (day 0 is the last day of the month before). A time skipped by a clock
-   * change maps to the instant just after it.
+   * as in Date.UTC (day 0 is the last day of the month before). A wall time skipped by a clock
+   * change is read with the offset before the change (02:30 on a spring-forward night is the
+   * instant shown as 03:30); one shown twice is its first occurrence.
    */
   instant(year: number, month: number, day: number, hour = 0, minute = 0): Date {
     const wanted = Date.UTC(year, month - 1, day, hour, minute);
-    let guess = wanted;
-    // Twice: the offset at the first guess may differ from the offset at the answer.
-    for (let i = 0; i < 2; i++) {
-      const w = this.wallTime(guess);
-      const shown = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-      guess += wanted - shown;
-    }
-    return new Date(guess);
+    const first = wanted - this.offsetAt(wanted);
+    const offset = this.offsetAt(first);
+    if (wanted - offset === first) return new Date(first);
+    const second = wanted - offset;
+    if (this.offsetAt(second) === offset) return new Date(second);
+    return new Date(Math.max(first, second));
   }
 }
 
