@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts';
 import { isCalendarDay, isIsoTimestamp } from '../src/validate';
@@ -135,9 +136,27 @@ describe('write requests with bad bodies', () => {
     assert.equal(count('results'), 0);
   });
 
-  it('refuse an oversized body with 413 and keep serving', async () => {
-    const big = JSON.stringify({ ...good(), pad: 'x'.repeat(70 * 1024) });
-    assertFail(await request(club.url, 'POST', insertPath(), { headers: JSON_HEADERS, body: big }), 413, 'big');
+  it('refuse an oversized body with a 413 the client reads, and keep serving', async () => {
+    for (const size of [70 * 1024, 2 * 1024 * 1024]) {
+      const big = JSON.stringify({ ...good(), pad: 'x'.repeat(size) });
+      assertFail(await request(club.url, 'POST', insertPath(), { headers: JSON_HEADERS, body: big }), 413, `${size} bytes`);
+      // The same without a length up front, as a stream is sent.
+      const chunked = await new Promise<{ status: number; json: { status?: string; message?: string } }>((resolve, reject) => {
+        const url = new URL(club.url);
+        const req = http.request(
+          { host: url.hostname, port: url.port, method: 'POST', path: insertPath(), headers: JSON_HEADERS },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+          },
+        );
+        req.on('error', reject);
+        for (let sent = 0; sent < big.length; sent += 64 * 1024) req.write(big.slice(sent, sent + 64 * 1024));
+        req.end();
+      });
+      assertFail(chunked, 413, `${size} bytes, chunked`);
+    }
     assert.equal(count('results'), 0);
     assert.equal((await insert(club, good())).json.status, 'success');
     assert.equal(count('results'), 1);
