@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { DAILY_KEEP, DailyBackups } from '../src/backup';
+import { ClubClock } from '../src/clock';
+import { startClubServer, type ClubServer } from '../src/server';
+import { SqliteRepository } from '../src/sqliteRepository';
+import { insert, recomputeTotals, request, apiPath, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+import { runNode } from './process';
+
+const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
+const makeUploads = (n: number) =>
+  Array.from({ length: n }, (_, i) => {
+    const four = [0, 1, 2, 3].map((k) => NAMES[(i + k * 3) % NAMES.length]) as [string, string, string, string];
+    return upload(four, i % 3 ? 'A' : 'B', 21, i % 20, i % 2 ? ['251224', 'AB'[i % 2]] : undefined);
+  });
+
+/** Replies that cover every kind of total: rankings, standings, a member's record. */
+async function views(url: string) {
+  const get = async (act: string, args: [string, string][]) => (await request(url, 'GET', apiPath('do_league.php', act, args))).json;
+  return {
+    pairs: await get('getDoubleLeagueListTop', [['arg', 'ALL']]),
+    standings: await get('getLeagueScore', [['leagueTitle', '251224'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]),
+    member: await get('getSingleLeagueList', [['userName', NAMES[0]], ['arg', 'ALL']]),
+    leagues: await get('getGameSetupList', []),
+  };
+}
+
+const serveCopy = (file: string) => startClubServer({ port: 0, databaseUrl: `sqlite:${file}`, accessLog: false, passcode: 'pass42' });
+const backupCli = (args: string[], env: Record<string, string>) => runNode('club-server/src/backup.ts', args, env);
+
+let dir: string;
+before(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-backup-'));
+});
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('npm run backup', () => {
+  let club: TestClub;
+  before(async () => {
+    club = await startTestClub();
+  });
+  after(() => club.close());
+
+  it('copies the database under upload load; a server on the copy has consistent totals, and after the load the same club', async () => {
+    const env = { DATABASE_URL: `sqlite:${club.dbFile}` };
+    for (const u of makeUploads(50)) await insert(club, u);
+    const copy = path.join(dir, 'under-load.db');
+    const load = makeUploads(600);
+    const sending = Promise.all(load.map((u) => insert(club, u)));
+    const run = backupCli([copy], env);
+    assert.equal((await run.exited).code, 0, run.output());
+    assert.ok((await sending).every((r) => r.json.status === 'success'));
+
+    const db = new Database(copy, { readonly: true });
+    const stored = db.prepare('SELECT COUNT(*) FROM results').pluck().get() as number;
+    assert.ok(stored >= 50 && stored <= 650, `${stored} results in the copy`);
+    assert.deepEqual(storedTotals(db), recomputeTotals(db));
+    const expected = recomputeTotals(db);
+    db.close();
+    const onCopy = await serveCopy(copy);
+    try {
+      const pairs = (await views(onCopy.url)).pairs as { user: string; win: number; lose: number; win_score: number; lose_score: number }[];
+      assert.equal(pairs.length, [...expected.keys()].filter((k) => k.startsWith('pair_totals|')).length);
+      for (const p of pairs) {
+        const t = expected.get(`pair_totals|${p.user}`)!;
+        assert.deepEqual([p.win, p.lose, p.win_score, p.lose_score], [t.wins, t.losses, t.pf, t.pa], p.user);
+      }
+    } finally {
+      await onCopy.close();
+    }
+
+    // With the load over, a copy is the club as it stands.
+    const quiet = path.join(dir, 'quiet.db');
+    assert.equal((await backupCli([quiet], env).exited).code, 0);
+    const again = await serveCopy(quiet);
+    try {
+      assert.deepEqual(await views(again.url), await views(club.url));
+      assert.equal((await views(club.url)).pairs.length > 0, true);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('keeps an existing file unless told --force, and explains its use', async () => {
+    const env = { DATABASE_URL: `sqlite:${club.dbFile}` };
+    const file = path.join(dir, 'kept.db');
+    fs.writeFileSync(file, 'an older copy');
+    const refused = backupCli([file], env);
+    assert.equal((await refused.exited).code, 1);
+    assert.match(refused.output(), /exists.*--force/);
+    assert.equal(fs.readFileSync(file, 'utf8'), 'an older copy');
+
+    assert.equal((await backupCli(['--force', file], env).exited).code, 0);
+    const db = new Database(file, { readonly: true });
+    assert.equal(db.prepare('SELECT COUNT(*) FROM results').pluck().get(), club.db().prepare('SELECT COUNT(*) FROM results').pluck().get());
+    db.close();
+    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.partial-')), [], 'no partial file left');
+
+    const usage = backupCli([], env);
+    assert.equal((await usage.exited).code, 2);
+    assert.match(usage.output(), /usage: npm run backup/);
+    const pg = backupCli([path.join(dir, 'pg.db')], { DATABASE_URL: 'postgres://club@localhost/club' });
+    assert.equal((await pg.exited).code, 1);
+    assert.match(pg.output(), /pg_dump/);
+  });
+});
+
+describe('daily backups (CLUB_BACKUP_DIR)', () => {
+  it('write one copy per club day and keep the newest 14', async () => {
+    const daily = path.join(dir, 'rotation');
+    const repo = new SqliteRepository({ file: path.join(dir, 'rotation.db') });
+    try {
+      await repo.insertResult({
+        kind: 'myscore',
+        user1: '가람',
+        user2: '나비',
+        user3: '다온',
+        user4: '라희',
+        leagueTitle: '',
+        leaguePairGroup: '',
+        gamedate: '2025-05-01T10:00:00.000Z',
+        gameState: 1,
+        win: 1,
+        lose: 0,
+        winScore: 21,
+        loseScore: 9,
+        diffScore: 12,
+      });
+      const backups = new DailyBackups(repo.db, daily, new ClubClock('Asia/Seoul'));
+      fs.mkdirSync(daily);
+      fs.writeFileSync(path.join(daily, 'notes.txt'), 'not a copy');
+      // 20 club days, each checked twice; 15:00 UTC is already the next day in Korea.
+      const written: (string | undefined)[] = [];
+      for (let d = 1; d <= 20; d++) {
+        for (const hour of [15, 20]) written.push(await backups.runDue(new Date(Date.UTC(2025, 5, d, hour))));
+      }
+      assert.equal(written.filter(Boolean).length, 20, 'one copy per day');
+      const left = fs.readdirSync(daily).sort();
+      assert.equal(DAILY_KEEP, 14);
+      const days = Array.from({ length: 14 }, (_, i) => `club-2025-06-${String(8 + i).padStart(2, '0')}.db`);
+      assert.deepEqual(left, [...days, 'notes.txt']);
+      const copy = new Database(path.join(daily, days[13]), { readonly: true });
+      assert.equal(copy.prepare('SELECT COUNT(*) FROM results').pluck().get(), 1);
+      copy.close();
+    } finally {
+      await repo.close();
+    }
+  });
+
+  it('are written by the server from its start, and a server on one serves the same club', async () => {
+    const daily = path.join(dir, 'server-daily');
+    fs.mkdirSync(daily);
+    for (let d = 1; d <= 20; d++) fs.writeFileSync(path.join(daily, `club-2020-01-${String(d).padStart(2, '0')}.db`), '');
+    const club = await startTestClub({ seed: 'demo', backupDir: daily });
+    let onCopy: ClubServer | undefined;
+    try {
+      const today = `club-${new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 10)}.db`;
+      const deadline = Date.now() + 10_000;
+      while (!(fs.existsSync(path.join(daily, today)) && fs.readdirSync(daily).length === 14)) {
+        assert.ok(Date.now() < deadline, `no daily copy: ${fs.readdirSync(daily).join(' ')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.deepEqual(fs.readdirSync(daily).sort().slice(0, 1), ['club-2020-01-08.db']);
+      onCopy = await serveCopy(path.join(daily, today));
+      assert.deepEqual(await views(onCopy.url), await views(club.url));
+      const pass = (url: string) =>
+        request(url, 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', '켐브로']]));
+      assert.deepEqual((await pass(onCopy.url)).json, (await pass(club.url)).json);
+    } finally {
+      await onCopy?.close();
+      await club.close();
+    }
+  });
+});
