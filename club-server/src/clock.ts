@@ -19,6 +19,7 @@ export interface WallTime {
 
 const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 const two = (n: number) => String(n).padStart(2, '0');
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class TimeZoneError extends Error {}
 
@@ -35,8 +36,8 @@ export function checkTimeZone(name: string): string {
 export class ClubClock {
   readonly timeZone: string;
   private readonly parts: Intl.DateTimeFormat;
-  /** gametime texts by gamedate: the same few latest gamedates recur in every ranking row */
-  private readonly texts = new Map<string, string>();
+  /** The zone's offset at UTC midnights, by day number: see offsetFast. */
+  private readonly midnights = new Map<number, number>();
 
   constructor(timeZone: string = DEFAULT_TIME_ZONE) {
     this.timeZone = checkTimeZone(timeZone);
@@ -65,15 +66,31 @@ export class ClubClock {
 
   /** "YYYY-MM-DD HH:MM" of an ISO instant; '' for a text that is no time. */
   dateTimeText(iso: string): string {
-    const hit = this.texts.get(iso);
-    if (hit !== undefined) return hit;
     const ms = Date.parse(iso);
     if (Number.isNaN(ms)) return '';
-    const w = this.wallTime(ms);
-    const text = `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`;
-    if (this.texts.size >= 10_000) this.texts.clear();
-    this.texts.set(iso, text);
-    return text;
+    const d = new Date(ms + this.offsetFast(ms));
+    return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  }
+
+  /**
+   * The offset at an instant, from the offsets at the UTC midnights around it: equal ones mean
+   * no clock change that day (zones change at most twice a year, never there and back within a
+   * day). Formatting costs ~15 us, this ~1 us, and a day's games then share two formattings.
+   */
+  private offsetFast(ms: number): number {
+    const day = Math.floor(ms / DAY_MS);
+    const before = this.midnightOffset(day);
+    return before === this.midnightOffset(day + 1) ? before : this.offsetAt(ms);
+  }
+
+  private midnightOffset(day: number): number {
+    let offset = this.midnights.get(day);
+    if (offset === undefined) {
+      offset = this.offsetAt(day * DAY_MS);
+      if (this.midnights.size >= 20_000) this.midnights.clear();
+      this.midnights.set(day, offset);
+    }
+    return offset;
   }
 
   /** "YYYY-MM-DD" of the club's day at one instant. */

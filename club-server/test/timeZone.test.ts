@@ -41,6 +41,9 @@ describe('the club time zone', () => {
       // New York: UTC-5 in winter, UTC-4 from 2025-03-09 07:00 UTC
       ['America/New_York', '2025-03-09T06:59:00.000Z', '2025-03-09 01:59'],
       ['America/New_York', '2025-03-09T07:00:00.000Z', '2025-03-09 03:00'],
+      ['America/New_York', '2025-07-01T03:15:00.000Z', '2025-06-30 23:15'],
+      // 01:30 comes twice on 2025-11-02; this is the first (EDT)
+      ['America/New_York', '2025-11-02T05:30:00.000Z', '2025-11-02 01:30'],
     ];
     for (const [zone, iso, text] of cases) {
       const clock = new ClubClock(zone);
@@ -49,6 +52,8 @@ describe('the club time zone', () => {
       const [y, mo, d, h, mi] = text.split(/[- :]/).map(Number);
       assert.equal(clock.instant(y, mo, d, h, mi).toISOString(), iso.slice(0, 17) + '00.000Z', `${zone} ${text} back`);
     }
+    const ny = new ClubClock('America/New_York');
+    assert.equal(ny.dateTimeText('2025-11-02T06:30:00.000Z'), '2025-11-02 01:30', 'the second 01:30 (EST)');
     const seoul = new ClubClock('Asia/Seoul');
     assert.equal(seoul.dayText(Date.parse('2025-01-31T15:00:00.000Z')), '2025-02-01');
     assert.equal(seoul.instant(2025, 3, 0, 10).toISOString(), '2025-02-28T01:00:00.000Z', 'day 0 rolls back a month');
