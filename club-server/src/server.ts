@@ -6,6 +6,8 @@ import path from 'node:path';
 import { ACTS, SCRIPTS, fail, type ActDeps } from './acts';
 import { REPO_ROOT, openRepository } from './database';
 import { DeleteGuard } from './deleteGuard';
+import { EventHub, LocalNotifier, eventOptionsFromEnv, type EventHubOptions, type WriteNotifier } from './events';
+import { handleFeedRoute } from './feedRoutes';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from './repository';
 import { seedDemo } from './seed';
@@ -32,6 +34,10 @@ export interface ClubServerOptions {
   appLatestVersion?: string;
   /** default: CLUB_APP_STORE_URL, else empty */
   appStoreUrl?: string;
+  /** bounds and timings of `GET /api/events`; default: CLUB_EVENTS_* settings, else built-in */
+  events?: EventHubOptions;
+  /** carries write announcements between processes; default: this process only */
+  eventNotifier?: WriteNotifier;
 }
 
 export interface ClubServer {
@@ -193,7 +199,9 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
 
     const deleteCode = opts.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
     const deleteCodeSource = opts.deleteCode ? 'setting' : deleteCode ? 'generated' : 'none';
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined) };
+    const notifier = opts.eventNotifier ?? new LocalNotifier();
+    const hub = new EventHub(notifier, { ...eventOptionsFromEnv(), ...opts.events });
+    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
 
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
@@ -229,6 +237,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
           return sendJson(res, 200, { ok: true });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
+        if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, parseQuery })) return;
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
@@ -271,11 +280,15 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
       seeded,
       close() {
         closing ??= new Promise<void>((resolve) => {
+          // Event streams never end by themselves; they end first, each after a whole event.
+          hub.close();
           server.close(() => resolve());
           server.closeIdleConnections();
           // Requests in flight get a moment to finish before their sockets are cut.
           setTimeout(() => server.closeAllConnections(), 2000).unref();
-        }).then(() => repo.close());
+        })
+          .then(() => notifier.close())
+          .then(() => repo.close());
         return closing;
       },
     };
