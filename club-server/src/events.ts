@@ -92,6 +92,9 @@ export function eventOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Event
   };
 }
 
+/** Bytes written to a stream that its client has not taken yet, past which the stream is cut. */
+const MAX_UNREAD_BYTES = 256 * 1024;
+
 interface Numbered {
   id: number;
   data: string;
@@ -152,9 +155,13 @@ export class EventHub {
   }
 
   private writeAll(text: string): void {
-    // A slow reader's socket buffers what it has not taken yet; SSE events are small and
-    // rare (one per stored write), so no stream is dropped for lagging.
-    for (const s of this.streams) s.res.write(text);
+    for (const s of this.streams) {
+      // Events are small and rare, so only a client that stopped reading gets this far
+      // behind; it is cut off rather than buffered for without end, and reconnects with
+      // Last-Event-ID like any other.
+      if (s.res.writableLength > MAX_UNREAD_BYTES) s.res.destroy();
+      else s.res.write(text);
+    }
   }
 
   /** Why a new stream from this address would be refused, if it would. */
