@@ -1,5 +1,6 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../src/league';
 import type { DeleteGuard } from './deleteGuard';
+import type { WritePublisher } from './events';
 import type { ClubRepository, GroupTotals, SideGame } from './repository';
 import {
   compareNames,
@@ -48,7 +49,17 @@ export interface ActDeps {
   clubName: string;
   passcode: string;
   guard: DeleteGuard;
+  /**
+   * Announces a write (`GET /api/events`). Called right after the repository call that wrote,
+   * so only committed, successful writes are announced; a request answered from a stored
+   * reply (sent twice) must return before reaching these calls.
+   */
+  events?: WritePublisher;
 }
+
+/** The league title and group of a result, when it is a league result. */
+const leagueOf = (r: ResultInput) =>
+  r.kind === 'league' ? { leagueTitle: r.leagueTitle, leaguePairGroup: r.leaguePairGroup } : {};
 
 export interface ActDef {
   script: Script;
@@ -200,13 +211,15 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_action.php',
     method: 'POST',
     write: true,
-    async handle({ query, body }, { repo }) {
+    async handle({ query, body }, { repo, events }) {
       if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
         throw new ClientError('지원하지 않는 경기 종류입니다.');
       }
       const kind = requireKey(query, 'arg1');
       if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
-      await repo.insertResult(readResult(kind, body));
+      const result = readResult(kind, body);
+      await repo.insertResult(result);
+      events?.publish({ kind: 'insert', ...leagueOf(result) });
       return success('경기 결과가 저장되었습니다.');
     },
   },
@@ -220,7 +233,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'POST',
     write: true,
-    async handle({ query, body }, { repo }) {
+    async handle({ query, body }, { repo, events }) {
       const title = newLeagueTitle(query);
       const text = requireBody(body).gameSetupPairs;
       if (typeof text !== 'string') throw new ClientError("'gameSetupPairs'는 문자열이어야 합니다.");
@@ -239,6 +252,7 @@ export const ACTS: Record<string, ActDef> = {
       if (!(await repo.createLeague(title, text))) {
         return fail(`이미 저장된 대회 이름입니다: ${title}`);
       }
+      events?.publish({ kind: 'setGameSetup', leagueTitle: title });
       return success('대회 일정이 저장되었습니다.');
     },
   },
@@ -389,7 +403,7 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'GET',
     write: true,
-    async handle({ query, deleteCode, client }, { repo, guard }) {
+    async handle({ query, deleteCode, client }, { repo, guard, events }) {
       switch (guard.check(client, deleteCode)) {
         case 'disabled':
           return fail('이 서버에서는 기록을 삭제할 수 없습니다.');
@@ -404,7 +418,10 @@ export const ACTS: Record<string, ActDef> = {
       }
       const id = resultIdOf(requireKey(query, 'arg1'));
       if (id === undefined) throw new ClientError('삭제할 기록의 번호가 올바르지 않습니다.');
+      // Read first only to name the league in the announcement; the delete decides.
+      const gone = await repo.findResult(id);
       if (!(await repo.deleteResult(id))) return fail('삭제할 기록이 없습니다.');
+      events?.publish({ kind: 'delete', ...(gone ? leagueOf(gone) : {}) });
       return success('기록을 삭제했습니다.');
     },
   },
@@ -417,13 +434,14 @@ export const ACTS: Record<string, ActDef> = {
     script: 'do_league.php',
     method: 'POST',
     write: true,
-    async handle({ body }, { repo }) {
+    async handle({ body }, { repo, events }) {
       const b = requireBody(body);
       const date = checkText(b.date, 'date');
       if (!isCalendarDay(date)) throw new ClientError("'date'가 올바른 날짜(YYYY-MM-DD)가 아닙니다.");
       const cat = b.cat;
       if (cat !== 'M' && cat !== 'Q') throw new ClientError("'cat'은(는) M 또는 Q여야 합니다.");
       await repo.addCalendarEvent({ category: cat, league_title: cat === 'M' ? '월례대회' : '분기대회', league_date: date });
+      events?.publish({ kind: 'setCalendarData' });
       return success('일정을 등록했습니다.');
     },
   },

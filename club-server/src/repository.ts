@@ -24,6 +24,10 @@ export interface CalendarRecord {
   league_date: string;
 }
 
+export interface StoredCalendarEvent extends CalendarRecord {
+  id: number;
+}
+
 export interface StoredResult extends ResultInput {
   id: number;
 }
@@ -93,6 +97,13 @@ export interface ClubRepository {
   rebuildTotals(): Promise<void>;
   /** Removes one result and its share of every total; false when no such result exists. */
   deleteResult(id: number): Promise<boolean>;
+  /** One stored result, or undefined. */
+  findResult(id: number): Promise<StoredResult | undefined>;
+  /**
+   * Up to `limit` results with ids above `afterId`, by id: one batch of a keyset walk over
+   * every result (the CSV export). With `leagueTitle`, the league results of that title only.
+   */
+  resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]>;
   /** League results of one title and group, in upload order. */
   leagueGroupResults(title: string, group: string): Promise<StoredResult[]>;
 
@@ -126,6 +137,8 @@ export interface ClubRepository {
   replaceLessons(lessons: readonly LessonRecord[]): Promise<void>;
 
   calendarEvents(): Promise<CalendarRecord[]>;
+  /** The same events with their ids (the calendar feed's UIDs), by date. */
+  storedCalendarEvents(): Promise<StoredCalendarEvent[]>;
   addCalendarEvent(event: CalendarRecord): Promise<void>;
 
   /**

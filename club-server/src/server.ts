@@ -9,6 +9,16 @@ import { setClubTimeZone } from './clock';
 import { REPO_ROOT, openRepository } from './database';
 import { DeleteGuard } from './deleteGuard';
 import { IDEMPOTENT_ACTS, REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
+import {
+  EventHub,
+  LocalNotifier,
+  eventOptionsFromEnv,
+  type EventHubOptions,
+  type WriteEvent,
+  type WriteNotifier,
+  type WritePublisher,
+} from './events';
+import { handleFeedRoute } from './feedRoutes';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from './repository';
 import { seedDemo } from './seed';
@@ -46,6 +56,10 @@ export interface ClubServerOptions {
   timeZone?: string;
   /** when set, a copy of the database is written here once a day (the newest 14 kept) */
   backupDir?: string;
+  /** bounds and timings of `GET /api/events`; default: CLUB_EVENTS_* settings, else built-in */
+  events?: EventHubOptions;
+  /** carries write announcements between processes; default: this process only */
+  eventNotifier?: WriteNotifier;
 }
 
 export interface ClubServer {
@@ -176,6 +190,13 @@ async function handleApi(
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
+  // A keyed write commits only after the act returns: its announcements wait for that, and a
+  // replayed key (which runs nothing) announces nothing.
+  const announced: WriteEvent[] = [];
+  const publisher: WritePublisher = { publish: (event) => announced.push(event) };
+  const announce = () => {
+    for (const event of announced) deps.events?.publish(event);
+  };
   const run = async (repo: ClubRepository) => {
     const reply = await act.handle(
       {
@@ -184,7 +205,7 @@ async function handleApi(
         deleteCode: typeof header === 'string' ? header : undefined,
         client: req.socket.remoteAddress ?? '',
       },
-      { ...deps, repo },
+      { ...deps, repo, events: publisher },
     );
     // A refused write is still a well-formed exchange; the status code is for operators only.
     const refused = act.write && (reply as { status?: string }).status !== 'success';
@@ -193,9 +214,11 @@ async function handleApi(
   const onceKey = IDEMPOTENT_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   if (onceKey === undefined) {
     const reply = await run(deps.repo);
+    announce();
     return sendBody(res, reply.status, reply.body);
   }
   const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
+  announce();
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
 }
@@ -219,12 +242,14 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
 
     const deleteCode = opts.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
     const deleteCodeSource = opts.deleteCode ? 'setting' : deleteCode ? 'generated' : 'none';
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined) };
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
       backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock);
       backups.start();
     }
+    const notifier = opts.eventNotifier ?? new LocalNotifier();
+    const hub = new EventHub(notifier, { ...eventOptionsFromEnv(), ...opts.events });
+    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
 
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
@@ -260,6 +285,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
           return sendJson(res, 200, { ok: true });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
+        if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, parseQuery })) return;
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
@@ -302,12 +328,15 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
       seeded,
       close() {
         closing ??= new Promise<void>((resolve) => {
+          // Event streams never end by themselves; they end first, each after a whole event.
+          hub.close();
           server.close(() => resolve());
           server.closeIdleConnections();
           // Requests in flight get a moment to finish before their sockets are cut.
           setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS).unref();
         })
           .then(() => backups?.stop())
+          .then(() => notifier.close())
           .then(() => repo.close());
         return closing;
       },

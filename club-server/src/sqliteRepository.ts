@@ -17,6 +17,7 @@ import type {
   Page,
   SideGame,
   StoredReply,
+  StoredCalendarEvent,
   StoredResult,
 } from './repository';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from './results';
@@ -374,6 +375,13 @@ export class SqliteRepository implements ClubRepository {
       calendarEvents: db.prepare(
         'SELECT category, league_title, league_date FROM calendar_events ORDER BY league_date, id',
       ),
+      storedCalendarEvents: db.prepare(
+        'SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date, id',
+      ),
+      resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
+      leagueResultsAfter: db.prepare(
+        "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
+      ),
       addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
       ping: db.prepare('SELECT 1').pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
@@ -582,6 +590,19 @@ export class SqliteRepository implements ClubRepository {
     return this.write(() => this.deleteTx(id));
   }
 
+  async findResult(id: number): Promise<StoredResult | undefined> {
+    const row = this.s.getResult.get(id) as ResultRow | undefined;
+    return row && toResult(row);
+  }
+
+  async resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]> {
+    const rows =
+      leagueTitle === undefined
+        ? this.s.resultsAfter.all(afterId, limit)
+        : this.s.leagueResultsAfter.all(afterId, leagueTitle, limit);
+    return (rows as ResultRow[]).map(toResult);
+  }
+
   async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
     return (this.s.leagueGroupResults.all(title, group) as ResultRow[]).map(toResult);
   }
@@ -684,6 +705,10 @@ export class SqliteRepository implements ClubRepository {
 
   async calendarEvents(): Promise<CalendarRecord[]> {
     return this.s.calendarEvents.all() as CalendarRecord[];
+  }
+
+  async storedCalendarEvents(): Promise<StoredCalendarEvent[]> {
+    return this.s.storedCalendarEvents.all() as StoredCalendarEvent[];
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {

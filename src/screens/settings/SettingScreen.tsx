@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useNavigator } from '../../Navigator';
 import { showAlert } from '../../platform/dialogs';
+import { CalendarFeedLink } from './CalendarFeedLink';
 
 /** The settings menu: information screens, the free-game picker and sign-out. */
 export function SettingScreen() {
@@ -43,6 +44,7 @@ export function SettingScreen() {
           <Text style={styles.entryText}>{text}</Text>
         </Pressable>
       ))}
+      <CalendarFeedLink />
     </ScrollView>
   );
 }

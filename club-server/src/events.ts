@@ -1,0 +1,221 @@
+import type http from 'node:http';
+import { ConfigError } from './database';
+
+/**
+ * Live announcements of stored writes over Server-Sent Events (`GET /api/events`).
+ *
+ * Three pieces, so that more than one server process can share one stream of events later:
+ *
+ * - Acts call `WritePublisher.publish` once per write, after the write's transaction has
+ *   committed and only when it really wrote (a refused write, or a request answered again
+ *   from a stored reply, announces nothing).
+ * - A `WriteNotifier` carries announcements to every process that serves streams. In one
+ *   process that is `LocalNotifier`, which hands each event straight back. A PostgreSQL
+ *   notifier would `NOTIFY` on publish (or inside the write's transaction, where PostgreSQL
+ *   delivers it only on commit) and hand what its one `LISTEN` connection receives, from any
+ *   process, to the subscribed listener; nothing else here changes.
+ * - `EventHub` numbers what the notifier delivers, keeps the latest events in a bounded ring
+ *   for `Last-Event-ID`, and writes them to the open streams. A stream is only a response
+ *   object subscribed to the hub; none holds a database connection.
+ */
+
+export type WriteKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData';
+
+/** The body of one event: the act that wrote, and the league title and group it concerns, if any. */
+export interface WriteEvent {
+  kind: WriteKind;
+  leagueTitle?: string;
+  leaguePairGroup?: string;
+}
+
+export interface WritePublisher {
+  publish(event: WriteEvent): void;
+}
+
+export interface WriteNotifier extends WritePublisher {
+  /** Every published event, from this process or (for a networked notifier) any other. */
+  subscribe(listener: (event: WriteEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** One process: each published event goes to the listeners at once. */
+export class LocalNotifier implements WriteNotifier {
+  private readonly listeners = new Set<(event: WriteEvent) => void>();
+
+  publish(event: WriteEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  subscribe(listener: (event: WriteEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}
+
+export interface EventHubOptions {
+  /** events kept for `Last-Event-ID` (default 1024) */
+  ringSize?: number;
+  /** a comment line this often keeps proxies from closing an idle stream (default 25 s) */
+  heartbeatMs?: number;
+  /** open streams from one peer address (default 32) */
+  maxPerAddress?: number;
+  /** open streams in all (default 256) */
+  maxStreams?: number;
+  /** the reconnection delay suggested to clients (default 3 s) */
+  retryMs?: number;
+}
+
+export const EVENT_DEFAULTS: Required<EventHubOptions> = {
+  ringSize: 1024,
+  heartbeatMs: 25_000,
+  maxPerAddress: 32,
+  maxStreams: 256,
+  retryMs: 3000,
+};
+
+function positiveInt(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name}: expected a whole number of at least 1`);
+  return n;
+}
+
+/** The stream bounds an operator may set: CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS. */
+export function eventOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): EventHubOptions {
+  return {
+    maxPerAddress: positiveInt('CLUB_EVENTS_PER_ADDRESS', env.CLUB_EVENTS_PER_ADDRESS),
+    maxStreams: positiveInt('CLUB_EVENTS_MAX_STREAMS', env.CLUB_EVENTS_MAX_STREAMS),
+  };
+}
+
+/** Bytes written to a stream that its client has not taken yet, past which the stream is cut. */
+const MAX_UNREAD_BYTES = 256 * 1024;
+
+interface Numbered {
+  id: number;
+  data: string;
+}
+
+interface Stream {
+  res: http.ServerResponse;
+  address: string;
+}
+
+export type StreamRefusal = 'address' | 'total';
+
+const frame = (e: Numbered) => `id: ${e.id}\ndata: ${e.data}\n\n`;
+
+/**
+ * Numbers events and serves them to streams.
+ *
+ * Ids are whole numbers, one more per event. They start at the clock in milliseconds when the
+ * hub is made, so ids of a new process run lie above those a client kept from the previous
+ * run (unless that run announced more than one write per millisecond of its life), and such an
+ * id is then simply too old to resume from.
+ *
+ * Resuming: a `Last-Event-ID` of the latest id replays nothing; one within the ring replays
+ * the events after it in order. Any other value (older than the ring, unknown, from the future,
+ * not a number) cannot be resumed from: the stream starts with a `{"kind":"reset"}` event,
+ * which tells the client that it may have missed writes and should read again everything it
+ * shows. A stream opened without the header gets live events only.
+ */
+export class EventHub {
+  private readonly opts: Required<EventHubOptions>;
+  private readonly ring: Numbered[] = [];
+  private lastId: number;
+  private readonly streams = new Set<Stream>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+  private closed = false;
+
+  constructor(notifier: WriteNotifier, opts: EventHubOptions = {}) {
+    const defined = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+    this.opts = { ...EVENT_DEFAULTS, ...defined };
+    this.lastId = Date.now();
+    this.unsubscribe = notifier.subscribe((event) => this.deliver(event));
+    this.heartbeat = setInterval(() => this.writeAll(': ping\n\n'), this.opts.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  private deliver(event: WriteEvent): void {
+    if (this.closed) return;
+    const numbered = { id: ++this.lastId, data: JSON.stringify(event) };
+    this.ring.push(numbered);
+    if (this.ring.length > this.opts.ringSize) this.ring.shift();
+    this.writeAll(frame(numbered));
+  }
+
+  private writeAll(text: string): void {
+    for (const s of this.streams) {
+      // Events are small and rare, so only a client that stopped reading gets this far
+      // behind; it is cut off rather than buffered for without end, and reconnects with
+      // Last-Event-ID like any other.
+      if (s.res.writableLength > MAX_UNREAD_BYTES) s.res.destroy();
+      else s.res.write(text);
+    }
+  }
+
+  /** Why a new stream from this address would be refused, if it would. */
+  refusal(address: string): StreamRefusal | undefined {
+    if (this.streams.size >= this.opts.maxStreams) return 'total';
+    if ((this.perAddress.get(address) ?? 0) >= this.opts.maxPerAddress) return 'address';
+    return undefined;
+  }
+
+  /** What a stream resuming after `lastEventId` is sent first. */
+  private backlog(lastEventId: string | undefined): string {
+    if (lastEventId === undefined) return '';
+    const after = /^\d{1,16}$/.test(lastEventId.trim()) ? Number(lastEventId.trim()) : NaN;
+    if (after === this.lastId) return '';
+    const oldest = this.ring.length > 0 ? this.ring[0].id : this.lastId + 1;
+    if (after >= oldest - 1 && after < this.lastId) {
+      return this.ring.filter((e) => e.id > after).map(frame).join('');
+    }
+    return frame({ id: this.lastId, data: JSON.stringify({ kind: 'reset' }) });
+  }
+
+  /** Takes over a GET request as an event stream; the caller has checked `refusal` first. */
+  open(req: http.IncomingMessage, res: http.ServerResponse, address: string): void {
+    const header = req.headers['last-event-id'];
+    const stream: Stream = { res, address };
+    // The connection closes with the stream, so a server that stops ends it at once.
+    res.shouldKeepAlive = false;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      // nginx and similar proxies would otherwise hold the events back in their buffers.
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    req.socket.setNoDelay(true);
+    res.write(`retry: ${this.opts.retryMs}\n: connected\n\n${this.backlog(typeof header === 'string' ? header : undefined)}`);
+    this.streams.add(stream);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const done = () => {
+      if (!this.streams.delete(stream)) return;
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    };
+    res.on('close', done);
+    req.on('close', done);
+  }
+
+  /** Ends every stream (each with a complete last event) and stops announcing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    this.unsubscribe();
+    for (const s of [...this.streams]) s.res.end();
+  }
+}

@@ -1,0 +1,74 @@
+import type http from 'node:http';
+import { calendarFeed } from './calendarFeed';
+import type { EventHub } from './events';
+import type { ClubRepository } from './repository';
+import { sendResultsCsv } from './resultsCsv';
+import { ClientError } from './validate';
+
+/**
+ * The three reads for other programs: the live event stream (`/api/events`), the calendar feed
+ * (`/calendar.ics`) and the results export (`/export/results.csv`). Answers false for any
+ * other path, so the caller goes on to its own routes.
+ */
+export interface FeedDeps {
+  repo: ClubRepository;
+  hub: EventHub;
+  clubName: string;
+  parseQuery(search: string): Map<string, string>;
+}
+
+export const EVENTS_PATH = '/api/events';
+export const CALENDAR_PATH = '/calendar.ics';
+export const RESULTS_CSV_PATH = '/export/results.csv';
+
+export async function handleFeedRoute(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  pathname: string,
+  search: string,
+  deps: FeedDeps,
+): Promise<boolean> {
+  switch (pathname) {
+    case EVENTS_PATH: {
+      if (req.method !== 'GET') {
+        res.setHeader('Allow', 'GET');
+        throw new ClientError('이 요청은 GET 방식으로만 보낼 수 있습니다.', 405);
+      }
+      const address = req.socket.remoteAddress ?? '';
+      const refusal = deps.hub.refusal(address);
+      if (refusal) {
+        res.setHeader('Retry-After', '60');
+        throw new ClientError(
+          refusal === 'address' ? '이 주소에서 열린 실시간 연결이 너무 많습니다.' : '실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.',
+          429,
+        );
+      }
+      deps.hub.open(req, res, address);
+      return true;
+    }
+    case CALENDAR_PATH: {
+      const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(), deps.clubName), 'utf8');
+      res.writeHead(200, {
+        'Content-Type': 'text/calendar; charset=utf-8',
+        'Content-Length': body.length,
+        // Calendar apps poll the feed; let them ask again each time rather than keep a copy.
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    case RESULTS_CSV_PATH: {
+      const query = deps.parseQuery(search);
+      for (const key of query.keys()) {
+        if (key !== 'league') throw new ClientError(`알 수 없는 항목입니다: ${key}`);
+      }
+      // An empty ?league= (a blank form field) means no filter.
+      const league = query.get('league') || undefined;
+      await sendResultsCsv(res, deps.repo, league);
+      return true;
+    }
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,128 @@
+import type http from 'node:http';
+import type { ClubRepository, StoredResult } from './repository';
+
+/**
+ * Every stored result as CSV (`GET /export/results.csv`), for the organiser's spreadsheet.
+ *
+ * - UTF-8 with a byte-order mark, so spreadsheet programs read the Korean names as UTF-8.
+ * - RFC 4180: CRLF after every row, a field with a comma, a quote or a line break is quoted
+ *   and its quotes doubled.
+ * - Values as stored: `gamedate` is the uploaded UTC timestamp, `win_score` / `lose_score`
+ *   the winner's and the loser's points as uploaded, `gameState` 1 (side A won), -1 (side B
+ *   won) or 0.
+ * - Formula guard: a text field (a name, a title, a group) that begins with "=", "+", "-",
+ *   "@", a tab or a carriage return gets a leading apostrophe, so that a spreadsheet shows it
+ *   as text instead of running it as a formula. The upload rules do not forbid such names;
+ *   Hangul names never begin with these characters, so real data passes unchanged, and the
+ *   numeric columns are never touched (a -1 stays -1).
+ * - Streamed: rows are read in batches of `batchSize` by id (keyset, so each batch is an
+ *   index range however far the export has got) and each batch is written before the next
+ *   is read; when the client reads slower than the database, the export waits for the
+ *   socket to drain. Memory stays at about one batch whatever the number of results, and no
+ *   database read spans more than one batch. Results stored or deleted while an export runs
+ *   appear or not depending on whether the export has passed their id.
+ */
+
+export const CSV_COLUMNS = [
+  'id',
+  'gamedate',
+  'leagueTitle',
+  'leaguePairGroup',
+  'user1',
+  'user2',
+  'user3',
+  'user4',
+  'gameState',
+  'win_score',
+  'lose_score',
+] as const;
+
+export const CSV_BATCH = 1000;
+const BOM = '\ufeff';
+
+/** Leading characters that make a spreadsheet read a cell as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvField(value: string | number, text = typeof value === 'string'): string {
+  let s = String(value);
+  if (text && FORMULA_START.test(s)) s = `'${s}`;
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+export function csvRow(r: StoredResult): string {
+  return (
+    [
+      csvField(r.id),
+      csvField(r.gamedate),
+      csvField(r.leagueTitle),
+      csvField(r.leaguePairGroup),
+      csvField(r.user1),
+      csvField(r.user2),
+      csvField(r.user3),
+      csvField(r.user4),
+      csvField(r.gameState),
+      csvField(r.winScore),
+      csvField(r.loseScore),
+    ].join(',') + '\r\n'
+  );
+}
+
+/** The attachment's file name: the league's title when filtered, kept to safe characters. */
+export function csvFileName(league: string | undefined): string {
+  const safe = league?.replace(/[^A-Za-z0-9_-]/g, '') ?? '';
+  return league === undefined ? 'results.csv' : `results-${safe || 'league'}.csv`;
+}
+
+function contentDisposition(league: string | undefined): string {
+  const ascii = csvFileName(league);
+  if (league === undefined || ascii === `results-${league}.csv`) return `attachment; filename="${ascii}"`;
+  // RFC 6266: the exact title for clients that read filename*, the ASCII form for the rest.
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(`results-${league}.csv`)}`;
+}
+
+/** Resolves when the socket can take more, or the client is gone. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Writes the export to `res`; `league` keeps the league results of that title only. */
+export async function sendResultsCsv(
+  res: http.ServerResponse,
+  repo: ClubRepository,
+  league: string | undefined,
+  batchSize = CSV_BATCH,
+): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': contentDisposition(league),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (res.req.method === 'HEAD') return void res.end();
+  let more = res.write(BOM + CSV_COLUMNS.join(',') + '\r\n');
+  let after = 0;
+  try {
+    for (;;) {
+      if (!more) await drained(res);
+      if (res.destroyed) return;
+      const batch = await repo.resultsAfter(after, batchSize, league);
+      if (batch.length === 0) break;
+      more = res.write(batch.map(csvRow).join(''));
+      after = batch[batch.length - 1].id;
+    }
+  } catch (err) {
+    // Cut the connection without the final chunk, so the client sees a broken download
+    // rather than a complete-looking file that lacks rows.
+    res.destroy();
+    throw err;
+  }
+  res.end();
+}

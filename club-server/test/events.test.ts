@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { leagueSetupToJson, makeLeagueSetup } from '../../src/league';
+import { insert, request, startTestClub, upload, type TestClub } from './helpers';
+import { openEvents, type SseMessage, type SseStream } from './sse';
+
+const body = (m: SseMessage) => JSON.parse(m.data);
+
+const setup = (() => {
+  const built = makeLeagueSetup({ A: ['가', '나', '다', '라', '마'], B: [], C: [], D: [] });
+  assert.ok(built.ok);
+  return leagueSetupToJson(built.setup);
+})();
+
+const storeLeague = (club: TestClub, title: string) =>
+  club.post('do_league.php', 'setGameSetup', [['leagueTitle', title]], { gameSetupPairs: setup });
+const addEvent = (club: TestClub, date: string, cat: string) =>
+  club.post('do_league.php', 'setCalendarData', [], { date, cat });
+const del = (club: TestClub, arg1: string, code = '123') =>
+  club.get('do_league.php', 'delete', [['arg1', arg1]], { 'X-Delete-Code': code });
+
+describe('GET /api/events', () => {
+  let club: TestClub;
+  const streams: SseStream[] = [];
+  const open = async (headers?: Record<string, string>) => {
+    const s = await openEvents(club.url, { headers });
+    streams.push(s);
+    return s;
+  };
+  before(async () => {
+    club = await startTestClub({ events: { heartbeatMs: 100, ringSize: 4 } });
+  });
+  after(async () => {
+    for (const s of streams) s.close();
+    await club.close();
+  });
+
+  it('announces each stored write once, in order, with increasing ids, and refused writes not at all', async () => {
+    const stream = await open();
+    assert.equal(stream.status, 200);
+    assert.match(String(stream.headers['content-type']), /^text\/event-stream/);
+    assert.equal(stream.headers['cache-control'], 'no-cache, no-transform');
+
+    assert.equal((await storeLeague(club, '250305')).json.status, 'success');
+    assert.equal((await storeLeague(club, '250305')).json.status, 'fail');
+    assert.equal((await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 15, ['250305', 'A']))).json.status, 'success');
+    assert.equal((await insert(club, upload(['가', '나', '다', '가'], 'A', 21, 15))).status, 400);
+    assert.equal((await insert(club, upload(['가', '나', '다', '라'], 'B', 21, 19))).json.status, 'success');
+    assert.equal((await del(club, '1-A', '999')).json.status, 'fail');
+    assert.equal((await del(club, '99')).json.status, 'fail');
+    assert.equal((await del(club, '1-A')).json.status, 'success');
+    assert.equal((await del(club, '2')).json.status, 'success');
+    assert.equal((await addEvent(club, '2026-02-30', 'M')).status, 400);
+    assert.equal((await addEvent(club, '2026-03-14', 'M')).json.status, 'success');
+
+    await stream.waitFor((m) => body(m).kind === 'setCalendarData');
+    assert.deepEqual(stream.messages.map(body), [
+      { kind: 'setGameSetup', leagueTitle: '250305' },
+      { kind: 'insert', leagueTitle: '250305', leaguePairGroup: 'A' },
+      { kind: 'insert' },
+      { kind: 'delete', leagueTitle: '250305', leaguePairGroup: 'A' },
+      { kind: 'delete' },
+      { kind: 'setCalendarData' },
+    ]);
+    const ids = stream.messages.map((m) => Number(m.id));
+    assert.ok(ids.every((id, i) => Number.isSafeInteger(id) && (i === 0 || id === ids[i - 1] + 1)), String(ids));
+    assert.ok(stream.messages.every((m) => m.event === undefined));
+    assert.equal(stream.retry, 3000);
+  });
+
+  it('sends every open stream the same event', async () => {
+    const [a, b] = [await open(), await open()];
+    await addEvent(club, '2026-03-29', 'Q');
+    const [ma, mb] = [await a.waitFor(() => true), await b.waitFor(() => true)];
+    assert.deepEqual([ma.id, ma.data], [mb.id, mb.data]);
+  });
+
+  it('resumes after Last-Event-ID from the ring, and asks for a reload when it cannot', async () => {
+    const live = await open();
+    for (const d of ['2026-04-01', '2026-04-02', '2026-04-03']) await addEvent(club, d, 'M');
+    await live.waitFor((_m, i) => i === 2);
+    const [first, second, third] = live.messages.map((m) => Number(m.id));
+
+    const resumed = await open({ 'Last-Event-ID': String(first) });
+    await resumed.waitFor((_m, i) => i === 1);
+    assert.deepEqual(
+      resumed.messages.map((m) => Number(m.id)),
+      [second, third],
+    );
+
+    // Up to date: nothing replayed, the next write arrives as usual.
+    const current = await open({ 'Last-Event-ID': String(third) });
+    await addEvent(club, '2026-04-04', 'Q');
+    const next = await current.waitFor(() => true);
+    assert.deepEqual([Number(next.id), body(next).kind], [third + 1, 'setCalendarData']);
+
+    // The ring holds the last 4 events, from `first` on: resuming after `first` - 1 replays them all.
+    const whole = await open({ 'Last-Event-ID': String(first - 1) });
+    await whole.waitFor((_m, i) => i === 3);
+    assert.deepEqual(
+      whole.messages.map((m) => Number(m.id)),
+      [first, second, third, third + 1],
+    );
+    // Anything older has gone from the ring; an unknown id cannot be resumed from either.
+    for (const lastId of [String(first - 2), String(third + 1000), 'abc', '']) {
+      const stale = await open({ 'Last-Event-ID': lastId });
+      const reset = await stale.waitFor(() => true);
+      assert.deepEqual([body(reset), Number(reset.id)], [{ kind: 'reset' }, third + 1], lastId);
+      assert.equal(stale.messages.length, 1);
+    }
+  });
+
+  it('sends a comment line at every heartbeat', async () => {
+    const quiet = await open();
+    await quiet.waitForComment('ping');
+    assert.deepEqual(quiet.messages, []);
+  });
+
+  it('refuses other methods', async () => {
+    const reply = await request(club.url, 'POST', '/api/events');
+    assert.deepEqual([reply.status, reply.json.status], [405, 'fail']);
+  });
+});
+
+describe('stream bounds and shutdown', () => {
+  it('bounds open streams per address and in all, and frees a place when a stream closes', async () => {
+    const club = await startTestClub({ events: { maxPerAddress: 2, maxStreams: 3 } });
+    const from = (localAddress: string) => openEvents(club.url, { localAddress });
+    try {
+      const a1 = await from('127.0.0.1');
+      const a2 = await from('127.0.0.1');
+      const a3 = await from('127.0.0.1');
+      assert.deepEqual([a1.status, a2.status, a3.status], [200, 200, 429]);
+      assert.equal(JSON.parse(a3.body ?? '').status, 'fail');
+      assert.equal(a3.headers['retry-after'], '60');
+      const b1 = await from('127.0.0.2');
+      const c1 = await from('127.0.0.3');
+      assert.deepEqual([b1.status, c1.status], [200, 429]);
+      a1.close();
+      await a1.ended;
+      // The server sees the close a moment later.
+      let again = await from('127.0.0.3');
+      for (let i = 0; again.status !== 200 && i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        again = await from('127.0.0.3');
+      }
+      assert.equal(again.status, 200);
+      for (const s of [a2, b1, again]) s.close();
+    } finally {
+      await club.close();
+    }
+  });
+
+  it('ends every stream cleanly when the server closes', async () => {
+    const club = await startTestClub();
+    const streams = [await openEvents(club.url), await openEvents(club.url)];
+    await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 3));
+    await Promise.all(streams.map((s) => s.waitFor(() => true)));
+    await club.close();
+    assert.deepEqual(await Promise.all(streams.map((s) => s.ended)), ['end', 'end']);
+  });
+});
