@@ -30,8 +30,9 @@ import { nodeTransport } from './nodeTransport';
  *   kept with the request it answered, and a copy of that request under the same key gets that
  *   reply again without its handler running (copies that arrive while the first is still being
  *   answered wait for it). The same key with another request is refused with a "fail". A 5xx
- *   is not kept: that write was not done, so the next copy runs the handler. Requests without
- *   the header are answered each time, as before.
+ *   is not kept (that write was not done, so the next copy runs the handler), and neither is a
+ *   raw body, which stands for something in front of the server (a proxy's page), not for a
+ *   reply the server would record. Requests without the header are answered each time.
  */
 
 export const ACT_SCRIPTS = {
@@ -142,17 +143,19 @@ async function answerOnce(kept: Map<string, KeptReply>, key: string, req: Record
     req.replayed = true;
     if (earlier.request !== request) return fail(KEY_REUSED_MESSAGE, 422);
     const first = await earlier.reply;
-    if (first.status < 500) return first;
-    // The first copy was not done; this one runs, unless another copy took over meanwhile.
+    if (recorded(first)) return first;
+    // The first copy left no record; this one runs, unless another copy took over meanwhile.
     if (kept.get(key) === earlier) kept.delete(key);
     req.replayed = false;
   }
   const entry: KeptReply = { request, reply: run() };
   kept.set(key, entry);
   const reply = await entry.reply;
-  if (reply.status >= 500 && kept.get(key) === entry) kept.delete(key);
+  if (!recorded(reply) && kept.get(key) === entry) kept.delete(key);
   return reply;
 }
+
+const recorded = (reply: Answer) => reply.status < 500 && typeof reply.body !== 'string';
 
 function fail(message: string, status = 400): Required<FakeReply> {
   return { status, body: { status: 'fail', message } };
