@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 
 import { startFakeClubServer, type FakeClubServer, type FakeReply, type RecordedRequest } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
@@ -192,6 +193,7 @@ describe('resending', () => {
     reply = async () => (await held, { body: SAVED });
     await timers.fire();
     const rounds = [outbox.flush(), outbox.flush(), outbox.flush()];
+    await waitFor(() => expect(keysSent()).toHaveLength(4));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(keysSent()).toEqual([A.key, A.key, A.key, A.key]);
     release();

@@ -151,7 +151,7 @@ export function GameLeagueTeamSetupScreen() {
       <Text style={styles.hint}>{SEED_HINT}</Text>
 
       <View style={styles.send}>
-        <ActionButton label="서버전송" onPress={makeRiveloPairJson} disabled={!enabled || sendGuard.busy} />
+        <ActionButton label="서버전송" style={styles.sendButton} onPress={makeRiveloPairJson} disabled={!enabled || sendGuard.busy} />
       </View>
     </ScrollView>
   );
@@ -217,6 +217,7 @@ const styles = StyleSheet.create({
   pickBox: { borderWidth: 1, borderColor: '#888', minHeight: 40, padding: 8, fontSize: 15 },
   hint: { fontSize: 12, color: '#555', marginTop: 8 },
   send: { marginTop: 16 },
+  sendButton: { alignItems: 'center' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
   menu: { backgroundColor: '#fff', borderRadius: 6, paddingVertical: 4, minWidth: 140 },
   menuItem: { paddingVertical: 12, paddingHorizontal: 20 },
