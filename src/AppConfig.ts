@@ -9,6 +9,10 @@ export const AppConfig = Object.freeze({
   Storage: Object.freeze({
     USER_KEY: 'USER',
     CUR_USER: 'CUR-USER',
+    /** Game results waiting for the server's answer, with their upload keys. */
+    OUTBOX: 'OUTBOX',
+    /** A kept text the outbox could not read, set aside rather than overwritten. */
+    OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE',
   }),
   Version: Object.freeze({
     number: '0.3.2',

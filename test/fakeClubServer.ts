@@ -26,6 +26,13 @@ import { nodeTransport } from './nodeTransport';
  *   does not start with `act` gets HTTP 400 `{"status":"fail","message":...}`, as the real
  *   server answers. A handler that throws gets HTTP 500 with the same shape.
  * - Every request is recorded, answered or not, in arrival order.
+ * - `Idempotency-Key` is honoured as the club server does: the first reply given under a key is
+ *   kept with the request it answered, and a copy of that request under the same key gets that
+ *   reply again without its handler running (copies that arrive while the first is still being
+ *   answered wait for it). The same key with another request is refused with a "fail". A 5xx
+ *   is not kept (that write was not done, so the next copy runs the handler), and neither is a
+ *   raw body, which stands for something in front of the server (a proxy's page), not for a
+ *   reply the server would record. Requests without the header are answered each time.
  */
 
 export const ACT_SCRIPTS = {
@@ -71,6 +78,8 @@ export interface RecordedRequest {
   body: string;
   /** The body parsed as JSON, or undefined when it is empty or not JSON. */
   json: unknown;
+  /** Answered from an earlier reply to its Idempotency-Key (or refused for reusing it). */
+  replayed: boolean;
 }
 
 export interface FakeReply {
@@ -120,6 +129,34 @@ function parseJson(text: string): unknown {
   }
 }
 
+export const KEY_REUSED_MESSAGE = '같은 요청 키로 다른 내용이 이미 전송되었습니다.';
+
+type Answer = Required<FakeReply>;
+type KeptReply = { request: string; reply: Promise<Answer> };
+
+/** The same key answers the same request with its first reply, and refuses any other request. */
+async function answerOnce(kept: Map<string, KeptReply>, key: string, req: RecordedRequest, run: () => Promise<Answer>): Promise<Answer> {
+  const request = `${req.method} ${req.path}?${req.query}\n${req.body}`;
+  for (;;) {
+    const earlier = kept.get(key);
+    if (!earlier) break;
+    req.replayed = true;
+    if (earlier.request !== request) return fail(KEY_REUSED_MESSAGE, 422);
+    const first = await earlier.reply;
+    if (recorded(first)) return first;
+    // The first copy left no record; this one runs, unless another copy took over meanwhile.
+    if (kept.get(key) === earlier) kept.delete(key);
+    req.replayed = false;
+  }
+  const entry: KeptReply = { request, reply: run() };
+  kept.set(key, entry);
+  const reply = await entry.reply;
+  if (!recorded(reply) && kept.get(key) === entry) kept.delete(key);
+  return reply;
+}
+
+const recorded = (reply: Answer) => reply.status < 500 && typeof reply.body !== 'string';
+
 function fail(message: string, status = 400): Required<FakeReply> {
   return { status, body: { status: 'fail', message } };
 }
@@ -142,6 +179,7 @@ async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: 
 
 export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<FakeClubServer> {
   const requests: RecordedRequest[] = [];
+  const keptReplies = new Map<string, KeptReply>();
 
   const server = http.createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -163,9 +201,13 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
         headers: incoming.headers,
         body,
         json: parseJson(body),
+        replayed: false,
       };
       requests.push(req);
-      void answer(handlers, req, ok).then(({ status, body: replyBody }) => {
+      const key = incoming.headers['idempotency-key'];
+      const answered =
+        typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok)) : answer(handlers, req, ok);
+      void answered.then(({ status, body: replyBody }) => {
         if (outgoing.destroyed) return; // closed while a held-back handler was pending
         const raw = typeof replyBody === 'string';
         outgoing.writeHead(status, {

@@ -16,7 +16,7 @@ export const nodeTransport: Transport = (req) =>
     const url = new URL(req.url);
     const headers: Record<string, string | number> = { ...req.headers };
     if (req.body !== undefined) headers['Content-Length'] = Buffer.byteLength(req.body, 'utf8');
-    const request = http.request(url, { method: req.method, headers, agent: false }, (response) => {
+    const request = http.request(url, { method: req.method, headers, agent: false, signal: req.signal }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));

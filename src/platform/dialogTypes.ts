@@ -2,6 +2,8 @@ export type DialogButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
   onPress?: () => void;
+  /** Shown greyed and not pressable (a native alert, which cannot grey a button, leaves it out). */
+  disabled?: boolean;
 };
 
 export type AlertOptions = {

@@ -4,7 +4,8 @@ import { DEFAULT_BUTTONS, type AlertOptions, type DialogButton } from './dialogT
 export type { AlertOptions, DialogButton } from './dialogTypes';
 
 export function showAlert(title: string, message?: string, buttons?: DialogButton[], options?: AlertOptions): void {
-  Alert.alert(title, message, buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS, {
+  const pressable = buttons?.filter((b) => !b.disabled);
+  Alert.alert(title, message, pressable && pressable.length > 0 ? pressable : DEFAULT_BUTTONS, {
     cancelable: options?.cancelable ?? false,
     onDismiss: options?.onDismiss,
   });

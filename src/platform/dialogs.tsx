@@ -97,6 +97,8 @@ function AlertModal({ dialog }: { dialog: OpenDialog }) {
               <Pressable
                 key={`${i}-${b.text}`}
                 accessibilityRole="button"
+                accessibilityState={{ disabled: !!b.disabled }}
+                disabled={b.disabled}
                 testID={`dialog-button-${b.text}`}
                 style={styles.button}
                 onPress={() => {
@@ -104,7 +106,7 @@ function AlertModal({ dialog }: { dialog: OpenDialog }) {
                   b.onPress?.();
                 }}
               >
-                <Text style={[styles.buttonText, b.style === 'cancel' && styles.cancelText, b.style === 'destructive' && styles.destructiveText]}>
+                <Text style={[styles.buttonText, b.style === 'cancel' && styles.cancelText, b.style === 'destructive' && styles.destructiveText, b.disabled && styles.disabledText]}>
                   {b.text}
                 </Text>
               </Pressable>
@@ -126,4 +128,5 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 15, color: '#1a7f6e', fontWeight: '600' },
   cancelText: { color: '#666' },
   destructiveText: { color: '#d32f2f' },
+  disabledText: { color: '#a1a1a1' },
 });

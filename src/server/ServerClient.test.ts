@@ -2,7 +2,7 @@ import { ACT_SCRIPTS, startFakeClubServer, type Act, type FakeClubServer, type F
 import { nodeTransport } from '../../test/nodeTransport';
 import type { LeagueSetup } from '../league';
 import type { DoublesResult } from './records';
-import { ServerClient } from './ServerClient';
+import { ServerClient, UPLOAD_TIMEOUT_MS } from './ServerClient';
 import { setServerBase, setTransport, type TransportRequest } from './transport';
 
 const HONG = '%ED%99%8D%EA%B8%B8%EB%8F%99'; // 홍길동
@@ -50,6 +50,9 @@ interface Case {
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+const KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+const UPLOAD = { idempotencyKey: KEY };
+const UPLOAD_HEADERS = { ...JSON_HEADERS, 'Idempotency-Key': KEY };
 
 const cases: Case[] = [
   {
@@ -62,12 +65,12 @@ const cases: Case[] = [
   },
   {
     act: 'insert',
-    invoke: () => ServerClient.insert('league', result),
+    invoke: () => ServerClient.insert('league', result, UPLOAD),
     reply: ok,
     method: 'POST',
     query: 'act=insert&arg0=badminton&arg1=league&arg2=double',
     body: INSERT_BODY,
-    headers: JSON_HEADERS,
+    headers: UPLOAD_HEADERS,
     expected: ok,
   },
   {
@@ -80,12 +83,12 @@ const cases: Case[] = [
   },
   {
     act: 'setGameSetup',
-    invoke: () => ServerClient.setGameSetup('250305t01', setup),
+    invoke: () => ServerClient.setGameSetup('250305t01', setup, UPLOAD),
     reply: ok,
     method: 'POST',
     query: 'act=setGameSetup&leagueTitle=250305t01',
     body: JSON.stringify({ gameSetupPairs: SETUP_TEXT }),
-    headers: JSON_HEADERS,
+    headers: UPLOAD_HEADERS,
     expected: ok,
   },
   {
@@ -212,12 +215,12 @@ const cases: Case[] = [
   },
   {
     act: 'setCalendarData',
-    invoke: () => ServerClient.setCalendarData('2020-01-09', 'M'),
+    invoke: () => ServerClient.setCalendarData('2020-01-09', 'M', UPLOAD),
     reply: ok,
     method: 'POST',
     query: 'act=setCalendarData',
     body: '{"date":"2020-01-09","cat":"M"}',
-    headers: JSON_HEADERS,
+    headers: UPLOAD_HEADERS,
     expected: ok,
   },
   {
@@ -308,7 +311,7 @@ describe('query values', () => {
 
   it('sends a free game as myscore with empty league fields', async () => {
     reply = { body: ok };
-    await ServerClient.insert('myscore', { ...result, leagueTitle: '', leaguePairGroup: '' });
+    await ServerClient.insert('myscore', { ...result, leagueTitle: '', leaguePairGroup: '' }, UPLOAD);
     const [req] = server.requests;
     expect(req.pairs[2]).toEqual(['arg1', 'myscore']);
     expect(req.json).toMatchObject({ leagueTitle: '', leaguePairGroup: '', gameState: -1, win_score: 42 });
@@ -332,11 +335,45 @@ describe('delete', () => {
 });
 
 describe('replies', () => {
-  it('reads an HTTP 500 with a JSON body like any other reply', async () => {
-    reply = { status: 500, body: { status: 'fail', message: '서버 오류' } };
-    await expect(ServerClient.setCalendarData('2025-03-05', 'Q')).resolves.toEqual({ status: 'fail', message: '서버 오류' });
+  it('reads an HTTP 500 with a JSON body like any other reply, except for an upload', async () => {
     reply = { status: 500, body: [{ passcode: '1234' }] };
     await expect(ServerClient.getpass('켐브로')).resolves.toBe('1234');
+    reply = { status: 500, body: { status: 'fail', message: '서버 오류' } };
+    await expect(ServerClient.delete('1-A', 'c')).resolves.toEqual({ status: 'fail', message: '서버 오류' });
+    // An upload's 5xx may or may not have been written: only a resend with its key can tell.
+    for (const status of [500, 503]) {
+      reply = { status, body: { status: 'fail', message: '서버 오류' } };
+      await expect(ServerClient.insert('myscore', result, UPLOAD)).rejects.toThrow(`insert: no answer (HTTP ${status})`);
+      await expect(ServerClient.setGameSetup('250305', setup, UPLOAD)).rejects.toThrow(/^setGameSetup: no answer/);
+      await expect(ServerClient.setCalendarData('2025-03-05', 'Q', UPLOAD)).rejects.toThrow(/^setCalendarData: no answer/);
+    }
+    // A refusal in the 4xx range is an answer.
+    reply = { status: 413, body: { status: 'fail', message: '너무 큽니다' } };
+    await expect(ServerClient.insert('myscore', result, UPLOAD)).resolves.toEqual({ status: 'fail', message: '너무 큽니다' });
+  });
+
+  it('gives an upload up after 15 s without a reply, aborting the transport; a read waits', async () => {
+    const signals: (AbortSignal | undefined)[] = [];
+    setTransport((req) => {
+      signals.push(req.signal);
+      return new Promise((_resolve, reject) => req.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    });
+    jest.useFakeTimers();
+    try {
+      const upload = ServerClient.insert('myscore', result, UPLOAD);
+      const outcome = upload.then(() => 'answered', (e: Error) => e.message);
+      const read = ServerClient.getGameSetupList().then(() => 'answered', () => 'failed');
+      await jest.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - 1);
+      expect(signals.map((s) => s?.aborted)).toEqual([false, undefined]);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('insert: no answer (no reply within 15 s)');
+      expect(signals[0]?.aborted).toBe(true);
+      // Reads keep no time-out of their own.
+      await jest.advanceTimersByTimeAsync(10 * UPLOAD_TIMEOUT_MS);
+      expect(await Promise.race([read, Promise.resolve('pending')])).toBe('pending');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('accepts an access code written as a JSON number', async () => {
@@ -351,7 +388,7 @@ describe('replies', () => {
 
   it('lets the calendar read a reply without a message', async () => {
     reply = { body: { status: 'success' } };
-    await expect(ServerClient.setCalendarData('2025-03-05', 'M')).resolves.toEqual({ status: 'success', message: '' });
+    await expect(ServerClient.setCalendarData('2025-03-05', 'M', UPLOAD)).resolves.toEqual({ status: 'success', message: '' });
   });
 
   const failures: [string, () => Promise<unknown>, FakeReply, RegExp][] = [
@@ -375,7 +412,7 @@ describe('replies', () => {
     ['a record row without user', () => ServerClient.getSingleLeagueListTop('10'), { body: [{ ...rankingRow, user: null }] }, /^getSingleLeagueListTop: reply\[0\]\.user is null, not a text$/],
     ['a lesson id written as a number', () => ServerClient.getLessonByCat('smash', 0), { body: [{ youtube_id: 5, youtube_title: 't' }] }, /^getLessonByCat: reply\[0\]\.youtube_id is a number/],
     ['a calendar row without a date', () => ServerClient.getCalendarData(), { body: [{ category: 'M' }] }, /^getCalendarData: reply\[0\]\.league_date/],
-    ['a write reply without a message', () => ServerClient.insert('myscore', result), { body: { status: 'success' } }, /^insert: reply\.message is missing, not a text$/],
+    ['a write reply without a message', () => ServerClient.insert('myscore', result, UPLOAD), { body: { status: 'success' } }, /^insert: reply\.message is missing, not a text$/],
     ['a write reply that is an array', () => ServerClient.delete('1-A', 'c'), { body: [ok] }, /^delete: reply is an array, not an object$/],
     ['JSON null', () => ServerClient.checkLeagueExist('250305'), { body: 'null' }, /^checkLeagueExist: reply is null, not an array$/],
   ];

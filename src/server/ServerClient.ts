@@ -15,7 +15,8 @@ import type {
   ServerReply,
   StandingRow,
 } from './records';
-import { currentTransport, serverBase } from './transport';
+import { IDEMPOTENCY_HEADER } from './idempotencyKey';
+import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
 export type Script = 'do_action.php' | 'do_league.php' | 'do_lesson.php';
 export type QueryPairs = readonly (readonly [string, string])[];
@@ -40,6 +41,35 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** How long an upload waits for its reply before it counts as unanswered. */
+export const UPLOAD_TIMEOUT_MS = 15_000;
+
+type SendOptions = {
+  /** Give up (and abort the transport) when no reply has arrived by then. */
+  timeoutMs?: number;
+  /** An HTTP 5xx counts as no answer, whatever its body says. */
+  serverErrorIsNoAnswer?: boolean;
+};
+
+async function exchange(req: TransportRequest, timeoutMs: number | undefined): Promise<TransportResponse> {
+  const transport = currentTransport();
+  if (timeoutMs === undefined) return transport(req);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Settled first, so the transport's own abort error is not what the caller reads.
+      reject(new Error(`no reply within ${timeoutMs / 1000} s`));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([transport({ ...req, signal: controller.signal }), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function send(
   method: 'GET' | 'POST',
   script: Script,
@@ -47,13 +77,17 @@ async function send(
   pairs: QueryPairs,
   headers: Record<string, string>,
   body?: string,
+  options: SendOptions = {},
 ): Promise<unknown> {
   const url = buildUrl(serverBase(), script, act, pairs);
   let response;
   try {
-    response = await currentTransport()({ method, url, headers, body });
+    response = await exchange({ method, url, headers, body }, options.timeoutMs);
   } catch (error) {
     throw new ServerCallError(act, `no answer (${reason(error)})`);
+  }
+  if (options.serverErrorIsNoAnswer && response.status >= 500) {
+    throw new ServerCallError(act, `no answer (HTTP ${response.status})`);
   }
   // The status code is for operators; the body decides, whatever the status.
   try {
@@ -71,6 +105,22 @@ export function getJson(script: Script, act: string, pairs: QueryPairs): Promise
 /** POST with the two JSON headers and the body written compactly in its own field order. */
 export function postJson(script: Script, act: string, pairs: QueryPairs, body: object): Promise<unknown> {
   return send('POST', script, act, pairs, { ...POST_HEADERS }, compactJson(body));
+}
+
+/**
+ * The writes a member makes with a button (`insert`, `setGameSetup`, `setCalendarData`) carry
+ * the upload's `Idempotency-Key`, so sending one again is safe. For them no answer also means no
+ * reply within 15 s, or an HTTP 5xx: the write may not have been done, and only a resend with
+ * the same key can tell. Every other request reads the body whatever the status, as before.
+ */
+export type Upload = { idempotencyKey: string };
+
+function upload(script: Script, act: string, pairs: QueryPairs, body: object, { idempotencyKey }: Upload): Promise<unknown> {
+  const headers = { ...POST_HEADERS, [IDEMPOTENCY_HEADER]: idempotencyKey };
+  return send('POST', script, act, pairs, headers, compactJson(body), {
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+    serverErrorIsNoAnswer: true,
+  });
 }
 
 /** Runs a reader over a reply, turning a shape mismatch into a failure of that act. */
@@ -120,7 +170,7 @@ export const ServerClient = {
     );
   },
 
-  insert(kind: InsertKind, result: DoublesResult): Promise<ServerReply> {
+  insert(kind: InsertKind, result: DoublesResult, key: Upload): Promise<ServerReply> {
     // Rebuilt field by field: the server reads the fields in this order.
     const body: DoublesResult = {
       user1: result.user1,
@@ -142,18 +192,18 @@ export const ServerClient = {
       ['arg1', kind],
       ['arg2', 'double'],
     ];
-    return reading('insert', postJson('do_action.php', 'insert', pairs, body), read.readServerReply);
+    return reading('insert', upload('do_action.php', 'insert', pairs, body, key), read.readServerReply);
   },
 
   checkLeagueExist(leagueTitle: string): Promise<LeagueListEntry[]> {
     return league('checkLeagueExist', [['leagueTitle', leagueTitle]], read.readLeagueList);
   },
 
-  setGameSetup(leagueTitle: string, setup: LeagueSetup): Promise<ServerReply> {
+  setGameSetup(leagueTitle: string, setup: LeagueSetup, key: Upload): Promise<ServerReply> {
     const body = { gameSetupPairs: leagueSetupToJson(setup) };
     return reading(
       'setGameSetup',
-      postJson('do_league.php', 'setGameSetup', [['leagueTitle', leagueTitle]], body),
+      upload('do_league.php', 'setGameSetup', [['leagueTitle', leagueTitle]], body, key),
       read.readServerReply,
     );
   },
@@ -251,10 +301,10 @@ export const ServerClient = {
     return league('getCalendarData', [], read.readCalendarEvents);
   },
 
-  setCalendarData(date: string, cat: string): Promise<ServerReply> {
+  setCalendarData(date: string, cat: string, key: Upload): Promise<ServerReply> {
     return reading(
       'setCalendarData',
-      postJson('do_league.php', 'setCalendarData', [], { date, cat }),
+      upload('do_league.php', 'setCalendarData', [], { date, cat }, key),
       read.readServerStatus,
     );
   },

@@ -1,4 +1,4 @@
-import { startFakeClubServer } from '../../test/fakeClubServer';
+import { KEY_REUSED_MESSAGE, startFakeClubServer } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
 import { currentTransport, serverBase, setServerBase } from './transport';
 
@@ -110,6 +110,68 @@ describe('fakeClubServer', () => {
 });
 
 async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!check()) throw new Error('condition not reached');
 }
+
+describe('fakeClubServer and Idempotency-Key', () => {
+  const post = (url: string, key: string | undefined, body: string) =>
+    nodeTransport({
+      method: 'POST',
+      url: `${url}/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double`,
+      headers: { 'Content-Type': 'application/json', ...(key ? { 'Idempotency-Key': key } : {}) },
+      body,
+    });
+
+  it('answers copies under one key with the first reply, running the write once, also when they arrive together', async () => {
+    let writes = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = await startFakeClubServer({
+      insert: async () => {
+        writes += 1;
+        await held;
+        return { body: { status: 'success', message: `저장 ${writes}` } };
+      },
+    });
+    try {
+      const copies = Array.from({ length: 12 }, () => post(server.url, 'key-1', '{"user1":"김가"}'));
+      await waitUntil(() => server.requests.length === 12);
+      release();
+      const replies = await Promise.all(copies);
+      const later = await post(server.url, 'key-1', '{"user1":"김가"}');
+      expect(writes).toBe(1);
+      expect(new Set([...replies, later].map((r) => `${r.status} ${r.text}`))).toEqual(new Set(['200 {"status":"success","message":"저장 1"}']));
+      expect(server.requests.filter((r) => r.replayed)).toHaveLength(12);
+
+      // Without the header every copy is written.
+      await post(server.url, undefined, '{"user1":"김가"}');
+      await post(server.url, undefined, '{"user1":"김가"}');
+      expect(writes).toBe(3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses the same key with another body, and keeps no 5xx', async () => {
+    let writes = 0;
+    let down = true;
+    const server = await startFakeClubServer({
+      insert: () => {
+        writes += 1;
+        return down ? { status: 503, body: { status: 'fail', message: '점검 중' } } : { body: { status: 'success', message: '저장' } };
+      },
+    });
+    try {
+      expect((await post(server.url, 'key-2', '{"user1":"김가"}')).status).toBe(503);
+      down = false;
+      await expect(post(server.url, 'key-2', '{"user1":"김가"}')).resolves.toEqual({ status: 200, text: '{"status":"success","message":"저장"}' });
+      const reused = await post(server.url, 'key-2', '{"user1":"이나"}');
+      expect(reused.status).toBe(422);
+      expect(JSON.parse(reused.text)).toEqual({ status: 'fail', message: KEY_REUSED_MESSAGE });
+      expect(writes).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -5,6 +5,8 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Aborted when the caller stops waiting (an upload's time-out); the transport then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface TransportResponse {
@@ -16,7 +18,7 @@ export interface TransportResponse {
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
 export const fetchTransport: Transport = async (req) => {
-  const response = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+  const response = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
   return { status: response.status, text: await response.text() };
 };
 

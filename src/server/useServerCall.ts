@@ -10,7 +10,8 @@ function oneLine(error: unknown): string {
  * Every screen sends its requests through `call(ServerClient.x(...), reply => ...)`.
  * A failure writes one line to the error log and nothing else: no alert, and the screen keeps
  * its state. A reply that arrives after the screen has gone changes nothing, which is guarded
- * here once rather than in every screen. No retry and no time-out: a request simply ends.
+ * here once rather than in every screen. Nothing is retried here: the score sheet's results go
+ * through the outbox, and the writes carry their own time-out and key (`ServerClient`).
  */
 export type ServerCall = <T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: () => void) => void;
 

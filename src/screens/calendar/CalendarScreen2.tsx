@@ -4,8 +4,10 @@ import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 
 import { useNavigator } from '../../Navigator';
 import { showAlert } from '../../platform/dialogs';
+import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';
 import type { CalendarEvent } from '../../server/records';
+import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
 import {
   EVENT_KINDS,
@@ -30,6 +32,10 @@ export function CalendarScreen2() {
   // even when today was already selected and the member has browsed away since.
   const [monthKey, setMonthKey] = useState(0);
   const created = useRef(false);
+  // One registration at a time: while one is on the way, "예" is greyed; a repeat of an
+  // unanswered registration of the same day and kind keeps its key.
+  const register = useSendGuard();
+  const [registerKeys] = useState(createResendKeys);
 
   const _setToday = useCallback(() => {
     setSelected(getFormatDate(new Date()));
@@ -49,10 +55,18 @@ export function CalendarScreen2() {
   }, [navigator, _setToday, getCalendarData]);
 
   const setCalendarData = (date: string, kind: string) => {
-    call(ServerClient.setCalendarData(date, kind), (reply) => {
-      showAlert(registerResultTitle(reply.status));
-      if (reply.status === 'success') setACalData((prev) => [...prev, registeredEvent(date, kind)]);
-    });
+    if (!register.begin()) return;
+    const key = registerKeys.keyFor(`${date}\n${kind}`);
+    call(
+      ServerClient.setCalendarData(date, kind, { idempotencyKey: key }),
+      (reply) => {
+        register.end();
+        registerKeys.answered();
+        showAlert(registerResultTitle(reply.status));
+        if (reply.status === 'success') setACalData((prev) => [...prev, registeredEvent(date, kind)]);
+      },
+      register.end,
+    );
   };
 
   const _popupSetCalendar = (date: string) => {
@@ -71,7 +85,7 @@ export function CalendarScreen2() {
       '신규 일정을 등록하시겠습니까?',
       [
         { text: '아니오', style: 'cancel' },
-        { text: '예', onPress: () => _popupSetCalendar(day.dateString) },
+        { text: '예', onPress: () => _popupSetCalendar(day.dateString), disabled: register.busy },
       ],
       { cancelable: true },
     );

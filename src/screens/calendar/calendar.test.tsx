@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../navigationRef';
 import { closeAllDialogs, openDialogs } from '../../platform/dialogs';
+import { recentErrors } from '../../platform/errorLog';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { CALENDAR_TITLE, getFormatDate } from './calendarRules';
@@ -190,6 +191,46 @@ describe('CalendarScreen2 registering', () => {
     await waitFor(() => expect(titles()).toEqual([title]));
     expect(openDialogs()[0].message).toBeUndefined();
     expect(markOn(12)).toEqual(PLAIN);
+  });
+
+  test('greys "예" while a registration is on the way; a repeat of an unanswered one keeps its key', async () => {
+    const replies: (() => Promise<{ status?: number; body: unknown }>)[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    replies.push(async () => (await held, { status: 502, body: '<html>Bad gateway</html>' }));
+    replies.push(async () => ({ body: { status: 'success', message: '' } }));
+    replies.push(async () => ({ body: { status: 'success', message: '' } }));
+    const fake = await renderCalendar([], { setCalendarData: () => replies.shift()!() });
+    longPress(12);
+    press('예');
+    press('월례');
+    await waitFor(() => expect(fake.requestsFor('setCalendarData')).toHaveLength(1));
+
+    longPress(13);
+    expect(screen.getByTestId('dialog-button-예')).toBeDisabled();
+    press('예');
+    expect(titles()).toEqual([day(13)]);
+    press('아니오');
+
+    // No answer: nothing shown, and "예" is free again.
+    await act(async () => release());
+    await waitFor(() => expect(recentErrors().some((line) => line.startsWith('setCalendarData'))).toBe(true));
+    expect(openDialogs()).toEqual([]);
+    longPress(12);
+    expect(screen.getByTestId('dialog-button-예')).toBeEnabled();
+    press('예');
+    press('월례');
+    await waitFor(() => expect(titles()).toEqual(['success: 등록성공']));
+    press('OK');
+    // Answered: the next registration is a new upload with a new key.
+    longPress(12);
+    press('예');
+    press('월례');
+    await waitFor(() => expect(fake.requestsFor('setCalendarData')).toHaveLength(3));
+    const keys = fake.requestsFor('setCalendarData').map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   test('a failed registration shows no alert and marks nothing', async () => {

@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, makeLeagueSetup, type GroupName } from '../../league';
+import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../league';
 import { useNavigator, useOnFocus } from '../../Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import type { ClubMember } from '../../server/records';
+import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';
+import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
+import { ActionButton } from '../ActionButton';
 import { TileGrid } from '../TileGrid';
 import {
   MEMBERS_PER_ROW,
@@ -39,6 +42,9 @@ export function GameLeagueTeamSetupScreen() {
   const [gameType] = useState(GAME_TYPE_RIVELO);
   const [tableData, setTableData] = useState<ClubMember[]>([]);
   const [pick, setPick] = useState<PickState>(initialPickState);
+  // "서버전송" sends once at a time; a press after an unanswered send of the same league reuses its key.
+  const sendGuard = useSendGuard();
+  const [sendKeys] = useState(createResendKeys);
   // getGameSetup goes out with the title current at sending, which the existence check may change.
   const titleRef = useRef(leagueTitle);
   titleRef.current = leagueTitle;
@@ -84,10 +90,18 @@ export function GameLeagueTeamSetupScreen() {
       showAlert(groupSizeRefusalMessage(league.group, league.size));
       return;
     }
-    call(ServerClient.setGameSetup(leagueTitle, league.setup), (reply) => {
-      showMessage(reply.message);
-      if (reply.status === 'success') gotoLeagueStartScreen();
-    });
+    if (!sendGuard.begin()) return;
+    const key = sendKeys.keyFor(`${leagueTitle}\n${leagueSetupToJson(league.setup)}`);
+    call(
+      ServerClient.setGameSetup(leagueTitle, league.setup, { idempotencyKey: key }),
+      (reply) => {
+        sendGuard.end();
+        sendKeys.answered();
+        showMessage(reply.message);
+        if (reply.status === 'success') gotoLeagueStartScreen();
+      },
+      sendGuard.end,
+    );
   };
 
   const onShowRule = () => navigator.open('GameLeagueRuleScreen', { gameType });
@@ -137,7 +151,7 @@ export function GameLeagueTeamSetupScreen() {
       <Text style={styles.hint}>{SEED_HINT}</Text>
 
       <View style={styles.send}>
-        <Button title="서버전송" onPress={makeRiveloPairJson} disabled={!enabled} />
+        <ActionButton label="서버전송" style={styles.sendButton} onPress={makeRiveloPairJson} disabled={!enabled || sendGuard.busy} />
       </View>
     </ScrollView>
   );
@@ -203,6 +217,7 @@ const styles = StyleSheet.create({
   pickBox: { borderWidth: 1, borderColor: '#888', minHeight: 40, padding: 8, fontSize: 15 },
   hint: { fontSize: 12, color: '#555', marginTop: 8 },
   send: { marginTop: 16 },
+  sendButton: { alignItems: 'center' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
   menu: { backgroundColor: '#fff', borderRadius: 6, paddingVertical: 4, minWidth: 140 },
   menuItem: { paddingVertical: 12, paddingHorizontal: 20 },

@@ -249,6 +249,43 @@ describe('sending the league', () => {
     await waitFor(() => expect(s.requestsFor('setGameSetup')).toHaveLength(2));
   });
 
+  it('keeps 서버전송 disabled while the schedule is on the way, and resends an unanswered one with its key', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replies = [
+      async () => (await held, { status: 503, body: { status: 'fail', message: '점검 중' } }),
+      async () => ({ body: { status: 'fail', message: '이미 있는 대회입니다' } }),
+      async () => ({ body: { status: 'fail', message: '이미 있는 대회입니다' } }),
+    ];
+    const s = await open({ setGameSetup: () => replies.shift()!() });
+    await screen.findByText(MEMBERS[0]);
+    tap('가윤', '나래', '다솜', '라희', '마루');
+    fireEvent.press(button('그룹저장'));
+    await closeDialogs();
+
+    act(() => {
+      fireEvent.press(button('서버전송'));
+      fireEvent.press(button('서버전송'));
+    });
+    expect(button('서버전송')).toBeDisabled();
+    await waitFor(() => expect(s.requestsFor('setGameSetup')).toHaveLength(1));
+    await act(async () => release());
+    // No answer: nothing shown, the button is free again, and a press sends the same upload.
+    await waitFor(() => expect(button('서버전송')).toBeEnabled());
+    expect(titles()).toEqual([]);
+    fireEvent.press(button('서버전송'));
+    await waitFor(() => expect(titles()).toEqual(['이미 있는 대회입니다']));
+    await closeDialogs();
+    fireEvent.press(button('서버전송'));
+    await waitFor(() => expect(s.requestsFor('setGameSetup')).toHaveLength(3));
+
+    const keys = s.requestsFor('setGameSetup').map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(new Set(s.requestsFor('setGameSetup').map((r) => r.body)).size).toBe(1);
+  });
+
   it('sends a league with no groups when nothing was saved', async () => {
     const s = await open({ setGameSetup: () => ({ body: { status: 'fail', message: 'x' } }) });
     await screen.findByText(MEMBERS[0]);

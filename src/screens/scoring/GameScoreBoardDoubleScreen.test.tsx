@@ -1,6 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { restartAppOutbox } from '../../outbox/appOutbox';
+import { OUTBOX_NOTICE, parseStored } from '../../outbox/outbox';
 import { openDialogs } from '../../platform/dialogs';
+import { setTransport } from '../../server/transport';
 import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer, type FakeHandler } from '../../../test/fakeClubServer';
 import { renderStack, type StackName } from '../../../test/render';
@@ -50,10 +54,18 @@ function closeAlert() {
 
 afterEach(async () => {
   jest.useRealTimers();
+  restartAppOutbox();
   await server?.close();
   server = undefined;
+  await AsyncStorage.clear();
   clearRecentErrors();
 });
+
+/** What the outbox keeps on the phone: each waiting upload's key and body. */
+async function keptUploads() {
+  const text = await AsyncStorage.getItem('OUTBOX');
+  return text === null ? [] : (parseStored(text) ?? []).map((i) => ({ key: i.key, kind: i.kind, result: i.result }));
+}
 
 describe('the sheet before any upload', () => {
   it('starts empty, with both teams named on the buttons and the court', async () => {
@@ -211,32 +223,70 @@ describe('uploading', () => {
     expect(spinner().props.animating).toBe(false);
   });
 
-  it('turns the spinner while the reply is under way', async () => {
+  it('turns the spinner and disables 점수기록 while the reply is under way: a second tap sends nothing', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await openSheet(async () => {
+    const s = await openSheet(async () => {
       await held;
       return { body: { status: 'success', message: '저장되었습니다' } };
     });
     fireEvent.press(tile());
-    fireEvent.press(upload());
+    // Two taps before the screen redraws, then one on the greyed button.
+    act(() => {
+      fireEvent.press(upload());
+      fireEvent.press(upload());
+    });
     expect(spinner().props.animating).toBe(true);
+    expect(upload()).toBeDisabled();
+    fireEvent.press(upload());
+    await waitFor(() => expect(s.requestsFor('insert')).toHaveLength(1));
     await act(async () => release());
     await waitFor(() => expect(spinner().props.animating).toBe(false));
     expect(titles()).toEqual(['저장되었습니다']);
+    expect(s.requestsFor('insert')).toHaveLength(1);
+    expect(await keptUploads()).toEqual([]);
   });
 
-  it.each([
+  it('sends each upload with its own Idempotency-Key', async () => {
+    const s = await openSheet();
+    fireEvent.press(tile());
+    await pressUpload();
+    closeAlert();
+    fireEvent.press(tile());
+    await pressUpload();
+    const keys = s.requestsFor('insert').map((r) => r.headers['idempotency-key']);
+    expect(keys).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
+  it.each<[string, FakeHandler | 'no network']>([
+    ['no network', 'no network'],
+    ['an HTTP 503', () => ({ status: 503, body: { status: 'fail', message: '점검 중' } })],
     ['a body that is not JSON', () => ({ status: 500, body: '<html>error</html>' })],
     ['a reply of another shape', () => ({ body: [{ status: 'success' }] })],
-  ])('stops the spinner and shows nothing after %s', async (_what, insert) => {
-    await openSheet(insert);
+  ])('keeps the result with its key after %s, says so once and resets the sheet', async (_what, insert) => {
+    const s = await openSheet(insert === 'no network' ? saved : insert);
+    if (insert === 'no network') setTransport(() => Promise.reject(new TypeError('Network request failed')));
+    fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
+    fireEvent.changeText(opp(), '17');
+    await pressUpload();
+    expect(titles()).toEqual([OUTBOX_NOTICE]);
+    expect(shown()).toEqual({ mark: '', our: '0', opp: '0', diff: '0' });
+    expect(spinner().props.animating).toBe(false);
+
+    const [kept, ...more] = await keptUploads();
+    expect(more).toEqual([]);
+    expect(kept).toMatchObject({ kind: 'myscore', result: { ...PLAYERS, gameState: -1, win_score: 21, lose_score: 17 } });
+    expect(kept.key).toMatch(/^[0-9a-f]{32}$/);
+    const sent = s.requestsFor('insert');
+    if (sent.length > 0) expect(sent[0].headers['idempotency-key']).toBe(kept.key);
+    expect(recentErrors().some((line) => line.includes('insert'))).toBe(true);
+
+    // The next game goes after it: one notice for the new one, none repeated for the old.
+    closeAlert();
     fireEvent.press(tile());
-    fireEvent.press(upload());
-    await waitFor(() => expect(recentErrors()).toHaveLength(1));
-    await waitFor(() => expect(spinner().props.animating).toBe(false));
-    expect(openDialogs()).toEqual([]);
-    expect(shown()).toEqual({ mark: 'A', our: '21', opp: '0', diff: '21' });
-    expect(recentErrors()[0]).toContain('insert');
+    await pressUpload();
+    expect(titles()).toEqual([OUTBOX_NOTICE]);
+    expect((await keptUploads()).map((u) => u.result.gameState)).toEqual([-1, 1]);
   });
 });

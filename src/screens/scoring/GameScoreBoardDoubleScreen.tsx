@@ -12,8 +12,11 @@ import {
   View,
 } from 'react-native';
 import { useParam } from '../../Navigator';
+import { appOutbox } from '../../outbox/appOutbox';
+import { OUTBOX_NOTICE } from '../../outbox/outbox';
 import { showMessage } from '../../platform/dialogs';
-import { ServerClient } from '../../server/ServerClient';
+import { newIdempotencyKey } from '../../server/idempotencyKey';
+import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
 import {
   canUpload,
@@ -63,6 +66,7 @@ export function GameScoreBoardDoubleScreen() {
   // Created zeroed, which is what initializeGame would do on first showing.
   const [sheet, setSheet] = useState<SheetGrids>(emptySheet);
   const [isLoading, setIsLoading] = useState(false);
+  const upload = useSendGuard();
   // Every result sent from this sheet carries the moment it was opened; resets keep it.
   const [date] = useState(() => new Date());
 
@@ -75,18 +79,34 @@ export function GameScoreBoardDoubleScreen() {
   const onTilePressNew = (team: string) => setSheet((s) => pressTeam(s, team));
   const onNewGamePress = () => initializeGame();
 
+  /**
+   * One upload per press, never a second while one is on the way. The result goes through the
+   * outbox with a key made now: when the server gives no answer it is kept on the phone and sent
+   * again later under the same key, so the member is told once and the sheet is free for the
+   * next game.
+   */
   const insertDataIntoMySQL = () => {
+    if (!upload.begin()) return;
     setIsLoading(true);
     const players = { user1, user2, user3, user4, leagueTitle, leaguePairGroup };
+    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result: makeDoublesResult(sheet, players, date) };
     call(
-      ServerClient.insert(resultKind(leagueTitle), makeDoublesResult(sheet, players, date)),
-      (reply) => {
-        showMessage(reply.message);
-        if (reply.status === 'success') initializeGame();
+      appOutbox().submit(item),
+      (outcome) => {
+        upload.end();
+        if (outcome.kept) {
+          showMessage(OUTBOX_NOTICE);
+          initializeGame();
+          return;
+        }
+        showMessage(outcome.reply.message);
+        if (outcome.reply.status === 'success') initializeGame();
         setIsLoading(false);
       },
-      // The sheet is the one screen whose spinner stops on a failed request; nothing is shown.
-      () => setIsLoading(false),
+      () => {
+        upload.end();
+        setIsLoading(false);
+      },
     );
   };
 
@@ -139,7 +159,7 @@ export function GameScoreBoardDoubleScreen() {
       <View style={styles.controlRow}>
         <Text style={styles.leagueLine} testID="league-line">{` ${leagueTitle} ${leaguePairGroup} `}</Text>
         <ActionButton style={styles.sheetButton} label="점수초기화" onPress={onNewGamePress} />
-        <ActionButton style={styles.sheetButton} label="점수기록" onPress={onUploadScorePress} disabled={!canUpload(sheet, user1)} />
+        <ActionButton style={styles.sheetButton} label="점수기록" onPress={onUploadScorePress} disabled={!canUpload(sheet, user1) || upload.busy} />
       </View>
 
       <Text style={styles.remark}>{' 경기후 승자가 점수기록 ~ 패자에게는 따뜻한 위로를 ~  '}</Text>

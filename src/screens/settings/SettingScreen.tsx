@@ -1,11 +1,14 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useNavigator } from '../../Navigator';
+import { useWaitingUploads } from '../../outbox/appOutbox';
+import { waitingText } from '../../outbox/outbox';
 import { showAlert } from '../../platform/dialogs';
 import { CalendarFeedLink } from './CalendarFeedLink';
 
 /** The settings menu: information screens, the free-game picker and sign-out. */
 export function SettingScreen() {
   const navigator = useNavigator();
+  const waiting = useWaitingUploads();
 
   const _navigateHtml = () => navigator.open('htmlViewerScreen');
   const _navigateGameScreen = () => navigator.open('GameScreen');
@@ -39,6 +42,11 @@ export function SettingScreen() {
 
   return (
     <ScrollView style={styles.page}>
+      {waiting > 0 ? (
+        <Text style={styles.waiting} testID="outbox-waiting">
+          {waitingText(waiting)}
+        </Text>
+      ) : null}
       {entries.map(([text, onPress]) => (
         <Pressable key={text} accessibilityRole="button" style={styles.entry} onPress={onPress}>
           <Text style={styles.entryText}>{text}</Text>
@@ -59,4 +67,5 @@ const styles = StyleSheet.create({
     borderBottomColor: '#bbb',
   },
   entryText: { fontSize: 17, color: '#222' },
+  waiting: { paddingVertical: 10, paddingHorizontal: 16, fontSize: 15, fontWeight: 'bold', color: '#8a4b00', backgroundColor: '#fff4e0' },
 });

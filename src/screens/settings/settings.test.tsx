@@ -5,6 +5,8 @@ import Toast from 'react-native-toast-message';
 
 import { clubRules } from '../../../deployment/clubRules';
 import { navigationRef } from '../../navigationRef';
+import { appOutbox, restartAppOutbox } from '../../outbox/appOutbox';
+import { storedText } from '../../outbox/outbox';
 import { dispatchBackPress } from '../../platform/backButton';
 import { openDialogs } from '../../platform/dialogs';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
@@ -219,4 +221,31 @@ test('the rules fragment keeps to paragraphs and ordered lists', () => {
   expect(clubRules.match(/<p>제\d+조 /g)).toHaveLength(26);
   expect(clubRules.length).toBeGreaterThan(6000);
   expect(clubRules.length).toBeLessThan(6800);
+});
+
+describe('uploads waiting to be sent', () => {
+  const result = {
+    user1: '김가', user2: '이나', user3: '박다', user4: '최라', leagueTitle: '', leaguePairGroup: '',
+    gamedate: '2025-03-05T10:20:30.123Z', gameState: 1, win: 1, lose: 0, win_score: 21, lose_score: 0, diff_score: 21,
+  };
+  afterEach(() => restartAppOutbox());
+
+  it('shows no line while nothing waits', async () => {
+    restartAppOutbox();
+    openMenu();
+    await act(() => appOutbox().loaded);
+    expect(screen.queryByTestId('outbox-waiting')).toBeNull();
+  });
+
+  it('shows how many wait, and drops the line once the server has them', async () => {
+    restartAppOutbox();
+    const items = ['1', '2'].map((n) => ({ key: n.repeat(32), kind: 'myscore' as const, result }));
+    await AsyncStorage.setItem('OUTBOX', storedText(items));
+    server = await startFakeClubServer({ insert: () => ({ body: { status: 'success', message: '저장' } }) });
+    openMenu();
+    expect(await screen.findByText('전송 대기 2건')).toBeTruthy();
+    await act(() => appOutbox().flush());
+    expect(screen.queryByTestId('outbox-waiting')).toBeNull();
+    expect(server.requestsFor('insert').map((r) => r.headers['idempotency-key'])).toEqual(items.map((i) => i.key));
+  });
 });

@@ -3,6 +3,7 @@ import { ImageBackground, Pressable, StyleSheet, Switch, Text, TextInput, View }
 import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../Navigator';
+import { outboxAfterSignIn } from '../../outbox/appOutbox';
 import { showAlert } from '../../platform/dialogs';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
@@ -67,6 +68,8 @@ export function Login() {
     if (held !== '' && pin === held) {
       setCurUserInfo();
       navigator.replace('TabNavigator');
+      // Results kept from an earlier try (or run) go out now that a member is in.
+      outboxAfterSignIn();
     } else {
       showAlert(WRONG_PIN);
     }

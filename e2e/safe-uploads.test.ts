@@ -1,0 +1,149 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Request, Route } from 'playwright-core';
+import rosterFile from '../deployment/club-roster.json';
+import { alertTitles, type Club, clubSession, pressAlertButton, screenshot, serverGet, signIn, tab, visible } from './harness';
+
+/**
+ * A weak signal at the court: a slow upload tapped twice stores one game, and a game recorded
+ * with no network is kept on the phone and stored once after the app is started again.
+ */
+
+const NAMES = rosterFile.clubmembers.map((m) => m.name);
+const [P1, P2, P3, P4] = [NAMES[1], NAMES[7], NAMES[13], NAMES[19]];
+const OUTBOX_NOTICE = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.';
+
+type Row = { id: number; user: string; win: number; lose: number; win_score: number; lose_score: number };
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const uploadButton = (page: Page) => page.getByRole('button', { name: '점수기록', exact: true }).filter({ visible: true });
+const isInsert = (url: URL) => url.pathname.endsWith('/api/quembro/do_action.php') && url.searchParams.get('act') === 'insert';
+
+async function ownGames(club: Club): Promise<Row[]> {
+  return (await serverGet(club, 'do_league.php', `act=getDoubleLeagueList&userName=${encodeURIComponent(P1)}&offset=0`)) as Row[];
+}
+
+async function newGames(club: Club, before: Set<number>): Promise<Row[]> {
+  return (await ownGames(club)).filter((r) => !before.has(r.id));
+}
+
+async function openFreeGameSheet(page: Page) {
+  await tab(page, '설정').click();
+  await visible(page, '🏅 자유경기').click();
+  for (const name of [P1, P2, P3, P4]) await visible(page, name).click();
+  await visible(page, '게임시작').click();
+  await shown(page, 'game-tile').waitFor();
+}
+
+async function back(page: Page) {
+  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const keptUploads = (page: Page) =>
+  page.evaluate(() => {
+    const text = localStorage.getItem('OUTBOX');
+    return text === null ? [] : (JSON.parse(text) as { items: { key: string; result: { win_score: number; lose_score: number } }[] }).items;
+  });
+
+describe('uploads over a weak signal in the browser', () => {
+  const ctx = clubSession();
+
+  it('stores one game for a double tap on a slow network, the button greyed while it is on the way', async () => {
+    const { page, club } = ctx;
+    await signIn(page, club, P1);
+    await openFreeGameSheet(page);
+    await shown(page, 'team-A').click();
+    await shown(page, 'score-opp').fill('18');
+
+    const sent: Request[] = [];
+    const onRequest = (r: Request) => {
+      if (isInsert(new URL(r.url()))) sent.push(r);
+    };
+    page.on('request', onRequest);
+    const slow = async (route: Route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      // The route may be gone already when an assertion above failed.
+      await route.continue().catch(() => undefined);
+    };
+    await page.route(isInsert, slow);
+    const before = new Set((await ownGames(club)).map((r) => r.id));
+    try {
+      await uploadButton(page).dblclick();
+      assert.equal(await uploadButton(page).getAttribute('aria-disabled'), 'true');
+      assert.equal(await shown(page, 'upload-spinner').count(), 1);
+      await screenshot(page, 'safe-uploads-sending');
+      // And one more tap on the greyed button while the reply is still on the way.
+      await uploadButton(page).click({ force: true });
+
+      await page.getByTestId('dialog').waitFor();
+      assert.deepEqual(await alertTitles(page), ['경기 결과가 저장되었습니다.']);
+      await pressAlertButton(page, 'OK');
+    } finally {
+      await page.unroute(isInsert, slow);
+      page.off('request', onRequest);
+    }
+    assert.equal(sent.length, 1);
+    assert.match(sent[0].headers()['idempotency-key'] ?? '', /^[0-9a-f]{32}$/);
+    const stored = await newGames(club, before);
+    assert.equal(stored.length, 1, JSON.stringify(stored));
+    assert.deepEqual({ win: stored[0].win, pf: stored[0].win_score, pa: stored[0].lose_score }, { win: 1, pf: 21, pa: 18 });
+    assert.equal(await shown(page, 'score-our').inputValue(), '0');
+  });
+
+  it('keeps a game recorded with no network and stores it once after the app is started again and signed in', async () => {
+    const { page, club } = ctx;
+    const before = new Set((await ownGames(club)).map((r) => r.id));
+    const down = (route: Route) => route.abort('internetdisconnected');
+    await page.route(isInsert, down);
+
+    await shown(page, 'team-B').click();
+    await shown(page, 'score-opp').fill('15');
+    await uploadButton(page).click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), [OUTBOX_NOTICE]);
+    await page.waitForTimeout(400); // the alert fades in
+    await screenshot(page, 'safe-uploads-kept');
+    await pressAlertButton(page, 'OK');
+    // Reset as after a success, and the game is on the phone with its key.
+    assert.equal(await shown(page, 'game-tile').innerText(), '');
+    const [kept, ...more] = await keptUploads(page);
+    assert.deepEqual(more, []);
+    assert.match(kept.key, /^[0-9a-f]{32}$/);
+    assert.deepEqual([kept.result.win_score, kept.result.lose_score], [21, 15]);
+
+    await back(page);
+    await back(page);
+    await visible(page, '전송 대기 1건').waitFor();
+    await screenshot(page, 'safe-uploads-settings-waiting');
+    assert.deepEqual(await newGames(club, before), []);
+
+    // The app is started again with the network back; the member signs in.
+    await page.unroute(isInsert, down);
+    const resent: Request[] = [];
+    page.on('request', (r) => {
+      if (isInsert(new URL(r.url()))) resent.push(r);
+    });
+    await signIn(page, club, P1);
+    await until(async () => (await keptUploads(page)).length === 0, 'the outbox to empty');
+    assert.equal(resent.length, 1);
+    assert.equal(resent[0].headers()['idempotency-key'], kept.key);
+
+    const stored = await newGames(club, before);
+    assert.equal(stored.length, 1, JSON.stringify(stored));
+    assert.deepEqual({ lose: stored[0].lose, pf: stored[0].win_score, pa: stored[0].lose_score }, { lose: 1, pf: 15, pa: 21 });
+    await tab(page, '설정').click();
+    await visible(page, '🔓 Logout').waitFor();
+    assert.equal(await visible(page, '전송 대기 1건').count(), 0);
+    // Nothing sent again later: still one stored game.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal((await newGames(club, before)).length, 1);
+  });
+});

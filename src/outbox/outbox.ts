@@ -1,0 +1,253 @@
+import type { DoublesResult, InsertKind, ServerReply } from '../server/records';
+
+/**
+ * The phone's outbox of game results. A result that got no answer from the server (no network,
+ * no reply in time, an HTTP 5xx, a reply that cannot be read) stays here with its
+ * Idempotency-Key until the server answers; the key makes every resend safe, so a copy that did
+ * arrive earlier is answered from the server's record and never stored twice.
+ *
+ * Only `insert` goes through it: a score sheet is left and reset once the member has been told,
+ * so the phone is the only place the game still exists. The league setup and the calendar keep
+ * what was entered on their screens after a failure; there the member resends by hand, with the
+ * same key (`createResendKeys`), and nothing needs keeping across a restart.
+ *
+ * This module is plain: the store, the sender and the timers are handed in, so every rule below
+ * is tested without rendering or a real clock.
+ *
+ * - `submit` keeps the result first, then sends: a phone that dies during the upload still has it.
+ * - Kept results are sent in the order they were made, one at a time: never two sends in flight.
+ * - A send that gets no answer stops the round; everything left waits, and another round starts
+ *   `retryMs` later (and whenever `flush` is called: at sign-in, on return to the foreground).
+ * - Any answer ends an upload: "success" removes it silently; any other status removes it too
+ *   (a refused result is not kept), and the refusal is shown once, by the screen that is still
+ *   waiting for it or else through `onRefused`.
+ */
+
+export const RETRY_MS = 30_000;
+export const OUTBOX_NOTICE = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.';
+
+export interface OutboxItem {
+  key: string;
+  kind: InsertKind;
+  result: DoublesResult;
+}
+
+/** Where the outbox keeps its text across runs (the local store under one key). */
+export interface OutboxStore {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Keeps a stored text that could not be read, so a fault of ours never erases results. */
+  setAside(text: string): Promise<void>;
+}
+
+export interface OutboxTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Sends one upload with its key: resolves with the server's reply, rejects when none came. */
+export type SendUpload = (item: OutboxItem) => Promise<ServerReply>;
+
+export type SubmitOutcome = { kept: false; reply: ServerReply } | { kept: true };
+
+export interface OutboxDeps {
+  store: OutboxStore;
+  send: SendUpload;
+  timers: OutboxTimers;
+  /** A kept upload that the server refused, with nobody waiting for it any more. */
+  onRefused(reply: ServerReply, item: OutboxItem): void;
+  log(line: string): void;
+  retryMs?: number;
+}
+
+export interface Outbox {
+  /** Resolves once what an earlier run kept has been read back. */
+  readonly loaded: Promise<void>;
+  /** Keeps the upload and sends it after those kept before it; resolves with its reply, or `kept`. */
+  submit(item: OutboxItem): Promise<SubmitOutcome>;
+  /** Sends what waits, in order; resolves when this round ends. */
+  flush(): Promise<void>;
+  /** How many uploads wait for an answer after one went unanswered. */
+  waiting(): number;
+  subscribe(listener: () => void): () => void;
+  /** Stops the retry timer and every later round (the end of a run). */
+  dispose(): void;
+}
+
+/** The settings line; empty when nothing waits. */
+export function waitingText(count: number): string {
+  return count > 0 ? `전송 대기 ${count}건` : '';
+}
+
+type Entry = {
+  item: OutboxItem;
+  /** Went unanswered at least once (or was kept by an earlier run). */
+  kept: boolean;
+  /** The screen that submitted it and still waits for its first outcome. */
+  waiter?: (outcome: SubmitOutcome) => void;
+};
+
+const STORED_VERSION = 1;
+
+const RESULT_TEXTS = ['user1', 'user2', 'user3', 'user4', 'leagueTitle', 'leaguePairGroup', 'gamedate'] as const;
+const RESULT_NUMBERS = ['gameState', 'win', 'lose', 'win_score', 'lose_score', 'diff_score'] as const;
+
+function isItem(value: unknown): value is OutboxItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const { key, kind, result } = value as Record<string, unknown>;
+  if (typeof key !== 'string' || key === '' || (kind !== 'league' && kind !== 'myscore')) return false;
+  if (typeof result !== 'object' || result === null) return false;
+  const fields = result as Record<string, unknown>;
+  return (
+    RESULT_TEXTS.every((f) => typeof fields[f] === 'string') &&
+    RESULT_NUMBERS.every((f) => typeof fields[f] === 'number' && Number.isFinite(fields[f]))
+  );
+}
+
+/** The stored text back as items; null when the text as a whole is not ours to read. */
+export function parseStored(text: string): OutboxItem[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { version, items } = value as Record<string, unknown>;
+  if (version !== STORED_VERSION || !Array.isArray(items) || !items.every(isItem)) return null;
+  return items;
+}
+
+export function storedText(items: readonly OutboxItem[]): string {
+  return JSON.stringify({ version: STORED_VERSION, items });
+}
+
+function oneLine(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createOutbox(deps: OutboxDeps): Outbox {
+  const { store, timers, log } = deps;
+  const retryMs = deps.retryMs ?? RETRY_MS;
+  let entries: Entry[] = [];
+  let round: Promise<void> | undefined;
+  let retryTimer: unknown;
+  let disposed = false;
+  let writes: Promise<void> = Promise.resolve();
+  const listeners = new Set<() => void>();
+
+  const notify = () => listeners.forEach((listener) => listener());
+
+  // Writes go out in the order they were made, each with the whole list as it stood then.
+  const persist = (): Promise<void> => {
+    const items = entries.map((e) => e.item);
+    writes = writes
+      .then(() => (items.length > 0 ? store.write(storedText(items)) : store.clear()))
+      .catch((error: unknown) => log(`outbox: could not store ${items.length} upload(s): ${oneLine(error)}`));
+    return writes;
+  };
+
+  const loaded = (async () => {
+    let text: string | null;
+    try {
+      text = await store.read();
+    } catch (error) {
+      log(`outbox: could not read the kept uploads: ${oneLine(error)}`);
+      return;
+    }
+    if (text === null) return;
+    const items = parseStored(text);
+    if (items === null) {
+      log('outbox: the kept uploads could not be read; they are set aside');
+      await store.setAside(text).catch((error: unknown) => log(`outbox: could not set aside: ${oneLine(error)}`));
+      return;
+    }
+    entries = [...items.map((item) => ({ item, kept: true })), ...entries];
+    notify();
+  })();
+
+  const armRetry = () => {
+    if (retryTimer !== undefined || disposed) return;
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = undefined;
+      void flush();
+    }, retryMs);
+  };
+
+  const stopRetry = () => {
+    if (retryTimer === undefined) return;
+    timers.clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+
+  const answered = (entry: Entry, reply: ServerReply) => {
+    entries = entries.filter((e) => e !== entry);
+    void persist();
+    notify();
+    if (entry.waiter) entry.waiter({ kept: false, reply });
+    else if (reply.status !== 'success') deps.onRefused(reply, entry.item);
+  };
+
+  // Everything left waits; the screens still waiting learn that their result is kept.
+  const unanswered = (error: unknown) => {
+    log(`outbox: ${oneLine(error)}; ${entries.length} upload(s) wait`);
+    for (const entry of entries) {
+      entry.kept = true;
+      const waiter = entry.waiter;
+      entry.waiter = undefined;
+      waiter?.({ kept: true });
+    }
+    notify();
+    armRetry();
+  };
+
+  const runRound = async () => {
+    await loaded;
+    while (!disposed) {
+      const entry = entries[0];
+      if (!entry) {
+        stopRetry();
+        break;
+      }
+      let reply: ServerReply;
+      try {
+        reply = await deps.send(entry.item);
+      } catch (error) {
+        unanswered(error);
+        break;
+      }
+      answered(entry, reply);
+    }
+    // Cleared in the same step as the last look at the list, so an upload added meanwhile
+    // either was seen by this round or starts the next one.
+    round = undefined;
+  };
+
+  function flush(): Promise<void> {
+    if (disposed) return Promise.resolve();
+    round ??= runRound();
+    return round;
+  }
+
+  return {
+    loaded,
+    async submit(item) {
+      await loaded;
+      return new Promise<SubmitOutcome>((resolve) => {
+        entries.push({ item, kept: false, waiter: resolve });
+        void persist().then(flush);
+      });
+    },
+    flush,
+    waiting: () => entries.filter((e) => e.kept).length,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose() {
+      disposed = true;
+      stopRetry();
+    },
+  };
+}
