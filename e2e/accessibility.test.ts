@@ -10,14 +10,17 @@ import { clubSession, openLogin, pressAlertButton, screenshot, signIn, tab, visi
  */
 const FIXED_COLOUR_EXCEPTIONS: { rule: string; selector: string; why: string }[] = [];
 
+/** Content outside every landmark is only "moderate" to axe, but each screen's content must sit in one. */
+const ALSO_CHECKED = new Set(['region']);
+
 type Finding = { rule: string; impact: string; target: string; html: string; summary: string };
 
-/** Critical and serious axe findings on the page as it is now, less the listed exceptions. */
+/** Critical and serious axe findings (and content outside landmarks) on the page as it is now, less the listed exceptions. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found: Finding[] = [];
   for (const v of violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    if (v.impact !== 'critical' && v.impact !== 'serious' && !ALSO_CHECKED.has(v.id)) continue;
     for (const node of v.nodes) {
       const target = node.target.map(String).join(' ');
       const excepted = await Promise.all(
@@ -26,7 +29,7 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
         ),
       );
       if (excepted.some(Boolean)) continue;
-      found.push({ rule: v.id, impact: v.impact, target, html: node.html.slice(0, 160), summary: node.failureSummary ?? '' });
+      found.push({ rule: v.id, impact: v.impact ?? '', target, html: node.html.slice(0, 160), summary: node.failureSummary ?? '' });
     }
   }
   return found;
