@@ -3,9 +3,12 @@
 // Prints each run and the median of the runs: the performance, accessibility and best-practices
 // scores and the largest contentful paint / total blocking time.
 //
-// Usage: node scripts/lighthouse-web.mjs [--runs N] [--url URL] [--json FILE]
-//   --url   measure a server that is already running instead of starting one
-//   --json  also write the runs and the medians to FILE
+// Usage: node scripts/lighthouse-web.mjs [--runs N] [--web-root DIR | --url URL] [--json FILE]
+//   --web-root  serve this web build as it is (default: build dist/ when stale and serve it)
+//   --url       measure a server that is already running instead of starting one
+//   --json      also write the runs and the medians to FILE
+// Lighthouse's simulated throttling scales the main-thread work it observes: a busy machine
+// gives a lower performance score. Compare builds in one sitting, one right after the other.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,24 +29,28 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs: expected a who
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
-/** The club server (demo club, temporary database) in its own process, so that Lighthouse's work does not slow its replies. */
-async function startClub() {
-  const build = spawnSync(process.execPath, [join(root, 'scripts/build-web.mjs')], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('web build failed');
+// The club server as the browser tests start it: demo club, temporary database, a given web build.
+const SERVE = `
+  const mod = await import(${JSON.stringify(join(root, 'club-server/src/server.ts'))});
+  const { startClubServer } = mod.default ?? mod;
+  const [databaseUrl, webRoot] = process.argv.slice(-2);
+  const club = await startClubServer({ port: 0, databaseUrl, seed: 'demo', passcode: 'demo42', deleteCode: '357', webRoot, accessLog: false });
+  console.log('listening on ' + club.url);
+  process.on('SIGTERM', () => club.close().then(() => process.exit(0)));
+`;
+
+/** The club server in its own process, so that Lighthouse's work does not slow its replies. */
+async function startClub(webRoot) {
+  if (!option('--web-root')) {
+    const build = spawnSync(process.execPath, [join(root, 'scripts/build-web.mjs')], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('web build failed');
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'club-lighthouse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'club-server/src/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dataDir, 'club.db')}`,
-      CLUB_SEED: 'demo',
-      CLUB_PASSCODE: 'demo42',
-      CLUB_DELETE_CODE: '357',
-    },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', SERVE, '--', `sqlite:${join(dataDir, 'club.db')}`, webRoot],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const stop = () => {
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -94,6 +101,10 @@ async function measure(url) {
       bestPractices: score('best-practices'),
       lcpMs: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
       tbtMs: Math.round(lhr.audits['total-blocking-time'].numericValue),
+      // For the JSON file: where the time goes.
+      fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue),
+      mainThreadMs: Math.round(lhr.audits['mainthread-work-breakdown'].numericValue),
+      longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => ({ url: t.url, startMs: Math.round(t.startTime), ms: Math.round(t.duration) })),
       failing: { accessibility: failing('accessibility'), bestPractices: failing('best-practices') },
     };
   } finally {
@@ -112,7 +123,7 @@ const row = (label, r) =>
   `best practices ${String(r.bestPractices).padStart(3)}  LCP ${(r.lcpMs / 1000).toFixed(2)} s  TBT ${r.tbtMs} ms`;
 
 const given = option('--url');
-const club = given ? { url: given, stop: () => undefined } : await startClub();
+const club = given ? { url: given, stop: () => undefined } : await startClub(resolve(option('--web-root') ?? join(root, 'dist')));
 try {
   const page = club.url.replace(/\/$/, '') + '/';
   console.log(`Lighthouse ${runs}× (mobile, default throttling) on ${page}`);
