@@ -9,7 +9,8 @@ type Lesson = { youtube_id: string; youtube_title: string };
 type CalEvent = { category: string; league_date: string };
 
 const GREEN = 'rgb(0, 128, 0)';
-const RED = 'rgb(255, 0, 0)';
+// The app's red (src/theme/colours.ts), dark enough for the white day number.
+const RED = 'rgb(198, 40, 40)';
 
 async function dayColour(page: Page, date: string): Promise<string> {
   return page.getByTestId(`calendar.day_${date}`).evaluate((el) => getComputedStyle(el).backgroundColor);

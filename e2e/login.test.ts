@@ -31,3 +31,24 @@ describe('start-up and login in the browser', () => {
     await screenshot(page, 'tabs');
   });
 });
+
+describe('the login picture in the browser', () => {
+  const ctx = clubSession();
+
+  it('loads one WebP in the width the screen needs, not the full-size PNG', async () => {
+    const { page, club } = ctx;
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname);
+    });
+    await openLogin(page, club);
+    await page.locator('picture img').evaluate((img: HTMLImageElement) => img.decode());
+    // 390×844 at pixel ratio 1: covering the screen takes 844 × 9/16 = 475 px, so the 540 wide one.
+    assert.deepEqual(
+      pictures.filter((p) => p.includes('/badminton/')).map((p) => p.replace(/\.[0-9a-f]{32}\./, '.')),
+      ['/assets/assets/badminton/login-540.webp'],
+    );
+    const shown = await page.locator('picture img').evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
+    assert.match(shown, /login-540\.[0-9a-f]{32}\.webp$/);
+  });
+});

@@ -1,5 +1,6 @@
-import { Text } from 'react-native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type {
   CalendarStackParamList,
@@ -35,9 +36,28 @@ import { HtmlViewerScreen } from './screens/settings/htmlViewerScreen';
 import { VersionScreen } from './screens/settings/VersionScreen';
 import { HomeScreen } from './screens/settings/HomeScreen';
 import { SomethingScreen } from './screens/settings/SomethingScreen';
+import { ACCENT, TAB_BAR, TAB_INACTIVE } from './theme/colours';
 
-export const ACCENT = '#46c3ad';
-export const INACTIVE = '#888';
+export { ACCENT };
+export const INACTIVE = TAB_INACTIVE;
+
+/** Each screen's content is the page's main landmark (the tabs' screens hidden from accessibility while another tab is selected). */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={{ flex: 1 }}>
+      {children}
+    </View>
+  );
+}
+
+/** The tab bar as the page's navigation landmark. */
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<TabParamList>();
@@ -133,12 +153,16 @@ export function TabNavigator() {
       initialRouteName="기록"
       // The back button never switches tabs.
       backBehavior="none"
+      screenLayout={MainLandmark}
+      tabBar={TabBar}
       screenOptions={({ route }) => ({
         headerShown: false,
         // Every tab's first screen is created with the bar and does its first work at once.
         lazy: false,
         tabBarActiveTintColor: ACCENT,
         tabBarInactiveTintColor: INACTIVE,
+        // Dark, so that both fixed tab colours read on it.
+        tabBarStyle: { backgroundColor: TAB_BAR },
         tabBarIcon: tabIcon(route.name),
       })}
     >
@@ -154,8 +178,8 @@ export function TabNavigator() {
 export function RootNavigator() {
   return (
     <Root.Navigator initialRouteName="VerUpdate">
-      <Root.Screen name="VerUpdate" component={VerUpdate} options={{ title: '' }} />
-      <Root.Screen name="Login" component={Login} options={{ headerShown: false }} />
+      <Root.Screen name="VerUpdate" component={VerUpdate} options={{ title: '' }} layout={MainLandmark} />
+      <Root.Screen name="Login" component={Login} options={{ headerShown: false }} layout={MainLandmark} />
       <Root.Screen name="TabNavigator" component={TabNavigator} options={{ headerShown: false }} />
     </Root.Navigator>
   );

@@ -37,6 +37,7 @@ export function PromptModal(props: Props) {
             value={props.value}
             onChangeText={props.onChangeText}
             placeholder={props.placeholder}
+            accessibilityLabel={props.title}
             secureTextEntry={props.secureTextEntry}
             keyboardType={props.keyboardType}
             autoFocus

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { BUTTON, readableOn } from '../theme/colours';
 
 type Props = {
   label: string;
@@ -11,7 +12,7 @@ type Props = {
 };
 
 /** A labelled button with a visible disabled state. */
-export function ActionButton({ label, onPress, disabled, colour = '#2196F3', style, testID }: Props) {
+export function ActionButton({ label, onPress, disabled, colour = BUTTON, style, testID }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -21,7 +22,7 @@ export function ActionButton({ label, onPress, disabled, colour = '#2196F3', sty
       style={[styles.button, { backgroundColor: disabled ? DISABLED_FACE : colour }, style]}
       testID={testID}
     >
-      <Text style={[styles.text, disabled && styles.textDisabled]}>{label}</Text>
+      <Text style={[styles.text, { color: readableOn(colour) }, disabled && styles.textDisabled]}>{label}</Text>
     </Pressable>
   );
 }
@@ -30,6 +31,6 @@ const DISABLED_FACE = '#dfdfdf';
 
 const styles = StyleSheet.create({
   button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 3 },
-  text: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  text: { fontSize: 15, fontWeight: '600' },
   textDisabled: { color: '#a1a1a1' },
 });

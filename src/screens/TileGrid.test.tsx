@@ -39,7 +39,7 @@ describe('TileGrid', () => {
     expect(StyleSheet.flatten(screen.getByText('가').props.style).fontWeight).toBeUndefined();
     fireEvent.press(screen.getByTestId('t-1'));
     expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
-    expect(screen.getByTestId('t-1').props.accessibilityState).toEqual({ disabled: !pressable });
+    expect(screen.getByTestId('t-1').props.accessibilityState).toMatchObject({ disabled: !pressable, selected: true });
     expect(screen.getByTestId('t-0')).toBeEnabled();
   });
 });

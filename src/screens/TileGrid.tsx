@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { BLUE } from '../theme/colours';
 import { tileRows } from './tileRows';
 
 /** A picked name turns blue on every tile grid of the app. */
-export const PICKED_COLOUR = 'blue';
+export const PICKED_COLOUR = BLUE;
 
 export interface TileGridProps {
   /** The tiles' labels in list order; an empty name gives an empty tile that can still be pressed. */
@@ -38,7 +39,9 @@ export function TileGrid({ names, perRow, rows, isPicked, onPress, tileTestID, r
                 key={index}
                 testID={`${tileTestID}-${index}`}
                 accessibilityRole="button"
-                accessibilityState={{ disabled }}
+                // An empty place still has a name for a screen reader.
+                accessibilityLabel={name === '' ? `빈 자리 ${index + 1}` : undefined}
+                accessibilityState={{ disabled, selected: picked }}
                 disabled={disabled}
                 onPress={() => onPress(index)}
                 style={styles.tile}

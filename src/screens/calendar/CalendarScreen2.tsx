@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BUTTON, MUTED } from '../../theme/colours';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 
 import { useNavigator } from '../../Navigator';
@@ -109,19 +110,23 @@ export function CalendarScreen2() {
         markedDates={marks}
         onDayPress={onDayPress}
         onDayLongPress={onDayLongPress}
+        theme={CALENDAR_THEME}
       />
       <View style={styles.controls}>
-        <Button title="일정등록" onPress={_setToday} />
+        <Button color={BUTTON} title="일정등록" onPress={_setToday} />
         <Text style={styles.bold} testID="calendar.selected">
           {`선택된 일정: ${selected}`}
         </Text>
         <Text style={styles.bold}>일정 등록하시려면 날짜를 2초이상 꾹 눌러주세요!!</Text>
         <Text> </Text>
-        <Button title="새로고침" onPress={getCalendarData} />
+        <Button color={BUTTON} title="새로고침" onPress={getCalendarData} />
       </View>
     </ScrollView>
   );
 }
+
+// The control's own light blue for today, the selection and the weekday names reads below 4.5:1.
+const CALENDAR_THEME = { todayTextColor: BUTTON, selectedDayBackgroundColor: BUTTON, textSectionTitleColor: MUTED, arrowColor: BUTTON };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },

@@ -7,6 +7,7 @@ import { recentErrors } from '../../platform/errorLog';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { CALENDAR_TITLE, getFormatDate } from './calendarRules';
+import { RED as RED_FACE } from '../../theme/colours';
 
 // Events fall in the month on show at the test's start.
 const MONTH = getFormatDate(new Date()).slice(0, 7);
@@ -14,7 +15,7 @@ const day = (d: number) => `${MONTH}-${String(d).padStart(2, '0')}`;
 const ev = (category: string, d: number) => ({ category, league_title: `t${d}`, league_date: day(d) });
 
 const GREEN = { bg: 'green', color: 'white', radius: 0 };
-const RED = { bg: 'red', color: 'white', radius: 16 };
+const RED = { bg: RED_FACE, color: 'white', radius: 16 };
 const BLACK = { bg: 'black', color: 'yellow', radius: 16 };
 const PLAIN = { bg: undefined, color: expect.anything(), radius: undefined };
 

@@ -1,4 +1,5 @@
 import { Button, View } from 'react-native';
+import { BUTTON } from '../../theme/colours';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { CALENDAR_TITLE } from './calendarRules';
@@ -9,7 +10,7 @@ export function calendarScreenOptions({ route }: { route: { params?: { handleTod
     title: CALENDAR_TITLE,
     headerRight: () => (
       <View style={{ marginRight: 8 }}>
-        <Button title="오늘" testID="calendar.today" onPress={() => route.params?.handleToday?.()} />
+        <Button color={BUTTON} title="오늘" testID="calendar.today" onPress={() => route.params?.handleToday?.()} />
       </View>
     ),
   };

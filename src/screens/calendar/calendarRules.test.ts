@@ -7,9 +7,10 @@ import {
   registerResultTitle,
   registeredEvent,
 } from './calendarRules';
+import { RED as RED_FACE } from '../../theme/colours';
 
 const GREEN = { customStyles: { container: { backgroundColor: 'green', borderRadius: 0 }, text: { color: 'white' } } };
-const RED = { customStyles: { container: { backgroundColor: 'red', elevation: 4 }, text: { color: 'white' } } };
+const RED = { customStyles: { container: { backgroundColor: RED_FACE, elevation: 4 }, text: { color: 'white' } } };
 const BLACK = { customStyles: { container: { backgroundColor: 'black', elevation: 2 }, text: { color: 'yellow' } } };
 
 const ev = (category: string, league_date: string) => ({ category, league_title: 't', league_date });

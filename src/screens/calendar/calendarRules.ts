@@ -1,5 +1,7 @@
 /** Rules of the club calendar, kept apart from the screen so they can be tested without rendering. */
 
+import { RED } from '../../theme/colours';
+
 /** The fields of a calendar event that the marks read. */
 export type MarkedEvent = { category: string; league_date: string };
 
@@ -41,7 +43,8 @@ export function markOf(category: string): DayMark {
     return { customStyles: { container: { backgroundColor: 'green', borderRadius: 0 }, text: { color: 'white' } } };
   }
   if (category === QUARTERLY) {
-    return { customStyles: { container: { backgroundColor: 'red', elevation: 4 }, text: { color: 'white' } } };
+    // A red that keeps the white number readable (4.5:1 or more).
+    return { customStyles: { container: { backgroundColor: RED, elevation: 4 }, text: { color: 'white' } } };
   }
   return { customStyles: { container: { backgroundColor: 'black', elevation: 2 }, text: { color: 'yellow' } } };
 }

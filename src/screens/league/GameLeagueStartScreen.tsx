@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BUTTON } from '../../theme/colours';
 
 import { useNavigator, useOnFocus } from '../../Navigator';
 import type { LeagueListEntry } from '../../server/records';
@@ -60,16 +61,16 @@ export function GameLeagueStartScreen() {
 
       <View style={[styles.row, styles.buttons]}>
         <View style={styles.button}>
-          <Button title="새로고침" onPress={fetchData} />
+          <Button color={BUTTON} title="새로고침" onPress={fetchData} />
         </View>
         <View style={styles.button}>
-          <Button title="초기화" onPress={onNewGamePress} />
+          <Button color={BUTTON} title="초기화" onPress={onNewGamePress} />
         </View>
         <View style={styles.button}>
-          <Button title="대회순위" onPress={onScorePress} disabled={!isDataSet} />
+          <Button color={BUTTON} title="대회순위" onPress={onScorePress} disabled={!isDataSet} />
         </View>
         <View style={styles.button}>
-          <Button title="대회선택" onPress={onGameStart} disabled={!isDataSet} />
+          <Button color={BUTTON} title="대회선택" onPress={onGameStart} disabled={!isDataSet} />
         </View>
       </View>
 
@@ -78,7 +79,7 @@ export function GameLeagueStartScreen() {
       </Text>
 
       <View style={styles.make}>
-        <Button title="대회생성" onPress={onGameMake} />
+        <Button color={BUTTON} title="대회생성" onPress={onGameMake} />
       </View>
     </ScrollView>
   );

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BUTTON } from '../../theme/colours';
 
 import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../league';
 import { useNavigator, useOnFocus } from '../../Navigator';
@@ -130,17 +131,17 @@ export function GameLeagueTeamSetupScreen() {
           {pick.playerNum}
         </Text>
         <View style={styles.button}>
-          <Button title="초기화" onPress={onNewGamePress} />
+          <Button color={BUTTON} title="초기화" onPress={onNewGamePress} />
         </View>
         <View style={styles.button}>
-          <Button title="그룹저장" onPress={onSetGroup} disabled={!enabled} />
+          <Button color={BUTTON} title="그룹저장" onPress={onSetGroup} disabled={!enabled} />
         </View>
       </View>
 
       <View style={[styles.row, styles.controls]}>
         <Text style={styles.label}>게임방식= 리벨로{gameType}</Text>
         <View style={styles.button}>
-          <Button title="게임방식 설명(4게임)" onPress={onShowRule} />
+          <Button color={BUTTON} title="게임방식 설명(4게임)" onPress={onShowRule} />
         </View>
       </View>
 

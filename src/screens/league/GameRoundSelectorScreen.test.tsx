@@ -6,6 +6,7 @@ import { navigationRef } from '../../navigationRef';
 import type { PairResult } from '../../server/records';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';
+import { RED } from '../../theme/colours';
 
 const realTimers: typeof import('node:timers') = jest.requireActual('node:timers');
 
@@ -109,15 +110,15 @@ describe('round board', () => {
   it('matches scores by game key, pairs in their places, the last row winning', async () => {
     await openBoard();
     fireEvent.press(screen.getByText('경기현황'));
-    await waitFor(() => expect(scoreTexts(0)).toEqual([['21', 'blue'], ['15', 'red']]));
+    await waitFor(() => expect(scoreTexts(0)).toEqual([['21', 'blue'], ['15', RED]]));
     expect(server.requestsFor('getGamePairsResult')[0].pairs).toEqual([
       ['act', 'getGamePairsResult'],
       ['leagueTitle', '250305'],
       ['pairGroup', 'A'],
     ]);
     expect(scoreTexts(1)).toEqual([]); // swapped pairs match nothing
-    expect(scoreTexts(2)).toEqual([['20', 'red'], ['20', 'blue']]); // a draw: win_score red
-    expect(scoreTexts(3)).toEqual([['12', 'red'], ['21', 'blue']]); // the second upload
+    expect(scoreTexts(2)).toEqual([['20', RED], ['20', 'blue']]); // a draw: win_score red
+    expect(scoreTexts(3)).toEqual([['12', RED], ['21', 'blue']]); // the second upload
     expect(scoreTexts(4)).toEqual([]); // same names, other pairs
   });
 

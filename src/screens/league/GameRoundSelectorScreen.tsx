@@ -26,6 +26,7 @@ import {
   type StandingsView,
 } from './roundBoard';
 import { ActionButton } from '../ActionButton';
+import { ACCENT, BLUE, RED } from '../../theme/colours';
 
 
 type TileProps = {
@@ -42,7 +43,7 @@ function Tile({ game, position, picked, result, onPress, compact }: TileProps) {
   const nameStyle = [styles.name, compact && styles.nameCompact, picked && styles.namePicked];
   const colours = result ? scoreColours(result) : undefined;
   return (
-    <Pressable style={[styles.tile, compact && styles.tileCompact]} onPress={() => onPress(position)} testID={`tile-${position}`} accessibilityRole="button">
+    <Pressable style={[styles.tile, compact && styles.tileCompact]} onPress={() => onPress(position)} testID={`tile-${position}`} accessibilityRole="button" accessibilityState={{ selected: picked }}>
       {/* renderUser: pair A on the left, pair B on the right */}
       <Text style={nameStyle}>{`${game.user1} : ${game.user3}`}</Text>
       <Text style={nameStyle}>{`${game.user2} : ${game.user4}`}</Text>
@@ -238,13 +239,11 @@ export function GameRoundSelectorScreen() {
   );
 }
 
-const ACCENT = '#46c3ad';
-
 const styles = StyleSheet.create({
   boardButton: { borderRadius: 4, paddingHorizontal: 10, margin: 3 },
   page: { padding: 6, paddingBottom: 24 },
   autoPage: { flex: 1, padding: 6 },
-  autoCaption: { color: 'blue', fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 6 },
+  autoCaption: { color: BLUE, fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 6 },
   tileRow: { flexDirection: 'row' },
   tile: {
     flex: 1,
@@ -262,15 +261,15 @@ const styles = StyleSheet.create({
   tilePad: { borderColor: 'transparent', backgroundColor: 'transparent' },
   name: { color: 'black', fontSize: 13, textAlign: 'center' },
   nameCompact: { fontSize: 10 },
-  namePicked: { color: 'blue', fontWeight: 'bold' },
+  namePicked: { color: BLUE, fontWeight: 'bold' },
   score: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 2 },
   scoreCompact: { fontSize: 17 },
-  scoreSeparator: { color: 'red' },
+  scoreSeparator: { color: RED },
   controlRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   controlText: { fontSize: 14, fontWeight: 'bold', color: '#333' },
   pickBox: { marginTop: 8, marginHorizontal: 6, padding: 10, borderWidth: 1, borderColor: '#999', borderRadius: 4 },
   pickText: { fontSize: 15, color: '#222' },
   groupRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 8 },
   groupButton: { backgroundColor: '#c8f7c5', borderRadius: 4, paddingVertical: 8, margin: 4 },
-  groupButtonText: { color: 'red', fontWeight: 'bold', fontSize: 15 },
+  groupButtonText: { color: RED, fontWeight: 'bold', fontSize: 15 },
 });

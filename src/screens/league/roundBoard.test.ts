@@ -13,6 +13,7 @@ import {
   scoreInt,
   tilePositions,
 } from './roundBoard';
+import { RED } from '../../theme/colours';
 
 const game = (user1: string, user2: string, user3: string, user4: string): PairGame => ({ user1, user2, user3, user4 });
 const result = (team: string, team1: string, win_score: number | string, lose_score: number | string): PairResult => ({
@@ -71,11 +72,11 @@ describe('scoreInt and scoreColours', () => {
   });
 
   it.each<[number | string, number | string, string, string]>([
-    [21, 15, 'blue', 'red'],
-    [15, 21, 'red', 'blue'],
-    [21, 21, 'red', 'blue'],
-    ['9', '10', 'red', 'blue'], // compared as numbers, not as texts
-    ['10', 9, 'blue', 'red'],
+    [21, 15, 'blue', RED],
+    [15, 21, RED, 'blue'],
+    [21, 21, RED, 'blue'],
+    ['9', '10', RED, 'blue'], // compared as numbers, not as texts
+    ['10', 9, 'blue', RED],
   ])('%p : %p paints win_score %s and lose_score %s', (win, lose, winColour, loseColour) => {
     expect(scoreColours(result('a/b', 'c/d', win, lose))).toEqual({ win: winColour, lose: loseColour });
   });

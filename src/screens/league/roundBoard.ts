@@ -1,5 +1,6 @@
 import type { PairGame, PairGroup } from '../../league';
 import type { Figure, PairResult } from '../../server/records';
+import { BLUE, RED } from '../../theme/colours';
 
 /** The board shows at most 30 games: ten rows of three by hand, six rows of five in automatic mode. */
 export const MANUAL_PER_ROW = 3;
@@ -9,8 +10,8 @@ export const AUTO_ROWS = 6;
 
 export const AUTO_INTERVAL_MS = 30_000;
 
-export const WIN_COLOUR = 'blue';
-export const LOSE_COLOUR = 'red';
+export const WIN_COLOUR = BLUE;
+export const LOSE_COLOUR = RED;
 
 /** A pair's two names in UTF-16 code-unit order; the server keys its results the same way. */
 export const pairKey = (a: string, b: string): string => (b < a ? `${b}/${a}` : `${a}/${b}`);

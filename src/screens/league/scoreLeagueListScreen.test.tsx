@@ -5,6 +5,7 @@ import { openDialogs } from '../../platform/dialogs';
 import type { GameDetailRow, StandingDataRow, StandingRow } from '../../server/records';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';
+import { RED } from '../../theme/colours';
 
 // The delete code is a deployment setting; each test picks one.
 const mockDeleteCode = { value: '' };
@@ -93,7 +94,7 @@ describe('standings list', () => {
     renderStack('league', 'scoreLeagueListScreen', { leagueScorePair: 'pair' });
     await screen.findByText('1 가');
     expect(colourOf('41')).toBe('blue');
-    expect(colourOf('39')).toBe('red');
+    expect(colourOf('39')).toBe(RED);
     expect(StyleSheet.flatten(screen.getByText('2').props.style)).toMatchObject({ color: 'purple', textDecorationLine: 'underline' });
     const badgeColour = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style).backgroundColor;
     expect([badgeColour('2승'), badgeColour('1패')]).toEqual(['blue', 'red']);
@@ -242,8 +243,8 @@ describe('standings detail', () => {
     const lost = within(screen.getByTestId('detail-1'));
     expect(won.getAllByText(/^[승패]$/).map((b) => b.props.children)).toEqual(['승', '패']);
     expect(lost.getAllByText(/^[승패]$/).map((b) => b.props.children)).toEqual(['패', '승']);
-    expect([colourOf('21', won), colourOf('17', won), colourOf('4', won)]).toEqual(['blue', 'red', 'purple']);
-    expect([colourOf('15', lost), colourOf('21', lost), colourOf('-6', lost)]).toEqual(['red', 'blue', 'purple']);
+    expect([colourOf('21', won), colourOf('17', won), colourOf('4', won)]).toEqual(['blue', RED, 'purple']);
+    expect([colourOf('15', lost), colourOf('21', lost), colourOf('-6', lost)]).toEqual([RED, 'blue', 'purple']);
 
     fireEvent.press(screen.getByText('새로고침'));
     await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(2));

@@ -7,12 +7,15 @@ import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { RED } from '../../theme/colours';
 import {
   confirmText,
   deleteCodeAccepted,
   deleteLabel,
   groupBoxText,
   LIST_DEFAULTS,
+  BADGE_LOSS,
+  BADGE_WIN,
   LOSE_COLOUR,
   POPUP_PLACEHOLDER,
   POPUP_TEXT,
@@ -100,6 +103,7 @@ export function ScoreLeagueListScreen() {
       {showsDelete(leagueScorePair) ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`삭제 ${row.user}`}
           style={styles.deleteButton}
           onPress={() => onPressDelete(deleteLabel(row), String(row.id))}
           testID={`delete-${index}`}
@@ -107,8 +111,8 @@ export function ScoreLeagueListScreen() {
           <Text style={styles.deleteText}>삭제</Text>
         </Pressable>
       ) : null}
-      <Badge text={`${row.win}승`} colour={WIN_COLOUR} />
-      <Badge text={`${row.lose}패`} colour={LOSE_COLOUR} />
+      <Badge text={`${row.win}승`} colour={BADGE_WIN} />
+      <Badge text={`${row.lose}패`} colour={BADGE_LOSS} />
       <FigureText value={row.win_score} colour={WIN_COLOUR} />
       <FigureText value={row.lose_score} colour={LOSE_COLOUR} />
       <Diff value={row.diff_score} />
@@ -167,10 +171,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 6, paddingRight: 12 },
   rowText: { flex: 1, marginRight: 4 },
   small: { fontSize: 12, fontWeight: 'bold', color: '#222' },
-  deleteButton: { backgroundColor: '#d9534f', borderRadius: 4, paddingVertical: 4, paddingHorizontal: 8, marginRight: 4 },
+  deleteButton: { backgroundColor: RED, borderRadius: 4, paddingVertical: 4, paddingHorizontal: 8, marginRight: 4 },
   deleteText: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
   header: { backgroundColor: '#eee', paddingVertical: 6, paddingHorizontal: 8 },
   headerText: { fontWeight: 'bold', fontSize: 14 },
   groupBox: { alignSelf: 'center', marginTop: 12, marginBottom: 16, borderWidth: 1, borderColor: '#999', paddingVertical: 8, paddingHorizontal: 24 },
-  groupText: { color: 'red', textAlign: 'center', fontSize: 16, fontWeight: 'bold' },
+  groupText: { color: RED, textAlign: 'center', fontSize: 16, fontWeight: 'bold' },
 });

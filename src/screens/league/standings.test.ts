@@ -12,6 +12,7 @@ import {
   showsDelete,
   showsGroupBox,
 } from './standings';
+import { RED } from '../../theme/colours';
 
 const dataRow = (id: number | string, user: string): StandingDataRow => ({
   id,
@@ -85,11 +86,11 @@ describe('detail rows', () => {
 
   it('puts the winner badge first when team won', () => {
     expect(detailBadges(1).map((b) => `${b.text}:${b.colour}`)).toEqual(['승:blue', '패:red']);
-    expect(detailScoreColours('1')).toEqual({ win: 'blue', lose: 'red' });
+    expect(detailScoreColours('1')).toEqual({ win: 'blue', lose: RED });
   });
 
   it('puts the loser badge first when team lost', () => {
     expect(detailBadges(0).map((b) => `${b.text}:${b.colour}`)).toEqual(['패:red', '승:blue']);
-    expect(detailScoreColours(0)).toEqual({ win: 'red', lose: 'blue' });
+    expect(detailScoreColours(0)).toEqual({ win: RED, lose: 'blue' });
   });
 });

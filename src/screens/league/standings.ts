@@ -1,5 +1,6 @@
 import type { Figure, StandingDataRow } from '../../server/records';
 import type { StandingsView } from './roundBoard';
+import { BADGE_LOSS, BADGE_WIN, BLUE, PURPLE, RED } from '../../theme/colours';
 
 export const LIST_TITLE = '대회순위(다승,다득점,다득실 순)';
 export const DETAIL_TITLE = '상세대회기록';
@@ -11,9 +12,11 @@ export const WRONG_CODE_TEXT = '삭제 암호가 다릅니다.';
 export const POPUP_TEXT = '삭제하려면 관리자 암호를 입력하세요?';
 export const POPUP_PLACEHOLDER = '여기에 삭제암호를 입력하시고 삭제 버튼를 누르세요!!';
 
-export const WIN_COLOUR = 'blue';
-export const LOSE_COLOUR = 'red';
-export const DIFF_COLOUR = 'purple';
+/** Points won, points lost and the difference, as text. */
+export const WIN_COLOUR = BLUE;
+export const LOSE_COLOUR = RED;
+export const DIFF_COLOUR = PURPLE;
+export { BADGE_LOSS, BADGE_WIN };
 
 /** Numbering counts header rows too, so the first data row after a divider is 2. */
 export const rowNumber = (index: number): number => index + 1;
@@ -52,8 +55,8 @@ export interface Badge {
   colour: string;
 }
 
-const WIN_BADGE: Badge = { text: '승', colour: WIN_COLOUR };
-const LOSE_BADGE: Badge = { text: '패', colour: LOSE_COLOUR };
+const WIN_BADGE: Badge = { text: '승', colour: BADGE_WIN };
+const LOSE_BADGE: Badge = { text: '패', colour: BADGE_LOSS };
 
 /** The badge beside each side says whether that side won: `team`'s first, `team1`'s second. */
 export const detailBadges = (win: Figure): [Badge, Badge] =>

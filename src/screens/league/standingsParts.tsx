@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Figure } from '../../server/records';
+import { ACCENT, readableOn } from '../../theme/colours';
 import { DIFF_COLOUR } from './standings';
 
 /** Pieces shared by the standings list and its detail. */
@@ -7,7 +8,7 @@ import { DIFF_COLOUR } from './standings';
 export function Badge({ text, colour }: { text: string; colour: string }) {
   return (
     <View style={[parts.badge, { backgroundColor: colour }]}>
-      <Text style={parts.badgeText}>{text}</Text>
+      <Text style={[parts.badgeText, { color: readableOn(colour) }]}>{text}</Text>
     </View>
   );
 }
@@ -30,10 +31,10 @@ export function RefreshButton({ onPress }: { onPress: () => void }) {
 
 export const parts = StyleSheet.create({
   badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2 },
-  badgeText: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
+  badgeText: { fontSize: 12, fontWeight: 'bold' },
   figure: { width: 34, textAlign: 'right', fontSize: 14 },
   underline: { textDecorationLine: 'underline' },
-  refresh: { alignSelf: 'center', backgroundColor: '#46c3ad', borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24, marginTop: 12 },
-  refreshText: { color: '#fff', fontWeight: 'bold', fontSize: 15 },
+  refresh: { alignSelf: 'center', backgroundColor: ACCENT, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24, marginTop: 12 },
+  refreshText: { color: readableOn(ACCENT), fontWeight: 'bold', fontSize: 15 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
 });

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Button, Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BUTTON } from '../../theme/colours';
 
 import { AppConfig } from '../../AppConfig';
 import { useNavigator, useParam } from '../../Navigator';
@@ -36,7 +37,7 @@ export function YoutubeSingle() {
           height={PixelRatio.roundToNearestPixel(playerHeight(playerWidth))}
         />
       </View>
-      <Button title="뒤로가기" onPress={() => navigator.back()} />
+      <Button color={BUTTON} title="뒤로가기" onPress={() => navigator.back()} />
     </ScrollView>
   );
 }

@@ -26,7 +26,7 @@ export function NumberedList<Item>({
   if (loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator size="large" testID="lessons.loading" />
+        <ActivityIndicator size="large" accessibilityLabel="불러오는 중" testID="lessons.loading" />
       </View>
     );
   }
@@ -39,7 +39,7 @@ export function NumberedList<Item>({
       ItemSeparatorComponent={Separator}
       ListFooterComponent={footer}
       renderItem={({ item, index }) => (
-        <TouchableOpacity style={styles.row} testID={`${rowTestID}.${index}`} onPress={() => onPress(item)}>
+        <TouchableOpacity accessibilityRole="button" style={styles.row} testID={`${rowTestID}.${index}`} onPress={() => onPress(item)}>
           <Text style={styles.rowText}>{rowLabel(index, name(item))}</Text>
         </TouchableOpacity>
       )}

@@ -20,7 +20,7 @@ export function MoreButton({
   return (
     <Pressable style={styles.more} onPress={onPress} accessibilityRole="button" testID={testID}>
       <Text style={styles.moreText}>{MORE_LABEL}</Text>
-      {fetching ? <ActivityIndicator color="white" size="small" style={styles.moreSpinner} testID={spinnerTestID} /> : null}
+      {fetching ? <ActivityIndicator color="white" size="small" style={styles.moreSpinner} accessibilityLabel="불러오는 중" testID={spinnerTestID} /> : null}
     </Pressable>
   );
 }

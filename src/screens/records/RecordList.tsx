@@ -133,7 +133,7 @@ export function RecordList({ kind }: { kind: RecordListKind }) {
   if (paged.loading) {
     return (
       <View style={styles.busy}>
-        <ActivityIndicator size="large" testID="records-loading" />
+        <ActivityIndicator size="large" accessibilityLabel="불러오는 중" testID="records-loading" />
       </View>
     );
   }

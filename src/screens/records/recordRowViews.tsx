@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Figure, RecordRow } from '../../server/records';
+import { readableOn } from '../../theme/colours';
 
 /**
  * How one row of the record lists is drawn. These are plain components: the list memoises
@@ -28,7 +29,7 @@ const shown = (value: Figure | undefined): string => (value === undefined ? '' :
 function Badge({ text, color }: { text: string; color: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: color }]}>
-      <Text style={styles.badgeText} numberOfLines={1}>
+      <Text style={[styles.badgeText, { color: readableOn(color) }]} numberOfLines={1}>
         {text}
       </Text>
     </View>
@@ -138,7 +139,7 @@ const styles = StyleSheet.create({
   rankName: { width: 100, alignItems: 'flex-end', paddingRight: 6 },
   rankNameText: { fontSize: 13, fontWeight: 'bold', textAlign: 'right' },
   badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2, minWidth: 34, alignItems: 'center' },
-  badgeText: { color: 'white', fontSize: 12, fontWeight: 'bold' },
+  badgeText: { fontSize: 12, fontWeight: 'bold' },
   figure: { width: 38, textAlign: 'right', fontSize: 13 },
   diff: { color: RECORD_COLORS.diff, textDecorationLine: 'underline' },
 });

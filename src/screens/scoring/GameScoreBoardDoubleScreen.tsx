@@ -34,23 +34,24 @@ import {
   type SheetGrids,
 } from './scoreSheet';
 import { ActionButton } from '../ActionButton';
+import { TEAM_A, TEAM_B, readableOn } from '../../theme/colours';
 
 const COURT = require('../images/court.png') as ImageSourcePropType;
 
-export const TEAM_A_COLOUR = '#3382FF';
-export const TEAM_B_COLOUR = '#E74C3C';
+export const TEAM_A_COLOUR = TEAM_A;
+export const TEAM_B_COLOUR = TEAM_B;
 
 
 function TeamButton({ team, label, colour, onPress }: { team: string; label: string; colour: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" style={[styles.teamButton, { backgroundColor: colour }]} onPress={onPress} testID={`team-${team}`}>
-      <Text style={styles.teamButtonText}>{label}</Text>
+      <Text style={[styles.teamButtonText, { color: readableOn(colour) }]}>{label}</Text>
     </Pressable>
   );
 }
 
 function CourtLabel({ text, left, top, colour }: { text: string; left: number; top: number; colour: string }) {
-  return <Text style={[styles.courtLabel, { left, top, backgroundColor: colour }]}>{text}</Text>;
+  return <Text style={[styles.courtLabel, { left, top, backgroundColor: colour, color: readableOn(colour) }]}>{text}</Text>;
 }
 
 /** The score sheet of one doubles game, for a free game or a league game; it never navigates by itself. */
@@ -128,7 +129,13 @@ export function GameScoreBoardDoubleScreen() {
 
       <View style={styles.gameRow}>
         <Text style={styles.label}>승팀</Text>
-        <Pressable accessibilityRole="button" style={styles.tile} onPress={() => onTilePress(0, 0)} testID="game-tile">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`승팀 ${renderIcon(sheet.gameState[0][0]) || '-'}`}
+          style={styles.tile}
+          onPress={() => onTilePress(0, 0)}
+          testID="game-tile"
+        >
           <Text style={styles.tileText}>{renderIcon(sheet.gameState[0][0])}</Text>
         </Pressable>
         <Text style={styles.label}>득점</Text>
@@ -164,7 +171,7 @@ export function GameScoreBoardDoubleScreen() {
 
       <Text style={styles.remark}>{' 경기후 승자가 점수기록 ~ 패자에게는 따뜻한 위로를 ~  '}</Text>
 
-      <ActivityIndicator size="large" color="#009688" animating={isLoading} hidesWhenStopped testID="upload-spinner" />
+      <ActivityIndicator size="large" color="#009688" animating={isLoading} hidesWhenStopped accessibilityLabel="점수기록 중" testID="upload-spinner" />
     </ScrollView>
   );
 }

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
 import { useNavigator } from '../../Navigator';
+import { BUTTON } from '../../theme/colours';
 
 /** The version number and the change notes, shown exactly as configured; `thirdLine` sits between them. */
 export function VersionInfo({ thirdLine }: { thirdLine: string }) {
@@ -25,6 +26,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 16 },
   line: { fontSize: 16, lineHeight: 22, color: '#222', textAlign: 'center' },
   oneLine: { minHeight: 22 },
-  button: { marginTop: 12, backgroundColor: '#2196F3', paddingVertical: 8, paddingHorizontal: 24, borderRadius: 3 },
+  button: { marginTop: 12, backgroundColor: BUTTON, paddingVertical: 8, paddingHorizontal: 24, borderRadius: 3 },
   buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
 });

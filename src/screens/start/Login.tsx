@@ -1,19 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../Navigator';
 import { outboxAfterSignIn } from '../../outbox/appOutbox';
 import { showAlert } from '../../platform/dialogs';
+import { LoginBackground } from '../../platform/LoginBackground';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { ACCENT, MUTED, readableOn } from '../../theme/colours';
 
 export const CLUB_NAME = '켐브로';
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
-const ACCENT = '#46c3ad';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const background = require('../../../assets/badminton/login-background.png');
 
 /** The club login: any name is admitted with the club's access code. */
 export function Login() {
@@ -78,13 +76,16 @@ export function Login() {
   };
 
   return (
-    <ImageBackground source={background} style={styles.background} resizeMode="cover">
+    <LoginBackground style={styles.background}>
       <View style={styles.panel}>
-        <Text style={styles.title}>배드민턴 클럽</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          배드민턴 클럽
+        </Text>
         <TextInput
           style={styles.input}
           placeholder="회원이름"
-          placeholderTextColor="#777"
+          accessibilityLabel="회원이름"
+          placeholderTextColor={MUTED}
           value={username}
           onChangeText={_handleUserChange}
           autoCapitalize="none"
@@ -94,7 +95,8 @@ export function Login() {
         <TextInput
           style={styles.input}
           placeholder="비밀번호 (6글자)"
-          placeholderTextColor="#777"
+          accessibilityLabel="비밀번호"
+          placeholderTextColor={MUTED}
           value={pinNum}
           onChangeText={_handlePinChange}
           secureTextEntry
@@ -104,13 +106,19 @@ export function Login() {
         />
         <View style={styles.rememberRow}>
           <Text style={styles.rememberLabel}>{'Remember Me  '}</Text>
-          <Switch value={rememberMe} onValueChange={toggleRememberMe} testID="login-remember" trackColor={{ true: ACCENT, false: '#ccc' }} />
+          <Switch
+            value={rememberMe}
+            onValueChange={toggleRememberMe}
+            testID="login-remember"
+            accessibilityLabel="Remember Me"
+            trackColor={{ true: ACCENT, false: '#ccc' }}
+          />
         </View>
         <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
           <Text style={styles.buttonText}>들어가기</Text>
         </Pressable>
       </View>
-    </ImageBackground>
+    </LoginBackground>
   );
 }
 
@@ -131,5 +139,6 @@ const styles = StyleSheet.create({
   rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
   rememberLabel: { fontSize: 15, color: '#333' },
   button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  // The accent is the club's; a dark label reads on it (white would be 2.2:1).
+  buttonText: { color: readableOn(ACCENT), fontSize: 18, fontWeight: 'bold' },
 });
