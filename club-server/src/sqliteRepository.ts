@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
+import { explainOpenFailure } from './sqliteStartup';
 import { isIsoTimestamp } from './validate';
 import type {
   CalendarRecord,
   ClubRecord,
   ClubRepository,
+  DetailRow,
+  GroupResultRow,
   GroupTotals,
   LessonRecord,
   MemberRecord,
@@ -248,7 +252,20 @@ function checkBulkResult(r: ResultInput, index: number): void {
 export interface SqliteOptions {
   /** file path, or ":memory:" */
   file: string;
+  /** background checkpoints (on by default for a file); false leaves them to whoever else writes */
+  checkpoints?: Partial<CheckpointOptions> | false;
+  /**
+   * Commits by other connections or processes are noticed within this many ms: PRAGMA
+   * data_version is asked at most this often, not once per request.
+   */
+  outsideWriteCheckMs?: number;
 }
+
+/** See the README ("Storage"): how stale a reply may be after another process's write. */
+export const OUTSIDE_WRITE_CHECK_MS = 2;
+
+/** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
+const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 
 /** The embedded store: one file, WAL journal, every write in one transaction. */
 export class SqliteRepository implements ClubRepository {
@@ -267,16 +284,42 @@ export class SqliteRepository implements ClubRepository {
    * commits, so the data version is both numbers together.
    */
   private writes = 0;
+  private outsideVersion = -1;
+  private outsideCheckedAt = -Infinity;
+  private readonly outsideCheckMs: number;
+  private versionText = '';
+  private readonly checkpointer: Checkpointer | undefined;
+  private lastCheckpointError = '';
 
   constructor(opts: SqliteOptions) {
-    if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
-    this.db = new Database(opts.file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: an acknowledged write is on disk even if the machine, not just the process, stops.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    migrateSqlite(this.db);
+    this.outsideCheckMs = opts.outsideWriteCheckMs ?? OUTSIDE_WRITE_CHECK_MS;
+    const file = opts.file === ':memory:' ? opts.file : path.resolve(opts.file);
+    let db: BetterSqlite3.Database | undefined;
+    try {
+      if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      // NORMAL in WAL mode: a commit is written to the log before it is acknowledged, so it
+      // survives a crash of the process; the log is synced to disk by the checkpoints (see
+      // the README for what a power loss can cost).
+      db.pragma('synchronous = NORMAL');
+      // Checkpoints run on the checkpointer's thread, never inside a request.
+      if (file !== ':memory:' && opts.checkpoints !== false) db.pragma('wal_autocheckpoint = 0');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      migrateSqlite(db);
+    } catch (err) {
+      if (db?.open) db.close();
+      throw explainOpenFailure(err, file);
+    }
+    this.db = db;
+    if (file !== ':memory:' && opts.checkpoints !== false) {
+      this.checkpointer = new Checkpointer(file, { ...DEFAULT_CHECKPOINTS, ...opts.checkpoints }, (message) => {
+        if (message === this.lastCheckpointError) return;
+        this.lastCheckpointError = message;
+        process.emitWarning(`club database checkpoint failed: ${message}`);
+      });
+    }
     this.s = this.prepare();
     this.totals = {
       player: new TotalsStatements(this.db, PLAYER_TOTALS),
@@ -370,6 +413,60 @@ export class SqliteRepository implements ClubRepository {
       ),
       addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
       ping: db.prepare('SELECT 1').pluck(),
+      probeWrite: db.prepare(
+        'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+      ),
+      latestGroupResults: db
+        .prepare(
+          `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
+             SELECT id, user1, user2, user3, user4, game_state, win_score, lose_score FROM results
+             WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id DESC LIMIT ?)
+           ORDER BY id`,
+        )
+        .raw(),
+      memberDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
+           WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      memberScopeDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
+           WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      pairDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
+           WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      pairScopeDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
+           WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      rankedPairs: db.prepare(`SELECT pair_key AS key, * FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`),
+      rankedPlayers: db.prepare(`SELECT name AS key, * FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`),
+      // Each member's cut is the (gamedate, id) of the game just older than the latest n; the
+      // member's games above it are one index range. MATERIALIZED: the cuts are found once per
+      // member, not once per joined game.
+      latestGamesTotals: db.prepare(
+        `WITH cut AS MATERIALIZED (
+           SELECT t.name, t.latest_gamedate, t.latest_id, t.latest_side,
+             (SELECT gamedate FROM result_players r WHERE r.name = t.name
+                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_date,
+             (SELECT result_id FROM result_players r WHERE r.name = t.name
+                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_id
+           FROM player_totals t)
+         SELECT cut.name AS key, COUNT(*) AS games, SUM(p.won) AS wins, SUM(p.lost) AS losses, SUM(p.pf) AS pf,
+           SUM(p.pa) AS pa, cut.latest_gamedate, cut.latest_id, cut.latest_side
+         FROM cut JOIN result_players p ON p.name = cut.name AND p.gamedate >= COALESCE(cut.cut_date, '')
+         WHERE cut.cut_date IS NULL OR p.gamedate > cut.cut_date OR p.result_id > cut.cut_id
+         GROUP BY cut.name`,
+      ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
       rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
@@ -489,11 +586,22 @@ export class SqliteRepository implements ClubRepository {
       return run();
     } finally {
       this.writes += 1;
+      this.versionText = '';
     }
   }
 
   async dataVersion(): Promise<string> {
-    return `${this.writes}.${this.s.dataVersion.get() as number}`;
+    const now = performance.now();
+    if (now - this.outsideCheckedAt >= this.outsideCheckMs) {
+      this.outsideCheckedAt = now;
+      const outside = this.s.dataVersion.get() as number;
+      if (outside !== this.outsideVersion) {
+        this.outsideVersion = outside;
+        this.versionText = '';
+      }
+    }
+    if (this.versionText === '') this.versionText = `${this.writes}.${this.outsideVersion}`;
+    return this.versionText;
   }
 
   async setClub(club: ClubRecord): Promise<void> {
@@ -687,7 +795,41 @@ export class SqliteRepository implements ClubRepository {
     this.s.ping.get();
   }
 
+  /** Rewrites the probe row; no reply depends on it, so the data version stays. */
+  async probeWrite(): Promise<void> {
+    this.s.probeWrite.run(new Date().toISOString());
+  }
+
+  async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
+    return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
+  }
+
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]> {
+    const rows =
+      'member' in who
+        ? scope === undefined
+          ? this.s.memberDetail.all(who.member, limit)
+          : this.s.memberScopeDetail.all(who.member, scope, limit)
+        : scope === undefined
+          ? this.s.pairDetail.all(who.pair, limit)
+          : this.s.pairScopeDetail.all(who.pair, scope, limit);
+    return rows as DetailRow[];
+  }
+
+  async rankedPairTotals(page: Page): Promise<Totals[]> {
+    return (this.s.rankedPairs.all(page.limit, page.offset) as TotalsRow[]).map(toTotals);
+  }
+
+  async rankedPlayerTotals(page: Page): Promise<Totals[]> {
+    return (this.s.rankedPlayers.all(page.limit, page.offset) as TotalsRow[]).map(toTotals);
+  }
+
+  async latestGamesTotals(n: number): Promise<Totals[]> {
+    return (this.s.latestGamesTotals.all({ n: n }) as TotalsRow[]).map(toTotals);
+  }
+
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 }

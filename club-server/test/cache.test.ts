@@ -54,15 +54,14 @@ describe('reply cache', () => {
     assert.deepEqual(['a', 'b', 'c'].map((k) => small.get('v', k)?.length), [1, 4, 5]);
   });
 
-  it('keys requests by script and query, whatever the key order', () => {
-    const q = (pairs: [string, string][]) => new Map(pairs);
-    const key = replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '0']]));
-    assert.equal(key, replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['offset', '0'], ['userName', '가']])));
+  it('keys requests by script and query text', () => {
+    const key = replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=0');
+    assert.equal(key, replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=0'));
     const others = [
-      replyCacheKey('do_lesson.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '0']])),
-      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '1']])),
-      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가"'], ['offset', '0']])),
-      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['arg', 'ALL']])),
+      replyCacheKey('do_lesson.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=0'),
+      replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=1'),
+      replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80%22&offset=0'),
+      replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&arg=ALL'),
     ];
     assert.equal(new Set([key, ...others]).size, 5);
   });
