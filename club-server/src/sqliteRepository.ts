@@ -78,6 +78,23 @@ const toTotals = (r: TotalsRow): Totals => ({
   latestSide: r.latest_side,
 });
 
+/** Columns of a totals list read as raw rows: one object per row instead of two. */
+const totalsColumns = (key: string, grp = "''") =>
+  `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side, ${grp}`;
+type TotalsTuple = [string, number, number, number, number, number, string, number, Side, string];
+const fromTuple = (r: TotalsTuple): GroupTotals => ({
+  key: r[0],
+  games: r[1],
+  wins: r[2],
+  losses: r[3],
+  pf: r[4],
+  pa: r[5],
+  latestGamedate: r[6],
+  latestId: r[7],
+  latestSide: r[8],
+  group: r[9],
+});
+
 const toSideGame = (r: SideGameRow): SideGame => ({
   resultId: r.result_id,
   gamedate: r.gamedate,
@@ -368,10 +385,10 @@ export class SqliteRepository implements ClubRepository {
       leagueGroupResults: db.prepare(
         "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
       ),
-      playerGroupTotals: db.prepare('SELECT name AS key, * FROM player_group_totals WHERE scope = ? AND grp = ?'),
-      pairGroupTotals: db.prepare('SELECT pair_key AS key, * FROM pair_group_totals WHERE scope = ? AND grp = ?'),
-      pairLeagueTotals: db.prepare('SELECT pair_key AS key, * FROM pair_group_totals WHERE scope = ?'),
-      playerScopeTotals: db.prepare('SELECT name AS key, * FROM player_scope_totals WHERE scope = ?'),
+      playerGroupTotals: db.prepare(`SELECT ${totalsColumns('name', 'grp')} FROM player_group_totals WHERE scope = ? AND grp = ?`).raw(),
+      pairGroupTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ? AND grp = ?`).raw(),
+      pairLeagueTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ?`).raw(),
+      playerScopeTotals: db.prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ?`).raw(),
       memberScopes: db.prepare(
         `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
          ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
@@ -383,13 +400,13 @@ export class SqliteRepository implements ClubRepository {
         'SELECT * FROM result_players WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       memberScopeGames: db.prepare(
-        'SELECT * FROM result_players WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
+        'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       pairGames: db.prepare(
         'SELECT * FROM result_pairs WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       pairScopeGames: db.prepare(
-        'SELECT * FROM result_pairs WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
+        'SELECT * FROM result_pairs INDEXED BY result_pairs_by_scope WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
       leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
@@ -424,6 +441,8 @@ export class SqliteRepository implements ClubRepository {
            ORDER BY id`,
         )
         .raw(),
+      // INDEXED BY: without statistics the planner walks the member's whole game list in time
+      // order and filters by scope; the scope index is an exact range in the same order.
       memberDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
@@ -432,7 +451,7 @@ export class SqliteRepository implements ClubRepository {
         .raw(),
       memberScopeDetail: db
         .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
            WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
@@ -444,12 +463,16 @@ export class SqliteRepository implements ClubRepository {
         .raw(),
       pairScopeDetail: db
         .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
            WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
-      rankedPairs: db.prepare(`SELECT pair_key AS key, * FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`),
-      rankedPlayers: db.prepare(`SELECT name AS key, * FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`),
+      rankedPairs: db
+        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
+        .raw(),
+      rankedPlayers: db
+        .prepare(`SELECT ${totalsColumns('name')} FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`)
+        .raw(),
       // Each member's cut is the (gamedate, id) of the game just older than the latest n; the
       // member's games above it are one index range. MATERIALIZED: the cuts are found once per
       // member, not once per joined game.
@@ -688,18 +711,18 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
-    return (this.s.playerGroupTotals.all(scope, group) as TotalsRow[]).map(toTotals);
+    return (this.s.playerGroupTotals.all(scope, group) as TotalsTuple[]).map(fromTuple);
   }
 
   async pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]> {
     const rows = (
       group === undefined ? this.s.pairLeagueTotals.all(scope) : this.s.pairGroupTotals.all(scope, group)
-    ) as TotalsRow[];
-    return rows.map((r) => ({ ...toTotals(r), group: r.grp ?? '' }));
+    ) as TotalsTuple[];
+    return rows.map(fromTuple);
   }
 
   async playerScopeTotals(scope: string): Promise<Totals[]> {
-    return (this.s.playerScopeTotals.all(scope) as TotalsRow[]).map(toTotals);
+    return (this.s.playerScopeTotals.all(scope) as TotalsTuple[]).map(fromTuple);
   }
 
   async memberScopes(name: string, page: Page): Promise<Totals[]> {
@@ -817,11 +840,11 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async rankedPairTotals(page: Page): Promise<Totals[]> {
-    return (this.s.rankedPairs.all(page.limit, page.offset) as TotalsRow[]).map(toTotals);
+    return (this.s.rankedPairs.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
   }
 
   async rankedPlayerTotals(page: Page): Promise<Totals[]> {
-    return (this.s.rankedPlayers.all(page.limit, page.offset) as TotalsRow[]).map(toTotals);
+    return (this.s.rankedPlayers.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
   }
 
   async latestGamesTotals(n: number): Promise<Totals[]> {
