@@ -44,7 +44,7 @@ export const REPLY_CAPS = {
   /** getGamePairsResult: the latest results of one league group, in upload order */
   groupResults: 2_000,
   /** getLeagueScoreDetail: the newest games of one member or pair */
-  detailGames: 10_000,
+  detailGames: 5_000,
   /** getDoubleLeagueListTop and getSingleLeagueListTop with "ALL": the first places */
   rankingRows: 10_000,
 } as const;

@@ -636,7 +636,49 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async insertResult(result: ResultInput): Promise<number> {
-    return this.write(() => this.insertTx([result])[0]);
+    return this.grouped(() => this.insertOne(result));
+  }
+
+  private queued: { work: () => unknown; resolve: (value: never) => void; reject: (err: unknown) => void }[] = [];
+
+  /**
+   * Runs `work` in a transaction shared with the other writes queued in the same turn of the
+   * event loop (concurrent uploads), each in its own savepoint: a write that throws is rolled
+   * back alone and rejects alone, the others commit. The promise settles after the shared
+   * COMMIT, so an acknowledged write is in the log. Everything one write must store
+   * atomically (its result, index rows, totals, and any row that records the request) belongs
+   * inside its `work`. One commit writes each touched page once for the whole group, instead
+   * of the same totals and index pages once per upload.
+   */
+  private grouped<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: never) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const batch = this.queued;
+    this.queued = [];
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.write(() =>
+        this.db.transaction(() => {
+          for (const job of batch) {
+            try {
+              // a nested transaction function is a savepoint
+              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+            } catch (err) {
+              outcomes.push({ ok: false, value: err });
+            }
+          }
+        })(),
+      );
+    } catch (err) {
+      for (const job of batch) job.reject(err);
+      return;
+    }
+    batch.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value as never) : job.reject(outcomes[i].value)));
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
