@@ -5,15 +5,18 @@ import { Worker } from 'node:worker_threads';
  * connection runs with automatic checkpoints off, so no upload ever waits for a checkpoint and
  * its fsync of the main file. Every `intervalMs` a passive checkpoint (which never blocks
  * readers or the writer) copies what it can; once the log has seen no new frames for
- * `idleMs`, a truncating one shrinks the file to nothing. The worker's connection never waits
+ * `idleMs`, a truncating one shrinks the file to nothing; a long log that is all copied is
+ * restarted so that it stops growing under steady writes. The worker's connection never waits
  * for a lock: a busy checkpoint is simply tried again next round.
  */
 export interface CheckpointOptions {
   intervalMs: number;
   idleMs: number;
+  /** a log this long (4 KiB frames), all copied, is restarted from its beginning */
+  restartFrames: number;
 }
 
-export const DEFAULT_CHECKPOINTS: CheckpointOptions = { intervalMs: 250, idleMs: 5_000 };
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { intervalMs: 250, idleMs: 5_000, restartFrames: 2_000 };
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -29,6 +32,11 @@ const round = () => {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     const now = Date.now();
+    if (r.log >= workerData.restartFrames && r.checkpointed === r.log) {
+      // Under steady writes the writer never finds the log fully copied when it starts, so it
+      // keeps appending; a restart makes the next writer begin again at the log's start.
+      db.pragma('wal_checkpoint(RESTART)');
+    }
     if (r.log !== lastLog) {
       lastLog = r.log;
       quietSince = now;

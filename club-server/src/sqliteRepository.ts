@@ -643,12 +643,14 @@ export class SqliteRepository implements ClubRepository {
 
   /**
    * Runs `work` in a transaction shared with the other writes queued in the same turn of the
-   * event loop (concurrent uploads), each in its own savepoint: a write that throws is rolled
-   * back alone and rejects alone, the others commit. The promise settles after the shared
-   * COMMIT, so an acknowledged write is in the log. Everything one write must store
-   * atomically (its result, index rows, totals, and any row that records the request) belongs
-   * inside its `work`. One commit writes each touched page once for the whole group, instead
-   * of the same totals and index pages once per upload.
+   * event loop (concurrent uploads). The promise settles after the shared COMMIT, so an
+   * acknowledged write is in the log. Everything one write must store atomically (its result,
+   * index rows, totals, and any row that records the request) belongs inside its `work`, which
+   * must touch nothing but the database: should one `work` throw, the shared transaction is
+   * rolled back and every `work` of the group runs again in a transaction of its own, so the
+   * failing one fails alone. (Savepoints would isolate them too, but cost more per upload than
+   * the whole of a commit without fsync.) One commit writes each touched page once for the
+   * group, instead of the same totals and index pages once per upload.
    */
   private grouped<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -660,25 +662,23 @@ export class SqliteRepository implements ClubRepository {
   private commitQueued(): void {
     const batch = this.queued;
     this.queued = [];
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    let values: unknown[] | undefined;
     try {
-      this.write(() =>
-        this.db.transaction(() => {
-          for (const job of batch) {
-            try {
-              // a nested transaction function is a savepoint
-              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
-            } catch (err) {
-              outcomes.push({ ok: false, value: err });
-            }
-          }
-        })(),
-      );
-    } catch (err) {
-      for (const job of batch) job.reject(err);
+      if (batch.length > 1) values = this.write(() => this.db.transaction(() => batch.map((job) => job.work()))());
+    } catch {
+      values = undefined;
+    }
+    if (values) {
+      batch.forEach((job, i) => job.resolve(values[i] as never));
       return;
     }
-    batch.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value as never) : job.reject(outcomes[i].value)));
+    for (const job of batch) {
+      try {
+        job.resolve(this.write(() => this.db.transaction(job.work)()) as never);
+      } catch (err) {
+        job.reject(err);
+      }
+    }
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
