@@ -45,7 +45,8 @@ export class ReplyCache {
       return undefined;
     }
     const body = this.entries.get(key);
-    if (body !== undefined) {
+    // Recency only matters near the bounds; below half of them a hit leaves the order alone.
+    if (body !== undefined && (this.entries.size * 2 > this.limits.maxEntries || this.bytes * 2 > this.limits.maxBytes)) {
       this.entries.delete(key);
       this.entries.set(key, body);
     }

@@ -246,7 +246,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
 
     const server = http.createServer(serverOptions(limits), (req, res) => {
-      const started = process.hrtime.bigint();
+      const started = performance.now();
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
       const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
@@ -254,7 +254,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
       const seen: Handled = {};
       if (accessLog) {
         res.on('finish', () => {
-          const ms = Number(process.hrtime.bigint() - started) / 1e6;
+          const ms = performance.now() - started;
           // Path and act only: query values, bodies and headers (codes) are never written.
           log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
         });
