@@ -1,10 +1,14 @@
-// Storage and HTTP benchmark of the club server: grows one database to 1k, 10k, 100k and 1M
-// results (bulk load), times the standing and ranking requests and an upload at each size,
-// then measures throughput under load beside a bare node:http server.
+// Storage and HTTP benchmark of the club server, one run under ten minutes:
 //
-// Repeated reads over HTTP are answered from the server's reply cache, so each request is also
-// timed computed afresh in this process (queries, rows and JSON, no HTTP), which is what the
-// first read after a write costs.
+// 1. pair_all of leagues with 5,000 and 20,000 pairs (its time should grow with its rows);
+// 2. one database grown to 100k and then 1M results (bulk load); at each size the largest
+//    replies, computed afresh in this process (the cost of the first read after a write) and
+//    over HTTP;
+// 3. at 1M results: cached standings and rankings against a bare node:http server answering
+//    a body of the same size, in the same run; the standings' p99 alone and while eight
+//    clients upload; uploads per second.
+//
+// Loads go to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,10 +20,12 @@ import { DeleteGuard } from '../src/deleteGuard';
 import type { ResultInput } from '../src/results';
 import { SqliteRepository } from '../src/sqliteRepository';
 
-const SIZES = [1_000, 10_000, 100_000, 1_000_000];
-const REPEAT = 41;
+const SIZES = [100_000, 1_000_000];
+const REPEAT = 15;
 const LOAD_SECONDS = 5;
 const CONNECTIONS = 50;
+const UPLOADERS = 8;
+const READERS = 10;
 
 const MEMBERS = Array.from({ length: 60 }, (_, i) => `회원${String(i + 1).padStart(2, '0')}`);
 const GAMES_PER_LEAGUE = 40;
@@ -38,12 +44,16 @@ const pick = (n: number) => Math.floor(rand() * n);
 const leagueTitle = (n: number) => `L${String(n).padStart(7, '0')}`;
 const START = Date.UTC(2015, 0, 1);
 
-/** Result i: 70% league games (leagues of 40 games in four groups), 30% free games. */
+/**
+ * Result i: 65% league games (leagues of 40 games in four groups), 5% games of one long-running
+ * league group (a group with more results than getGamePairsResult keeps), 30% free games.
+ */
 function makeResult(i: number): ResultInput {
   const four = new Set<string>();
   while (four.size < 4) four.add(MEMBERS[pick(MEMBERS.length)]);
   const [user1, user2, user3, user4] = [...four];
-  const league = i % 10 < 7;
+  const slot = i % 20;
+  const league = slot < 14;
   const gameState = ([1, -1, 1, -1, 0] as const)[i % 5];
   const loseScore = pick(20);
   return {
@@ -52,8 +62,8 @@ function makeResult(i: number): ResultInput {
     user2,
     user3,
     user4,
-    leagueTitle: league ? leagueTitle(Math.floor(i / GAMES_PER_LEAGUE)) : '',
-    leaguePairGroup: league ? 'ABCD'[i % 4] : '',
+    leagueTitle: slot === 13 ? 'LONG' : league ? leagueTitle(Math.floor(i / GAMES_PER_LEAGUE)) : '',
+    leaguePairGroup: slot === 13 ? 'A' : league ? 'ABCD'[i % 4] : '',
     gamedate: new Date(START + i * 60_000).toISOString(),
     gameState,
     win: gameState === 1 ? 1 : 0,
@@ -64,44 +74,51 @@ function makeResult(i: number): ResultInput {
   };
 }
 
-// Renewed before each round of timings: the server drops a connection idle during a fill.
-let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function call(base: string, method: string, p: string, body?: string): Promise<number> {
-  const url = new URL(p, base);
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = http.request(
-      url,
-      { method, agent, headers: body ? { 'Content-Type': 'application/json' } : {} },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`${p}: ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 function* makeResults(from: number, to: number): Generator<ResultInput> {
   for (let i = from; i < to; i++) yield makeResult(i);
 }
 
-async function median(fn: () => Promise<number>): Promise<number> {
+let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function call(base: string, p: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    http
+      .get(new URL(p, base), { agent }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`${p}: ${res.statusCode}`))));
+      })
+      .on('error', reject);
+  });
+}
+
+function size(base: string, p: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL(p, base), { agent }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () => resolve(n));
+      })
+      .on('error', reject);
+  });
+}
+
+async function median(fn: () => Promise<number>, repeat = REPEAT): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < REPEAT; i++) times.push(await fn());
+  for (let i = 0; i < repeat; i++) times.push(await fn());
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
 
-function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'benchServer.ts'), ...args], {
+function startChild(script: string, args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    child.stdout!.once('data', (d: Buffer) => resolve({ url: d.toString().trim(), child }));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    // the first line is the address; the access log that follows is read and dropped
+    child.stdout!.once('data', (d: Buffer) => resolve({ url: d.toString().split('\n')[0].trim(), child }));
   });
 }
 
@@ -112,8 +129,18 @@ const stopChild = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-const api = (act: string, args: [string, string][] = []) =>
-  `/api/quembro/do_league.php?act=${act}${args.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
+/** An autocannon run in a child process (its own client thread), resolving to its figures. */
+function loadInChild(opts: Parameters<typeof autocannon>[0]): Promise<{ average: number; total: number; p99: number; errors: number; non2xx: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load.ts'), JSON.stringify(opts)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d));
+  return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load exited ${code}`)))));
+}
+
+const api = (script: string, act: string, args: [string, string][] = []) =>
+  `/api/quembro/${script}?act=${act}${args.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
 
 /** One read act computed in this process without the cache: its queries, rows and JSON text. */
 function computed(deps: ActDeps, act: string, args: [string, string][]) {
@@ -125,87 +152,126 @@ function computed(deps: ActDeps, act: string, args: [string, string][]) {
   };
 }
 
-const ms = (n: number, width: number) => n.toFixed(2).padStart(width);
+const ms = (n: number) => n.toFixed(1).padStart(7);
+const deps = (repo: SqliteRepository): ActDeps => ({ repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) });
+
+/** pair_all of one league with `pairs` pairs (each game between two new pairs), in a scratch database. */
+async function pairAllTime(dir: string, pairs: number): Promise<number> {
+  const repo = new SqliteRepository({ file: path.join(dir, `pairs-${pairs}.db`), checkpoints: false });
+  try {
+    await repo.bulkInsertResults(
+      (function* () {
+        for (let i = 0; i < pairs / 2; i++) {
+          yield { ...makeResult(i), kind: 'league', user1: `a${i}`, user2: `b${i}`, user3: `c${i}`, user4: `d${i}`, leagueTitle: 'P', leaguePairGroup: 'ABCD'[i % 4] } as ResultInput;
+        }
+      })(),
+    );
+    return await median(computed(deps(repo), 'getLeagueScore', [['leagueTitle', 'P'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]), 7);
+  } finally {
+    await repo.close();
+  }
+}
+
+const uploadBody = (i: number) => {
+  const r = makeResult(SIZES[SIZES.length - 1] + i);
+  return JSON.stringify({
+    user1: r.user1, user2: r.user2, user3: r.user3, user4: r.user4, leagueTitle: 'BENCH', leaguePairGroup: 'A',
+    gamedate: r.gamedate, gameState: r.gameState, win: r.win, lose: r.lose, win_score: r.winScore, lose_score: r.loseScore, diff_score: r.diffScore,
+  });
+};
+const INSERT_PATH = '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=league&arg2=double';
 
 async function main() {
+  const began = Date.now();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bench-'));
   const file = path.join(dir, 'bench.db');
-  const repo = new SqliteRepository({ file });
-  // The bulk fill's own connection: a large page cache keeps the index B-trees in memory.
-  repo.db.pragma('cache_size = -1048576');
-  const deps: ActDeps = { repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) };
-  const club = await startChild(['club', `sqlite:${file}`]);
-  let uploads = 0;
-  const uploadBody = (i: number) => {
-    const r = makeResult(SIZES[SIZES.length - 1] + i);
-    return JSON.stringify({
-      user1: r.user1,
-      user2: r.user2,
-      user3: r.user3,
-      user4: r.user4,
-      leagueTitle: 'BENCH',
-      leaguePairGroup: 'A',
-      gamedate: r.gamedate,
-      gameState: r.gameState,
-      win: r.win,
-      lose: r.lose,
-      win_score: r.winScore,
-      lose_score: r.loseScore,
-      diff_score: r.diffScore,
-    });
-  };
+  console.log(`${os.cpus().length} CPUs, node ${process.version}, database in ${dir}`);
   try {
-    console.log(`database: ${file}  (${os.cpus().length} CPUs, node ${process.version})`);
-    console.log('medians in ms: over HTTP (cached after the first) / computed afresh in process');
-    console.log('  results   fill s      SingleTop 10      Score single        Score pair   insert');
-    let stored = 0;
-    for (const size of SIZES) {
-      const started = Date.now();
-      stored += await repo.bulkInsertResults(makeResults(stored, size));
-      const fillSeconds = (Date.now() - started) / 1000;
-      agent.destroy();
-      agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const latest = leagueTitle(Math.floor((size - 1) / GAMES_PER_LEAGUE) - 1);
-      const both = async (act: string, args: [string, string][]) =>
-        `${ms(await median(() => call(club.url, 'GET', api(act, args))), 7)} / ${ms(await median(computed(deps, act, args)), 7)}`;
-      const top = await both('getSingleLeagueListTop', [['arg', '10']]);
-      const scoreArgs = (view: string): [string, string][] => [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', view]];
-      const single = await both('getLeagueScore', scoreArgs('single'));
-      const pair = await both('getLeagueScore', scoreArgs('pair'));
-      const insert = await median(() =>
-        call(club.url, 'POST', '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=league&arg2=double', uploadBody(uploads++)),
-      );
-      console.log(`${String(size).padStart(9)}  ${fillSeconds.toFixed(1).padStart(7)}  ${top}  ${single}  ${pair}  ${ms(insert, 7)}`);
-    }
+    const small = await pairAllTime(dir, 5_000);
+    const large = await pairAllTime(dir, 20_000);
+    console.log(`\npair_all computed afresh: 5,000 pairs ${small.toFixed(1)} ms, 20,000 pairs ${large.toFixed(1)} ms ` +
+      `(x${(large / small).toFixed(1)} for x4 rows; quadratic work would be x16)`);
 
-    const bare = await startChild(['bare']);
+    const repo = new SqliteRepository({ file });
+    repo.db.pragma('cache_size = -1048576');
+    const club = await startChild('benchServer.ts', ['club', `sqlite:${file}`]);
     try {
-      console.log(`\nthroughput, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each, ${stored.toLocaleString('en')} results stored`);
-      const base = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
-      console.log(`  bare node:http constant JSON        ${base.requests.average.toFixed(0).padStart(7)} req/s  p99 ${base.latency.p99} ms`);
-      const latest = leagueTitle(Math.floor((stored - 1) / GAMES_PER_LEAGUE) - 1);
-      const endpoints: [string, string][] = [
-        ['getSingleLeagueListTop arg=10', api('getSingleLeagueListTop', [['arg', '10']])],
-        ['getLeagueScore pair', api('getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']])],
-        ['getLeagueScore single_all', api('getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'single_all']])],
-        ['getDoubleLeagueList offset=3', api('getDoubleLeagueList', [['userName', MEMBERS[0]], ['offset', '3']])],
+      const member = MEMBERS[0];
+      const largest: [string, string, string, [string, string][]][] = [
+        ['detail ALL, capped', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', member]]],
+        ['detail of a pair, ALL', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', `${MEMBERS[0]}/${MEMBERS[1]}`]]],
+        ['group results, capped', 'do_league.php', 'getGamePairsResult', [['leagueTitle', 'LONG'], ['pairGroup', 'A']]],
+        ['pair ranking ALL', 'do_league.php', 'getDoubleLeagueListTop', [['arg', 'ALL']]],
+        ['latest 100 ranking', 'do_league.php', 'getSingleLeagueListLatest', [['arg', '100']]],
+        ['standings pair_all', 'do_league.php', 'getLeagueScore', [['leagueTitle', 'LONG'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]],
       ];
-      for (const [label, p] of endpoints) {
-        const r = await autocannon({ url: club.url + p, connections: CONNECTIONS, duration: LOAD_SECONDS });
-        const ratio = r.requests.average / base.requests.average;
-        console.log(
-          `  ${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${r.latency.p99} ms  ` +
-            `${(ratio * 100).toFixed(0)}% of bare  (errors ${r.errors}, non-2xx ${r.non2xx})`,
-        );
+      let stored = 0;
+      for (const target of SIZES) {
+        const started = Date.now();
+        stored += await repo.bulkInsertResults(makeResults(stored, target));
+        console.log(`\n${stored.toLocaleString('en')} results (fill ${((Date.now() - started) / 1000).toFixed(0)} s); medians in ms`);
+        console.log('  reply                          bytes   afresh   HTTP first  HTTP cached');
+        agent.destroy();
+        agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        for (const [label, script, act, args] of largest) {
+          const p = api(script, act, args);
+          const fresh = await median(computed(deps(repo), act, args));
+          // a write between requests makes each HTTP read the first after a write
+          const first = await median(async () => {
+            await repo.setClub({ name: 'bench', passcode: `p${Math.random()}` });
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            return call(club.url, p);
+          });
+          const cached = await median(() => call(club.url, p));
+          console.log(`  ${label.padEnd(28)} ${String(await size(club.url, p)).padStart(8)} ${ms(fresh)}  ${ms(first)}     ${ms(cached)}`);
+        }
       }
+
+      const latest = leagueTitle(Math.floor((stored - 1) / GAMES_PER_LEAGUE) - 1);
+      const standings = api('do_league.php', 'getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']]);
+      const rankings = api('do_league.php', 'getSingleLeagueListTop', [['arg', '10']]);
+      console.log(`\ncached reads, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each, beside a bare node:http server sending as many bytes`);
+      for (const [label, p] of [['standings (getLeagueScore pair)', standings], ['rankings (getSingleLeagueListTop 10)', rankings]]) {
+        const bytes = await size(club.url, p);
+        const bare = await startChild('benchServer.ts', ['bare', String(bytes)]);
+        try {
+          const b = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          const r = await autocannon({ url: club.url + p, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          console.log(
+            `  ${label.padEnd(38)} ${bytes} B  club ${r.requests.average.toFixed(0)} req/s, bare ${b.requests.average.toFixed(0)} req/s: ` +
+              `${(r.requests.average / b.requests.average).toFixed(2)}x  (errors ${r.errors}, non-2xx ${r.non2xx})`,
+          );
+        } finally {
+          await stopChild(bare.child);
+        }
+      }
+
+      console.log(`\nwrites beside reads (${READERS} connections reading the standings, ${UPLOADERS} uploading)`);
+      const reads = { url: club.url + standings, connections: READERS, duration: LOAD_SECONDS };
+      const uploads = {
+        url: club.url + INSERT_PATH,
+        connections: UPLOADERS,
+        duration: LOAD_SECONDS,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: uploadBody(0),
+      };
+      const alone = await loadInChild(reads);
+      const uploadsAlone = await loadInChild(uploads);
+      const [busy, during] = await Promise.all([loadInChild(reads), loadInChild(uploads)]);
+      console.log(`  standings alone           p99 ${alone.p99} ms, ${alone.average.toFixed(0)} req/s`);
+      console.log(`  standings while uploading p99 ${busy.p99} ms, ${busy.average.toFixed(0)} req/s  (p99 x${(busy.p99 / Math.max(alone.p99, 1)).toFixed(1)})`);
+      console.log(`  uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors})`);
+      console.log(`  uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
     } finally {
-      await stopChild(bare.child);
+      await stopChild(club.child);
+      await repo.close();
     }
   } finally {
-    await stopChild(club.child);
-    await repo.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  console.log(`\nbench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
 main().catch((err: unknown) => {

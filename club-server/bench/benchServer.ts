@@ -7,7 +7,9 @@ import { startClubServer } from '../src/server';
 async function main() {
   const [mode, databaseUrl] = process.argv.slice(2);
   if (mode === 'bare') {
-    const body = JSON.stringify({ status: 'success', message: 'ok' });
+    // a JSON array of the given size in bytes, so the bare server writes as much as the club one
+    const size = Number(databaseUrl ?? 40);
+    const body = JSON.stringify(['x'.repeat(Math.max(0, size - 4))]);
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
@@ -16,7 +18,8 @@ async function main() {
     process.on('SIGTERM', () => server.close(() => process.exit(0)));
     return;
   }
-  const club = await startClubServer({ port: 0, databaseUrl, accessLog: false, passcode: 'bench1', deleteCode: '000' });
+  // The access log stays on, as in production (to the parent's pipe): its cost is in every request.
+  const club = await startClubServer({ port: 0, databaseUrl, passcode: 'bench1', deleteCode: '000000' });
   console.log(club.url);
   process.on('SIGTERM', () => club.close().then(() => process.exit(0)));
 }

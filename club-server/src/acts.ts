@@ -1,14 +1,13 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../src/league';
 import type { DeleteGuard } from './deleteGuard';
 import type { WritePublisher } from './events';
-import type { ClubRepository, GroupTotals, SideGame } from './repository';
+import type { ClubRepository, GroupTotals, Page } from './repository';
 import {
   compareNames,
   compareRanking,
   compareStandings,
   gametimeText,
   pairKey,
-  sidesOf,
   winRateText,
   type ResultInput,
   type Totals,
@@ -33,8 +32,23 @@ export type Script = (typeof SCRIPTS)[number];
 
 export const RECORD_PAGE_SIZE = 20;
 export const LESSON_PAGE_SIZE = 10;
-/** getSingleLeagueListLatest covers at most this many games per member. */
-export const MAX_LATEST = 1000;
+/**
+ * getSingleLeagueListLatest covers at most this many games per member (the app asks for 5); the
+ * work of one request is at most this many index rows per member.
+ */
+export const MAX_LATEST = 100;
+/**
+ * Caps on the replies that have no bound of their own, since anyone may upload results under
+ * any names. Each is far past what a club produces (see the README) and keeps the reply's order.
+ */
+export const REPLY_CAPS = {
+  /** getGamePairsResult: the latest results of one league group, in upload order */
+  groupResults: 2_000,
+  /** getLeagueScoreDetail: the newest games of one member or pair */
+  detailGames: 5_000,
+  /** getDoubleLeagueListTop and getSingleLeagueListTop with "ALL": the first places */
+  rankingRows: 10_000,
+} as const;
 
 export interface ActContext {
   query: Query;
@@ -107,29 +121,19 @@ const standingRow = (t: Totals, id: string, leagueTitle: string) => ({
 
 const pairRowId = (t: Totals) => `${t.latestId}-${t.latestSide}`;
 
-function sumGames(key: string, games: readonly SideGame[]): Totals | undefined {
-  if (games.length === 0) return undefined;
-  const newest = games[0];
-  return {
-    key,
-    games: games.length,
-    wins: games.reduce((n, g) => n + g.won, 0),
-    losses: games.reduce((n, g) => n + g.lost, 0),
-    pf: games.reduce((n, g) => n + g.pf, 0),
-    pa: games.reduce((n, g) => n + g.pa, 0),
-    latestGamedate: newest.gamedate,
-    latestId: newest.resultId,
-    latestSide: newest.side,
-  };
-}
-
-/** "10" = places 1-10, "20" = places 11-20, "ALL" = all. */
-function rankSlice<T>(rows: T[], arg: string): T[] {
-  if (arg === '10') return rows.slice(0, 10);
-  if (arg === '20') return rows.slice(10, 20);
-  if (arg === 'ALL') return rows;
+/** "10" = places 1-10, "20" = places 11-20, "ALL" = all (up to the cap). */
+function rankPage(arg: string): Page {
+  if (arg === '10') return { limit: 10, offset: 0 };
+  if (arg === '20') return { limit: 10, offset: 10 };
+  if (arg === 'ALL') return { limit: REPLY_CAPS.rankingRows, offset: 0 };
   throw new ClientError("'arg'은(는) 10, 20 또는 ALL이어야 합니다.");
 }
+
+/**
+ * The storage orders rankings by the figures and then by name in its own collation; within
+ * the page the names are put in the app's UTF-16 order again.
+ */
+const ranked = (rows: Totals[]) => rows.sort(compareRanking).map(rankingRow);
 
 // Inputs -------------------------------------------------------------------------------------
 
@@ -235,8 +239,11 @@ export const ACTS: Record<string, ActDef> = {
     write: true,
     async handle({ query, body }, { repo, events }) {
       const title = newLeagueTitle(query);
-      const text = requireBody(body).gameSetupPairs;
-      if (typeof text !== 'string') throw new ClientError("'gameSetupPairs'는 문자열이어야 합니다.");
+      const raw = requireBody(body).gameSetupPairs;
+      if (typeof raw !== 'string') throw new ClientError("'gameSetupPairs'는 문자열이어야 합니다.");
+      if (!raw.isWellFormed()) throw new ClientError("'gameSetupPairs'에 짝이 맞지 않는 유니코드 문자(서로게이트)가 있습니다.");
+      // In NFC like every uploaded name, so the board matches the schedule's names to results.
+      const text = raw.normalize('NFC');
       let groups;
       try {
         groups = leagueSetupFromJson(text).groups;
@@ -274,10 +281,17 @@ export const ACTS: Record<string, ActDef> = {
   getGamePairsResult: cachedRead('do_league.php', async ({ query }, { repo }) => {
     const title = queryText(query, 'leagueTitle');
     const group = queryText(query, 'pairGroup');
-    const results = (await repo.leagueGroupResults(title, group)).map((r) => {
-      const [a, b] = sidesOf(r);
-      return { team: a.pairKey, team1: b.pairKey, win_score: a.pf, lose_score: b.pf };
-    });
+    const results = (await repo.latestGroupResults(title, group, REPLY_CAPS.groupResults)).map(
+      ([user1, user2, user3, user4, gameState, winScore, loseScore]) => {
+        const aWinsOrOpen = gameState !== -1;
+        return {
+          team: pairKey(user1, user2),
+          team1: pairKey(user3, user4),
+          win_score: aWinsOrOpen ? winScore : loseScore,
+          lose_score: aWinsOrOpen ? loseScore : winScore,
+        };
+      },
+    );
     return { results: JSON.stringify(results) };
   }),
 
@@ -302,8 +316,7 @@ export const ACTS: Record<string, ActDef> = {
   }),
 
   getDoubleLeagueListTop: cachedRead('do_league.php', async ({ query }, { repo }) => {
-    const arg = requireKey(query, 'arg');
-    return rankSlice((await repo.allPairTotals()).sort(compareRanking), arg).map(rankingRow);
+    return ranked(await repo.rankedPairTotals(rankPage(requireKey(query, 'arg'))));
   }),
 
   getSingleLeagueList: cachedRead('do_league.php', async ({ query }, { repo }) => {
@@ -319,8 +332,7 @@ export const ACTS: Record<string, ActDef> = {
   }),
 
   getSingleLeagueListTop: cachedRead('do_league.php', async ({ query }, { repo }) => {
-    const arg = requireKey(query, 'arg');
-    return rankSlice((await repo.allPlayerTotals()).sort(compareRanking), arg).map(rankingRow);
+    return ranked(await repo.rankedPlayerTotals(rankPage(requireKey(query, 'arg'))));
   }),
 
   getSingleLeagueListLatest: cachedRead('do_league.php', async ({ query }, { repo }) => {
@@ -328,14 +340,7 @@ export const ACTS: Record<string, ActDef> = {
     if (!/^[1-9]\d{0,3}$/.test(arg) || Number(arg) > MAX_LATEST) {
       throw new ClientError(`'arg'은(는) 1부터 ${MAX_LATEST}까지의 경기 수여야 합니다.`);
     }
-    const n = Number(arg);
-    const members = await repo.allPlayerTotals();
-    const latest: Totals[] = [];
-    for (const m of members) {
-      const t = sumGames(m.key, await repo.memberGames(m.key, undefined, { limit: n, offset: 0 }));
-      if (t) latest.push(t);
-    }
-    return latest.sort(compareRanking).map(rankingRow);
+    return ranked(await repo.latestGamesTotals(Number(arg)));
   }),
 
   getLeagueScore: cachedRead('do_league.php', async ({ query }, { repo }) => {
@@ -361,7 +366,11 @@ export const ACTS: Record<string, ActDef> = {
           .map((t) => standingRow(t, pairRowId(t), title));
       default: {
         const byGroup = new Map<string, GroupTotals[]>();
-        for (const t of await repo.pairGroupTotals(title)) byGroup.set(t.group, [...(byGroup.get(t.group) ?? []), t]);
+        for (const t of await repo.pairGroupTotals(title)) {
+          const list = byGroup.get(t.group);
+          if (list) list.push(t);
+          else byGroup.set(t.group, [t]);
+        }
         return [...byGroup.keys()].sort(compareNames).flatMap((g) => [
           { header: true, name: `${g}그룹` },
           ...byGroup
@@ -378,24 +387,25 @@ export const ACTS: Record<string, ActDef> = {
     const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
     // "ALL" is every game the member or pair played, so the detail of an overall row adds up to it.
     const scope = title === 'ALL' ? undefined : title;
-    let games: SideGame[];
+    let who: { member: string } | { pair: string };
     if (user.includes('/')) {
       const names = user.split('/');
       if (names.length !== 2 || names.some((n) => n === '')) return [];
-      games = await repo.pairGames(pairKey(names[0], names[1]), scope);
+      who = { pair: pairKey(names[0], names[1]) };
     } else {
-      games = await repo.memberGames(user, scope);
+      who = { member: user };
     }
-    return games.map((g) => ({
-      id: g.resultId,
-      gametime: gametimeText(g.gamedate),
-      leagueTitle: g.scope,
-      team: g.pairKey,
-      team1: g.oppKey,
-      win: g.won,
-      win_score: g.pf,
-      lose_score: g.pa,
-      diff_score: g.pf - g.pa,
+    const rows = await repo.detailGames(who, scope, REPLY_CAPS.detailGames);
+    return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
+      id,
+      gametime: gametimeText(gamedate),
+      leagueTitle,
+      team,
+      team1,
+      win,
+      win_score: pf,
+      lose_score: pa,
+      diff_score: pf - pa,
     }));
   }),
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { clientKey } from './clientAddress';
 
 const digest = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest();
 
@@ -14,15 +15,20 @@ export interface GuardOptions {
   lockMs?: number;
   /** bound on remembered addresses, so a flood of addresses cannot grow memory without end */
   maxClients?: number;
+  /** wrong codes from all addresses together within `windowMs` before every delete is refused */
+  maxGlobalFailures?: number;
+  globalLockMs?: number;
   now?: () => number;
 }
 
 export type GuardVerdict = 'ok' | 'missing' | 'wrong' | 'locked' | 'disabled';
 
 /**
- * Checks the administrator code of a delete. Wrong codes are counted per client address;
- * too many within the window lock that address out for a while, even with the right code,
- * so the three-digit code cannot be guessed by trying all of them.
+ * Checks the administrator code of a delete. Wrong codes are counted per client (an IPv4
+ * address, an IPv6 /64); too many within the window lock that client out for a while, even
+ * with the right code. They are also counted over all clients: a guesser with many addresses
+ * locks every delete for a while. Deletes are a rare administrator's act, so being locked out
+ * by someone else's guessing costs little, and a six-digit code then takes years to find.
  */
 export class DeleteGuard {
   private readonly failures = new Map<string, { times: number[]; lockedUntil: number }>();
@@ -31,6 +37,10 @@ export class DeleteGuard {
   private readonly lockMs: number;
   private readonly maxClients: number;
   private readonly now: () => number;
+  private readonly maxGlobalFailures: number;
+  private readonly globalLockMs: number;
+  private globalTimes: number[] = [];
+  private globalLockedUntil = 0;
 
   constructor(
     private readonly code: string | undefined,
@@ -41,17 +51,31 @@ export class DeleteGuard {
     this.lockMs = opts.lockMs ?? 15 * 60_000;
     this.maxClients = opts.maxClients ?? 10_000;
     this.now = opts.now ?? Date.now;
+    this.maxGlobalFailures = opts.maxGlobalFailures ?? 20;
+    this.globalLockMs = opts.globalLockMs ?? this.lockMs;
   }
 
-  check(client: string, given: string | undefined): GuardVerdict {
+  /** `address` is the socket's peer address. */
+  check(address: string, given: string | undefined): GuardVerdict {
     if (!this.code) return 'disabled';
     const now = this.now();
+    const client = clientKey(address);
     const entry = this.failures.get(client);
-    if (entry && entry.lockedUntil > now) return 'locked';
+    if ((entry && entry.lockedUntil > now) || this.globalLockedUntil > now) return 'locked';
     if (given === undefined || given === '') return 'missing';
     if (codesEqual(given, this.code)) return 'ok';
     this.recordFailure(client, now);
+    this.recordGlobalFailure(now);
     return 'wrong';
+  }
+
+  private recordGlobalFailure(now: number) {
+    this.globalTimes = this.globalTimes.filter((t) => now - t < this.windowMs);
+    this.globalTimes.push(now);
+    if (this.globalTimes.length >= this.maxGlobalFailures) {
+      this.globalLockedUntil = now + this.globalLockMs;
+      this.globalTimes = [];
+    }
   }
 
   private recordFailure(client: string, now: number) {

@@ -17,7 +17,8 @@ export interface ReplyCacheLimits {
 export const DEFAULT_CACHE_LIMITS: ReplyCacheLimits = {
   maxEntries: 2000,
   maxBytes: 32 * 1024 * 1024,
-  maxEntryBytes: 1024 * 1024,
+  // above the largest capped reply, so every reply is served from the cache after the first
+  maxEntryBytes: 4 * 1024 * 1024,
 };
 
 export class ReplyCache {
@@ -44,7 +45,8 @@ export class ReplyCache {
       return undefined;
     }
     const body = this.entries.get(key);
-    if (body !== undefined) {
+    // Recency only matters near the bounds; below half of them a hit leaves the order alone.
+    if (body !== undefined && (this.entries.size * 2 > this.limits.maxEntries || this.bytes * 2 > this.limits.maxBytes)) {
       this.entries.delete(key);
       this.entries.set(key, body);
     }
@@ -74,8 +76,11 @@ export class ReplyCache {
   }
 }
 
-/** Script and query keys in key order: two requests with the same keys and values share a reply. */
-export function replyCacheKey(script: string, query: ReadonlyMap<string, string>): string {
-  const pairs = [...query].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([script, pairs]);
+/**
+ * The script and the query text exactly as sent. The app always writes a request's keys in the
+ * same order and encoding, so equal requests share a key; another spelling of the same request
+ * costs one more entry, never a wrong reply. Nothing is parsed or sorted.
+ */
+export function replyCacheKey(script: string, rawQuery: string): string {
+  return `${script}?${rawQuery}`;
 }

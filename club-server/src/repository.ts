@@ -47,6 +47,12 @@ export interface SideGame {
   pa: number;
 }
 
+/** user1, user2, user3, user4, game_state, win_score, lose_score of one league result */
+export type GroupResultRow = [string, string, string, string, -1 | 0 | 1, number, number];
+
+/** One game from one side: result id, gamedate, scope, own pair key, other pair key, won (1/0), points for, against. */
+export type DetailRow = [number, string, string, string, string, 0 | 1, number, number];
+
 export interface GroupTotals extends Totals {
   group: string;
 }
@@ -106,6 +112,8 @@ export interface ClubRepository {
   resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]>;
   /** League results of one title and group, in upload order. */
   leagueGroupResults(title: string, group: string): Promise<StoredResult[]>;
+  /** The latest `limit` league results of one title and group, in upload order, as rows. */
+  latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]>;
 
   /** Per member within one league group. */
   playerGroupTotals(scope: string, group: string): Promise<Totals[]>;
@@ -118,10 +126,17 @@ export interface ClubRepository {
   memberTotals(name: string): Promise<Totals | undefined>;
   allPlayerTotals(): Promise<Totals[]>;
   allPairTotals(): Promise<Totals[]>;
+  /** A page of the ranking: win rate, difference, games won, all descending, then name. */
+  rankedPlayerTotals(page: Page): Promise<Totals[]>;
+  rankedPairTotals(page: Page): Promise<Totals[]>;
+  /** Per member, the totals of that member's latest n games (latest_* as in memberTotals). */
+  latestGamesTotals(n: number): Promise<Totals[]>;
 
   /** A member's games newest first; scope undefined means every game. */
   memberGames(name: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
   pairGames(pairKey: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
+  /** The newest `limit` games of a member or a pair, newest first, as rows; scope undefined means every game. */
+  detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]>;
 
   listLeagues(): Promise<string[]>;
   leagueExists(title: string): Promise<boolean>;
@@ -155,11 +170,14 @@ export interface ClubRepository {
   /**
    * A token that changes whenever stored data may have changed: with every write through this
    * repository and with every commit by another connection or process (the CLI, a second
-   * server). Cheap enough to ask once per request; equal tokens mean unchanged data.
+   * server). Cheap enough to ask once per request; equal tokens mean unchanged data. Other
+   * writers' commits may be noticed a few milliseconds late.
    */
   dataVersion(): Promise<string>;
 
   /** Cheap liveness probe of the storage. */
   ping(): Promise<void>;
+  /** A tiny real write; throws when the store does not take writes (read-only file, full disk). */
+  probeWrite(): Promise<void>;
   close(): Promise<void>;
 }

@@ -19,12 +19,14 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
+import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
+import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from './repository';
 import { seedDemo } from './seed';
 import { SqliteRepository } from './sqliteRepository';
 import { serveStatic } from './staticFiles';
-import { ClientError, hasControl } from './validate';
+import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -60,6 +62,10 @@ export interface ClubServerOptions {
   events?: EventHubOptions;
   /** carries write announcements between processes; default: this process only */
   eventNotifier?: WriteNotifier;
+  /** timeouts and connection caps; DEFAULT_CONNECTION_LIMITS for what is not given */
+  limits?: Partial<ConnectionLimits>;
+  /** log level and destination (tests capture lines); buffered stdout by default */
+  log?: LogOptions;
 }
 
 export interface ClubServer {
@@ -77,7 +83,8 @@ export interface ClubServer {
 const CODE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export const generatePasscode = () =>
   Array.from({ length: 6 }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('');
-export const generateDeleteCode = () => String(crypto.randomInt(1000)).padStart(3, '0');
+/** Six digits: with the guard's back-off, a million codes take years of guessing. */
+export const generateDeleteCode = () => String(crypto.randomInt(1_000_000)).padStart(6, '0');
 
 function appJsonVersion(): string {
   try {
@@ -94,14 +101,8 @@ export function parseQuery(search: string): Map<string, string> {
   for (const part of search.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
-    let key: string;
-    let value: string;
-    try {
-      key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
-      value = eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1));
-    } catch {
-      throw new ClientError('요청 주소의 값을 읽을 수 없습니다.');
-    }
+    const key = decodeQueryComponent(eq < 0 ? part : part.slice(0, eq));
+    const value = eq < 0 ? '' : decodeQueryComponent(part.slice(eq + 1));
     if (query.has(key)) throw new ClientError(`'${key}' 항목이 두 번 들어 있습니다.`);
     query.set(key, value);
   }
@@ -125,6 +126,8 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
       size > MAX_BODY_BYTES ? reject(new ClientError('요청 본문이 너무 큽니다.', 413)) : resolve(Buffer.concat(chunks)),
     );
     req.on('error', reject);
+    // The client went away before its body was complete.
+    req.on('close', () => (req.complete ? undefined : reject(new ClientAborted())));
   });
 }
 
@@ -145,9 +148,20 @@ const sendJson = (res: http.ServerResponse, status: number, value: unknown) => s
 const loggable = (s: string) =>
   Array.from(s.slice(0, 200), (ch) => (hasControl(ch) ? '?' : ch)).join('');
 
+/** The client closed its connection mid-request: not a fault of the server, nothing to answer. */
+class ClientAborted extends Error {}
+
+const isClientAbort = (err: unknown, req: http.IncomingMessage) =>
+  err instanceof ClientAborted ||
+  ((err as { code?: string })?.code === 'ECONNRESET' && (req.destroyed || !req.complete)) ||
+  (err as { code?: string })?.code === 'ERR_STREAM_PREMATURE_CLOSE';
+
 interface Handled {
   act?: string;
 }
+
+/** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
+const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
 async function handleApi(
   req: http.IncomingMessage,
@@ -171,9 +185,14 @@ async function handleApi(
   }
   let body: unknown;
   if (act.method === 'POST') {
-    const raw = await readBody(req);
+    // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
+    if (!isJsonContentType(req.headers['content-type'])) {
+      res.setHeader('Connection', 'close');
+      throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
+    }
+    const text = decodeUtf8(await readBody(req), '요청 본문');
     try {
-      body = JSON.parse(raw.toString('utf8'));
+      body = JSON.parse(text);
     } catch {
       throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
     }
@@ -182,11 +201,8 @@ async function handleApi(
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await deps.repo.dataVersion();
-    const key = replyCacheKey(script, query);
-    const hit = cache.get(version, key);
-    if (hit) return sendBody(res, 200, hit);
     const body = Buffer.from(JSON.stringify(await act.handle({ query, body: undefined, deleteCode: undefined, client: '' }, deps)));
-    cache.set(version, key, body);
+    cache.set(version, replyCacheKey(script, search), body);
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
@@ -221,6 +237,26 @@ async function handleApi(
   announce();
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
+}
+
+/**
+ * Whether the store takes writes, probed with a real one-row write at most once a second, so
+ * a health checker polling hard costs one small write a second.
+ */
+function writeHealth(repo: ClubRepository, everyMs = 1000): () => Promise<boolean> {
+  let checkedAt = -Infinity;
+  let last: Promise<boolean> = Promise.resolve(true);
+  return () => {
+    const now = performance.now();
+    if (now - checkedAt >= everyMs) {
+      checkedAt = now;
+      last = repo.probeWrite().then(
+        () => true,
+        () => false,
+      );
+    }
+    return last;
+  };
 }
 
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
@@ -258,31 +294,49 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
     };
     const accessLog = opts.accessLog ?? true;
     const cache = new ReplyCache();
+    const logging = createLogger(opts.log);
+    const log: Logger = logging.log;
+    const errors = new ErrorLog(log);
+    const health = writeHealth(repo);
+    if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
+    const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
 
-    const server = http.createServer((req, res) => {
-      const started = process.hrtime.bigint();
+    const server = http.createServer(serverOptions(limits), (req, res) => {
+      const started = performance.now();
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
       const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
       const search = q < 0 ? '' : rawUrl.slice(q + 1);
       const seen: Handled = {};
-      res.on('finish', () => {
-        if (!accessLog) return;
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        // Path and act only: query values, bodies and headers (codes) are never written.
-        console.log(`${req.method} ${loggable(pathname)} ${seen.act ?? '-'} ${res.statusCode} ${ms.toFixed(1)}ms`);
-      });
+      if (accessLog) {
+        res.on('finish', () => {
+          const ms = performance.now() - started;
+          // Path and act only: query values, bodies and headers (codes) are never written.
+          log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+        });
+      }
 
       const route = async () => {
         if (pathname.startsWith(API_PREFIX)) {
-          return handleApi(req, res, pathname.slice(API_PREFIX.length), search, deps, cache, seen);
+          const script = pathname.slice(API_PREFIX.length);
+          if (req.method === 'GET') {
+            // A repeated read is answered before its query is parsed: only a reply computed for
+            // this very script and query text (by a GET of a cached act) is ever stored.
+            const hit = cache.get(await repo.dataVersion(), replyCacheKey(script, search));
+            if (hit) {
+              if (accessLog) seen.act = actOf(search);
+              return sendBody(res, 200, hit);
+            }
+          }
+          return handleApi(req, res, script, search, deps, cache, seen);
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
         if (pathname === '/healthz') {
           await repo.ping();
-          return sendJson(res, 200, { ok: true });
+          const writable = await health();
+          return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
         if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, parseQuery })) return;
@@ -296,16 +350,15 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
           if (err.status === 413) res.setHeader('Connection', 'close');
           return sendJson(res, err.status, fail(err.message));
         }
-        console.error('club server: request failed:', err instanceof Error ? err.stack : err);
+        if (isClientAbort(err, req)) {
+          log.debug({ path: loggable(pathname), act: seen.act ?? '-' }, 'client aborted the request');
+          return;
+        }
+        errors.error(err, 'request failed');
         sendJson(res, 500, fail('서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.'));
       });
     });
-    server.headersTimeout = 20_000;
-    server.requestTimeout = 30_000;
-    server.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
+    applyConnectionLimits(server, limits, log);
 
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -337,7 +390,8 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
         })
           .then(() => backups?.stop())
           .then(() => notifier.close())
-          .then(() => repo.close());
+          .then(() => repo.close())
+          .finally(() => logging.flush());
         return closing;
       },
     };

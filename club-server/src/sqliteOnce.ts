@@ -29,6 +29,16 @@ export class SqliteOnce {
     };
   }
 
+  /** A keyed write holds the connection's transaction. */
+  get busy(): boolean {
+    return this.open !== undefined;
+  }
+
+  /** The caller runs inside the keyed write that holds the transaction. */
+  holds(): boolean {
+    return this.open !== undefined && this.context.getStore() === this.open;
+  }
+
   /** Called by every write of the connection. */
   checkWriter(): void {
     if (this.open !== undefined && this.context.getStore() !== this.open) {

@@ -2,13 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteOnce } from './sqliteOnce';
+import { explainOpenFailure } from './sqliteStartup';
 import { isIsoTimestamp } from './validate';
 import type {
   CalendarRecord,
   ClubRecord,
   ClubRepository,
+  DetailRow,
+  GroupResultRow,
   GroupTotals,
   OnceOutcome,
   OnceRequest,
@@ -77,6 +81,23 @@ const toTotals = (r: TotalsRow): Totals => ({
   latestGamedate: r.latest_gamedate,
   latestId: r.latest_id,
   latestSide: r.latest_side,
+});
+
+/** Columns of a totals list read as raw rows: one object per row instead of two. */
+const totalsColumns = (key: string, grp = "''") =>
+  `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side, ${grp}`;
+type TotalsTuple = [string, number, number, number, number, number, string, number, Side, string];
+const fromTuple = (r: TotalsTuple): GroupTotals => ({
+  key: r[0],
+  games: r[1],
+  wins: r[2],
+  losses: r[3],
+  pf: r[4],
+  pa: r[5],
+  latestGamedate: r[6],
+  latestId: r[7],
+  latestSide: r[8],
+  group: r[9],
 });
 
 const toSideGame = (r: SideGameRow): SideGame => ({
@@ -253,7 +274,20 @@ function checkBulkResult(r: ResultInput, index: number): void {
 export interface SqliteOptions {
   /** file path, or ":memory:" */
   file: string;
+  /** background checkpoints (on by default for a file); false leaves them to whoever else writes */
+  checkpoints?: Partial<CheckpointOptions> | false;
+  /**
+   * Commits by other connections or processes are noticed within this many ms: PRAGMA
+   * data_version is asked at most this often, not once per request.
+   */
+  outsideWriteCheckMs?: number;
 }
+
+/** See the README ("Storage"): how stale a reply may be after another process's write. */
+export const OUTSIDE_WRITE_CHECK_MS = 2;
+
+/** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
+const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 
 /** The embedded store: one file, WAL journal, every write in one transaction. */
 export class SqliteRepository implements ClubRepository {
@@ -273,16 +307,42 @@ export class SqliteRepository implements ClubRepository {
    */
   private writes = 0;
   private readonly once: SqliteOnce;
+  private outsideVersion = -1;
+  private outsideCheckedAt = -Infinity;
+  private readonly outsideCheckMs: number;
+  private versionText = '';
+  private readonly checkpointer: Checkpointer | undefined;
+  private lastCheckpointError = '';
 
   constructor(opts: SqliteOptions) {
-    if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
-    this.db = new Database(opts.file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: an acknowledged write is on disk even if the machine, not just the process, stops.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    migrateSqlite(this.db);
+    this.outsideCheckMs = opts.outsideWriteCheckMs ?? OUTSIDE_WRITE_CHECK_MS;
+    const file = opts.file === ':memory:' ? opts.file : path.resolve(opts.file);
+    let db: BetterSqlite3.Database | undefined;
+    try {
+      if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      // NORMAL in WAL mode: a commit is written to the log before it is acknowledged, so it
+      // survives a crash of the process; the log is synced to disk by the checkpoints (see
+      // the README for what a power loss can cost).
+      db.pragma('synchronous = NORMAL');
+      // Checkpoints run on the checkpointer's thread, never inside a request.
+      if (file !== ':memory:' && opts.checkpoints !== false) db.pragma('wal_autocheckpoint = 0');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      migrateSqlite(db);
+    } catch (err) {
+      if (db?.open) db.close();
+      throw explainOpenFailure(err, file);
+    }
+    this.db = db;
+    if (file !== ':memory:' && opts.checkpoints !== false) {
+      this.checkpointer = new Checkpointer(file, { ...DEFAULT_CHECKPOINTS, ...opts.checkpoints }, (message) => {
+        if (message === this.lastCheckpointError) return;
+        this.lastCheckpointError = message;
+        process.emitWarning(`club database checkpoint failed: ${message}`);
+      });
+    }
     this.s = this.prepare();
     this.once = new SqliteOnce(this.db);
     this.totals = {
@@ -332,10 +392,10 @@ export class SqliteRepository implements ClubRepository {
       leagueGroupResults: db.prepare(
         "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
       ),
-      playerGroupTotals: db.prepare('SELECT name AS key, * FROM player_group_totals WHERE scope = ? AND grp = ?'),
-      pairGroupTotals: db.prepare('SELECT pair_key AS key, * FROM pair_group_totals WHERE scope = ? AND grp = ?'),
-      pairLeagueTotals: db.prepare('SELECT pair_key AS key, * FROM pair_group_totals WHERE scope = ?'),
-      playerScopeTotals: db.prepare('SELECT name AS key, * FROM player_scope_totals WHERE scope = ?'),
+      playerGroupTotals: db.prepare(`SELECT ${totalsColumns('name', 'grp')} FROM player_group_totals WHERE scope = ? AND grp = ?`).raw(),
+      pairGroupTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ? AND grp = ?`).raw(),
+      pairLeagueTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ?`).raw(),
+      playerScopeTotals: db.prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ?`).raw(),
       memberScopes: db.prepare(
         `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
          ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
@@ -347,13 +407,13 @@ export class SqliteRepository implements ClubRepository {
         'SELECT * FROM result_players WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       memberScopeGames: db.prepare(
-        'SELECT * FROM result_players WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
+        'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       pairGames: db.prepare(
         'SELECT * FROM result_pairs WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       pairScopeGames: db.prepare(
-        'SELECT * FROM result_pairs WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
+        'SELECT * FROM result_pairs INDEXED BY result_pairs_by_scope WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
       leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
@@ -384,6 +444,66 @@ export class SqliteRepository implements ClubRepository {
       ),
       addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
       ping: db.prepare('SELECT 1').pluck(),
+      probeWrite: db.prepare(
+        'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+      ),
+      latestGroupResults: db
+        .prepare(
+          `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
+             SELECT id, user1, user2, user3, user4, game_state, win_score, lose_score FROM results
+             WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id DESC LIMIT ?)
+           ORDER BY id`,
+        )
+        .raw(),
+      // INDEXED BY: without statistics the planner walks the member's whole game list in time
+      // order and filters by scope; the scope index is an exact range in the same order.
+      memberDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
+           WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      memberScopeDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
+           WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      pairDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
+           WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      pairScopeDetail: db
+        .prepare(
+          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
+           WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+        )
+        .raw(),
+      rankedPairs: db
+        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
+        .raw(),
+      rankedPlayers: db
+        .prepare(`SELECT ${totalsColumns('name')} FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`)
+        .raw(),
+      // Each member's cut is the (gamedate, id) of the game just older than the latest n; the
+      // member's games above it are one index range. MATERIALIZED: the cuts are found once per
+      // member, not once per joined game.
+      latestGamesTotals: db.prepare(
+        `WITH cut AS MATERIALIZED (
+           SELECT t.name, t.latest_gamedate, t.latest_id, t.latest_side,
+             (SELECT gamedate FROM result_players r WHERE r.name = t.name
+                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_date,
+             (SELECT result_id FROM result_players r WHERE r.name = t.name
+                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_id
+           FROM player_totals t)
+         SELECT cut.name AS key, COUNT(*) AS games, SUM(p.won) AS wins, SUM(p.lost) AS losses, SUM(p.pf) AS pf,
+           SUM(p.pa) AS pa, cut.latest_gamedate, cut.latest_id, cut.latest_side
+         FROM cut JOIN result_players p ON p.name = cut.name AND p.gamedate >= COALESCE(cut.cut_date, '')
+         WHERE cut.cut_date IS NULL OR p.gamedate > cut.cut_date OR p.result_id > cut.cut_id
+         GROUP BY cut.name`,
+      ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
       rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
@@ -497,18 +617,44 @@ export class SqliteRepository implements ClubRepository {
     return this.s.getClub.get() as ClubRecord | undefined;
   }
 
-  /** Runs one write; the data version moves even if it fails, which costs a cache refill at most. */
-  private write<T>(run: () => T): T {
+  /**
+   * Runs one write in a transaction that holds the write lock from its start; the data version
+   * moves even if it fails, which costs a cache refill at most. The checkpointer works from
+   * another thread: a deferred transaction that reads and then writes can find its snapshot
+   * moved by a checkpoint and fail with SQLITE_BUSY at once, where BEGIN IMMEDIATE waits.
+   * A bulk load (`ownTransactions`) commits in chunks of its own instead.
+   */
+  private write<T>(run: () => T, ownTransactions = false): T {
     this.once.checkWriter();
     try {
-      return run();
+      if (ownTransactions || this.db.inTransaction) return run();
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = run();
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
     } finally {
       this.writes += 1;
+      this.versionText = '';
     }
   }
 
   async dataVersion(): Promise<string> {
-    return `${this.writes}.${this.s.dataVersion.get() as number}`;
+    const now = performance.now();
+    if (now - this.outsideCheckedAt >= this.outsideCheckMs) {
+      this.outsideCheckedAt = now;
+      const outside = this.s.dataVersion.get() as number;
+      if (outside !== this.outsideVersion) {
+        this.outsideVersion = outside;
+        this.versionText = '';
+      }
+    }
+    if (this.versionText === '') this.versionText = `${this.writes}.${this.outsideVersion}`;
+    return this.versionText;
   }
 
   async setClub(club: ClubRecord): Promise<void> {
@@ -520,7 +666,63 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async insertResult(result: ResultInput): Promise<number> {
-    return this.write(() => this.insertTx([result])[0]);
+    return this.grouped(() => this.insertOne(result));
+  }
+
+  private queued: { work: () => unknown; resolve: (value: never) => void; reject: (err: unknown) => void }[] = [];
+
+  /**
+   * Runs `work` in a transaction shared with the other writes queued in the same turn of the
+   * event loop (concurrent uploads). The promise settles after the shared COMMIT, so an
+   * acknowledged write is in the log. Everything one write must store atomically (its result,
+   * index rows, totals, and any row that records the request) belongs inside its `work`, which
+   * must touch nothing but the database: should one `work` throw, the shared transaction is
+   * rolled back and every `work` of the group runs again in a transaction of its own, so the
+   * failing one fails alone. (Savepoints would isolate them too, but cost more per upload than
+   * the whole of a commit without fsync.) One commit writes each touched page once for the
+   * group, instead of the same totals and index pages once per upload.
+   */
+  private grouped<T>(work: () => T): Promise<T> {
+    // A keyed write's own upload runs inside the keyed transaction, which commits it together
+    // with its stored reply; it never shares that transaction with another request's upload.
+    if (this.once.holds()) {
+      try {
+        return Promise.resolve(this.write(() => this.db.transaction(work)()));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: never) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    // Other requests' uploads wait for an open keyed transaction to end rather than join it.
+    if (this.once.busy) {
+      setImmediate(() => this.commitQueued());
+      return;
+    }
+    const batch = this.queued;
+    this.queued = [];
+    let values: unknown[] | undefined;
+    try {
+      if (batch.length > 1) values = this.write(() => this.db.transaction(() => batch.map((job) => job.work()))());
+    } catch {
+      values = undefined;
+    }
+    if (values) {
+      batch.forEach((job, i) => job.resolve(values[i] as never));
+      return;
+    }
+    for (const job of batch) {
+      try {
+        job.resolve(this.write(() => this.db.transaction(job.work)()) as never);
+      } catch (err) {
+        job.reject(err);
+      }
+    }
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
@@ -565,20 +767,20 @@ export class SqliteRepository implements ClubRepository {
           checkBulkResult(r, stored + batch.length);
           batch.push(r);
           if (batch.length >= chunk) {
-            load(batch);
+            load.immediate(batch);
             stored += batch.length;
             batch = [];
           }
         }
-        if (batch.length > 0) load(batch);
+        if (batch.length > 0) load.immediate(batch);
         stored += batch.length;
       } finally {
         // Chunks already committed stay; a failed one was rolled back whole. Either way the
         // totals count exactly what is stored.
-        if (stored > 0) this.rebuildTotalsNow();
+        if (stored > 0) this.db.transaction(() => this.rebuildTotalsNow()).immediate();
       }
       return stored;
-    });
+    }, true);
   }
 
   /** Recomputes every running total from the stored games (after a bulk load, or to repair). */
@@ -608,18 +810,18 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
-    return (this.s.playerGroupTotals.all(scope, group) as TotalsRow[]).map(toTotals);
+    return (this.s.playerGroupTotals.all(scope, group) as TotalsTuple[]).map(fromTuple);
   }
 
   async pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]> {
     const rows = (
       group === undefined ? this.s.pairLeagueTotals.all(scope) : this.s.pairGroupTotals.all(scope, group)
-    ) as TotalsRow[];
-    return rows.map((r) => ({ ...toTotals(r), group: r.grp ?? '' }));
+    ) as TotalsTuple[];
+    return rows.map(fromTuple);
   }
 
   async playerScopeTotals(scope: string): Promise<Totals[]> {
-    return (this.s.playerScopeTotals.all(scope) as TotalsRow[]).map(toTotals);
+    return (this.s.playerScopeTotals.all(scope) as TotalsTuple[]).map(fromTuple);
   }
 
   async memberScopes(name: string, page: Page): Promise<Totals[]> {
@@ -727,7 +929,41 @@ export class SqliteRepository implements ClubRepository {
     this.s.ping.get();
   }
 
+  /** Rewrites the probe row; no reply depends on it, so the data version stays. */
+  async probeWrite(): Promise<void> {
+    this.s.probeWrite.run(new Date().toISOString());
+  }
+
+  async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
+    return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
+  }
+
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]> {
+    const rows =
+      'member' in who
+        ? scope === undefined
+          ? this.s.memberDetail.all(who.member, limit)
+          : this.s.memberScopeDetail.all(who.member, scope, limit)
+        : scope === undefined
+          ? this.s.pairDetail.all(who.pair, limit)
+          : this.s.pairScopeDetail.all(who.pair, scope, limit);
+    return rows as DetailRow[];
+  }
+
+  async rankedPairTotals(page: Page): Promise<Totals[]> {
+    return (this.s.rankedPairs.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
+  }
+
+  async rankedPlayerTotals(page: Page): Promise<Totals[]> {
+    return (this.s.rankedPlayers.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
+  }
+
+  async latestGamesTotals(n: number): Promise<Totals[]> {
+    return (this.s.latestGamesTotals.all({ n: n }) as TotalsRow[]).map(toTotals);
+  }
+
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     if (!this.db.open) return;
     // The log folded into the file now, so a stopped server leaves one self-contained file
     // (closing the last connection also removes it; another one still open would keep it).

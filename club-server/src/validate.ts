@@ -35,13 +35,39 @@ export interface TextRule {
   nonEmpty?: boolean;
 }
 
+/**
+ * Characters no name, title or date may hold: control (Cc), format (Cf: zero-width and
+ * direction marks), line and paragraph separators, and every space but U+0020 (no-break and
+ * ideographic spaces look like a space and would make a second member who looks like the first).
+ */
+const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]/u;
+const PLAIN_SPACE = 0x20;
+
+/** The first character a text may not hold, as "U+XXXX", or undefined. */
+export function forbiddenCharacter(s: string): string | undefined {
+  for (const ch of s) {
+    if (FORBIDDEN.test(ch) && ch.codePointAt(0) !== PLAIN_SPACE) {
+      return `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A text from a request, in NFC, so a decomposed Hangul name is the same member as the
+ * composed one. Refused when it is not a string, holds a lone surrogate or a character of
+ * FORBIDDEN, or is too long; with `nonEmpty`, also when blank after trimming.
+ */
 export function checkText(value: unknown, label: string, rule: TextRule = {}): string {
   const max = rule.max ?? MAX_NAME;
   if (typeof value !== 'string') throw new ClientError(`'${label}'은(는) 문자열이어야 합니다.`);
-  if (rule.nonEmpty && value === '') throw new ClientError(`'${label}'이(가) 비어 있습니다.`);
-  if (charLength(value) > max) throw new ClientError(`'${label}'은(는) ${max}자 이하여야 합니다.`);
-  if (hasControl(value)) throw new ClientError(`'${label}'에 쓸 수 없는 문자가 있습니다.`);
-  return value;
+  if (!value.isWellFormed()) throw new ClientError(`'${label}'에 짝이 맞지 않는 유니코드 문자(서로게이트)가 있습니다.`);
+  const text = value.normalize('NFC');
+  if (rule.nonEmpty && text.trim() === '') throw new ClientError(`'${label}'이(가) 비어 있습니다.`);
+  if (charLength(text) > max) throw new ClientError(`'${label}'은(는) ${max}자 이하여야 합니다.`);
+  const bad = forbiddenCharacter(text);
+  if (bad) throw new ClientError(`'${label}'에 쓸 수 없는 문자(${bad}: 제어·서식·구분 문자)가 있습니다.`);
+  return text;
 }
 
 export const queryText = (q: Query, key: string, rule?: TextRule) => checkText(requireKey(q, key), key, rule);
@@ -55,6 +81,58 @@ export function pageNumber(q: Query, key: string): number {
     throw new ClientError(`'${key}'은(는) 0 이상의 페이지 번호여야 합니다.`);
   }
   return Number(v);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** UTF-8 bytes to text; invalid bytes and encoded surrogates are refused, never replaced. */
+export function decodeUtf8(bytes: Uint8Array, what: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new ClientError(`${what}에 올바르지 않은 UTF-8 바이트가 있습니다.`);
+  }
+}
+
+const hexValue = (c: number) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
+
+/**
+ * One percent-encoded query component: "%XX" escapes as UTF-8 bytes, "+" a plus sign. Raw
+ * bytes outside printable ASCII (the app escapes every one) and malformed escapes are refused.
+ */
+export function decodeQueryComponent(part: string): string {
+  if (!part.includes('%')) {
+    for (let i = 0; i < part.length; i++) {
+      const c = part.charCodeAt(i);
+      if (c <= 0x20 || c >= 0x7f) throw new ClientError('요청 주소에 인코딩되지 않은 문자가 있습니다.');
+    }
+    return part;
+  }
+  const bytes = new Uint8Array(part.length);
+  let n = 0;
+  for (let i = 0; i < part.length; i++) {
+    const c = part.charCodeAt(i);
+    if (c === 0x25) {
+      const hi = hexValue(part.charCodeAt(i + 1));
+      const lo = hexValue(part.charCodeAt(i + 2));
+      if (hi < 0 || lo < 0) throw new ClientError('요청 주소의 % 인코딩이 올바르지 않습니다.');
+      bytes[n++] = hi * 16 + lo;
+      i += 2;
+    } else if (c <= 0x20 || c >= 0x7f) {
+      throw new ClientError('요청 주소에 인코딩되지 않은 문자가 있습니다.');
+    } else {
+      bytes[n++] = c;
+    }
+  }
+  return decodeUtf8(bytes.subarray(0, n), '요청 주소');
+}
+
+/** POST bodies are JSON only: a cross-site form post (form encodings, text/plain) cannot send one. */
+export function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...params] = header.split(';').map((p) => p.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((p) => !p.startsWith('charset=') || p === 'charset=utf-8' || p === 'charset="utf-8"');
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

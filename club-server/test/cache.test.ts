@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ReplyCache, replyCacheKey } from '../src/replyCache';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
 import { insert, startTestClub, upload, type Reply, type TestClub } from './helpers';
 
 const run = promisify(execFile);
@@ -54,15 +54,14 @@ describe('reply cache', () => {
     assert.deepEqual(['a', 'b', 'c'].map((k) => small.get('v', k)?.length), [1, 4, 5]);
   });
 
-  it('keys requests by script and query, whatever the key order', () => {
-    const q = (pairs: [string, string][]) => new Map(pairs);
-    const key = replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '0']]));
-    assert.equal(key, replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['offset', '0'], ['userName', '가']])));
+  it('keys requests by script and query text', () => {
+    const key = replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=0');
+    assert.equal(key, replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=0'));
     const others = [
-      replyCacheKey('do_lesson.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '0']])),
-      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['offset', '1']])),
-      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가"'], ['offset', '0']])),
-      replyCacheKey('do_league.php', q([['act', 'getSingleLeagueList'], ['userName', '가'], ['arg', 'ALL']])),
+      replyCacheKey('do_lesson.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=0'),
+      replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&offset=1'),
+      replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80%22&offset=0'),
+      replyCacheKey('do_league.php', 'act=getSingleLeagueList&userName=%EA%B0%80&arg=ALL'),
     ];
     assert.equal(new Set([key, ...others]).size, 5);
   });
@@ -179,7 +178,10 @@ describe('cached read requests', () => {
     try {
       await seesWrite(
         league('getCalendarData'),
-        async () => other.prepare("INSERT INTO calendar_events (category, league_title, league_date) VALUES ('Q', '분기대회', '2025-06-29')").run(),
+        async () => {
+          other.prepare("INSERT INTO calendar_events (category, league_title, league_date) VALUES ('Q', '분기대회', '2025-06-29')").run();
+          await outsideWriteSeen();
+        },
         (_b, a) => assert.equal(a.json.at(-1).league_date, '2025-06-29'),
       );
     } finally {
@@ -189,7 +191,10 @@ describe('cached read requests', () => {
     try {
       await seesWrite(
         league('getSingleLeagueListTop', [['arg', '10']]),
-        () => repo.insertResult({ ...fromUpload(upload(['자', '차', '카', '타'], 'A', 21, 0)), kind: 'myscore' }),
+        async () => {
+          await repo.insertResult({ ...fromUpload(upload(['자', '차', '카', '타'], 'A', 21, 0)), kind: 'myscore' });
+          await outsideWriteSeen();
+        },
         (_b, a) => assert.ok(users(a).includes('자')),
       );
     } finally {
@@ -197,6 +202,9 @@ describe('cached read requests', () => {
     }
   });
 });
+
+/** Another connection's commit is noticed within OUTSIDE_WRITE_CHECK_MS. */
+const outsideWriteSeen = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_WRITE_CHECK_MS + 3));
 
 function fromUpload(u: ReturnType<typeof upload>) {
   return {

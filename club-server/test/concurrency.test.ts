@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SqliteRepository } from '../src/sqliteRepository';
 import { insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라', '자유', '차오'];
@@ -45,11 +49,37 @@ describe('parallel writes', () => {
       ...ids.map((id) => club.get('do_league.php', 'delete', [['arg1', String(id)]], { 'X-Delete-Code': '123' })),
       ...more.map((u) => insert(club, u)),
     ]);
-    assert.ok(replies.every((r) => r.json.status === 'success'));
+    assert.deepEqual(replies.filter((r) => r.json?.status !== "success").map((r) => r.json), []);
     assert.equal(
       club.db().prepare('SELECT COUNT(*) FROM results').pluck().get(),
       300 - ids.length + more.length,
     );
     assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+  });
+});
+
+describe('uploads grouped into one transaction', () => {
+  it('commit together, while one that fails is rolled back alone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-group-'));
+    const repo = new SqliteRepository({ file: path.join(dir, 'club.db') });
+    try {
+      const inputs = makeUploads(20).map((u, i) => ({
+        kind: (i === 7 ? 'other' : u.leagueTitle === '' ? 'myscore' : 'league') as 'league',
+        user1: u.user1, user2: u.user2, user3: u.user3, user4: u.user4,
+        leagueTitle: u.leagueTitle, leaguePairGroup: u.leaguePairGroup, gamedate: u.gamedate,
+        gameState: u.gameState as -1 | 0 | 1, win: u.win, lose: u.lose,
+        winScore: u.win_score, loseScore: u.lose_score, diffScore: u.diff_score,
+      }));
+      // all twenty are queued in one turn of the event loop, so they share one commit
+      const settled = await Promise.allSettled(inputs.map((r) => repo.insertResult(r)));
+      assert.deepEqual(settled.map((s) => s.status), inputs.map((_, i) => (i === 7 ? 'rejected' : 'fulfilled')));
+      const ids = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      assert.equal(new Set(ids).size, 19);
+      assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 19);
+      assert.deepEqual(storedTotals(repo.db), recomputeTotals(repo.db));
+    } finally {
+      await repo.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -117,6 +117,20 @@ describe('DeleteGuard', () => {
     assert.equal(new DeleteGuard(undefined).check('a', '042'), 'disabled');
   });
 
+  it('backs off globally when many addresses guess, and counts an IPv6 /64 as one client', () => {
+    let now = 0;
+    const guard = new DeleteGuard('314159', { maxFailures: 3, maxGlobalFailures: 6, windowMs: 1000, lockMs: 5000, now: () => now });
+    // six guesses from six addresses: none is locked alone, together they lock every delete
+    for (let i = 0; i < 6; i++) assert.equal(guard.check(`198.51.100.${i}`, '000000'), 'wrong', `guess ${i}`);
+    assert.equal(guard.check('203.0.113.9', '314159'), 'locked');
+    now = 5001;
+    assert.equal(guard.check('203.0.113.9', '314159'), 'ok');
+    // three addresses of one /64 are one client
+    for (const host of ['1', '2', 'abcd:1']) assert.equal(guard.check(`2001:db8:7:7::${host}`, '1'), 'wrong');
+    assert.equal(guard.check('2001:db8:7:7:ffff::9', '314159'), 'locked');
+    assert.equal(guard.check('2001:db8:7:8::1', '314159'), 'ok');
+  });
+
   it('compares codes of any length', () => {
     assert.equal(codesEqual('123', '123'), true);
     assert.equal(codesEqual('1234', '123'), false);

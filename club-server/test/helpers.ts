@@ -79,6 +79,7 @@ export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestC
     port: 0,
     databaseUrl: `sqlite:${dbFile}`,
     accessLog: false,
+    log: { level: 'error' },
     passcode: 'pass42',
     deleteCode: '123',
     webRoot: path.join(dir, 'no-web-build'),

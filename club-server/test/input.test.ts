@@ -201,3 +201,82 @@ describe('validation rules', () => {
     for (const [text, ok] of times) assert.equal(isIsoTimestamp(text), ok, text);
   });
 });
+
+describe('text that is not what it looks like', () => {
+  /** A string body goes out as UTF-8, a latin1-marked one byte for byte. */
+  const raw = (body: string | Buffer, contentType = 'application/json') =>
+    request(club.url, 'POST', insertPath(), {
+      headers: { 'Content-Type': contentType },
+      body: typeof body === 'string' && /[\u0080-\u00ff]/.test(body) && !/[\u0100-\uffff]/.test(body) ? Buffer.from(body, 'latin1') : body,
+    });
+
+  it('refuses invisible, control-like, undecodable and non-JSON input, storing nothing', async () => {
+    const before = count('results');
+    const names: [string, string][] = [
+      ['next line U+0085', '가\u0085나'],
+      ['line separator U+2028', '가\u2028'],
+      ['paragraph separator U+2029', '\u2029가'],
+      ['right-to-left override U+202E', '\u202E가나'],
+      ['zero width space U+200B', '\u200B'],
+      ['byte order mark U+FEFF', '\uFEFF가'],
+      ['no-break space U+00A0', '가\u00A0나'],
+      ['ideographic space U+3000', '\u3000'],
+      ['blank', ' \u0020 '],
+    ];
+    for (const [label, name] of names) {
+      const reply = await insert(club, { ...good(), user2: name });
+      assertFail(reply, 400, label);
+    }
+    const title = await club.post('do_league.php', 'setCalendarData', [], { date: '2025-06-01\u200B', cat: 'M' });
+    assertFail(title, 400, 'zero width space in a date');
+    const schedule = await club.post('do_league.php', 'setGameSetup', [['leagueTitle', '\u202E250601']], {
+      gameSetupPairs: JSON.stringify({ groups: [] }),
+    });
+    assertFail(schedule, 400, 'override in a league title');
+
+    const body = JSON.stringify(good());
+    const cases: [string, Promise<{ status: number; json: { status?: string; message?: string } }>, number][] = [
+      ['lone surrogate escape', raw(body.replace('"가"', '"\\ud800"')), 400],
+      ['lone low surrogate escape', raw(body.replace('"나"', '"나\\udc00"')), 400],
+      ['invalid UTF-8 byte', raw(Buffer.concat([Buffer.from(body.slice(0, 10)), Buffer.from([0xff]), Buffer.from(body.slice(10))])), 400],
+      ['UTF-8 encoded surrogate', raw(Buffer.from(body.replace('"가"', '"~"')).toString('latin1').replace('~', '\u00ed\u00a0\u0080')), 400],
+      ['text/plain', raw(body, 'text/plain'), 415],
+      ['form post', raw(`data=${encodeURIComponent(body)}`, 'application/x-www-form-urlencoded'), 415],
+      ['other charset', raw(body, 'application/json; charset=latin1'), 415],
+      ['no content type', request(club.url, 'POST', insertPath(), { body }), 415],
+    ];
+    for (const [label, reply, status] of cases) assertFail(await reply, status, label);
+
+    const queries = [
+      '/api/quembro/do_league.php?act=checkLeagueExist&leagueTitle=%ED%A0%80',
+      '/api/quembro/do_league.php?act=checkLeagueExist&leagueTitle=%C0%AF',
+      '/api/quembro/do_league.php?act=checkLeagueExist&leagueTitle=%4',
+      '/api/quembro/do_league.php?act=checkLeagueExist&leagueTitle=%E2%80%8B',
+      '/api/quembro/do_league.php?act=checkLeagueExist&leagueTitle=\u00ea\u00b0\u0080',
+    ];
+    for (const path of queries) assertFail(await request(club.url, 'GET', path), 400, path);
+    assert.equal(count('results'), before);
+    assert.equal(count('leagues'), 0);
+    assert.equal(count('calendar_events'), 0);
+  });
+
+  it('says in Korean which field held what', async () => {
+    const reply = await insert(club, { ...good(), user3: '다\u200B' });
+    assert.equal(reply.json.message, "'user3'에 쓸 수 없는 문자(U+200B: 제어·서식·구분 문자)가 있습니다.");
+    const plain = await raw(JSON.stringify(good()), 'text/plain');
+    assert.match(plain.json.message, /application\/json/);
+  });
+
+  it('stores a decomposed Hangul name as the composed one: one member, not two', async () => {
+    const nfc = ['가나', '다라', '마바', '사아'] as const;
+    const nfd = nfc.map((n) => n.normalize('NFD'));
+    assert.notEqual(nfd[0], nfc[0]);
+    for (const names of [nfc, nfd]) {
+      assert.equal((await insert(club, upload([...names] as [string, string, string, string], 'A', 21, 5))).json.status, 'success');
+    }
+    const stored = club.db().prepare('SELECT name, games FROM player_totals WHERE name IN (?, ?, ?, ?, ?, ?, ?, ?) ORDER BY name').all(...nfc, ...nfd);
+    assert.deepEqual(stored, [...nfc].sort().map((name) => ({ name, games: 2 })));
+    const list = await club.get('do_league.php', 'getDoubleLeagueList', [['userName', nfd[0]], ['offset', '0']]);
+    assert.equal(list.json.length, 2);
+  });
+});

@@ -18,7 +18,7 @@ describe('the demo club', () => {
 
   it('generates the codes it was not given', () => {
     assert.match(club.passcode, /^[a-z0-9]{6}$/);
-    assert.match(club.deleteCode, /^\d{3}$/);
+    assert.match(club.deleteCode, /^\d{6}$/);
     assert.equal(club.passcodeSource, 'generated');
   });
 

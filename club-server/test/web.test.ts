@@ -119,12 +119,10 @@ describe('web build, health and version', () => {
 });
 
 describe('server faults and the access log', () => {
-  it('answer 500 with a fail object and no internals, and log lines carry no values', async (t) => {
-    const logged: string[] = [];
-    const errors: unknown[][] = [];
-    t.mock.method(console, 'log', (...args: unknown[]) => logged.push(args.join(' ')));
-    t.mock.method(console, 'error', (...args: unknown[]) => errors.push(args));
-    const club = await startTestClub({ accessLog: true, passcode: 'zq9x7w', deleteCode: '468' });
+  it('answer 500 with a fail object and no internals, and log lines carry no values', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    const club = await startTestClub({ accessLog: true, passcode: 'zq9x7w', deleteCode: '468', log: { stream } });
     try {
       const writer = new Database(club.dbFile);
       writer.exec('DROP TABLE calendar_events');
@@ -133,7 +131,9 @@ describe('server faults and the access log', () => {
       assert.equal(reply.status, 500);
       assert.equal(reply.json.status, 'fail');
       assert.doesNotMatch(reply.text, /calendar_events|Sqlite|at |\.ts/);
-      assert.equal(errors.length, 1);
+      // the same fault again is counted, not logged again
+      assert.equal((await club.get('do_league.php', 'getCalendarData')).status, 500);
+      assert.equal(lines.filter((l) => l.msg === 'request failed').length, 1);
 
       await club.get('do_action.php', 'getpass', [
         ['arg0', 'badminton'],
@@ -149,11 +149,24 @@ describe('server faults and the access log', () => {
     } finally {
       await club.close();
     }
-    const lines = logged.filter((l) => l.includes('/api/'));
-    assert.equal(lines.length, 5);
-    assert.match(lines[1], /^GET \/api\/quembro\/do_action\.php getpass 200 \d+\.\dms$/);
+    const access = lines.filter((l) => l.msg === 'request' && String(l.path).startsWith('/api/'));
+    assert.equal(access.length, 6);
+    assert.deepEqual(
+      access.map((l) => [l.method, l.path, l.act, l.status, l.level]),
+      [
+        ['GET', '/api/quembro/do_league.php', 'getCalendarData', 500, 30],
+        ['GET', '/api/quembro/do_league.php', 'getCalendarData', 500, 30],
+        ['GET', '/api/quembro/do_action.php', 'getpass', 200, 30],
+        ['GET', '/api/quembro/do_league.php', 'delete', 400, 30],
+        ['POST', '/api/quembro/do_league.php', 'setCalendarData', 500, 30],
+        ['GET', '/api/quembro/do_league.php', 'getDoubleLeagueList', 200, 30],
+      ],
+    );
+    assert.ok(access.every((l) => typeof l.ms === 'number'));
+    // numbers (times, durations) left out: their digits could hold a secret's digits by chance
+    const text = lines.map((l) => JSON.stringify(l, (_k, v) => (typeof v === 'number' ? undefined : v))).join('\n');
     for (const secret of ['zq9x7w', '468', '77', '2031', '비밀이름', '%EB', 'badminton', '켐브로']) {
-      assert.ok(lines.every((l) => !l.includes(secret)), secret);
+      assert.ok(!text.includes(secret), secret);
     }
   });
 });

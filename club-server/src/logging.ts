@@ -1,0 +1,71 @@
+import pino, { type DestinationStream, type Logger } from 'pino';
+
+export type { Logger };
+
+export interface LogOptions {
+  /** pino level: 'info' by default, 'silent' for none */
+  level?: string;
+  /** where lines go; by default a buffered, asynchronous stdout */
+  stream?: DestinationStream;
+}
+
+/**
+ * Structured JSON lines. Stdout is written asynchronously through a buffer so that a request
+ * never waits on the terminal or the log file; the buffer is flushed twice a second and when
+ * the server closes.
+ */
+export function createLogger(opts: LogOptions = {}): { log: Logger; flush(): void } {
+  if (opts.stream) {
+    const log = pino({ level: opts.level ?? 'info', base: undefined }, opts.stream);
+    return { log, flush: () => {} };
+  }
+  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const log = pino({ level: opts.level ?? 'info', base: undefined }, dest);
+  const timer = setInterval(() => dest.flush(), 500);
+  timer.unref();
+  return {
+    log,
+    flush() {
+      clearInterval(timer);
+      try {
+        dest.flushSync();
+      } catch {
+        // stdout already closed: nothing left to write to
+      }
+    },
+  };
+}
+
+/**
+ * Logs an error the first time it is seen and counts its repeats for `windowMs`, after which
+ * one line gives the count. A full disk fails every write in the same way; without this it
+ * would fill the log with identical stack traces.
+ */
+export class ErrorLog {
+  private readonly repeats = new Map<string, number>();
+
+  constructor(
+    private readonly log: Logger,
+    private readonly windowMs = 10_000,
+    private readonly maxKeys = 500,
+  ) {}
+
+  error(err: unknown, msg: string): void {
+    const key = `${msg}\u0000${err instanceof Error ? `${err.name}:${(err as { code?: string }).code ?? ''}:${err.message}` : String(err)}`;
+    const seen = this.repeats.get(key);
+    if (seen !== undefined) {
+      this.repeats.set(key, seen + 1);
+      return;
+    }
+    if (this.repeats.size >= this.maxKeys) return;
+    this.repeats.set(key, 0);
+    this.log.error({ err }, msg);
+    setTimeout(() => {
+      const count = this.repeats.get(key) ?? 0;
+      this.repeats.delete(key);
+      if (count > 0) {
+        this.log.error({ repeated: count, error: err instanceof Error ? err.message : String(err) }, `${msg} (repeated)`);
+      }
+    }, this.windowMs).unref();
+  }
+}

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { REPLY_CAPS } from '../src/acts';
+import { compareRanking, compareStandings, type ResultInput } from '../src/results';
+import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
+import { startTestClub, type TestClub } from './helpers';
+
+const START = Date.UTC(2024, 0, 1);
+const result = (i: number, players: [string, string, string, string], league?: [string, string]): ResultInput => ({
+  kind: league ? 'league' : 'myscore',
+  user1: players[0],
+  user2: players[1],
+  user3: players[2],
+  user4: players[3],
+  leagueTitle: league?.[0] ?? '',
+  leaguePairGroup: league?.[1] ?? '',
+  gamedate: new Date(START + i * 60_000).toISOString(),
+  gameState: i % 3 === 0 ? 1 : i % 3 === 1 ? -1 : 0,
+  win: i % 3 === 0 ? 1 : 0,
+  lose: i % 3 === 1 ? 1 : 0,
+  winScore: 21,
+  loseScore: i % 20,
+  diffScore: 21 - (i % 20),
+});
+
+/** 10,000 games in league "BIG", each between two new pairs: 20,000 pairs, 2,500 games per group. */
+const BIG = 10_000;
+const bigLeague = (i: number) => result(i, [`a${i}`, `b${i}`, `c${i}`, `d${i}`], ['BIG', 'ABCD'[i % 4]]);
+/** More games than the detail cap for one member, and more than the group cap in one group. */
+const many = REPLY_CAPS.detailGames + 5;
+const oneMember = (i: number) => result(BIG + i, ['단골', `x${i % 7}`, `y${i % 5}`, `z${i % 3}`], i < REPLY_CAPS.groupResults + 5 ? ['G', 'A'] : undefined);
+
+let club: TestClub;
+before(async () => {
+  club = await startTestClub();
+  const repo = new SqliteRepository({ file: club.dbFile, checkpoints: false });
+  await repo.bulkInsertResults((function* () {
+    for (let i = 0; i < BIG; i++) yield bigLeague(i);
+    for (let i = 0; i < many; i++) yield oneMember(i);
+  })());
+  await repo.close();
+  await new Promise((resolve) => setTimeout(resolve, OUTSIDE_WRITE_CHECK_MS + 3));
+});
+after(() => club.close());
+
+const get = async (act: string, args: [string, string][]) => {
+  const reply = await club.get('do_league.php', act, args);
+  assert.equal(reply.status, 200, act);
+  return reply.json;
+};
+
+describe('a league with 20,000 pairs', () => {
+  it('lists every pair in pair_all, each group in standings order after its header', async () => {
+    const rows = await get('getLeagueScore', [['leagueTitle', 'BIG'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]);
+    assert.equal(rows.length, 2 * BIG + 4);
+    const headers = rows.flatMap((r: { header?: boolean; name: string }, i: number) => (r.header ? [[i, r.name]] : []));
+    assert.deepEqual(headers, [[0, 'A그룹'], [5001, 'B그룹'], [10002, 'C그룹'], [15003, 'D그룹']]);
+    const group = rows.slice(1, 5001);
+    const asTotals = (r: { user: string; win: number; lose: number; win_score: number; lose_score: number }) => ({
+      key: r.user, wins: r.win, losses: r.lose, pf: r.win_score, pa: r.lose_score, games: 0, latestGamedate: '', latestId: 0, latestSide: 'A' as const,
+    });
+    const totals = group.map(asTotals);
+    assert.deepEqual(totals, [...totals].sort(compareStandings));
+    assert.equal(new Set(rows.filter((r: { id?: string }) => r.id).map((r: { id: string }) => r.id)).size, 2 * BIG);
+  });
+});
+
+describe('replies without a natural bound', () => {
+  it('hold at most their cap, in their own order', async () => {
+    const detail = await get('getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', '단골']]);
+    assert.equal(detail.length, REPLY_CAPS.detailGames);
+    // newest first: the newest game is the last uploaded, and the oldest kept ones are cut
+    const ids = detail.map((r: { id: number }) => r.id);
+    assert.deepEqual(ids.slice(0, 2), [BIG + many, BIG + many - 1]);
+    assert.equal(ids.at(-1), BIG + many - REPLY_CAPS.detailGames + 1);
+
+    const pairs = JSON.parse((await get('getGamePairsResult', [['leagueTitle', 'G'], ['pairGroup', 'A']])).results);
+    assert.equal(pairs.length, REPLY_CAPS.groupResults);
+    // the latest results of the group, in upload order: the first five uploaded are cut
+    const first = oneMember(5);
+    assert.equal(pairs[0].team, [first.user1, first.user2].sort().join('/'));
+
+    const ranking = await get('getDoubleLeagueListTop', [['arg', 'ALL']]);
+    assert.equal(ranking.length, REPLY_CAPS.rankingRows);
+    const asTotals = (r: { user: string; win: number; lose: number; win_score: number; lose_score: number }) => ({
+      key: r.user, wins: r.win, losses: r.lose, pf: r.win_score, pa: r.lose_score, games: 0, latestGamedate: '', latestId: 0, latestSide: 'A' as const,
+    });
+    const totals = ranking.map(asTotals);
+    assert.deepEqual(totals, [...totals].sort(compareRanking));
+    const top = await get('getDoubleLeagueListTop', [['arg', '10']]);
+    const next = await get('getDoubleLeagueListTop', [['arg', '20']]);
+    assert.deepEqual([...top, ...next], ranking.slice(0, 20));
+  });
+});
