@@ -82,6 +82,15 @@ export function applyConnectionLimits(server: http.Server, limits: ConnectionLim
   server.maxConnections = limits.maxConnections + 100;
   let open = 0;
   const perAddress = new Map<string, number>();
+  // A flood of refused connections is logged as one line per 10 s with its count.
+  let refused = 0;
+  const logRefused = () => {
+    if (refused++ > 0) return;
+    setTimeout(() => {
+      log.warn({ refused, open }, 'connections refused: too many connections');
+      refused = 0;
+    }, 10_000).unref();
+  };
   server.on('connection', (socket: net.Socket) => {
     const key = clientKey(socket.remoteAddress);
     const mine = (perAddress.get(key) ?? 0) + 1;
@@ -94,7 +103,7 @@ export function applyConnectionLimits(server: http.Server, limits: ConnectionLim
       else perAddress.set(key, left);
     });
     if (open > limits.maxConnections || mine > limits.maxConnectionsPerAddress) {
-      log.warn({ open, perAddress: mine }, 'connection refused: too many connections');
+      logRefused();
       replyAndDestroy(socket, 503, '연결이 너무 많습니다. 잠시 후 다시 시도하세요.');
     }
   });

@@ -286,6 +286,9 @@ export interface SqliteOptions {
 /** See the README ("Storage"): how stale a reply may be after another process's write. */
 export const OUTSIDE_WRITE_CHECK_MS = 2;
 
+/** Uploads per shared commit (see grouped()). */
+const MAX_GROUP = 16;
+
 /** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
 const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 
@@ -704,8 +707,10 @@ export class SqliteRepository implements ClubRepository {
       setImmediate(() => this.commitQueued());
       return;
     }
-    const batch = this.queued;
-    this.queued = [];
+    // A bounded group: the event loop turns between groups, so reads waiting behind a burst of
+    // uploads are answered after a few milliseconds, not after the whole burst.
+    const batch = this.queued.splice(0, MAX_GROUP);
+    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
     let values: unknown[] | undefined;
     try {
       if (batch.length > 1) values = this.write(() => this.db.transaction(() => batch.map((job) => job.work()))());
