@@ -47,6 +47,20 @@ describe('the web version check', () => {
     await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: false });
   });
 
+  it('hands an answer that comes after the time to the late handler', async () => {
+    jest.useFakeTimers();
+    let reply: (r: Response) => void = () => undefined;
+    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (reply = resolve)));
+    const late = jest.fn();
+    const result = checkUpdate(late);
+    jest.advanceTimersByTime(VERSION_CHECK_MS);
+    await expect(result).resolves.toMatchObject({ isNeeded: false });
+    expect(late).not.toHaveBeenCalled();
+    reply({ json: () => Promise.resolve({ latestVersion: '0.9.0', storeUrl: '' }) } as Response);
+    await jest.runAllTimersAsync();
+    expect(late).toHaveBeenCalledWith(expect.objectContaining({ isNeeded: true, latestVersion: '0.9.0' }));
+  });
+
   it('gives up after a few seconds without an answer', async () => {
     jest.useFakeTimers();
     global.fetch = jest.fn(() => new Promise<Response>(() => undefined));

@@ -16,7 +16,8 @@ function versionUrl(): string {
 type Published = { latestVersion: string; storeUrl: string };
 
 async function fetchPublished(): Promise<Published> {
-  return fetch(versionUrl())
+  // Never from a cache: the answer is what decides whether this build may be used.
+  return fetch(versionUrl(), { cache: 'no-store' })
     .then((r) => r.json())
     .then((j: unknown) => {
       const o = (j ?? {}) as Record<string, unknown>;
@@ -29,7 +30,8 @@ function fallback(): UpdateCheck {
   return { isNeeded: false, currentVersion: AppConfig.Version.number, latestVersion: '', storeUrl: '' };
 }
 
-export function checkUpdate(): Promise<UpdateCheck> {
+/** The update check; an answer that comes after the gate gave up waiting goes to `late`. */
+export function checkUpdate(late?: (answer: UpdateCheck) => void): Promise<UpdateCheck> {
   const current = AppConfig.Version.number;
   const work = fetchPublished().then(
     (p) => ({ isNeeded: isNewerVersion(p.latestVersion, current), currentVersion: current, latestVersion: p.latestVersion, storeUrl: p.storeUrl }),
@@ -38,7 +40,7 @@ export function checkUpdate(): Promise<UpdateCheck> {
       return fallback();
     },
   );
-  return withinTime(work, VERSION_CHECK_MS, fallback());
+  return withinTime(work, VERSION_CHECK_MS, fallback(), late);
 }
 
 export function getStoreUrl(): Promise<string> {
