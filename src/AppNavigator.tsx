@@ -10,31 +10,33 @@ import type {
   SettingsStackParamList,
   TabParamList,
 } from './navigationTypes';
-import { TutorHomeScreen } from './screens/lessons/TutorHomeScreen';
-import { TutorLesson } from './screens/lessons/TutorLesson';
-import { YoutubeSingle } from './screens/lessons/YoutubeSingle';
-import { CalendarScreen2 } from './screens/calendar/CalendarScreen2';
 import { calendarScreenOptions } from './screens/calendar/calendarHeader';
-import { GameLeagueStartScreen } from './screens/league/GameLeagueStartScreen';
-import { GameLeagueTeamSetupScreen } from './screens/league/GameLeagueTeamSetupScreen';
-import { GameLeagueRuleScreen } from './screens/league/GameLeagueRuleScreen';
-import { GameRoundSelectorScreen } from './screens/league/GameRoundSelectorScreen';
-import { ScoreLeagueListScreen } from './screens/league/scoreLeagueListScreen';
-import { ScoreLeagueDetailScreen } from './screens/league/scoreLeagueDetailScreen';
 import { DETAIL_TITLE, LIST_TITLE } from './screens/league/standings';
 import { VerUpdate } from './screens/start/VerUpdate';
 import { Login } from './screens/start/Login';
-import { MyScoreScreen } from './screens/records/MyScoreScreen';
-import { MyScoreDoubleScreen } from './screens/records/MyScoreDoubleScreen';
-import { MyScoreSingleScreen } from './screens/records/MyScoreSingleScreen';
 import { recordListTitle } from './screens/records/RecordList';
-import { GameScreen } from './screens/scoring/GameScreen';
-import { GameScoreBoardDoubleScreen } from './screens/scoring/GameScoreBoardDoubleScreen';
-import { SettingScreen } from './screens/settings/SettingScreen';
-import { HtmlViewerScreen } from './screens/settings/htmlViewerScreen';
-import { VersionScreen } from './screens/settings/VersionScreen';
-import { HomeScreen } from './screens/settings/HomeScreen';
-import { SomethingScreen } from './screens/settings/SomethingScreen';
+import {
+  TutorHomeScreen,
+  TutorLesson,
+  YoutubeSingle,
+  CalendarScreen2,
+  GameLeagueStartScreen,
+  GameLeagueTeamSetupScreen,
+  GameLeagueRuleScreen,
+  GameRoundSelectorScreen,
+  ScoreLeagueListScreen,
+  ScoreLeagueDetailScreen,
+  MyScoreScreen,
+  MyScoreDoubleScreen,
+  MyScoreSingleScreen,
+  GameScreen,
+  GameScoreBoardDoubleScreen,
+  SettingScreen,
+  HtmlViewerScreen,
+  VersionScreen,
+  HomeScreen,
+  SomethingScreen,
+} from './screenComponents';
 
 export const ACCENT = '#46c3ad';
 export const INACTIVE = '#888';

@@ -8,6 +8,7 @@ import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/openUrl';
 import { reloadApp } from '../../platform/reloadApp';
 import { checkUpdate, getStoreUrl } from '../../platform/versionCheck';
+import { preloadScreens } from '../../screenComponents';
 import type { UpdateCheck } from '../../platform/versionTypes';
 import { handleBackButton } from './backPress';
 
@@ -48,7 +49,11 @@ export function VerUpdate() {
         cancelable: false,
       });
     };
-    const goLogin = () => navigator.replace('Login');
+    const goLogin = () => {
+      navigator.replace('Login');
+      // The tabs' code is fetched while the member types, not after "들어가기".
+      preloadScreens();
+    };
     const apply = (answer: UpdateCheck) => {
       setIsNeeded(answer.isNeeded);
       setCurrentVersion(answer.currentVersion);
