@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { Text } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -131,25 +132,28 @@ function tabIcon(name: keyof TabParamList) {
 
 export function TabNavigator() {
   return (
-    <Tabs.Navigator
-      initialRouteName="기록"
-      // The back button never switches tabs.
-      backBehavior="none"
-      screenOptions={({ route }) => ({
-        headerShown: false,
-        // Every tab's first screen is created with the bar and does its first work at once.
-        lazy: false,
-        tabBarActiveTintColor: ACCENT,
-        tabBarInactiveTintColor: INACTIVE,
-        tabBarIcon: tabIcon(route.name),
-      })}
-    >
-      <Tabs.Screen name="레슨" component={LessonStackScreen} />
-      <Tabs.Screen name="대회" component={LeagueStackScreen} />
-      <Tabs.Screen name="기록" component={RecordsStackScreen} />
-      <Tabs.Screen name="일정" component={CalendarStackScreen} />
-      <Tabs.Screen name="설정" component={SettingsStackScreen} />
-    </Tabs.Navigator>
+    // The web build loads the first screens' code on demand: the bar shows once all five are in.
+    <Suspense fallback={null}>
+      <Tabs.Navigator
+        initialRouteName="기록"
+        // The back button never switches tabs.
+        backBehavior="none"
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          // Every tab's first screen is created with the bar and does its first work at once.
+          lazy: false,
+          tabBarActiveTintColor: ACCENT,
+          tabBarInactiveTintColor: INACTIVE,
+          tabBarIcon: tabIcon(route.name),
+        })}
+      >
+        <Tabs.Screen name="레슨" component={LessonStackScreen} />
+        <Tabs.Screen name="대회" component={LeagueStackScreen} />
+        <Tabs.Screen name="기록" component={RecordsStackScreen} />
+        <Tabs.Screen name="일정" component={CalendarStackScreen} />
+        <Tabs.Screen name="설정" component={SettingsStackScreen} />
+      </Tabs.Navigator>
+    </Suspense>
   );
 }
 

@@ -12,8 +12,13 @@ const loaders: (() => Promise<unknown>)[] = [];
 function lazyScreen(load: () => Promise<Screen>, atSignIn = false): Screen {
   let loading: Promise<{ default: Screen }> | undefined;
   const once = () => (loading ??= load().then((component) => ({ default: component })));
-  if (atSignIn) loaders.push(once);
   const Lazy = lazy(once);
+  // A first screen waits at the tab bar's own boundary, so the bar and its five screens appear
+  // together; a screen opened later waits alone and leaves the rest of the app in view.
+  if (atSignIn) {
+    loaders.push(once);
+    return Lazy;
+  }
   function LazyScreen(props: object) {
     return (
       <Suspense fallback={null}>
