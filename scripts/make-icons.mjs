@@ -1,5 +1,6 @@
 // Renders the app's icons from our drawings in web/icons/ into public/ (committed; run again after
 // changing a drawing). Usage: node scripts/make-icons.mjs
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

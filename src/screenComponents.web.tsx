@@ -3,16 +3,32 @@ import { lazy, Suspense, type ComponentType } from 'react';
 // The web build's screens of the tabs, each loaded the first time it is needed: the login needs
 // none of them, so none of their code (the calendar, the HTML renderer and the club rules, the
 // video player) is read before the login form is painted. Phones import them directly
-// (screenComponents.ts).
+// (screenComponents.tsx).
 
 type Screen = ComponentType<object>;
 const loaders: (() => Promise<unknown>)[] = [];
 
+/** A thenable that calls back at once: React.lazy then renders the component without suspending. */
+function settled<T>(value: T): PromiseLike<T> {
+  return {
+    then<R1 = T, R2 = never>(onFulfilled?: ((v: T) => R1 | PromiseLike<R1>) | null): PromiseLike<R1 | R2> {
+      return settled(onFulfilled ? (onFulfilled(value) as R1) : (value as unknown as R1));
+    },
+  };
+}
+
 /** `atSignIn`: a first screen of a tab, created the moment the tab bar is shown. */
 function lazyScreen(load: () => Promise<Screen>, atSignIn = false): Screen {
   let loading: Promise<{ default: Screen }> | undefined;
-  const once = () => (loading ??= load().then((component) => ({ default: component })));
-  const Lazy = lazy(once);
+  let loaded: { default: Screen } | undefined;
+  const once = () =>
+    (loading ??= load().then((component) => {
+      loaded = { default: component };
+      return loaded;
+    }));
+  // Code fetched ahead is handed over at once: a promise, even a settled one, would suspend the
+  // first render, and React holds a suspended tree back for a few hundred milliseconds.
+  const Lazy = lazy(() => (loaded ? (settled(loaded) as Promise<{ default: Screen }>) : once()));
   // A first screen waits at the tab bar's own boundary, so the bar and its five screens appear
   // together; a screen opened later waits alone and leaves the rest of the app in view.
   if (atSignIn) {
