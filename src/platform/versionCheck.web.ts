@@ -15,10 +15,25 @@ function versionUrl(): string {
 
 type Published = { latestVersion: string; storeUrl: string };
 
+/**
+ * The page sends the gate's question itself, while the scripts are still loading (index.html):
+ * the first check takes that answer when it was asked at the same address.
+ */
+function takeEarlyAnswer(url: string): Promise<unknown> | undefined {
+  const w = globalThis as { __earlyVersion?: Promise<unknown>; location?: { href: string } };
+  const early = w.__earlyVersion;
+  w.__earlyVersion = undefined;
+  if (!early || !w.location || new URL('/app-version.json', w.location.href).href !== url) return undefined;
+  return early.then((j) => {
+    if (j === null) throw new Error('no answer');
+    return j;
+  });
+}
+
 async function fetchPublished(): Promise<Published> {
+  const url = versionUrl();
   // Never from a cache: the answer is what decides whether this build may be used.
-  return fetch(versionUrl(), { cache: 'no-store' })
-    .then((r) => r.json())
+  return (takeEarlyAnswer(url) ?? fetch(url, { cache: 'no-store' }).then((r) => r.json()))
     .then((j: unknown) => {
       const o = (j ?? {}) as Record<string, unknown>;
       if (typeof o.latestVersion !== 'string') throw new Error('no latestVersion');
