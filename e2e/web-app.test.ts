@@ -1,7 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { alertTitles, clubSession, openBrowser, openLogin, screenshot, signIn, startClub, tab, visible } from './harness';
+import { startClubServer } from '../club-server/src/server';
+import { ROOT, alertTitles, clubSession, openBrowser, openLogin, screenshot, signIn, startClub, tab, visible } from './harness';
 
 const UPDATE_TITLE = '앱 업데이트 알림!!!';
 const EXIT_NOTICE = '한번 더 누르시면 종료됩니다.';
@@ -196,6 +201,67 @@ describe('offline start', () => {
     } finally {
       await session.close();
       await club.stop();
+    }
+  });
+});
+
+describe('a new release', () => {
+  /** Rewrites a file of the build with its compressed copies, as a new build would. */
+  function rewrite(file: string, edit: (text: string) => string) {
+    const text = edit(readFileSync(file, 'utf8'));
+    writeFileSync(file, text);
+    writeFileSync(file + '.br', zlib.brotliCompressSync(text));
+    writeFileSync(file + '.gz', zlib.gzipSync(text));
+  }
+
+  it('replaces the cached one at the next start, and the next offline start opens the new one', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'club-release-'));
+    cpSync(join(ROOT, 'dist'), web, { recursive: true });
+    const dataDir = mkdtempSync(join(tmpdir(), 'club-release-db-'));
+    const server = await startClubServer({ port: 0, databaseUrl: `sqlite:${join(dataDir, 'club.db')}`, seed: 'demo', passcode: 'demo42', webRoot: web, accessLog: false });
+    const session = await openBrowser();
+    const { page } = session;
+    const release = () => page.locator('meta[name="release"]').getAttribute('content').catch(() => null);
+    const controlled = () =>
+      page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+      });
+    try {
+      await page.goto(server.url);
+      await page.getByPlaceholder('회원이름').waitFor();
+      await controlled();
+      const cacheNames = () => page.evaluate(() => (globalThis as unknown as { caches: { keys(): Promise<string[]> } }).caches.keys());
+      const firstCaches = await cacheNames();
+      assert.equal(firstCaches.length, 1);
+
+      // The release: another page and a worker with another build name.
+      rewrite(join(web, 'index.html'), (t) => t.replace('<head>', '<head><meta name="release" content="2" />'));
+      rewrite(join(web, 'sw.js'), (t) => t.replace(/const BUILD = "([0-9a-f]+)"/, 'const BUILD = "$1next"'));
+
+      await page.reload();
+      await page.getByPlaceholder('회원이름').waitFor();
+      assert.equal(await release(), '2', 'the next start shows the new release');
+      // The new worker takes over and drops the old build's cache.
+      const deadline = Date.now() + 15_000;
+      let caches: string[] = firstCaches;
+      while (Date.now() < deadline && (caches.length !== 1 || caches[0] === firstCaches[0])) {
+        await page.waitForTimeout(200);
+        caches = await cacheNames();
+      }
+      assert.deepEqual(caches, [`${firstCaches[0]}next`]);
+
+      await server.close();
+      await page.reload();
+      await page.getByPlaceholder('회원이름').waitFor();
+      assert.equal(await release(), '2', 'offline, the cached release is the new one');
+    } finally {
+      await session.close();
+      await server.close();
+      rmSync(web, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
