@@ -59,7 +59,19 @@ describe('the browser history follows the navigation', () => {
     await browserBack(page);
     await page.waitForURL((u) => u.pathname === '/settings');
 
+    // After the 2 s window a press shows the notice again; a second one within 2 s closes the
+    // app: the browser goes on to the page before it.
+    await page.waitForTimeout(2100);
+    await browserBack(page);
+    await page.waitForTimeout(300);
+    assert.equal(path(page), '/settings');
+    await visible(page, EXIT_NOTICE).waitFor();
+    await browserBack(page);
+    await page.waitForURL(`${club.url}/healthz`);
+
     // A reload of a deep address starts at the gate, then the login: no screen is restored.
+    await signIn(page, club, '김민준');
+    await tab(page, '설정').click();
     await visible(page, '🏅 Version 정보').click();
     await page.waitForURL('**/settings/VersionScreen');
     await page.reload();
