@@ -1,8 +1,12 @@
-// Builds the web app with `expo export` when the build is missing or older than its sources.
+// Builds the web app with `expo export` when the build is missing or older than its sources, then
+// writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
+// every text file, which the club server sends by the browser's Accept-Encoding.
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import zlib from 'node:zlib';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -11,7 +15,7 @@ const out = resolve(root, outIdx >= 0 ? args[outIdx + 1] : 'dist');
 const force = args.includes('--force');
 const stamp = join(out, '.build-stamp');
 
-const SOURCES = ['src', 'assets', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -45,5 +49,49 @@ if (r.status !== 0) {
   console.error('web build failed');
   process.exit(r.status ?? 1);
 }
+
+/** Every file below `dir`, as paths relative to it, in a stable order. */
+function filesBelow(dir) {
+  const found = [];
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const p = join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (entry.isFile()) found.push(relative(dir, p).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+// The service worker keeps the build's own files: the page, the bundles, the pictures, the
+// manifest and icons. Its name changes with any of them, so a new release installs a new worker.
+const NOT_CACHED = /(^|\/)\.|\.(br|gz|map)$|^(sw\.js|metadata\.json)$/;
+const cached = filesBelow(out).filter((f) => !NOT_CACHED.test(f));
+const hash = createHash('sha256');
+for (const f of cached) hash.update(f + '\0').update(readFileSync(join(out, f)));
+const build = hash.digest('hex').slice(0, 16);
+const worker = readFileSync(join(root, 'web', 'sw.js'), 'utf8')
+  .replace('self.__BUILD__', JSON.stringify(build))
+  .replace('self.__FILES__', JSON.stringify(cached.map((f) => encodeURI('/' + f))));
+writeFileSync(join(out, 'sw.js'), worker);
+
+// Compressed once here rather than on every request; a copy that saves nothing is not written.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.webmanifest']);
+let compressed = 0;
+for (const f of filesBelow(out)) {
+  if (!COMPRESSIBLE.has(extname(f)) || f.startsWith('.')) continue;
+  const body = readFileSync(join(out, f));
+  if (body.length < 1024) continue;
+  const br = zlib.brotliCompressSync(body, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
+  const gz = zlib.gzipSync(body, { level: 9 });
+  if (br.length < body.length) writeFileSync(join(out, f + '.br'), br);
+  if (gz.length < body.length) writeFileSync(join(out, f + '.gz'), gz);
+  compressed++;
+}
+console.log(`service worker: ${cached.length} files (build ${build}); ${compressed} files compressed`);
+
 writeFileSync(stamp, new Date().toISOString() + '\n');
 console.log(`web build done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

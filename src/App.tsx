@@ -3,13 +3,21 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootNavigator } from './AppNavigator';
 import { navigationRef } from './navigationRef';
 import { DialogHost } from './platform/dialogs';
+import { linking } from './platform/linking';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { ToastHost } from './platform/toast';
+
+registerServiceWorker();
+
+const APP_TITLE = '켐브로 배드민턴 클럽';
+// The browser tab shows the screen's title beside the club app's name.
+const documentTitle = { formatter: (options?: { title?: string }) => (options?.title ? `${options.title} · ${APP_TITLE}` : APP_TITLE) };
 
 /** The root component: the navigation container of the root stack, with the hosts of alerts and notices. */
 export function App() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
         <RootNavigator />
       </NavigationContainer>
       <DialogHost />

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -11,31 +11,33 @@ import type {
   SettingsStackParamList,
   TabParamList,
 } from './navigationTypes';
-import { TutorHomeScreen } from './screens/lessons/TutorHomeScreen';
-import { TutorLesson } from './screens/lessons/TutorLesson';
-import { YoutubeSingle } from './screens/lessons/YoutubeSingle';
-import { CalendarScreen2 } from './screens/calendar/CalendarScreen2';
 import { calendarScreenOptions } from './screens/calendar/calendarHeader';
-import { GameLeagueStartScreen } from './screens/league/GameLeagueStartScreen';
-import { GameLeagueTeamSetupScreen } from './screens/league/GameLeagueTeamSetupScreen';
-import { GameLeagueRuleScreen } from './screens/league/GameLeagueRuleScreen';
-import { GameRoundSelectorScreen } from './screens/league/GameRoundSelectorScreen';
-import { ScoreLeagueListScreen } from './screens/league/scoreLeagueListScreen';
-import { ScoreLeagueDetailScreen } from './screens/league/scoreLeagueDetailScreen';
 import { DETAIL_TITLE, LIST_TITLE } from './screens/league/standings';
 import { VerUpdate } from './screens/start/VerUpdate';
 import { Login } from './screens/start/Login';
-import { MyScoreScreen } from './screens/records/MyScoreScreen';
-import { MyScoreDoubleScreen } from './screens/records/MyScoreDoubleScreen';
-import { MyScoreSingleScreen } from './screens/records/MyScoreSingleScreen';
 import { recordListTitle } from './screens/records/RecordList';
-import { GameScreen } from './screens/scoring/GameScreen';
-import { GameScoreBoardDoubleScreen } from './screens/scoring/GameScoreBoardDoubleScreen';
-import { SettingScreen } from './screens/settings/SettingScreen';
-import { HtmlViewerScreen } from './screens/settings/htmlViewerScreen';
-import { VersionScreen } from './screens/settings/VersionScreen';
-import { HomeScreen } from './screens/settings/HomeScreen';
-import { SomethingScreen } from './screens/settings/SomethingScreen';
+import {
+  TutorHomeScreen,
+  TutorLesson,
+  YoutubeSingle,
+  CalendarScreen2,
+  GameLeagueStartScreen,
+  GameLeagueTeamSetupScreen,
+  GameLeagueRuleScreen,
+  GameRoundSelectorScreen,
+  ScoreLeagueListScreen,
+  ScoreLeagueDetailScreen,
+  MyScoreScreen,
+  MyScoreDoubleScreen,
+  MyScoreSingleScreen,
+  GameScreen,
+  GameScoreBoardDoubleScreen,
+  SettingScreen,
+  HtmlViewerScreen,
+  VersionScreen,
+  HomeScreen,
+  SomethingScreen,
+} from './screenComponents';
 import { ACCENT, TAB_BAR, TAB_INACTIVE } from './theme/colours';
 
 export { ACCENT };
@@ -149,29 +151,32 @@ function tabIcon(name: keyof TabParamList) {
 
 export function TabNavigator() {
   return (
-    <Tabs.Navigator
-      initialRouteName="기록"
-      // The back button never switches tabs.
-      backBehavior="none"
-      screenLayout={MainLandmark}
-      tabBar={TabBar}
-      screenOptions={({ route }) => ({
-        headerShown: false,
-        // Every tab's first screen is created with the bar and does its first work at once.
-        lazy: false,
-        tabBarActiveTintColor: ACCENT,
-        tabBarInactiveTintColor: INACTIVE,
-        // Dark, so that both fixed tab colours read on it.
-        tabBarStyle: { backgroundColor: TAB_BAR },
-        tabBarIcon: tabIcon(route.name),
-      })}
-    >
-      <Tabs.Screen name="레슨" component={LessonStackScreen} />
-      <Tabs.Screen name="대회" component={LeagueStackScreen} />
-      <Tabs.Screen name="기록" component={RecordsStackScreen} />
-      <Tabs.Screen name="일정" component={CalendarStackScreen} />
-      <Tabs.Screen name="설정" component={SettingsStackScreen} />
-    </Tabs.Navigator>
+    // The web build loads the first screens' code on demand: the bar shows once all five are in.
+    <Suspense fallback={null}>
+      <Tabs.Navigator
+        initialRouteName="기록"
+        // The back button never switches tabs.
+        backBehavior="none"
+        screenLayout={MainLandmark}
+        tabBar={TabBar}
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          // Every tab's first screen is created with the bar and does its first work at once.
+          lazy: false,
+          tabBarActiveTintColor: ACCENT,
+          tabBarInactiveTintColor: INACTIVE,
+          // Dark, so that both fixed tab colours read on it.
+          tabBarStyle: { backgroundColor: TAB_BAR },
+          tabBarIcon: tabIcon(route.name),
+        })}
+      >
+        <Tabs.Screen name="레슨" component={LessonStackScreen} />
+        <Tabs.Screen name="대회" component={LeagueStackScreen} />
+        <Tabs.Screen name="기록" component={RecordsStackScreen} />
+        <Tabs.Screen name="일정" component={CalendarStackScreen} />
+        <Tabs.Screen name="설정" component={SettingsStackScreen} />
+      </Tabs.Navigator>
+    </Suspense>
   );
 }
 

@@ -303,6 +303,8 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
 
     const server = http.createServer(serverOptions(limits), (req, res) => {
       const started = performance.now();
+      // Every reply, API and web build alike, is only what its Content-Type says.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
       const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);

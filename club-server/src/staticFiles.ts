@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
-import zlib from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,10 +62,54 @@ export function resolveStatic(root: string, urlPath: string): string | undefined
   return undefined;
 }
 
+// Expo names every bundle and asset after a hash of its content: such a file never changes.
+const HASHED = /\.[0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page, the manifest and the service worker name the hashed files: always asked again (a 304 when unchanged). */
+const REVALIDATE = 'no-cache';
+
+export function cacheControlOf(urlPath: string, file: string): string {
+  if (file.endsWith('.html')) return REVALIDATE;
+  if (urlPath.startsWith('/_expo/static/') || HASHED.test(path.basename(file))) return IMMUTABLE;
+  return REVALIDATE;
+}
+
+/** The compressed copies that the web build writes beside each text file, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.webmanifest']);
+
+/** Whether the request's Accept-Encoding takes `name` (a q of 0 refuses it). */
+export function accepts(header: string | string[] | undefined, name: string): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let wildcard = false;
+  for (const part of value.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (token === name) return ok;
+    if (token === '*') wildcard = ok;
+  }
+  return wildcard;
+}
+
+function etagOf(stat: fs.Stats, encoding: string | undefined): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? '-' + encoding : ''}"`;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => bare(t) === bare(etag));
+}
+
 /**
  * Serves the app's web build. A path without a file extension that names no file is a route
- * of the single-page app and gets index.html; a missing asset gets 404.
- * Returns the HTTP status sent, or undefined when no web build is present.
+ * of the single-page app and gets index.html; a missing asset gets undefined (the caller's 404).
+ * Returns the HTTP status sent, or undefined when nothing was sent.
  */
 export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, root: string, urlPath: string): number | undefined {
   const indexFile = path.join(root, 'index.html');
@@ -74,48 +117,42 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
   let file = resolveStatic(root, urlPath);
   if (!file && path.posix.extname(urlPath) === '') file = indexFile;
   if (!file) return undefined;
-  const isHtml = file.endsWith('.html');
-  const stat = fs.statSync(file);
+
+  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase());
+  let sent = file;
+  let encoding: string | undefined;
+  if (compressible) {
+    for (const e of ENCODINGS) {
+      if (!accepts(req.headers['accept-encoding'], e.name)) continue;
+      const candidate = file + e.suffix;
+      if (fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) {
+        sent = candidate;
+        encoding = e.name;
+        break;
+      }
+    }
+  }
+  const stat = fs.statSync(sent);
+  const etag = etagOf(stat, encoding);
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': contentTypeOf(file),
-    'X-Content-Type-Options': 'nosniff',
-    // The page must be fetched again to see a new build; hashed bundles may be cached.
-    'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+    'Cache-Control': cacheControlOf(urlPath, file),
+    ETag: etag,
   };
-  if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) headers.Vary = 'Accept-Encoding';
-  const gzipped = acceptsGzip(req) ? gzipOf(file, stat) : undefined;
-  if (gzipped) {
-    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': gzipped.length });
-    res.end(req.method === 'HEAD' ? undefined : gzipped);
-    return 200;
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (matchesEtag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return 304;
   }
+  if (encoding) headers['Content-Encoding'] = encoding;
   res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') {
     res.end();
   } else {
-    fs.createReadStream(file)
+    fs.createReadStream(sent)
       .on('error', () => res.destroy())
       .pipe(res);
   }
   return 200;
-}
-
-// The app's bundle is about 2 MB of script, a quarter of that gzipped: phones at the court are
-// often on mobile data. Each file is compressed once and kept while it is unchanged.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.webmanifest']);
-const MIN_GZIP_BYTES = 1024;
-const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
-
-function acceptsGzip(req: http.IncomingMessage): boolean {
-  const accepted = req.headers['accept-encoding'];
-  return typeof accepted === 'string' && /\bgzip\b(?!\s*;\s*q=0(\.0*)?\s*(,|$))/i.test(accepted);
-}
-
-function gzipOf(file: string, stat: fs.Stats): Buffer | undefined {
-  if (stat.size < MIN_GZIP_BYTES || !COMPRESSIBLE.has(path.extname(file).toLowerCase())) return undefined;
-  const kept = gzipCache.get(file);
-  if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.body;
-  const body = zlib.gzipSync(fs.readFileSync(file));
-  gzipCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
-  return body;
 }

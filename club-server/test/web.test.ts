@@ -11,13 +11,13 @@ import { request, startTestClub, type TestClub } from './helpers';
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `console.log("줄 ${i}");`).join('\n');
 
 /** The raw bytes and headers of one GET, without any decoding. */
-function rawGet(base: string, p: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawGet(base: string, p: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(new URL(p, base), { headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       })
       .on('error', reject);
   });
@@ -31,7 +31,14 @@ describe('web build, health and version', () => {
     fs.mkdirSync(path.join(web, 'assets'));
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(web, 'assets', 'app-1a2b.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(web, 'assets', 'bundle-9f8e.js'), BUNDLE);
+    const bundle = path.join(web, '_expo', 'static', 'js', 'web', 'index-9f8e7d6c.js');
+    fs.mkdirSync(path.dirname(bundle), { recursive: true });
+    fs.writeFileSync(bundle, BUNDLE);
+    fs.writeFileSync(bundle + '.br', zlib.brotliCompressSync(BUNDLE));
+    fs.writeFileSync(bundle + '.gz', zlib.gzipSync(BUNDLE));
+    fs.writeFileSync(path.join(web, 'assets', 'court.a3e4b77dc7cf259e07166de6880d1e2b.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{}');
+    fs.writeFileSync(path.join(web, 'sw.js'), '');
     fs.writeFileSync(path.join(web, 'assets', 'court.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     fs.writeFileSync(path.join(path.dirname(web), 'club-web-secret.txt'), 'secret');
     fs.symlinkSync('/etc/hostname', path.join(web, 'assets', 'link.txt'));
@@ -60,24 +67,70 @@ describe('web build, health and version', () => {
     }
   });
 
-  it('sends scripts gzipped to a browser that takes gzip, and as they are to one that does not', async () => {
+  it('sends the compressed copy written at build time that the browser takes, else the file as it is', async () => {
     const cases: [Record<string, string>, string | undefined][] = [
-      [{ 'accept-encoding': 'gzip, deflate, br' }, 'gzip'],
-      [{ 'accept-encoding': 'gzip;q=0, br' }, undefined],
+      [{ 'accept-encoding': 'gzip, deflate, br' }, 'br'],
+      [{ 'accept-encoding': 'gzip, deflate' }, 'gzip'],
+      [{ 'accept-encoding': 'br;q=0, gzip' }, 'gzip'],
+      [{ 'accept-encoding': 'gzip;q=0, br;q=0' }, undefined],
+      [{ 'accept-encoding': '*' }, 'br'],
       [{}, undefined],
     ];
     for (const [headers, encoding] of cases) {
-      const reply = await rawGet(club.url, '/assets/bundle-9f8e.js', headers);
+      const reply = await rawGet(club.url, '/_expo/static/js/web/index-9f8e7d6c.js', headers);
       assert.equal(reply.headers['content-encoding'], encoding, JSON.stringify(headers));
       assert.equal(reply.headers.vary, 'Accept-Encoding');
+      assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8');
       assert.equal(Number(reply.headers['content-length']), reply.body.length);
-      const text = (encoding ? zlib.gunzipSync(reply.body) : reply.body).toString('utf8');
-      assert.equal(text, BUNDLE);
+      const decode = encoding === 'br' ? zlib.brotliDecompressSync : encoding === 'gzip' ? zlib.gunzipSync : (b: Buffer) => b;
+      assert.equal(decode(reply.body).toString('utf8'), BUNDLE, JSON.stringify(headers));
     }
-    // Small files and pictures go as they are.
+    // A file without copies and a picture go as they are.
     for (const p of ['/assets/app-1a2b.js', '/assets/court.png']) {
-      const reply = await rawGet(club.url, p, { 'accept-encoding': 'gzip' });
+      const reply = await rawGet(club.url, p, { 'accept-encoding': 'br, gzip' });
       assert.equal(reply.headers['content-encoding'], undefined, p);
+    }
+  });
+
+  it('lets hashed files be kept for a year and makes the page, the manifest and the worker ask again', async () => {
+    const cases: [string, string][] = [
+      ['/_expo/static/js/web/index-9f8e7d6c.js', 'public, max-age=31536000, immutable'],
+      ['/assets/court.a3e4b77dc7cf259e07166de6880d1e2b.png', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/records/mine', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/assets/court.png', 'no-cache'],
+    ];
+    for (const [p, cacheControl] of cases) {
+      const reply = await rawGet(club.url, p, {});
+      assert.equal(reply.headers['cache-control'], cacheControl, p);
+    }
+  });
+
+  it('answers 304 to an If-None-Match that holds the current ETag of the encoding asked for', async () => {
+    const p = '/_expo/static/js/web/index-9f8e7d6c.js';
+    const first = await rawGet(club.url, p, { 'accept-encoding': 'br' });
+    const etag = first.headers.etag as string;
+    assert.match(etag, /^W\/"[0-9a-f]+-[0-9a-f]+-br"$/);
+    const again = await rawGet(club.url, p, { 'accept-encoding': 'br', 'if-none-match': etag });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    assert.equal(again.headers.etag, etag);
+    assert.equal(again.headers['cache-control'], 'public, max-age=31536000, immutable');
+    // The plain file has an ETag of its own: an old one does not match it.
+    const plain = await rawGet(club.url, p, { 'if-none-match': etag });
+    assert.equal(plain.status, 200);
+    assert.notEqual(plain.headers.etag, etag);
+    const index = await rawGet(club.url, '/', {});
+    assert.equal((await rawGet(club.url, '/', { 'if-none-match': `"other", ${index.headers.etag}` })).status, 304);
+  });
+
+  it('marks every reply nosniff, API replies and missing files included', async () => {
+    for (const p of ['/', '/_expo/static/js/web/index-9f8e7d6c.js', '/assets/missing.js', '/healthz', '/app-version.json', '/api/quembro/do_action.php?act=nothing']) {
+      const reply = await rawGet(club.url, p, {});
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', p);
     }
   });
 

@@ -1,8 +1,45 @@
 import { backPressToDialog } from './dialogs';
 
-// Browsers have no hardware back button; the handler is kept so the app behaves the same when
-// a press is dispatched (tests, a wrapper shell), and closing the app closes the window.
+// A browser's back button (and a phone browser's back gesture) walks the history that the
+// navigation keeps in step with its screens. Below the app's first entry lies a guard entry of
+// our own: a back press that reaches it is one the navigation had no use for, so it goes to the
+// app's back handler like a phone's back button, and the browser is put back on the app's entry.
+// Only when that handler closes the app does the browser go on to the page before the app.
 let handler: (() => boolean) | null = null;
+let leaving = false;
+let returning = false;
+
+const GUARD_KEY = 'quelto-guard';
+
+const isGuard = (state: unknown) => typeof state === 'object' && state !== null && GUARD_KEY in state;
+
+function installHistoryGuard(): void {
+  if (typeof window === 'undefined' || !window.history || !window.addEventListener) return;
+  const history = window.history;
+  // Every load starts at the gate; whatever the address held, the app's entry is '/'.
+  history.replaceState({ [GUARD_KEY]: true }, '', '/');
+  history.pushState(null, '', '/');
+  // Registered before the navigation's own listener, so a guard visit never reaches it.
+  window.addEventListener('popstate', (event) => {
+    if (returning) {
+      returning = false;
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (!isGuard(event.state)) return;
+    event.stopImmediatePropagation();
+    leaving = false;
+    dispatchBackPress();
+    if (leaving) {
+      history.back();
+    } else {
+      returning = true;
+      history.forward();
+    }
+  });
+}
+
+installHistoryGuard();
 
 export function installBackHandler(h: () => boolean): void {
   handler = h;
@@ -13,6 +50,9 @@ export function dispatchBackPress(): boolean {
   return handler ? handler() : false;
 }
 
+/** A browser lets a page close only a window that a script opened; otherwise the app's history is left. */
 export function exitApp(): void {
-  if (typeof window !== 'undefined') window.close();
+  if (typeof window === 'undefined') return;
+  leaving = true;
+  window.close();
 }

@@ -47,6 +47,41 @@ describe('the web version check', () => {
     await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: false });
   });
 
+  it('takes the answer the page asked for while the scripts loaded, once, and then asks itself', async () => {
+    const w = globalThis as { __earlyVersion?: Promise<unknown>; location?: unknown };
+    const realLocation = w.location;
+    w.location = { href: 'http://club.test/login', origin: 'http://club.test' };
+    try {
+      w.__earlyVersion = Promise.resolve({ latestVersion: '0.5.0', storeUrl: '' });
+      answer({ latestVersion: '0.3.2', storeUrl: '' });
+      await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: true, latestVersion: '0.5.0' });
+      expect(global.fetch).not.toHaveBeenCalled();
+      await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: false, latestVersion: '0.3.2' });
+      expect(global.fetch).toHaveBeenCalledWith('http://club.test/app-version.json', { cache: 'no-store' });
+      // The page's request failed: that counts as no answer, never as "update needed".
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      w.__earlyVersion = Promise.resolve(null);
+      await expect(checkUpdate()).resolves.toMatchObject({ isNeeded: false, latestVersion: '' });
+    } finally {
+      w.location = realLocation;
+      w.__earlyVersion = undefined;
+    }
+  });
+
+  it('hands an answer that comes after the time to the late handler', async () => {
+    jest.useFakeTimers();
+    let reply: (r: Response) => void = () => undefined;
+    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (reply = resolve)));
+    const late = jest.fn();
+    const result = checkUpdate(late);
+    jest.advanceTimersByTime(VERSION_CHECK_MS);
+    await expect(result).resolves.toMatchObject({ isNeeded: false });
+    expect(late).not.toHaveBeenCalled();
+    reply({ json: () => Promise.resolve({ latestVersion: '0.9.0', storeUrl: '' }) } as Response);
+    await jest.runAllTimersAsync();
+    expect(late).toHaveBeenCalledWith(expect.objectContaining({ isNeeded: true, latestVersion: '0.9.0' }));
+  });
+
   it('gives up after a few seconds without an answer', async () => {
     jest.useFakeTimers();
     global.fetch = jest.fn(() => new Promise<Response>(() => undefined));

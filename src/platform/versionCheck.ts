@@ -21,7 +21,8 @@ function fallback(): UpdateCheck {
   return { isNeeded: false, currentVersion: AppConfig.Version.number, latestVersion: '', storeUrl: '' };
 }
 
-export function checkUpdate(): Promise<UpdateCheck> {
+/** The update check; an answer that comes after the gate gave up waiting goes to `late`. */
+export function checkUpdate(late?: (answer: UpdateCheck) => void): Promise<UpdateCheck> {
   const work = checker.needUpdate({ provider, ignoreErrors: false }).then(
     (r: UpdateCheck | undefined) => r ?? fallback(),
     (e: unknown) => {
@@ -29,7 +30,7 @@ export function checkUpdate(): Promise<UpdateCheck> {
       return fallback();
     },
   );
-  return withinTime(work, VERSION_CHECK_MS, fallback());
+  return withinTime(work, VERSION_CHECK_MS, fallback(), late);
 }
 
 export function getStoreUrl(): Promise<string> {

@@ -15,9 +15,25 @@ function versionUrl(): string {
 
 type Published = { latestVersion: string; storeUrl: string };
 
+/**
+ * The page sends the gate's question itself, while the scripts are still loading (index.html):
+ * the first check takes that answer when it was asked at the same address.
+ */
+function takeEarlyAnswer(url: string): Promise<unknown> | undefined {
+  const w = globalThis as { __earlyVersion?: Promise<unknown>; location?: { href: string } };
+  const early = w.__earlyVersion;
+  w.__earlyVersion = undefined;
+  if (!early || !w.location || new URL('/app-version.json', w.location.href).href !== url) return undefined;
+  return early.then((j) => {
+    if (j === null) throw new Error('no answer');
+    return j;
+  });
+}
+
 async function fetchPublished(): Promise<Published> {
-  return fetch(versionUrl())
-    .then((r) => r.json())
+  const url = versionUrl();
+  // Never from a cache: the answer is what decides whether this build may be used.
+  return (takeEarlyAnswer(url) ?? fetch(url, { cache: 'no-store' }).then((r) => r.json()))
     .then((j: unknown) => {
       const o = (j ?? {}) as Record<string, unknown>;
       if (typeof o.latestVersion !== 'string') throw new Error('no latestVersion');
@@ -29,7 +45,8 @@ function fallback(): UpdateCheck {
   return { isNeeded: false, currentVersion: AppConfig.Version.number, latestVersion: '', storeUrl: '' };
 }
 
-export function checkUpdate(): Promise<UpdateCheck> {
+/** The update check; an answer that comes after the gate gave up waiting goes to `late`. */
+export function checkUpdate(late?: (answer: UpdateCheck) => void): Promise<UpdateCheck> {
   const current = AppConfig.Version.number;
   const work = fetchPublished().then(
     (p) => ({ isNeeded: isNewerVersion(p.latestVersion, current), currentVersion: current, latestVersion: p.latestVersion, storeUrl: p.storeUrl }),
@@ -38,7 +55,7 @@ export function checkUpdate(): Promise<UpdateCheck> {
       return fallback();
     },
   );
-  return withinTime(work, VERSION_CHECK_MS, fallback());
+  return withinTime(work, VERSION_CHECK_MS, fallback(), late);
 }
 
 export function getStoreUrl(): Promise<string> {

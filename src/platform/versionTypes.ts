@@ -18,15 +18,21 @@ export function isNewerVersion(latest: string, current: string): boolean {
 
 /**
  * A store that cannot be reached must never lock a member out: no answer within the time, or a
- * failed check, counts as "no update needed".
+ * failed check, counts as "no update needed". An answer that comes after the time is not thrown
+ * away: it goes to `late`, so an out-of-date app can still be stopped.
  */
-export function withinTime<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+export function withinTime<T>(work: Promise<T>, ms: number, fallback: T, late?: (value: T) => void): Promise<T> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      resolve(fallback);
+    }, ms);
     work.then(
       (v) => {
         clearTimeout(timer);
-        resolve(v);
+        if (timedOut) late?.(v);
+        else resolve(v);
       },
       () => {
         clearTimeout(timer);

@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BUTTON, MUTED } from '../../theme/colours';
-import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
+// The calendar module itself, not the package's index (which pulls in every other calendar kind).
+import type { DateData } from 'react-native-calendars';
+import Calendar from 'react-native-calendars/src/calendar';
+import LocaleConfig from 'xdate';
 
 import { useNavigator } from '../../Navigator';
 import { showAlert } from '../../platform/dialogs';

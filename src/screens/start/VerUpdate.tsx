@@ -1,15 +1,35 @@
 import { useEffect, useRef, useState } from 'react';
+import { CommonActions } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { useNavigator } from '../../Navigator';
+import { navigationRef } from '../../navigationRef';
 import { installBackHandler } from '../../platform/backButton';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/openUrl';
+import { reloadApp } from '../../platform/reloadApp';
 import { checkUpdate, getStoreUrl } from '../../platform/versionCheck';
+import { preloadScreens } from '../../screenComponents';
+import type { UpdateCheck } from '../../platform/versionTypes';
 import { handleBackButton } from './backPress';
 
 export const UPDATE_TITLE = '앱 업데이트 알림!!!';
 export const UPDATE_TEXT = '업데이트 하시겠습니까?';
 export const UPGRADE_TEXT = '새 버전이 있습니다. \n 버전을 업그레이드 하세요.';
+
+// An "update needed" answer that came after the gate had let the member in holds for the rest
+// of the run: the gate is shown again and stops there, as it would have with a timely answer.
+let lateOutdated: UpdateCheck | null = null;
+
+function onLateAnswer(answer: UpdateCheck): void {
+  if (!answer.isNeeded) return;
+  lateOutdated = answer;
+  if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'VerUpdate' }] }));
+}
+
+/** For tests: a fresh run. */
+export function resetLateUpdate(): void {
+  lateOutdated = null;
+}
 
 /** The start-up gate: an out-of-date app stops here; an up-to-date one goes on to the login. */
 export function VerUpdate() {
@@ -23,20 +43,33 @@ export function VerUpdate() {
     let live = true;
     installBackHandler(handleBackButton);
 
+    // With no store page to open (a web build), "ok" starts the app again, which loads the new release.
     const _checkUpdate = () => {
-      showAlert(UPDATE_TITLE, UPDATE_TEXT, [{ text: 'ok', onPress: () => openUrl(storeUrl.current) }], { cancelable: false });
+      showAlert(UPDATE_TITLE, UPDATE_TEXT, [{ text: 'ok', onPress: () => (storeUrl.current ? openUrl(storeUrl.current) : reloadApp()) }], {
+        cancelable: false,
+      });
     };
-    const goLogin = () => navigator.replace('Login');
-
-    checkUpdate().then((answer) => {
-      if (!live) return;
+    const goLogin = () => {
+      navigator.replace('Login');
+      // The tabs' code is fetched while the member types, not after "들어가기".
+      preloadScreens();
+    };
+    const apply = (answer: UpdateCheck) => {
       setIsNeeded(answer.isNeeded);
       setCurrentVersion(answer.currentVersion);
       setLatestVersion(answer.latestVersion);
       if (answer.storeUrl) storeUrl.current = answer.storeUrl;
       if (answer.isNeeded) _checkUpdate();
       else goLogin();
-    });
+    };
+
+    if (lateOutdated) {
+      apply(lateOutdated);
+    } else {
+      checkUpdate(onLateAnswer).then((answer) => {
+        if (live) apply(answer);
+      });
+    }
     getStoreUrl().then((url) => {
       if (live && url) storeUrl.current = url;
     });

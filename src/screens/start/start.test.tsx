@@ -8,6 +8,7 @@ import { dispatchBackPress } from '../../platform/backButton';
 import { openDialogs } from '../../platform/dialogs';
 import { checkUpdate } from '../../platform/versionCheck';
 import { resetBackPressState } from './backPress';
+import { resetLateUpdate } from './VerUpdate';
 
 const PASS = 'abc123';
 
@@ -17,6 +18,7 @@ let releasePass: (() => void) | null;
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetBackPressState();
+  resetLateUpdate();
   releasePass = null;
   server = await startFakeClubServer({
     getpass: () => ({ body: [{ passcode: PASS }] }),
@@ -51,6 +53,32 @@ describe('start-up gate', () => {
     expect(open).toHaveBeenCalledWith('https://store.example/app');
     expect(screen.getByText('새 버전이 있습니다. \n 버전을 업그레이드 하세요.')).toBeTruthy();
     expect(screen.queryByPlaceholderText('회원이름')).toBeNull();
+  });
+
+  it.each([
+    ['says a newer version exists', true],
+    ['says the app is up to date', false],
+  ])('an answer that comes after the gate let the member in and %s', async (_name, isNeeded) => {
+    let late: ((a: { isNeeded: boolean; currentVersion: string; latestVersion: string; storeUrl: string }) => void) | undefined;
+    jest.mocked(checkUpdate).mockImplementationOnce((onLate) => {
+      late = onLate;
+      return Promise.resolve({ isNeeded: false, currentVersion: '0.3.2', latestVersion: '', storeUrl: '' });
+    });
+    await atLogin();
+    expect(late).toBeDefined();
+    const checks = jest.mocked(checkUpdate).mock.calls.length;
+    await act(async () => late?.({ isNeeded, currentVersion: '0.3.2', latestVersion: isNeeded ? '0.4.0' : '0.3.2', storeUrl: '' }));
+    if (isNeeded) {
+      // Back at the gate, exactly as with a timely answer; it stays there.
+      await waitFor(() => expect(openDialogs()).toEqual([{ title: '앱 업데이트 알림!!!', message: '업데이트 하시겠습니까?', buttons: ['ok'] }]));
+      expect(screen.getByText('새 버전이 있습니다. \n 버전을 업그레이드 하세요.')).toBeTruthy();
+      expect(screen.queryByPlaceholderText('회원이름')).toBeNull();
+      // The late answer is not asked again.
+      expect(jest.mocked(checkUpdate).mock.calls.length).toBe(checks);
+    } else {
+      expect(screen.getByPlaceholderText('회원이름')).toBeTruthy();
+      expect(openDialogs()).toEqual([]);
+    }
   });
 });
 
