@@ -67,6 +67,9 @@ export class Checkpointer {
   constructor(file: string, opts: CheckpointOptions, onError: (message: string) => void) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
+      // Plain node, whatever loaders the server runs under (an ES-module host would otherwise
+      // read the source as a module, where `require` does not exist).
+      execArgv: [],
       workerData: { file, driver: require.resolve('better-sqlite3'), ...opts },
     });
     this.worker.on('message', (m: { error?: string }) => m.error && onError(m.error));
