@@ -104,7 +104,12 @@ export class LiveEvents {
   private readonly clearTimer: (handle: unknown) => void;
 
   constructor(private readonly opts: LiveEventsOptions) {
-    this.setTimer = opts.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    // Where timers can be unreferenced (node), a waiting reconnection or close keeps nothing alive.
+    this.setTimer = opts.setTimer ?? ((run, ms) => {
+      const handle = setTimeout(run, ms) as unknown as { unref?: () => void };
+      handle.unref?.();
+      return handle;
+    });
     this.clearTimer = opts.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   }
 
