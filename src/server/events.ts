@@ -179,7 +179,7 @@ export class LiveEvents {
     const delay = reconnectDelayMs(this.failures, (this.opts.random ?? Math.random)());
     this.timer = this.setTimer(() => {
       this.timer = undefined;
-      this.connect();
+      if (this.listeners.size > 0) this.connect();
     }, delay);
   }
 
