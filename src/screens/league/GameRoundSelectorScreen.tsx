@@ -107,8 +107,10 @@ export function GameRoundSelectorScreen() {
     call(ServerClient.getGamePairsResult(title, group), (results) => setTableDataResults(results));
   };
 
-  useLiveRefresh(resultsGroup !== null && resultsGroup === pairGroup ? { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: pairGroup } : null, () =>
-    getTeamPairsResult(leagueTitle, pairGroup),
+  useLiveRefresh(
+    resultsGroup === pairGroup ? { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: pairGroup } : null,
+    () => getTeamPairsResult(leagueTitle, pairGroup),
+    { catchUpOnReturn: true },
   );
 
   const onCheckResults = () => getTeamPairsResult(leagueTitle, pairGroup);

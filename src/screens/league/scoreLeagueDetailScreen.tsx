@@ -23,7 +23,7 @@ export function ScoreLeagueDetailScreen() {
 
   useOnFocus(fetchData);
   // "ALL" is every league's games of this member.
-  useLiveRefresh({ kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle }, fetchData, { refreshesOnFocus: true });
+  useLiveRefresh({ kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle }, fetchData);
 
   const renderItem = ({ item, index }: { item: GameDetailRow; index: number }) => {
     const [first, second] = detailBadges(item.win);

@@ -51,8 +51,7 @@ export function ScoreLeagueListScreen() {
   useOnFocus(fetchData);
   useLiveRefresh(
     { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: showsGroupBox(leagueScorePair) ? leaguePairGroup : undefined },
-    fetchData,
-    { refreshesOnFocus: true },
+    fetchData
   );
 
   const onListPress = (title: string, user: string) => {
