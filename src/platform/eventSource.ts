@@ -16,7 +16,11 @@ export const eventSourcePlatform: EventSourcePlatform = {
     if (lastEventId !== undefined) (source as unknown as { lastEventId: string | null }).lastEventId = lastEventId;
     source.addEventListener('open', () => handlers.onOpen());
     source.addEventListener('message', (e) => handlers.onMessage(e.data ?? '', e.lastEventId ?? undefined));
-    source.addEventListener('error', () => handlers.onFailure());
+    // After an error status the library schedules its own retry once the listeners return;
+    // reporting a moment later lets the close that follows cancel that retry too.
+    source.addEventListener('error', () => {
+      setTimeout(() => handlers.onFailure(), 0);
+    });
     return {
       close: () => {
         source.removeAllEventListeners();
