@@ -14,3 +14,7 @@ jest.mock('../src/platform/versionCheck', () => ({
   checkUpdate: jest.fn(() => Promise.resolve({ isNeeded: false, currentVersion: '0.3.2', latestVersion: '0.3.2', storeUrl: '' })),
   getStoreUrl: jest.fn(() => Promise.resolve('')),
 }));
+// No live stream in tests unless a test installs its own (setLiveEvents): screens behave as without one.
+jest.mock('../src/platform/eventSource', () => ({
+  eventSourcePlatform: { resumesFresh: true, open: () => ({ close: () => undefined }) },
+}));

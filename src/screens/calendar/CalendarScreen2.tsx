@@ -13,6 +13,7 @@ import { ServerClient } from '../../server/ServerClient';
 import type { CalendarEvent } from '../../server/records';
 import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
 import {
   EVENT_KINDS,
   KR_LOCALE,
@@ -50,6 +51,8 @@ export function CalendarScreen2() {
   const getCalendarData = useCallback(() => {
     call(ServerClient.getCalendarData(), (events) => setACalData((prev) => [...prev, ...events]));
   }, [call]);
+
+  useLiveRefresh(CALENDAR_WRITES, getCalendarData);
 
   useEffect(() => {
     if (created.current) return;
@@ -127,6 +130,8 @@ export function CalendarScreen2() {
     </ScrollView>
   );
 }
+
+const CALENDAR_WRITES = { kinds: ['setCalendarData'] };
 
 // The control's own light blue for today, the selection and the weekday names reads below 4.5:1.
 const CALENDAR_THEME = { todayTextColor: BUTTON, selectedDayBackgroundColor: BUTTON, textSectionTitleColor: MUTED, arrowColor: BUTTON };

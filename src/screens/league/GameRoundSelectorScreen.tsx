@@ -5,6 +5,8 @@ import { useNavigator, useOnBlur, useParam } from '../../Navigator';
 import type { PairResult } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { RESULT_KINDS } from '../../server/events';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
 import {
   AUTO_INTERVAL_MS,
   AUTO_PER_ROW,
@@ -71,6 +73,8 @@ export function GameRoundSelectorScreen() {
   const [dataSet, setDataSet] = useState<string[]>([]);
   const [dataSetIndex, setDataSetIndex] = useState(0);
   const [autoScreenMode, setAutoScreenMode] = useState(false);
+  // The group whose results were last asked for ("경기현황", "자동"): the board follows its writes while it shows it.
+  const [resultsGroup, setResultsGroup] = useState<string | null>(null);
 
   const autoScreenTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const autoScreenCount = useRef(0);
@@ -99,8 +103,15 @@ export function GameRoundSelectorScreen() {
   };
 
   const getTeamPairsResult = (title: string, group: string) => {
+    setResultsGroup(group);
     call(ServerClient.getGamePairsResult(title, group), (results) => setTableDataResults(results));
   };
+
+  useLiveRefresh(
+    resultsGroup === pairGroup ? { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: pairGroup } : null,
+    () => getTeamPairsResult(leagueTitle, pairGroup),
+    { catchUpOnReturn: true },
+  );
 
   const onCheckResults = () => getTeamPairsResult(leagueTitle, pairGroup);
 

@@ -4,6 +4,8 @@ import { useOnFocus, useParam } from '../../Navigator';
 import type { GameDetailRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { RESULT_KINDS } from '../../server/events';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { DETAIL_DEFAULTS, detailBadges, detailScoreColours } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 
@@ -20,6 +22,8 @@ export function ScoreLeagueDetailScreen() {
   };
 
   useOnFocus(fetchData);
+  // "ALL" is every league's games of this member.
+  useLiveRefresh({ kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle }, fetchData);
 
   const renderItem = ({ item, index }: { item: GameDetailRow; index: number }) => {
     const [first, second] = detailBadges(item.win);

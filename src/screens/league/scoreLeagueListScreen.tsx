@@ -7,6 +7,8 @@ import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { RESULT_KINDS } from '../../server/events';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { RED } from '../../theme/colours';
 import {
   confirmText,
@@ -47,6 +49,10 @@ export function ScoreLeagueListScreen() {
   };
 
   useOnFocus(fetchData);
+  useLiveRefresh(
+    { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: showsGroupBox(leagueScorePair) ? leaguePairGroup : undefined },
+    fetchData
+  );
 
   const onListPress = (title: string, user: string) => {
     navigator.open('scoreLeagueDetailScreen', { leagueTitle: title, user });
