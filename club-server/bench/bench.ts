@@ -15,9 +15,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { ACTS, type ActDeps } from '../src/acts';
-import { DeleteGuard } from '../src/deleteGuard';
-import type { ResultInput } from '../src/results';
+import { ACTS, type ActDeps } from '../src/acts/index';
+import { DeleteGuard } from '../src/http/deleteGuard';
+import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/sqliteRepository';
 
 const SIZES = [100_000, 1_000_000];

@@ -1,6 +1,6 @@
-import { DEFAULT_TIME_ZONE, TimeZoneError, checkTimeZone } from './clock';
+import { DEFAULT_TIME_ZONE, TimeZoneError, checkTimeZone } from './domain/clock';
 import { ConfigError } from './database';
-import { startClubServer } from './server';
+import { startClubServer } from './http/server';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;

@@ -3,8 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { pairKey } from '../src/results';
-import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/server';
+import { pairKey } from '../src/domain/results';
+import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
 import type { DoublesResult } from '../../src/server/records';
 
 /** The app's query encoding: every byte but ASCII letters, digits and - . _ ~ as upper-case %XX. */

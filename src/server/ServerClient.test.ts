@@ -1,6 +1,6 @@
 import { ACT_SCRIPTS, startFakeClubServer, type Act, type FakeClubServer, type FakeReply } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { LeagueSetup } from '../league';
+import type { LeagueSetup } from '../../protocol/league';
 import type { DoublesResult } from './records';
 import { ServerClient, UPLOAD_TIMEOUT_MS } from './ServerClient';
 import { setServerBase, setTransport, type TransportRequest } from './transport';

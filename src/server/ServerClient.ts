@@ -1,4 +1,4 @@
-import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../league';
+import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
 import { buildUrl, compactJson } from './encoding';
 import * as read from './readers';
 import type {

@@ -6,7 +6,7 @@ import type { DateData } from 'react-native-calendars';
 import Calendar from 'react-native-calendars/src/calendar';
 import LocaleConfig from 'xdate';
 
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
 import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { closeAllDialogs, openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';
 import { renderStack } from '../../../test/render';

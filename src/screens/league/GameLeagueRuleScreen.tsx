@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useParam } from '../../Navigator';
+import { useParam } from '../../navigation/Navigator';
 import { RULE_PICTURES } from '../images/rulePictures';
 
 /** One pairing rule picture, chosen by the game type it was opened with. */

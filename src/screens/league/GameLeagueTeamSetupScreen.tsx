@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BUTTON } from '../../theme/colours';
 
-import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../league';
-import { useNavigator, useOnFocus } from '../../Navigator';
+import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../../protocol/league';
+import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import type { ClubMember } from '../../server/records';
 import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';
 import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
-import { ActionButton } from '../ActionButton';
-import { TileGrid } from '../TileGrid';
+import { ActionButton } from '../../components/ActionButton';
+import { TileGrid } from '../../components/TileGrid';
 import {
   MEMBERS_PER_ROW,
   MEMBER_ROWS,

@@ -1,4 +1,4 @@
-import type { PairGame, PairGroup } from '../../league';
+import type { PairGame, PairGroup } from '../../../protocol/league';
 import type { Figure, PairResult } from '../../server/records';
 import { BLUE, RED } from '../../theme/colours';
 

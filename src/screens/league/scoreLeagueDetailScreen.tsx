@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useOnFocus, useParam } from '../../Navigator';
+import { useOnFocus, useParam } from '../../navigation/Navigator';
 import type { GameDetailRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import type { GameDetailRow, StandingDataRow, StandingRow } from '../../server/records';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
-import { useNavigator, useOnFocus, useParam } from '../../Navigator';
+import { useNavigator, useOnFocus, useParam } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';

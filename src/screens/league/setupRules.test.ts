@@ -1,4 +1,4 @@
-import { makeLeagueSetup } from '../../league';
+import { makeLeagueSetup } from '../../../protocol/league';
 import {
   groupSavedMessage,
   groupSizeRefusalMessage,

@@ -1,4 +1,4 @@
-import { GROUP_NAMES, type GroupName, type LeagueGroups } from '../../league';
+import { GROUP_NAMES, type GroupName, type LeagueGroups } from '../../../protocol/league';
 
 /** The member tiles: seven rows of five; members after the 35th get no tile. */
 export const MEMBER_ROWS = 7;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { leagueSetupToJson, makeRiveloPair } from '../../league';
-import { navigationRef } from '../../navigationRef';
+import { leagueSetupToJson, makeRiveloPair } from '../../../protocol/league';
+import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useNavigator, useParam } from '../../Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showMessage } from '../../platform/dialogs';
 import { ServerClient } from '../../server/ServerClient';
 import type { LessonVideo } from '../../server/records';
-import { MoreButton } from '../paging/MoreButton';
-import { usePagedList } from '../paging/usePagedList';
+import { MoreButton } from '../../components/paging/MoreButton';
+import { usePagedList } from '../../components/paging/usePagedList';
 import { END_OF_LIST } from './lessonRules';
 import { NumberedList } from './lessonViews';
 

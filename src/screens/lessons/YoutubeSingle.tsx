@@ -3,7 +3,7 @@ import { Button, Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } fr
 import { BUTTON } from '../../theme/colours';
 
 import { AppConfig } from '../../AppConfig';
-import { useNavigator, useParam } from '../../Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { YoutubePlayer } from '../../platform/YoutubePlayer';
 import { playerHeight } from './lessonRules';
 

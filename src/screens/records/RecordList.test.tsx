@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
 import type { RecordRow } from '../../server/records';

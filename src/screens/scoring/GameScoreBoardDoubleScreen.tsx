@@ -11,7 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useParam } from '../../Navigator';
+import { useParam } from '../../navigation/Navigator';
 import { appOutbox } from '../../outbox/appOutbox';
 import { OUTBOX_NOTICE } from '../../outbox/outbox';
 import { showMessage } from '../../platform/dialogs';
@@ -33,7 +33,7 @@ import {
   resultKind,
   type SheetGrids,
 } from './scoreSheet';
-import { ActionButton } from '../ActionButton';
+import { ActionButton } from '../../components/ActionButton';
 import { TEAM_A, TEAM_B, readableOn } from '../../theme/colours';
 
 const COURT = require('../images/court.png') as ImageSourcePropType;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import rosterFile from '../../../deployment/club-roster.json';
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 
 const NAMES = rosterFile.clubmembers.map((m) => m.name);

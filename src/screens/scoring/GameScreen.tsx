@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import rosterFile from '../../../deployment/club-roster.json';
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import type { ClubMember } from '../../server/records';
-import { TileGrid } from '../TileGrid';
+import { TileGrid } from '../../components/TileGrid';
 import { gameStartParams, isPicked, isTeamPlayers as hasFourPlayers, NO_PICKS, onTilePress as pick, renderTeam as teamLine } from './gamePicker';
-import { ActionButton } from '../ActionButton';
+import { ActionButton } from '../../components/ActionButton';
 
 /** The deployment's roster, in tile order: members, then the empty places. */
 export const tableData: readonly ClubMember[] = rosterFile.clubmembers;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useParam } from '../../Navigator';
+import { useParam } from '../../navigation/Navigator';
 import { Stepper } from './Stepper';
 
 const ACCENT = '#46c3ad';

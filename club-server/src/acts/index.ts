@@ -1,7 +1,7 @@
-import { GROUP_NAMES, leagueSetupFromJson } from '../../src/league';
-import type { DeleteGuard } from './deleteGuard';
-import type { WritePublisher } from './events';
-import type { ClubRepository, GroupTotals, Page } from './repository';
+import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
+import type { DeleteGuard } from '../http/deleteGuard';
+import type { WritePublisher } from '../http/events';
+import type { ClubRepository, GroupTotals, Page } from '../repository';
 import {
   compareNames,
   compareRanking,
@@ -11,7 +11,7 @@ import {
   winRateText,
   type ResultInput,
   type Totals,
-} from './results';
+} from '../domain/results';
 import {
   ClientError,
   MAX_NAME,
@@ -25,7 +25,7 @@ import {
   requireBody,
   requireKey,
   type Query,
-} from './validate';
+} from '../http/validate';
 
 export const SCRIPTS = ['do_action.php', 'do_league.php', 'do_lesson.php'] as const;
 export type Script = (typeof SCRIPTS)[number];
