@@ -1,4 +1,5 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
+import { pairKey } from '../../../protocol/pairKey';
 import type { DeleteGuard } from '../http/deleteGuard';
 import type { WritePublisher } from '../http/events';
 import type { ClubRepository, GroupTotals, Page } from '../repository';
@@ -7,7 +8,6 @@ import {
   compareRanking,
   compareStandings,
   gametimeText,
-  pairKey,
   winRateText,
   type ResultInput,
   type Totals,

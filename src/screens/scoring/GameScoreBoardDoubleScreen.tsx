@@ -22,7 +22,7 @@ import {
   canUpload,
   emptySheet,
   getGameScoreCount,
-  makeDoublesResult,
+  makeUploadRecord,
   NO_ID,
   onScoreOppChanged,
   onScoreOurChanged,
@@ -90,7 +90,7 @@ export function GameScoreBoardDoubleScreen() {
     if (!upload.begin()) return;
     setIsLoading(true);
     const players = { user1, user2, user3, user4, leagueTitle, leaguePairGroup };
-    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result: makeDoublesResult(sheet, players, date) };
+    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result: makeUploadRecord(sheet, players, date) };
     call(
       appOutbox().submit(item),
       (outcome) => {
