@@ -96,7 +96,8 @@ export interface ActWire {
   write?: true;
 }
 
-const get = (script: Script, query: readonly QueryKey[], reply: v.GenericSchema) => ({ script, method: 'GET', query, reply }) as const;
+const get = <R extends v.GenericSchema>(script: Script, query: readonly QueryKey[], reply: R) =>
+  ({ script, method: 'GET', query, reply }) as const;
 
 export const ACTS = {
   getpass: get('do_action.php', ['arg0', 'arg1', 'arg2'], v.array(v.object({ passcode: v.string() }))),

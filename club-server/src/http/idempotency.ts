@@ -13,7 +13,6 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set to "true" on a reply that repeats the stored first reply. */
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 /** The acts whose resends are answered from the stored reply. */
-export const IDEMPOTENT_ACTS: ReadonlySet<string> = new Set(['insert', 'setGameSetup', 'setCalendarData']);
 /** Keys are kept at least this long; older ones are pruned. */
 export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
