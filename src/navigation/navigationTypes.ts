@@ -38,7 +38,7 @@ export type RecordsStackParamList = {
 };
 
 export type CalendarStackParamList = {
-  CalendarScreen2: { handleToday?: () => void };
+  CalendarScreen2: undefined;
 };
 
 export type SettingsStackParamList = {

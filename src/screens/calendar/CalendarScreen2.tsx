@@ -22,6 +22,7 @@ import {
   registerResultTitle,
   registeredEvent,
 } from './calendarRules';
+import { todayHeader } from './calendarHeader';
 
 LocaleConfig.locales.kr = KR_LOCALE;
 LocaleConfig.defaultLocale = 'kr';
@@ -52,9 +53,12 @@ export function CalendarScreen2() {
   }, [call]);
 
   useEffect(() => {
+    navigator.setOptions(todayHeader(_setToday));
+  }, [navigator, _setToday]);
+
+  useEffect(() => {
     if (created.current) return;
     created.current = true;
-    navigator.setParam('handleToday', _setToday);
     getCalendarData();
   }, [navigator, _setToday, getCalendarData]);
 

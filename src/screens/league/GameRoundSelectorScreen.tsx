@@ -61,7 +61,7 @@ function Tile({ game, position, picked, result, onPress, compact }: TileProps) {
 export function GameRoundSelectorScreen() {
   const navigator = useNavigator();
   const call = useServerCall();
-  const leagueName = useParam('leagueName', 'NO-NAME');
+  const leagueName = useParam('GameRoundSelectorScreen', 'leagueName', 'NO-NAME');
 
   const [leagueTitle] = useState(leagueName);
   const [pairList, setPairList] = useState<string[]>([]);

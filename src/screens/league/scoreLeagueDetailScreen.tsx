@@ -10,8 +10,8 @@ import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts'
 /** The games behind one standings row: one member or pair, in one league or in all ("ALL"). */
 export function ScoreLeagueDetailScreen() {
   const call = useServerCall();
-  const leagueTitle = useParam('leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
-  const user = useParam('user', DETAIL_DEFAULTS.user as string);
+  const leagueTitle = useParam('scoreLeagueDetailScreen', 'leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
+  const user = useParam('scoreLeagueDetailScreen', 'user', DETAIL_DEFAULTS.user as string);
 
   const [dataSource, setDataSource] = useState<GameDetailRow[]>([]);
 

@@ -32,9 +32,9 @@ import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts'
 export function ScoreLeagueListScreen() {
   const navigator = useNavigator();
   const call = useServerCall();
-  const leagueTitle = useParam('leagueTitle', LIST_DEFAULTS.leagueTitle);
-  const leaguePairGroup = useParam('leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
-  const leagueScorePair = useParam('leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
+  const leagueTitle = useParam('scoreLeagueListScreen', 'leagueTitle', LIST_DEFAULTS.leagueTitle);
+  const leaguePairGroup = useParam('scoreLeagueListScreen', 'leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
+  const leagueScorePair = useParam('scoreLeagueListScreen', 'leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
 
   const [dataSource, setDataSource] = useState<StandingRow[]>([]);
   const [visible, setVisible] = useState(false);

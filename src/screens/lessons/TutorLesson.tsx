@@ -12,7 +12,7 @@ import { NumberedList } from './lessonViews';
 /** The lessons of one category, page by page; every opening starts again at page 0. */
 export function TutorLesson() {
   const navigator = useNavigator();
-  const category = useParam('category', 'NO-ID');
+  const category = useParam('TutorLesson', 'category', 'NO-ID');
   // The same page counter as the record lists: the lessons page by `offset` the same way.
   const { rows: serverData, loading, fetching: fetching_from_server, loadFirst, loadMore } = usePagedList<LessonVideo>();
   const requested = useRef(false);

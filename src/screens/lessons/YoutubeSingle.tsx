@@ -10,8 +10,8 @@ import { playerHeight } from './lessonRules';
 /** One lesson video, playing at once, inline under its title. */
 export function YoutubeSingle() {
   const navigator = useNavigator();
-  const youtubeId = useParam('youtubeId', 'NO-ID');
-  const youtubeTitle = useParam('youtubeTitle', 'NO-ID');
+  const youtubeId = useParam('YoutubeSingle', 'youtubeId', 'NO-ID');
+  const youtubeTitle = useParam('YoutubeSingle', 'youtubeTitle', 'NO-ID');
   const [isPlaying] = useState(true);
   const [isLooping] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);

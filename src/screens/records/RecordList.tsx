@@ -86,8 +86,8 @@ const keyOfRow = (_row: RecordRow, index: number) => String(index);
  */
 export function RecordList({ kind }: { kind: RecordListKind }) {
   // Copied once: the list never reloads for the life of the screen.
-  const actParam = useParam('act', NO_ACT);
-  const argParam = useParam('arg', NO_ARG);
+  const actParam = useParam('MyScoreDoubleScreen', 'act', NO_ACT);
+  const argParam = useParam('MyScoreDoubleScreen', 'arg', NO_ARG);
   const [{ act, arg }] = useState({ act: actParam, arg: argParam });
   const view = recordView(kind, act);
   const set = ROW_SETS[kind];

@@ -57,12 +57,12 @@ function CourtLabel({ text, left, top, colour }: { text: string; left: number; t
 /** The score sheet of one doubles game, for a free game or a league game; it never navigates by itself. */
 export function GameScoreBoardDoubleScreen() {
   const call = useServerCall();
-  const user1 = useParam('user1', NO_ID);
-  const user2 = useParam('user2', NO_ID);
-  const user3 = useParam('user3', NO_ID);
-  const user4 = useParam('user4', NO_ID);
-  const leagueTitle = useParam('leagueTitle', '');
-  const leaguePairGroup = useParam('leaguePairGroup', '');
+  const user1 = useParam('GameScoreBoardDoubleScreen', 'user1', NO_ID);
+  const user2 = useParam('GameScoreBoardDoubleScreen', 'user2', NO_ID);
+  const user3 = useParam('GameScoreBoardDoubleScreen', 'user3', NO_ID);
+  const user4 = useParam('GameScoreBoardDoubleScreen', 'user4', NO_ID);
+  const leagueTitle = useParam('GameScoreBoardDoubleScreen', 'leagueTitle', '');
+  const leaguePairGroup = useParam('GameScoreBoardDoubleScreen', 'leaguePairGroup', '');
 
   // Created zeroed, which is what initializeGame would do on first showing.
   const [sheet, setSheet] = useState<SheetGrids>(emptySheet);

@@ -8,7 +8,7 @@ const ACCENT = '#46c3ad';
 /** A sample screen: three accent boxes, the `userName` parameter and a stepper. */
 export function HomeScreen() {
   const { width } = useWindowDimensions();
-  const userName = useParam('userName', 'NO-User');
+  const userName = useParam('HomeScreen', 'userName', 'NO-User');
   const [value, setValue] = useState(0);
 
   const box = { width: width * 0.9, height: width * 0.2, marginBottom: width * 0.05 };
