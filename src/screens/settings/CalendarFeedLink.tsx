@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { copyText } from '../../platform/clipboard';
 import { showToast } from '../../platform/toast';
 import { calendarFeedUrl } from '../../server/feeds';
+import { BUTTON } from '../../theme/colours';
 
 export const FEED_COPIED = '구독 주소를 복사했습니다.';
 export const FEED_NOT_COPIED = '복사하지 못했습니다. 주소를 길게 눌러 복사하세요.';
@@ -36,7 +37,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 14,
     borderRadius: 4,
-    backgroundColor: '#46c3ad',
+    // The app's button face: white on the club's accent would read at only 2.2:1.
+    backgroundColor: BUTTON,
   },
   buttonText: { color: '#fff', fontSize: 14 },
 });

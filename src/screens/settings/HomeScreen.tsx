@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useParam } from '../../navigation/Navigator';
+import { ACCENT } from '../../theme/colours';
 import { Stepper } from './Stepper';
-
-const ACCENT = '#46c3ad';
 
 /** A sample screen: three accent boxes, the `userName` parameter and a stepper. */
 export function HomeScreen() {
