@@ -1,5 +1,4 @@
 import type { Figure, StandingDataRow } from '../../server/records';
-import type { StandingsView } from './roundBoard';
 import { BADGE_LOSS, BADGE_WIN, BLUE, PURPLE, RED } from '../../theme/colours';
 
 export const LIST_TITLE = '대회순위(다승,다득점,다득실 순)';
@@ -36,9 +35,6 @@ export const showsGroupBox = (view: string): boolean => view === 'single' || vie
 export const showsDelete = (view: string): boolean => view === 'pair';
 
 export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 `;
-
-export const isStandingsView = (view: string): view is StandingsView =>
-  view === 'single' || view === 'pair' || view === 'single_all' || view === 'pair_all';
 
 /**
  * The phone-side code check. A deployment that sets no code ships none inside the app; the
