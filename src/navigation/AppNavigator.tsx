@@ -107,6 +107,7 @@ export function RecordsStackScreen() {
         component={MyScoreSingleScreen}
         options={({ route }) => ({ title: recordListTitle('single', route.params) })}
       />
+      <RecordsStack.Screen name="scoreLeagueListScreen" component={ScoreLeagueListScreen} options={{ title: LIST_TITLE }} />
       <RecordsStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
     </RecordsStack.Navigator>
   );

@@ -53,8 +53,8 @@ const colourOf = (text: string, within_: { getByText: typeof screen.getByText } 
 const dialogTitles = () => openDialogs().map((d) => d.title);
 const pressDialog = (text: string) => fireEvent.press(screen.getByTestId(`dialog-button-${text}`));
 
-async function openList(params: object = { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' }) {
-  renderStack('league', 'scoreLeagueListScreen', params);
+async function openList(params: object = { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' }, stack: 'league' | 'records' = 'league') {
+  renderStack(stack, 'scoreLeagueListScreen', params);
   await screen.findByText('4 다/라');
 }
 
@@ -69,9 +69,10 @@ afterEach(async () => {
 });
 
 describe('standings list', () => {
-  it('asks for the view of its parameters and numbers rows counting header rows', async () => {
+  // The records tab opens the standings too, within its own stack.
+  it.each(['league', 'records'] as const)('asks for the view of its parameters and numbers rows counting header rows (%s stack)', async (stack) => {
     await start();
-    await openList();
+    await openList(undefined, stack);
     expect(server.requestsFor('getLeagueScore')[0].pairs).toEqual([
       ['act', 'getLeagueScore'],
       ['leagueTitle', '250305'],
