@@ -221,6 +221,30 @@ describe('deleting a pair row', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
     expect(screen.getByText('4 다/라')).toBeOnTheScreen();
+    // Any other refusal ends the delete: the popup stays closed.
+    expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull();
+  });
+
+  it('without a configured code opens the popup again, code kept, when the server says the code is wrong', async () => {
+    await start({ delete: () => ({ status: 400, body: { status: 'fail', message: '삭제 암호가 다릅니다.' } }) });
+    await openList();
+    await openDeletePopup(3);
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '998');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    pressDialog('ok');
+    await waitFor(() => expect(dialogTitles()).toEqual(['삭제 암호가 다릅니다.']));
+    expect(await screen.findByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
+    expect(screen.getByTestId('delete-code-input').props.value).toBe('998');
+    // A second try sends the corrected code for the same row.
+    pressDialog('OK');
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '999');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    pressDialog('ok');
+    await waitFor(() => expect(server.requestsFor('delete')).toHaveLength(2));
+    expect(server.requestsFor('delete').map((r) => [r.pairs[1][1], r.headers['x-delete-code']])).toEqual([
+      ['13-B', '998'],
+      ['13-B', '999'],
+    ]);
   });
 });
 

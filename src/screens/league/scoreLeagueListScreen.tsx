@@ -10,6 +10,7 @@ import { useServerCall } from '../../server/useServerCall';
 import { RED } from '../../theme/colours';
 import {
   confirmText,
+  asksCodeAgain,
   deleteCodeAccepted,
   deleteLabel,
   groupBoxText,
@@ -67,6 +68,7 @@ export function ScoreLeagueListScreen() {
     call(ServerClient.delete(id, pincodeEntered), (reply) => {
       showMessage(reply.message);
       if (reply.status === 'success') fetchData();
+      else if (asksCodeAgain(reply, AppConfig.PINCODE_DELETE)) setVisible(true);
     });
   };
 

@@ -43,6 +43,13 @@ export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 
 export const deleteCodeAccepted = (entered: string, configured: string): boolean =>
   configured === '' || entered === configured;
 
+/**
+ * With no code built into the app the server alone checks it: its "wrong code" refusal opens
+ * the code popup again (the typed code kept) instead of ending the delete.
+ */
+export const asksCodeAgain = (reply: { status: string; message: string }, configured: string): boolean =>
+  configured === '' && reply.status !== 'success' && reply.message === WRONG_CODE_TEXT;
+
 /** `win` arrives as 1 or "1" when `team` won. */
 export const detailWon = (win: Figure): boolean => win === 1 || win === '1';
 
