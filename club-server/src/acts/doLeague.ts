@@ -1,4 +1,5 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
+import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
 import type { GroupTotals, Page } from '../repository';
 import { compareNames, compareRanking, compareStandings, gametimeText, winRateText, type Totals } from '../domain/results';
@@ -136,7 +137,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
         }
       }
       if (!(await repo.createLeague(title, text))) {
-        return fail(`이미 저장된 대회 이름입니다: ${title}`);
+        return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });
       return success('대회 일정이 저장되었습니다.');

@@ -21,6 +21,7 @@ import {
   isInTeamSetup,
   isTeamPlayers,
   isTitleTaken,
+  isTitleTakenOnSend,
   leagueGroups,
   makeLeagueTitle,
   makeReplacementTitle,
@@ -52,12 +53,15 @@ export function GameLeagueTeamSetupScreen() {
 
   const getClubMemberList = () => call(ServerClient.getClubMemberList(), setTableData);
 
+  const drawNewTitle = (title: string) => {
+    const newTitle = makeReplacementTitle(title);
+    showAlert(titleTakenMessage(title, newTitle));
+    setLeagueTitle(newTitle);
+  };
+
   const checkLeagueExist = (title: string) =>
     call(ServerClient.checkLeagueExist(title), (reply) => {
-      if (!isTitleTaken(reply, title)) return;
-      const newTitle = makeReplacementTitle(title);
-      showAlert(titleTakenMessage(title, newTitle));
-      setLeagueTitle(newTitle);
+      if (isTitleTaken(reply, title)) drawNewTitle(title);
     });
 
   const getTeamPairs = () =>
@@ -98,6 +102,8 @@ export function GameLeagueTeamSetupScreen() {
       (reply) => {
         sendGuard.end();
         sendKeys.answered();
+        // Taken meanwhile: a new title at once, the picks kept for the next "서버전송".
+        if (isTitleTakenOnSend(reply, leagueTitle)) return drawNewTitle(leagueTitle);
         showMessage(reply.message);
         if (reply.status === 'success') gotoLeagueStartScreen();
       },

@@ -50,6 +50,10 @@ describe('league title', () => {
     expect(makeReplacementTitle('250305', () => draw)).toBe(title);
   });
 
+  it('draws again over a drawn title instead of adding a second suffix', () => {
+    expect(makeReplacementTitle('250305t42', () => 0)).toBe('250305t10');
+  });
+
   it('draws every two-digit number from 10 to 98 evenly', () => {
     const seen = new Map<string, number>();
     for (let i = 0; i < 89 * 4; i++) {
