@@ -157,16 +157,17 @@ export function readSetupText(value: unknown): string {
   return text(asObject(value, 'reply'), 'jsonStrTeamPairs', 'reply');
 }
 
+/** The five figures of a record or standings row. */
+const TOTAL_FIGURES = ['win', 'lose', 'win_score', 'lose_score', 'diff_score'] as const;
+type TotalFigures = Pick<RecordRow, (typeof TOTAL_FIGURES)[number]>;
+
+function totalFigures(row: Fields, at: string): TotalFigures {
+  return Object.fromEntries(TOTAL_FIGURES.map((f) => [f, figure(row, f, at)])) as TotalFigures;
+}
+
 export function readRecordRows(value: unknown): RecordRow[] {
   return rowsOf(value, 'reply', (row, at) => {
-    const record: RecordRow = {
-      user: text(row, 'user', at),
-      win: figure(row, 'win', at),
-      lose: figure(row, 'lose', at),
-      win_score: figure(row, 'win_score', at),
-      lose_score: figure(row, 'lose_score', at),
-      diff_score: figure(row, 'diff_score', at),
-    };
+    const record: RecordRow = { user: text(row, 'user', at), ...totalFigures(row, at) };
     // Each list carries its own subset of these; keep them only where they came as texts.
     const gametime = typeof row.gametime === 'string' ? row.gametime : undefined;
     const leagueTitle = typeof row.leagueTitle === 'string' ? row.leagueTitle : undefined;
@@ -186,11 +187,7 @@ export function readStandings(value: unknown): StandingRow[] {
       gametime: text(row, 'gametime', at),
       leagueTitle: text(row, 'leagueTitle', at),
       user: text(row, 'user', at),
-      win: figure(row, 'win', at),
-      lose: figure(row, 'lose', at),
-      win_score: figure(row, 'win_score', at),
-      lose_score: figure(row, 'lose_score', at),
-      diff_score: figure(row, 'diff_score', at),
+      ...totalFigures(row, at),
     };
   });
 }
