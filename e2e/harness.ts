@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startClubServer, type ClubServer } from '../club-server/src/server';
+import { startClubServer, type ClubServer } from '../club-server/src/http/server';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = resolve(__dirname, '..');

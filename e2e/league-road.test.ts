@@ -112,8 +112,8 @@ describe('a league from setup to standings in the browser', () => {
     };
     await deleteRow('000');
     assert.equal(await rows.count(), 4);
-
-    await rows.filter({ hasText: winners }).getByText('삭제', { exact: true }).click();
+    // The server's "삭제 암호가 다릅니다." opens the code popup again, the typed code kept.
+    assert.equal(await shown(page, 'delete-code-input').inputValue(), '000');
     await page.waitForTimeout(300);
     await screenshot(page, 'league-standings-delete-code');
     await page.getByTestId('delete-code').getByText('취소', { exact: true }).click();

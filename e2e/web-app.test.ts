@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startClubServer } from '../club-server/src/server';
+import { startClubServer } from '../club-server/src/http/server';
 import { ROOT, alertTitles, clubSession, openBrowser, openLogin, screenshot, signIn, startClub, tab, visible } from './harness';
 
 const UPDATE_TITLE = '앱 업데이트 알림!!!';

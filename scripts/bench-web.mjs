@@ -210,7 +210,7 @@ async function main() {
   if (!values.dist) run(process.execPath, [join(root, 'scripts/build-web.mjs')], { cwd: root, stdio: 'inherit' });
   console.log('building the floor app ...');
   const floor = buildFloor();
-  const { startClubServer } = await import('../club-server/src/server.ts');
+  const { startClubServer } = await import('../club-server/src/http/server.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'web-bench-'));
   const app = await startClubServer({ port: 0, databaseUrl: `sqlite:${join(dataDir, 'club.db')}`, seed: 'demo', passcode: 'bench1', webRoot: appDist, accessLog: false });
   const floorServer = await startClubServer({ port: 0, databaseUrl: `sqlite:${join(dataDir, 'floor.db')}`, webRoot: floor.dist, accessLog: false });

@@ -31,7 +31,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 // The club server as the browser tests start it: demo club, temporary database, a given web build.
 const SERVE = `
-  const mod = await import(${JSON.stringify(join(root, 'club-server/src/server.ts'))});
+  const mod = await import(${JSON.stringify(join(root, 'club-server/src/http/server.ts'))});
   const { startClubServer } = mod.default ?? mod;
   const [databaseUrl, webRoot] = process.argv.slice(-2);
   const club = await startClubServer({ port: 0, databaseUrl, seed: 'demo', passcode: 'demo42', deleteCode: '357', webRoot, accessLog: false });

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { RootNavigator } from './AppNavigator';
-import { navigationRef } from './navigationRef';
+import { RootNavigator } from './navigation/AppNavigator';
+import { navigationRef } from './navigation/navigationRef';
 import { DialogHost } from './platform/dialogs';
 import { linking } from './platform/linking';
 import { registerServiceWorker } from './platform/serviceWorker';

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import appJson from '../app.json';
 
 type Extra = { SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string };
 
@@ -15,7 +16,8 @@ export const AppConfig = Object.freeze({
     OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE',
   }),
   Version: Object.freeze({
-    number: '0.3.2',
+    /** app.json's expo.version, the one place the version is written (the server answers it too). */
+    number: appJson.expo.version,
     details: '\n\n- 입력 오류 삭제 기능 추가 (관리자 암호 입력)\n- \n- \n\n',
   }),
   SERVER_BASE: extra.SERVER_BASE ?? '',

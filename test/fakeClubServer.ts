@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { nodeTransport } from './nodeTransport';
 
@@ -22,9 +23,11 @@ import { nodeTransport } from './nodeTransport';
  * - A handler returns `{ status?, body }`: `body` is written as JSON, or sent raw when it is a
  *   string (to test replies that are not JSON). `status` defaults to 200. A handler may be
  *   async, e.g. to hold a reply back until the test releases it.
- * - An act with no handler, an unknown act, an act sent to the wrong script, or a query that
- *   does not start with `act` gets HTTP 400 `{"status":"fail","message":...}`, as the real
- *   server answers. A handler that throws gets HTTP 500 with the same shape.
+ * - The act table is the contract's (protocol/acts.ts), and the fake keeps the real server's
+ *   rules over it: an unknown script or act, an act sent to the wrong script, a missing `act`
+ *   or a key given twice gets HTTP 400; the wrong method 405 (with `Allow`); a body over
+ *   MAX_BODY_BYTES 413; an act with no handler 400. Each as `{"status":"fail","message":...}`.
+ *   A handler that throws gets HTTP 500 with the same shape.
  * - Every request is recorded, answered or not, in arrival order.
  * - `Idempotency-Key` is honoured as the club server does: the first reply given under a key is
  *   kept with the request it answered, and a copy of that request under the same key gets that
@@ -35,30 +38,7 @@ import { nodeTransport } from './nodeTransport';
  *   reply the server would record. Requests without the header are answered each time.
  */
 
-export const ACT_SCRIPTS = {
-  getpass: 'do_action.php',
-  insert: 'do_action.php',
-  checkLeagueExist: 'do_league.php',
-  setGameSetup: 'do_league.php',
-  getGameSetup: 'do_league.php',
-  getGameSetupList: 'do_league.php',
-  getClubMemberList: 'do_league.php',
-  getGamePairsResult: 'do_league.php',
-  getDoubleLeagueList: 'do_league.php',
-  getDoubleLeagueListTop: 'do_league.php',
-  getSingleLeagueList: 'do_league.php',
-  getSingleLeagueListTop: 'do_league.php',
-  getSingleLeagueListLatest: 'do_league.php',
-  getLeagueScore: 'do_league.php',
-  getLeagueScoreDetail: 'do_league.php',
-  delete: 'do_league.php',
-  getCalendarData: 'do_league.php',
-  setCalendarData: 'do_league.php',
-  getlesson: 'do_lesson.php',
-  getLessonByCat: 'do_lesson.php',
-} as const;
-
-export type Act = keyof typeof ACT_SCRIPTS;
+export type { Act };
 
 export interface RecordedRequest {
   method: string;
@@ -70,7 +50,7 @@ export interface RecordedRequest {
   query: string;
   /** The query's (key, value) pairs in order, `act` included, values percent-decoded. */
   pairs: [string, string][];
-  /** The value of the first pair when its key is `act`, else ''. */
+  /** The value of the `act` pair wherever it stands, else ''. */
   act: string;
   /** Header names in lower case, as node gives them. */
   headers: http.IncomingHttpHeaders;
@@ -101,7 +81,6 @@ export interface FakeClubServer {
   close(): Promise<void>;
 }
 
-const QUEMBRO = '/api/quembro/';
 
 /** Splits a raw query on "&" and the first "=" of each part; `ok` is false for a bad escape. */
 function parseQuery(query: string): { pairs: [string, string][]; ok: boolean } {
@@ -131,7 +110,7 @@ function parseJson(text: string): unknown {
 
 export const KEY_REUSED_MESSAGE = '같은 요청 키로 다른 내용이 이미 전송되었습니다.';
 
-type Answer = Required<FakeReply>;
+type Answer = Required<FakeReply> & { headers?: Record<string, string> };
 type KeptReply = { request: string; reply: Promise<Answer> };
 
 /** The same key answers the same request with its first reply, and refuses any other request. */
@@ -157,16 +136,23 @@ async function answerOnce(kept: Map<string, KeptReply>, key: string, req: Record
 
 const recorded = (reply: Answer) => reply.status < 500 && typeof reply.body !== 'string';
 
-function fail(message: string, status = 400): Required<FakeReply> {
+function fail(message: string, status = 400): Answer {
   return { status, body: { status: 'fail', message } };
 }
 
-async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Required<FakeReply>> {
+async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Answer> {
+  if (!(SCRIPTS as readonly string[]).includes(req.script)) return fail(`unknown script ${req.path}`);
   if (!encodingOk) return fail('bad percent-encoding in the query');
-  if (req.pairs.length === 0 || req.pairs[0][0] !== 'act') return fail('act is missing or not the first key');
-  const act = req.act as Act;
-  if (!Object.prototype.hasOwnProperty.call(ACT_SCRIPTS, act)) return fail(`unknown act ${req.act}`);
-  if (ACT_SCRIPTS[act] !== req.script) return fail(`${req.act} is not served by ${req.script || req.path}`);
+  const keys = req.pairs.map(([key]) => key);
+  const twice = keys.find((key, i) => keys.indexOf(key) !== i);
+  if (twice !== undefined) return fail(`${twice} is given twice`);
+  if (!keys.includes('act')) return fail('act is missing');
+  const act = req.act;
+  if (!isAct(act)) return fail(`unknown act ${req.act}`);
+  const { script, method } = ACTS[act];
+  if (script !== req.script) return fail(`${req.act} is not served by ${req.script}`);
+  if (method !== req.method) return { ...fail(`${req.act} takes ${method} only`, 405), headers: { Allow: method } };
+  if (Buffer.byteLength(req.body) > MAX_BODY_BYTES) return fail('body too large', 413);
   const handler = handlers[act];
   if (!handler) return fail(`no handler for ${req.act}`);
   try {
@@ -193,11 +179,11 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
       const body = Buffer.concat(chunks).toString('utf8');
       const req: RecordedRequest = {
         method: incoming.method ?? '',
-        script: path.startsWith(QUEMBRO) ? path.slice(QUEMBRO.length) : '',
+        script: path.startsWith(API_PATH) ? path.slice(API_PATH.length) : '',
         path,
         query,
         pairs,
-        act: pairs.length > 0 && pairs[0][0] === 'act' ? pairs[0][1] : '',
+        act: pairs.find(([key]) => key === 'act')?.[1] ?? '',
         headers: incoming.headers,
         body,
         json: parseJson(body),
@@ -207,10 +193,11 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
       const key = incoming.headers['idempotency-key'];
       const answered =
         typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok)) : answer(handlers, req, ok);
-      void answered.then(({ status, body: replyBody }) => {
+      void answered.then(({ status, body: replyBody, headers }) => {
         if (outgoing.destroyed) return; // closed while a held-back handler was pending
         const raw = typeof replyBody === 'string';
         outgoing.writeHead(status, {
+          ...headers,
           'Content-Type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
         });
         outgoing.end(raw ? replyBody : JSON.stringify(replyBody));

@@ -10,8 +10,8 @@ import {
   LessonStackScreen,
   RecordsStackScreen,
   SettingsStackScreen,
-} from '../src/AppNavigator';
-import { navigationRef } from '../src/navigationRef';
+} from '../src/navigation/AppNavigator';
+import { navigationRef } from '../src/navigation/navigationRef';
 import { closeAllDialogs, DialogHost } from '../src/platform/dialogs';
 import { ToastHost } from '../src/platform/toast';
 import { Login } from '../src/screens/start/Login';

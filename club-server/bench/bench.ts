@@ -15,9 +15,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { ACTS, type ActDeps } from '../src/acts';
-import { DeleteGuard } from '../src/deleteGuard';
-import type { ResultInput } from '../src/results';
+import type { Act } from '../../protocol/acts';
+import { ACTS, type ActDeps } from '../src/acts/index';
+import { DeleteGuard } from '../src/http/deleteGuard';
+import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/sqliteRepository';
 
 const SIZES = [100_000, 1_000_000];
@@ -143,7 +144,7 @@ const api = (script: string, act: string, args: [string, string][] = []) =>
   `/api/quembro/${script}?act=${act}${args.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
 
 /** One read act computed in this process without the cache: its queries, rows and JSON text. */
-function computed(deps: ActDeps, act: string, args: [string, string][]) {
+function computed(deps: ActDeps, act: Act, args: [string, string][]) {
   const query = new Map([['act', act], ...args]);
   return async () => {
     const started = process.hrtime.bigint();
@@ -197,7 +198,7 @@ async function main() {
     const club = await startChild('benchServer.ts', ['club', `sqlite:${file}`]);
     try {
       const member = MEMBERS[0];
-      const largest: [string, string, string, [string, string][]][] = [
+      const largest: [string, string, Act, [string, string][]][] = [
         ['detail ALL, capped', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', member]]],
         ['detail of a pair, ALL', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', `${MEMBERS[0]}/${MEMBERS[1]}`]]],
         ['group results, capped', 'do_league.php', 'getGamePairsResult', [['leagueTitle', 'LONG'], ['pairGroup', 'A']]],

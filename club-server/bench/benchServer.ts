@@ -2,7 +2,7 @@
 // event loop, so the load generator does not share the server's thread.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startClubServer } from '../src/server';
+import { startClubServer } from '../src/http/server';
 
 async function main() {
   const [mode, databaseUrl] = process.argv.slice(2);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { ClubClock } from './clock';
+import type { ClubClock } from './domain/clock';
 import { ConfigError, DEFAULT_DATABASE_URL, sqliteFileOf } from './database';
 
 export class BackupError extends Error {}

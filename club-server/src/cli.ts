@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './database';
 import type { LessonRecord } from './repository';
 import { readRosterFile } from './seed';
-import { isPlainObject } from './validate';
+import { isPlainObject } from './http/validate';
 
 const USAGE = `usage: tsx club-server/src/cli.ts <command> [FILE]
 

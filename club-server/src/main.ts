@@ -1,28 +1,10 @@
-import { DEFAULT_TIME_ZONE, TimeZoneError, checkTimeZone } from './clock';
+import { configFromEnv } from './config';
+import { TimeZoneError } from './domain/clock';
 import { ConfigError } from './database';
-import { startClubServer } from './server';
-
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT: expected a number 0-65535');
-  return port;
-}
+import { startClubServer } from './http/server';
 
 async function main() {
-  const seed = process.env.CLUB_SEED ?? '';
-  if (seed !== '' && seed !== 'demo') throw new ConfigError('CLUB_SEED: expected "demo" or nothing');
-  const club = await startClubServer({
-    port: portFrom(process.env.PORT),
-    host: process.env.HOST || '127.0.0.1',
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    seed,
-    clubName: process.env.CLUB_NAME || undefined,
-    passcode: process.env.CLUB_PASSCODE || undefined,
-    deleteCode: process.env.CLUB_DELETE_CODE || undefined,
-    timeZone: checkTimeZone(process.env.CLUB_TIME_ZONE || DEFAULT_TIME_ZONE),
-    backupDir: process.env.CLUB_BACKUP_DIR || undefined,
-  });
+  const club = await startClubServer(configFromEnv());
   console.log(`club server listening on ${club.url}${club.seeded ? ' (demo club seeded)' : ''}`);
   // Codes the operator did not set are shown once here so that they can be handed to members.
   if (club.passcodeSource !== 'setting') console.log(`access code (${club.passcodeSource}): ${club.passcode}`);

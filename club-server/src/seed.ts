@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { leagueSetupToJson, makeLeagueSetup } from '../../src/league';
-import { clubClock } from './clock';
+import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { clubClock } from './domain/clock';
 import { REPO_ROOT } from './database';
 import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './repository';
-import type { ResultInput } from './results';
-import { isPlainObject } from './validate';
+import type { ResultInput } from './domain/results';
+import { isPlainObject } from './http/validate';
 
 export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
 

@@ -6,7 +6,7 @@ import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './che
 import { migrateSqlite } from './migrate';
 import { SqliteOnce } from './sqliteOnce';
 import { explainOpenFailure } from './sqliteStartup';
-import { isIsoTimestamp } from './validate';
+import { isIsoTimestamp } from './http/validate';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -24,7 +24,7 @@ import type {
   StoredCalendarEvent,
   StoredResult,
 } from './repository';
-import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from './results';
+import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from './domain/results';
 
 interface TotalsRow {
   key: string;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { ResultInput } from '../src/results';
+import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/sqliteRepository';
 import { recomputeTotals, storedTotals } from './helpers';
 

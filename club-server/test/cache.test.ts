@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { ReplyCache, replyCacheKey } from '../src/replyCache';
+import { ReplyCache, replyCacheKey } from '../src/http/replyCache';
 import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
 import { insert, startTestClub, upload, type Reply, type TestClub } from './helpers';
 

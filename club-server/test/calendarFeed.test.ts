@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
-import { UID_DOMAIN, calendarFeed, foldLine } from '../src/calendarFeed';
+import { UID_DOMAIN, calendarFeed, foldLine } from '../src/domain/calendarFeed';
 import type { StoredCalendarEvent } from '../src/repository';
 import { SqliteRepository } from '../src/sqliteRepository';
 import { request, startTestClub, type TestClub } from './helpers';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { REPLY_CAPS } from '../src/acts';
-import { compareRanking, compareStandings, type ResultInput } from '../src/results';
+import { REPLY_CAPS } from '../src/acts/index';
+import { compareRanking, compareStandings, type ResultInput } from '../src/domain/results';
 import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
 import { startTestClub, type TestClub } from './helpers';
 

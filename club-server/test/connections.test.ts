@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { clientKey } from '../src/clientAddress';
+import { clientKey } from '../src/http/clientAddress';
 import { startTestClub, type TestClub } from './helpers';
 
 /** A raw socket: what was received when the server closed it, and how long that took. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DeleteGuard, codesEqual } from '../src/deleteGuard';
+import { DeleteGuard, codesEqual } from '../src/http/deleteGuard';
 import { insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
 
 const pairRows = async (club: TestClub) =>

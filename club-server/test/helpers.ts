@@ -3,9 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { pairKey } from '../src/results';
-import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/server';
-import type { DoublesResult } from '../../src/server/records';
+import { pairKey } from '../../protocol/pairKey';
+import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
+import type { UploadRecord } from '../../protocol/acts';
 
 /** The app's query encoding: every byte but ASCII letters, digits and - . _ ~ as upper-case %XX. */
 export function enc(value: string): string {
@@ -109,7 +109,7 @@ export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestC
 }
 
 /** The body of `insert`, as the app writes it. */
-export type Upload = DoublesResult;
+export type Upload = UploadRecord;
 
 let clock = Date.UTC(2025, 2, 5, 1, 0, 0);
 /** A fresh, later timestamp for every call, so uploads have a known order. */

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { BAD_KEY_MESSAGE, KEY_REUSED_MESSAGE, KEY_RETENTION_MS, canonicalJson } from '../src/idempotency';
+import { BAD_KEY_MESSAGE, KEY_REUSED_MESSAGE, KEY_RETENTION_MS, canonicalJson } from '../src/http/idempotency';
 import { SqliteRepository } from '../src/sqliteRepository';
 import {
   apiPath,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts';
-import { isCalendarDay, isIsoTimestamp } from '../src/validate';
+import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts/index';
+import { isCalendarDay, isIsoTimestamp } from '../src/http/validate';
 import { apiPath, insert, request, startTestClub, upload, type TestClub, type Upload } from './helpers';
 
 let club: TestClub;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { startClubServer, type ClubServerOptions } from '../src/server';
+import { startClubServer, type ClubServerOptions } from '../src/http/server';
 import { apiPath, request, upload, type Upload } from './helpers';
 
 /** Makes a file read-only, also for root (who ignores permission bits); false where this system cannot. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { gametimeText, winRateText } from '../src/results';
+import { gametimeText, winRateText } from '../src/domain/results';
 
 describe('row texts', () => {
   it('win_rate: one decimal with halves rounded up, "0.0%" without a decided game', () => {

@@ -5,8 +5,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parse } from 'csv-parse';
 import { parse as parseSync } from 'csv-parse/sync';
-import { CSV_COLUMNS, csvField } from '../src/resultsCsv';
-import type { ResultInput } from '../src/results';
+import { CSV_COLUMNS, csvField } from '../src/domain/resultsCsv';
+import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/sqliteRepository';
 import { enc, insert, request, startTestClub, upload, type TestClub } from './helpers';
 

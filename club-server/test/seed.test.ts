@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SqliteRepository } from '../src/sqliteRepository';
-import { startClubServer } from '../src/server';
+import { startClubServer } from '../src/http/server';
 import { startTestClub, type TestClub } from './helpers';
 
 const roster = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club-roster.json'), 'utf8'))

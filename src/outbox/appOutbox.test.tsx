@@ -5,14 +5,14 @@ import { AppState } from 'react-native';
 import { startFakeClubServer, type FakeClubServer } from '../../test/fakeClubServer';
 import { renderApp } from '../../test/render';
 import { openDialogs } from '../platform/dialogs';
-import type { DoublesResult } from '../server/records';
+import type { UploadRecord } from '../../protocol/acts';
 import { appOutbox, restartAppOutbox } from './appOutbox';
 import { storedText, type OutboxItem } from './outbox';
 
 /** The app's outbox in a run: what an earlier run kept goes out at sign-in and on return to the foreground. */
 
 const PASS = 'abc123';
-const result: DoublesResult = {
+const result: UploadRecord = {
   user1: '김가',
   user2: '이나',
   user3: '박다',

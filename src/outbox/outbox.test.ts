@@ -3,7 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 
 import { startFakeClubServer, type FakeClubServer, type FakeReply, type RecordedRequest } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { DoublesResult, ServerReply } from '../server/records';
+import type { UploadRecord } from '../../protocol/acts';
+import type { ServerReply } from '../server/records';
 import { ServerClient, UPLOAD_TIMEOUT_MS } from '../server/ServerClient';
 import { setTransport, type Transport } from '../server/transport';
 import { localOutboxStore } from './appOutbox';
@@ -14,7 +15,7 @@ import { createOutbox, parseStored, RETRY_MS, type Outbox, type OutboxItem } fro
  * and the local store; only its retry timer is a hand-run fake.
  */
 
-const game = (user1: string): DoublesResult => ({
+const game = (user1: string): UploadRecord => ({
   user1,
   user2: '이나',
   user3: '박다',

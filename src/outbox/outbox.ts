@@ -1,4 +1,5 @@
-import type { DoublesResult, InsertKind, ServerReply } from '../server/records';
+import type { UploadRecord } from '../../protocol/acts';
+import type { InsertKind, ServerReply } from '../server/records';
 
 /**
  * The phone's outbox of game results. A result that got no answer from the server (no network,
@@ -29,7 +30,7 @@ export const OUTBOX_NOTICE = '네트워크 오류로 전송하지 못했습니�
 export interface OutboxItem {
   key: string;
   kind: InsertKind;
-  result: DoublesResult;
+  result: UploadRecord;
 }
 
 /** Where the outbox keeps its text across runs (the local store under one key). */

@@ -1,6 +1,6 @@
 import { getPathFromState as defaultPathFromState, type LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from '../navigationTypes';
-import { screenPaths } from '../screenPaths';
+import type { RootStackParamList } from '../navigation/navigationTypes';
+import { screenPaths } from '../navigation/screenPaths';
 // The browser's back presses reach the app's back handler through this module.
 import './backButton.web';
 

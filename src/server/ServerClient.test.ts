@@ -1,7 +1,8 @@
-import { ACT_SCRIPTS, startFakeClubServer, type Act, type FakeClubServer, type FakeReply } from '../../test/fakeClubServer';
+import { ACTS } from '../../protocol/acts';
+import { startFakeClubServer, type Act, type FakeClubServer, type FakeReply } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { LeagueSetup } from '../league';
-import type { DoublesResult } from './records';
+import type { LeagueSetup } from '../../protocol/league';
+import type { UploadRecord } from '../../protocol/acts';
 import { ServerClient, UPLOAD_TIMEOUT_MS } from './ServerClient';
 import { setServerBase, setTransport, type TransportRequest } from './transport';
 
@@ -9,7 +10,7 @@ const HONG = '%ED%99%8D%EA%B8%B8%EB%8F%99'; // 홍길동
 const HONG_KIM = `${HONG}%2F%EA%B9%80%EC%B2%A0%EC%88%98`; // 홍길동/김철수
 
 // Keys deliberately out of order: the body must follow the wire order, not the caller's.
-const result: DoublesResult = {
+const result: UploadRecord = {
   diff_score: 12,
   lose_score: 30,
   win_score: 42,
@@ -249,7 +250,7 @@ beforeEach(async () => {
   reply = { body: [] };
   const always = () => reply;
   server = await startFakeClubServer(
-    Object.fromEntries(Object.keys(ACT_SCRIPTS).map((act) => [act, always])) as Record<Act, () => FakeReply>,
+    Object.fromEntries(Object.keys(ACTS).map((act) => [act, always])) as Record<Act, () => FakeReply>,
   );
   // Also record what the client hands the transport, to check headers before node adds its own.
   sent = [];
@@ -265,7 +266,7 @@ afterEach(async () => {
 
 describe('every act on the wire', () => {
   it('covers all twenty acts', () => {
-    expect(new Set(cases.map((c) => c.act))).toEqual(new Set(Object.keys(ACT_SCRIPTS)));
+    expect(new Set(cases.map((c) => c.act))).toEqual(new Set(Object.keys(ACTS)));
   });
 
   it.each(cases.map((c) => [`${c.act} ${c.query}`, c] as const))('%s', async (_name, c) => {
@@ -275,7 +276,7 @@ describe('every act on the wire', () => {
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
     expect(req.method).toBe(c.method);
-    expect(req.path).toBe(`/api/quembro/${ACT_SCRIPTS[c.act]}`);
+    expect(req.path).toBe(`/api/quembro/${ACTS[c.act].script}`);
     expect(req.query).toBe(c.query);
     expect(req.body).toBe(c.body ?? '');
 
@@ -397,25 +398,51 @@ describe('replies', () => {
     ['a body that is not JSON', () => ServerClient.getGameSetupList(), { status: 502, body: '<html><body>Bad gateway</body></html>' }, /^getGameSetupList: reply is not JSON \(HTTP 502\)$/],
     ['an empty body', () => ServerClient.getCalendarData(), { body: '' }, /^getCalendarData: reply is not JSON \(HTTP 200\)$/],
     ['an object where an array is read', () => ServerClient.getGameSetupList(), { body: { name: '250305' } }, /^getGameSetupList: reply is an object, not an array$/],
-    ['a row that is not an object', () => ServerClient.getlesson(), { body: ['smash'] }, /^getlesson: reply\[0\] is a string, not an object$/],
     ['a nested roster text that does not parse', () => ServerClient.getClubMemberList(), { body: [{ json: '{"clubmembers":[' }] }, /^getClubMemberList: reply\[0\]\.json does not hold JSON text$/],
     ['a roster reply that is an empty array', () => ServerClient.getClubMemberList(), { body: [] }, /^getClubMemberList: reply is an empty array$/],
     ['a roster text without clubmembers', () => ServerClient.getClubMemberList(), { body: [{ json: '{"members":[]}' }] }, /clubmembers is missing, not an array$/],
-    ['a member without a name', () => ServerClient.getClubMemberList(), { body: [{ json: '{"clubmembers":[{"level":"1"}]}' }] }, /clubmembers\[0\]\.name is missing/],
     ['missing jsonStrTeamPairs', () => ServerClient.getGameSetup('250305'), { body: {} }, /^getGameSetup: reply\.jsonStrTeamPairs is missing, not a text$/],
     ['a schedule text that does not parse', () => ServerClient.getGameSetup('250305'), { body: { jsonStrTeamPairs: '{"groups":[' } }, /^getGameSetup: league setup: not JSON text$/],
     ['a schedule text of another shape', () => ServerClient.getGameSetup('250305'), { body: { jsonStrTeamPairs: '{"groups":[{"name":"Z","pairs":[]}]}' } }, /^getGameSetup: .*group letter/],
     ['results that are not JSON text', () => ServerClient.getGamePairsResult('250305', 'A'), { body: { results: 'n/a' } }, /^getGamePairsResult: reply\.results does not hold JSON text$/],
     ['results given as an array, not as a text', () => ServerClient.getGamePairsResult('250305', 'A'), { body: { results: [] } }, /^getGamePairsResult: reply\.results is an array, not a text$/],
-    ['a figure that is not a number', () => ServerClient.getLeagueScore('250305', 'A', 'pair'), { body: [{ ...standingData, win: 'many' }] }, /^getLeagueScore: reply\[0\]\.win is a string, not a number$/],
-    ['a standings row without id', () => ServerClient.getLeagueScore('250305', 'A', 'pair'), { body: [{ ...standingData, id: undefined }] }, /^getLeagueScore: reply\[0\]\.id /],
-    ['a record row without user', () => ServerClient.getSingleLeagueListTop('10'), { body: [{ ...rankingRow, user: null }] }, /^getSingleLeagueListTop: reply\[0\]\.user is null, not a text$/],
-    ['a lesson id written as a number', () => ServerClient.getLessonByCat('smash', 0), { body: [{ youtube_id: 5, youtube_title: 't' }] }, /^getLessonByCat: reply\[0\]\.youtube_id is a number/],
-    ['a calendar row without a date', () => ServerClient.getCalendarData(), { body: [{ category: 'M' }] }, /^getCalendarData: reply\[0\]\.league_date/],
     ['a write reply without a message', () => ServerClient.insert('myscore', result, UPLOAD), { body: { status: 'success' } }, /^insert: reply\.message is missing, not a text$/],
     ['a write reply that is an array', () => ServerClient.delete('1-A', 'c'), { body: [ok] }, /^delete: reply is an array, not an object$/],
     ['JSON null', () => ServerClient.checkLeagueExist('250305'), { body: 'null' }, /^checkLeagueExist: reply is null, not an array$/],
   ];
+
+  const member = { name: '홍길동', level: '3', game: 'O', team: 'A' };
+  const calendarRow = { category: 'M', league_title: '월례대회', league_date: '2025-03-05' };
+  const dropped: [string, () => Promise<unknown[]>, unknown[], unknown][] = [
+    ['a row that is not an object', () => ServerClient.getlesson(), ['smash', { category: 'clear' }], { category: 'clear' }],
+    ['a member without a name', () => ServerClient.getClubMemberList(), [{ level: '1' }, member], member],
+    ['a figure that is not a number', () => ServerClient.getLeagueScore('250305', 'A', 'pair'), [{ ...standingData, win: 'many' }, standingData], { id: '12-A', win: 1 }],
+    ['a standings row without id', () => ServerClient.getLeagueScore('250305', 'A', 'pair'), [{ ...standingData, id: undefined }, standingData], { id: '12-A' }],
+    ['a record row without user', () => ServerClient.getSingleLeagueListTop('10'), [{ ...rankingRow, user: null }, rankingRow], { user: '홍길동' }],
+    ['a lesson id written as a number', () => ServerClient.getLessonByCat('smash', 0), [{ youtube_id: 5, youtube_title: 't' }, { youtube_id: 'a1', youtube_title: 'u' }], { youtube_id: 'a1' }],
+    ['a calendar row without a date', () => ServerClient.getCalendarData(), [{ category: 'M' }, calendarRow], calendarRow],
+  ];
+
+  it.each(dropped)('drops %s and keeps the other rows', async (_name, invoke, rows, kept) => {
+    reply = { body: _name.startsWith('a member') ? [{ json: JSON.stringify({ clubmembers: rows }) }] : rows };
+    const read = await invoke();
+    expect(read).toHaveLength(1);
+    expect(read[0]).toMatchObject(kept as object);
+  });
+
+  it('ignores odd types in fields no screen reads, and reads a score text by its leading digits', async () => {
+    reply = { body: [{ json: JSON.stringify({ clubmembers: [{ ...member, level: 3, extra: [1] }] }) }] };
+    await expect(ServerClient.getClubMemberList()).resolves.toEqual([{ name: '홍길동', level: '', game: 'O', team: 'A' }]);
+    reply = { body: [{ ...calendarRow, league_title: 250305, extra: {} }] };
+    await expect(ServerClient.getCalendarData()).resolves.toEqual([{ category: 'M', league_title: '', league_date: '2025-03-05' }]);
+    reply = { body: [{ ...rankingRow, gametime: 5, leagueTitle: null, id: { x: 1 } }] };
+    await expect(ServerClient.getSingleLeagueListTop('10')).resolves.toEqual([{ user: '홍길동', win_rate: '66.7%', win: '2', lose: '1', win_score: 50, lose_score: 41, diff_score: '9' }]);
+    reply = { body: { results: JSON.stringify([{ team: 'a/b', team1: 'c/d', win_score: '21점', lose_score: 19 }]) } };
+    await expect(ServerClient.getGamePairsResult('250305', 'A')).resolves.toEqual([{ team: 'a/b', team1: 'c/d', win_score: '21점', lose_score: 19 }]);
+    // A text that does not start with digits is no score.
+    reply = { body: { results: JSON.stringify([{ team: 'a/b', team1: 'c/d', win_score: '점21', lose_score: 19 }]) } };
+    await expect(ServerClient.getGamePairsResult('250305', 'A')).resolves.toEqual([]);
+  });
 
   it.each(failures)('rejects %s with one descriptive line', async (_name, invoke, given, message) => {
     reply = given;

@@ -1,10 +1,19 @@
-import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../league';
-import { buildUrl, compactJson } from './encoding';
+import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
+import {
+  ACTS,
+  DELETE_CODE_HEADER,
+  IDEMPOTENCY_HEADER,
+  UPLOAD_FIELDS,
+  queryPairs,
+  type Act,
+  type Body,
+  type UploadRecord,
+} from '../../protocol/acts';
+import { buildUrl } from './encoding';
 import * as read from './readers';
 import type {
   CalendarEvent,
   ClubMember,
-  DoublesResult,
   GameDetailRow,
   InsertKind,
   LeagueListEntry,
@@ -15,11 +24,8 @@ import type {
   ServerReply,
   StandingRow,
 } from './records';
-import { IDEMPOTENCY_HEADER } from './idempotencyKey';
 import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
-export type Script = 'do_action.php' | 'do_league.php' | 'do_lesson.php';
-export type QueryPairs = readonly (readonly [string, string])[];
 
 /** A failed request: the message is one line naming the act and what went wrong. */
 export class ServerCallError extends Error {
@@ -70,16 +76,15 @@ async function exchange(req: TransportRequest, timeoutMs: number | undefined): P
   }
 }
 
-async function send(
-  method: 'GET' | 'POST',
-  script: Script,
-  act: string,
-  pairs: QueryPairs,
+async function send<A extends Act>(
+  act: A,
+  values: Readonly<Record<string, string>>,
   headers: Record<string, string>,
   body?: string,
   options: SendOptions = {},
 ): Promise<unknown> {
-  const url = buildUrl(serverBase(), script, act, pairs);
+  const { script, method } = ACTS[act];
+  const url = buildUrl(serverBase(), script, act, queryPairs(act, values).slice(1));
   let response;
   try {
     response = await exchange({ method, url, headers, body }, options.timeoutMs);
@@ -97,16 +102,6 @@ async function send(
   }
 }
 
-/** GET with the pairs after `act`; no header and no body of ours. Resolves to the parsed reply. */
-export function getJson(script: Script, act: string, pairs: QueryPairs): Promise<unknown> {
-  return send('GET', script, act, pairs, {});
-}
-
-/** POST with the two JSON headers and the body written compactly in its own field order. */
-export function postJson(script: Script, act: string, pairs: QueryPairs, body: object): Promise<unknown> {
-  return send('POST', script, act, pairs, { ...POST_HEADERS }, compactJson(body));
-}
-
 /**
  * The writes a member makes with a button (`insert`, `setGameSetup`, `setCalendarData`) carry
  * the upload's `Idempotency-Key`, so sending one again is safe. For them no answer also means no
@@ -115,12 +110,10 @@ export function postJson(script: Script, act: string, pairs: QueryPairs, body: o
  */
 export type Upload = { idempotencyKey: string };
 
-function upload(script: Script, act: string, pairs: QueryPairs, body: object, { idempotencyKey }: Upload): Promise<unknown> {
+/** A keyed write: the two JSON headers, the key, and the body written compactly in its own field order. */
+function upload<A extends Act>(act: A, values: Readonly<Record<string, string>>, body: Body<A>, { idempotencyKey }: Upload) {
   const headers = { ...POST_HEADERS, [IDEMPOTENCY_HEADER]: idempotencyKey };
-  return send('POST', script, act, pairs, headers, compactJson(body), {
-    timeoutMs: UPLOAD_TIMEOUT_MS,
-    serverErrorIsNoAnswer: true,
-  });
+  return send(act, values, headers, JSON.stringify(body), { timeoutMs: UPLOAD_TIMEOUT_MS, serverErrorIsNoAnswer: true });
 }
 
 /** Runs a reader over a reply, turning a shape mismatch into a failure of that act. */
@@ -141,12 +134,9 @@ function pageNumber(act: string, offset: number): string {
   return String(offset);
 }
 
-function league<T>(act: string, pairs: QueryPairs, reader: (value: unknown) => T): Promise<T> {
-  return reading(act, getJson('do_league.php', act, pairs), reader);
-}
-
-function lesson<T>(act: string, pairs: QueryPairs, reader: (value: unknown) => T): Promise<T> {
-  return reading(act, getJson('do_lesson.php', act, pairs), reader);
+/** A read: no header and no body of ours. */
+function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>>, reader: (value: unknown) => T): Promise<T> {
+  return reading(act, send(act, values, {}), reader);
 }
 
 /**
@@ -155,137 +145,71 @@ function lesson<T>(act: string, pairs: QueryPairs, reader: (value: unknown) => T
  * reply of another shape than the one read.
  */
 export const ServerClient = {
-  getJson,
-  postJson,
-
   getpass(clubName: string): Promise<string> {
-    return reading(
-      'getpass',
-      getJson('do_action.php', 'getpass', [
-        ['arg0', 'badminton'],
-        ['arg1', 'pincode'],
-        ['arg2', clubName],
-      ]),
-      read.readPasscode,
-    );
+    return read_('getpass', { arg0: 'badminton', arg1: 'pincode', arg2: clubName }, read.readPasscode);
   },
 
-  insert(kind: InsertKind, result: DoublesResult, key: Upload): Promise<ServerReply> {
-    // Rebuilt field by field: the server reads the fields in this order.
-    const body: DoublesResult = {
-      user1: result.user1,
-      user2: result.user2,
-      user3: result.user3,
-      user4: result.user4,
-      leagueTitle: result.leagueTitle,
-      leaguePairGroup: result.leaguePairGroup,
-      gamedate: result.gamedate,
-      gameState: result.gameState,
-      win: result.win,
-      lose: result.lose,
-      win_score: result.win_score,
-      lose_score: result.lose_score,
-      diff_score: result.diff_score,
-    };
-    const pairs: QueryPairs = [
-      ['arg0', 'badminton'],
-      ['arg1', kind],
-      ['arg2', 'double'],
-    ];
-    return reading('insert', upload('do_action.php', 'insert', pairs, body, key), read.readServerReply);
+  insert(kind: InsertKind, result: UploadRecord, key: Upload): Promise<ServerReply> {
+    // Rebuilt in the contract's field order: the server reads the fields in this order.
+    const body = Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, result[f]])) as UploadRecord;
+    return reading('insert', upload('insert', { arg0: 'badminton', arg1: kind, arg2: 'double' }, body, key), read.readServerReply);
   },
 
   checkLeagueExist(leagueTitle: string): Promise<LeagueListEntry[]> {
-    return league('checkLeagueExist', [['leagueTitle', leagueTitle]], read.readLeagueList);
+    return read_('checkLeagueExist', { leagueTitle }, read.readLeagueList);
   },
 
   setGameSetup(leagueTitle: string, setup: LeagueSetup, key: Upload): Promise<ServerReply> {
     const body = { gameSetupPairs: leagueSetupToJson(setup) };
-    return reading(
-      'setGameSetup',
-      upload('do_league.php', 'setGameSetup', [['leagueTitle', leagueTitle]], body, key),
-      read.readServerReply,
-    );
+    return reading('setGameSetup', upload('setGameSetup', { leagueTitle }, body, key), read.readServerReply);
   },
 
   getGameSetup(leagueTitle: string): Promise<PairGroup[]> {
-    return league('getGameSetup', [['leagueTitle', leagueTitle]], (value) => {
-      const setupText = read.readSetupText(value);
-      return leagueSetupFromJson(setupText).groups;
-    });
+    return read_('getGameSetup', { leagueTitle }, (value) => leagueSetupFromJson(read.readSetupText(value)).groups);
   },
 
   getGameSetupList(): Promise<LeagueListEntry[]> {
-    return league('getGameSetupList', [], read.readLeagueList);
+    return read_('getGameSetupList', {}, read.readLeagueList);
   },
 
   getClubMemberList(): Promise<ClubMember[]> {
-    return league('getClubMemberList', [], read.readClubMembers);
+    return read_('getClubMemberList', {}, read.readClubMembers);
   },
 
   getGamePairsResult(leagueTitle: string, pairGroup: string): Promise<PairResult[]> {
-    return league(
-      'getGamePairsResult',
-      [
-        ['leagueTitle', leagueTitle],
-        ['pairGroup', pairGroup],
-      ],
-      read.readPairResults,
-    );
+    return read_('getGamePairsResult', { leagueTitle, pairGroup }, read.readPairResults);
   },
 
   async getDoubleLeagueList(userName: string, offset: number): Promise<RecordRow[]> {
     const act = 'getDoubleLeagueList';
-    return league(
-      act,
-      [
-        ['userName', userName],
-        ['offset', pageNumber(act, offset)],
-      ],
-      read.readRecordRows,
-    );
+    return read_(act, { userName, offset: pageNumber(act, offset) }, read.readRecordRows);
   },
 
   getDoubleLeagueListTop(arg: string): Promise<RecordRow[]> {
-    return league('getDoubleLeagueListTop', [['arg', arg]], read.readRecordRows);
+    return read_('getDoubleLeagueListTop', { arg }, read.readRecordRows);
   },
 
   /** Paged form with `offset`; the overall form sends `arg` "ALL" and no `offset`. */
   async getSingleLeagueList(userName: string, form: { offset: number } | { arg: 'ALL' }): Promise<RecordRow[]> {
     const act = 'getSingleLeagueList';
-    const last: readonly [string, string] = 'arg' in form ? ['arg', form.arg] : ['offset', pageNumber(act, form.offset)];
-    return league(act, [['userName', userName], last], read.readRecordRows);
+    const last: Record<string, string> = 'arg' in form ? { arg: form.arg } : { offset: pageNumber(act, form.offset) };
+    return read_(act, { userName, ...last }, read.readRecordRows);
   },
 
   getSingleLeagueListTop(arg: string): Promise<RecordRow[]> {
-    return league('getSingleLeagueListTop', [['arg', arg]], read.readRecordRows);
+    return read_('getSingleLeagueListTop', { arg }, read.readRecordRows);
   },
 
   getSingleLeagueListLatest(arg: string): Promise<RecordRow[]> {
-    return league('getSingleLeagueListLatest', [['arg', arg]], read.readRecordRows);
+    return read_('getSingleLeagueListLatest', { arg }, read.readRecordRows);
   },
 
   getLeagueScore(leagueTitle: string, leaguePairGroup: string, leagueScorePair: string): Promise<StandingRow[]> {
-    return league(
-      'getLeagueScore',
-      [
-        ['leagueTitle', leagueTitle],
-        ['leaguePairGroup', leaguePairGroup],
-        ['leagueScorePair', leagueScorePair],
-      ],
-      read.readStandings,
-    );
+    return read_('getLeagueScore', { leagueTitle, leaguePairGroup, leagueScorePair }, read.readStandings);
   },
 
   getLeagueScoreDetail(leagueTitle: string, user: string): Promise<GameDetailRow[]> {
-    return league(
-      'getLeagueScoreDetail',
-      [
-        ['leagueTitle', leagueTitle],
-        ['user', user],
-      ],
-      read.readGameDetails,
-    );
+    return read_('getLeagueScoreDetail', { leagueTitle, user }, read.readGameDetails);
   },
 
   /**
@@ -293,35 +217,24 @@ export const ServerClient = {
    * the address, so it stays out of URLs and access logs and the server can check it.
    */
   delete(arg1: string | number, deleteCode: string): Promise<ServerReply> {
-    const reply = send('GET', 'do_league.php', 'delete', [['arg1', String(arg1)]], { 'X-Delete-Code': deleteCode });
+    const reply = send('delete', { arg1: String(arg1) }, { [DELETE_CODE_HEADER]: deleteCode });
     return reading('delete', reply, read.readServerReply);
   },
 
   getCalendarData(): Promise<CalendarEvent[]> {
-    return league('getCalendarData', [], read.readCalendarEvents);
+    return read_('getCalendarData', {}, read.readCalendarEvents);
   },
 
   setCalendarData(date: string, cat: string, key: Upload): Promise<ServerReply> {
-    return reading(
-      'setCalendarData',
-      upload('do_league.php', 'setCalendarData', [], { date, cat }, key),
-      read.readServerStatus,
-    );
+    return reading('setCalendarData', upload('setCalendarData', {}, { date, cat }, key), read.readServerStatus);
   },
 
   getlesson(): Promise<LessonCategory[]> {
-    return lesson('getlesson', [['arg', 'category']], read.readLessonCategories);
+    return read_('getlesson', { arg: 'category' }, read.readLessonCategories);
   },
 
   async getLessonByCat(category: string, offset: number): Promise<LessonVideo[]> {
     const act = 'getLessonByCat';
-    return lesson(
-      act,
-      [
-        ['category', category],
-        ['offset', pageNumber(act, offset)],
-      ],
-      read.readLessonVideos,
-    );
+    return read_(act, { category, offset: pageNumber(act, offset) }, read.readLessonVideos);
   },
 };

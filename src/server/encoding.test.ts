@@ -1,4 +1,4 @@
-import { buildUrl, compactJson, percentEncode } from './encoding';
+import { buildUrl, percentEncode } from './encoding';
 
 describe('percentEncode', () => {
   it.each([
@@ -56,14 +56,6 @@ describe('buildUrl', () => {
   it('is the act alone when there are no pairs', () => {
     expect(buildUrl('http://h', 'do_league.php', 'getCalendarData', [])).toBe(
       'http://h/api/quembro/do_league.php?act=getCalendarData',
-    );
-  });
-});
-
-describe('compactJson', () => {
-  it('writes no whitespace, keeps insertion order and writes Hangul as itself', () => {
-    expect(compactJson({ z: '홍길동', a: [1, -2.5], m: { y: true, b: null } })).toBe(
-      '{"z":"홍길동","a":[1,-2.5],"m":{"y":true,"b":null}}',
     );
   });
 });

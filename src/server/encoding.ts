@@ -44,11 +44,3 @@ export function buildUrl(base: string, script: string, act: string, pairs: reado
   for (const [key, value] of pairs) url += `&${key}=${percentEncode(value)}`;
   return url;
 }
-
-/**
- * A request body as the server reads it: no whitespace, fields in insertion order, Hangul as
- * itself. Callers build the object field by field so the order is theirs, not the input's.
- */
-export function compactJson(body: object): string {
-  return JSON.stringify(body);
-}

@@ -1,3 +1,4 @@
+import { MAX_BODY_BYTES } from '../../protocol/acts';
 import { KEY_REUSED_MESSAGE, startFakeClubServer } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
 import { currentTransport, serverBase, setServerBase } from './transport';
@@ -61,7 +62,9 @@ describe('fakeClubServer', () => {
     ['an act with no handler', '/api/quembro/do_league.php?act=getGameSetupList', /no handler for getGameSetupList/],
     ['an unknown act', '/api/quembro/do_league.php?act=dropEverything', /unknown act dropEverything/],
     ['an act sent to the wrong script', '/api/quembro/do_lesson.php?act=getpass', /getpass is not served by do_lesson\.php/],
-    ['a query that does not start with act', '/api/quembro/do_league.php?leagueTitle=1&act=getGameSetup', /act is missing/],
+    ['a query without act', '/api/quembro/do_league.php?leagueTitle=1', /act is missing/],
+    ['a key given twice', '/api/quembro/do_league.php?act=getGameSetup&leagueTitle=1&leagueTitle=2', /leagueTitle is given twice/],
+    ['an unknown script', '/api/quembro/do_other.php?act=getGameSetup', /unknown script/],
     ['a bad escape', '/api/quembro/do_league.php?act=getGameSetup&leagueTitle=%E0%A4', /bad percent-encoding/],
   ])('answers %s with HTTP 400 and a JSON fail', async (_name, path, message) => {
     const server = await startFakeClubServer({ getGameSetup: () => ({ body: {} }), getpass: () => ({ body: [] }) });
@@ -72,6 +75,23 @@ describe('fakeClubServer', () => {
       expect(body.status).toBe('fail');
       expect(body.message).toMatch(message);
       expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the contract: act anywhere in the query, the act\'s method only, bodies up to the limit', async () => {
+    const server = await startFakeClubServer({ getGameSetup: () => ({ body: {} }), insert: () => ({ body: { status: 'success', message: '' } }) });
+    const insertUrl = `${server.url}/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double`;
+    const post = (body: string) => nodeTransport({ method: 'POST', url: insertUrl, headers: { 'Content-Type': 'application/json' }, body });
+    try {
+      await expect(raw(`${server.url}/api/quembro/do_league.php?leagueTitle=1&act=getGameSetup`)).resolves.toEqual({ status: 200, text: '{}' });
+      const wrongMethod = await raw(insertUrl);
+      expect(wrongMethod.status).toBe(405);
+      expect(JSON.parse(wrongMethod.text)).toEqual({ status: 'fail', message: 'insert takes POST only' });
+      await expect(post(`"${'x'.repeat(MAX_BODY_BYTES - 2)}"`)).resolves.toMatchObject({ status: 200 });
+      await expect(post(`"${'x'.repeat(MAX_BODY_BYTES - 1)}"`)).resolves.toMatchObject({ status: 413 });
+      expect(server.requestsFor('insert')).toHaveLength(3);
     } finally {
       await server.close();
     }

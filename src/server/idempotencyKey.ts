@@ -6,7 +6,6 @@ import { getRandomValues as expoRandomValues } from 'expo-crypto';
  * writes nothing again, so a resend after a lost reply can never store a game twice.
  */
 
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 export const KEY_BYTES = 16;
 
 export type RandomFill = (bytes: Uint8Array) => void;

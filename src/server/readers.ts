@@ -13,9 +13,10 @@ import type {
 } from './records';
 
 /**
- * Readers turn a parsed reply into a typed record or throw. They check what the app reads
- * (arrays, objects, the named fields) and copy only those fields, so a reply of another shape
- * fails here instead of half-way through a screen's handler.
+ * Readers turn a parsed reply into the records the screens read. They check only the fields a
+ * screen uses and copy only those: another field, whatever its type, is ignored. A list row
+ * whose used fields are wrong is dropped, not the whole reply; a reply whose frame is wrong (not
+ * an array, not an object) still fails here instead of half-way through a screen's handler.
  */
 
 type Fields = Record<string, unknown>;
@@ -59,9 +60,13 @@ function optionalText(row: Fields, field: string, where: string): string | undef
   return row[field] === undefined || row[field] === null ? undefined : text(row, field, where);
 }
 
-const NUMERIC_TEXT = /^-?\d+(\.\d+)?$/;
+/** A text no screen depends on: anything else reads as empty. */
+const looseText = (row: Fields, field: string): string => (typeof row[field] === 'string' ? (row[field] as string) : '');
 
-/** A figure shown as it arrived: a finite JSON number or a numeric text, kept as it is. */
+/** A text that starts with digits ("21", "21점"): the board reads its leading digits. */
+const NUMERIC_TEXT = /^-?\d/;
+
+/** A figure shown as it arrived: a finite JSON number or a text starting with digits, kept as it is. */
 export function figure(row: Fields, field: string, where: string): Figure {
   const value = row[field];
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -86,11 +91,18 @@ export function nestedJson(row: Fields, field: string, where: string): unknown {
   }
 }
 
+/** The rows of a list; a row that is not an object or whose used fields are wrong is left out. */
 function rowsOf<T>(value: unknown, where: string, readRow: (row: Fields, where: string) => T): T[] {
-  return asArray(value, where).map((row, i) => {
+  const rows: T[] = [];
+  asArray(value, where).forEach((row, i) => {
     const at = `${where}[${i}]`;
-    return readRow(asObject(row, at), at);
+    try {
+      rows.push(readRow(asObject(row, at), at));
+    } catch (error) {
+      if (!(error instanceof ShapeError)) throw error;
+    }
   });
+  return rows;
 }
 
 export function readServerReply(value: unknown): ServerReply {
@@ -119,7 +131,7 @@ export function readLeagueList(value: unknown): LeagueListEntry[] {
 function readMember(row: Fields, at: string): ClubMember {
   return {
     name: text(row, 'name', at),
-    level: optionalText(row, 'level', at) ?? '',
+    level: looseText(row, 'level'),
     game: optionalText(row, 'game', at) ?? '',
     team: optionalText(row, 'team', at) ?? '',
   };
@@ -145,20 +157,21 @@ export function readSetupText(value: unknown): string {
   return text(asObject(value, 'reply'), 'jsonStrTeamPairs', 'reply');
 }
 
+/** The five figures of a record or standings row. */
+const TOTAL_FIGURES = ['win', 'lose', 'win_score', 'lose_score', 'diff_score'] as const;
+type TotalFigures = Pick<RecordRow, (typeof TOTAL_FIGURES)[number]>;
+
+function totalFigures(row: Fields, at: string): TotalFigures {
+  return Object.fromEntries(TOTAL_FIGURES.map((f) => [f, figure(row, f, at)])) as TotalFigures;
+}
+
 export function readRecordRows(value: unknown): RecordRow[] {
   return rowsOf(value, 'reply', (row, at) => {
-    const record: RecordRow = {
-      user: text(row, 'user', at),
-      win: figure(row, 'win', at),
-      lose: figure(row, 'lose', at),
-      win_score: figure(row, 'win_score', at),
-      lose_score: figure(row, 'lose_score', at),
-      diff_score: figure(row, 'diff_score', at),
-    };
-    // Each list carries its own subset of these; keep them only where they came.
-    const gametime = optionalText(row, 'gametime', at);
-    const leagueTitle = optionalText(row, 'leagueTitle', at);
-    const winRate = optionalText(row, 'win_rate', at);
+    const record: RecordRow = { user: text(row, 'user', at), ...totalFigures(row, at) };
+    // Each list carries its own subset of these; keep them only where they came as texts.
+    const gametime = typeof row.gametime === 'string' ? row.gametime : undefined;
+    const leagueTitle = typeof row.leagueTitle === 'string' ? row.leagueTitle : undefined;
+    const winRate = typeof row.win_rate === 'string' ? row.win_rate : undefined;
     if (gametime !== undefined) record.gametime = gametime;
     if (leagueTitle !== undefined) record.leagueTitle = leagueTitle;
     if (winRate !== undefined) record.win_rate = winRate;
@@ -174,11 +187,7 @@ export function readStandings(value: unknown): StandingRow[] {
       gametime: text(row, 'gametime', at),
       leagueTitle: text(row, 'leagueTitle', at),
       user: text(row, 'user', at),
-      win: figure(row, 'win', at),
-      lose: figure(row, 'lose', at),
-      win_score: figure(row, 'win_score', at),
-      lose_score: figure(row, 'lose_score', at),
-      diff_score: figure(row, 'diff_score', at),
+      ...totalFigures(row, at),
     };
   });
 }
@@ -216,7 +225,7 @@ export function readLessonVideos(value: unknown): LessonVideo[] {
 export function readCalendarEvents(value: unknown): CalendarEvent[] {
   return rowsOf(value, 'reply', (row, at) => ({
     category: text(row, 'category', at),
-    league_title: optionalText(row, 'league_title', at) ?? '',
+    league_title: looseText(row, 'league_title'),
     league_date: text(row, 'league_date', at),
   }));
 }

@@ -12,27 +12,6 @@ export interface ServerReply {
   message: string;
 }
 
-/** One doubles result, the body of `insert`; the field order is the wire order. */
-export interface DoublesResult {
-  user1: string;
-  user2: string;
-  user3: string;
-  user4: string;
-  /** Empty for a free game. */
-  leagueTitle: string;
-  /** Group letter "A".."D"; empty for a free game. */
-  leaguePairGroup: string;
-  /** When the sheet was opened, ISO 8601 in UTC with milliseconds ("...Z"). */
-  gamedate: string;
-  /** The sheet's first game: 1 pair A won, -1 pair B won, 0 unmarked. */
-  gameState: number;
-  win: number;
-  lose: number;
-  win_score: number;
-  lose_score: number;
-  diff_score: number;
-}
-
 export type InsertKind = 'league' | 'myscore';
 
 /** A stored league. */

@@ -9,7 +9,15 @@ import { ServerClient } from './ServerClient';
 import { useServerCall } from './useServerCall';
 
 /** A screen in miniature: asks once on mount, shows what arrived. */
-function LeagueNames({ onReply, request }: { onReply?: (names: string[]) => void; request?: Promise<LeagueListEntry[]> }) {
+function LeagueNames({
+  onReply,
+  onFailure,
+  request,
+}: {
+  onReply?: (names: string[]) => void;
+  onFailure?: () => void;
+  request?: Promise<LeagueListEntry[]>;
+}) {
   const call = useServerCall();
   const [names, setNames] = useState<string[]>([]);
   useEffect(() => {
@@ -17,8 +25,8 @@ function LeagueNames({ onReply, request }: { onReply?: (names: string[]) => void
       const next = rows.map((row) => row.name);
       onReply?.(next);
       setNames(next);
-    });
-  }, [call, onReply, request]);
+    }, onFailure);
+  }, [call, onReply, onFailure, request]);
   return <Text testID="names">{names.join(',') || 'none'}</Text>;
 }
 
@@ -67,14 +75,17 @@ describe('useServerCall', () => {
     expect(screen.getByTestId('names')).toHaveTextContent('none');
   });
 
-  it('logs a reply handler that throws as one line', async () => {
+  it('logs a reply handler that throws as one line and runs the failure path', async () => {
     reply = () => ({ body: [{ name: '250305' }] });
     const onReply = () => {
       throw new Error('row has no tile\nat line 2');
     };
-    render(<LeagueNames onReply={onReply} />);
+    const onFailure = jest.fn();
+    render(<LeagueNames onReply={onReply} onFailure={onFailure} />);
     await settle();
     expect(recentErrors()).toEqual(['reply handler failed: row has no tile at line 2']);
+    // A busy indicator waiting on this reply stops, as after a failed request.
+    expect(onFailure).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a reply that arrives after the screen closed', async () => {

@@ -38,6 +38,7 @@ export function useServerCall(): ServerCall {
         } catch (error) {
           // A handler that trips over the reply takes the same path as a failed request.
           logError(`reply handler failed: ${oneLine(error)}`);
+          onFailure?.();
         }
       },
       (error: unknown) => {

@@ -6,7 +6,7 @@ import type { DateData } from 'react-native-calendars';
 import Calendar from 'react-native-calendars/src/calendar';
 import LocaleConfig from 'xdate';
 
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
 import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';
@@ -23,6 +23,7 @@ import {
   registerResultTitle,
   registeredEvent,
 } from './calendarRules';
+import { todayHeader } from './calendarHeader';
 
 LocaleConfig.locales.kr = KR_LOCALE;
 LocaleConfig.defaultLocale = 'kr';
@@ -55,9 +56,12 @@ export function CalendarScreen2() {
   useLiveRefresh(CALENDAR_WRITES, getCalendarData);
 
   useEffect(() => {
+    navigator.setOptions(todayHeader(_setToday));
+  }, [navigator, _setToday]);
+
+  useEffect(() => {
     if (created.current) return;
     created.current = true;
-    navigator.setParam('handleToday', _setToday);
     getCalendarData();
   }, [navigator, _setToday, getCalendarData]);
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { closeAllDialogs, openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';
 import { renderStack } from '../../../test/render';
@@ -108,11 +108,10 @@ describe('CalendarScreen2 layout and header', () => {
     expect(screen.getByText('일정 등록하시려면 날짜를 2초이상 꾹 눌러주세요!!')).toBeTruthy();
   });
 
-  test('the header\'s "오늘" is handed over as handleToday and selects today', async () => {
+  test('the header\'s "오늘" is set by the screen (no function in the route) and selects today', async () => {
     await renderCalendar([]);
-    await waitFor(() => expect(typeof navigationRef.getCurrentRoute()?.params).toBe('object'));
-    const params = navigationRef.getCurrentRoute()!.params as { handleToday?: () => void };
-    expect(typeof params.handleToday).toBe('function');
+    await waitFor(() => expect(screen.getByTestId('calendar.today', hidden)).toBeTruthy());
+    expect(navigationRef.getCurrentRoute()?.params).toBeUndefined();
     fireEvent.press(screen.getByTestId('calendar.today', hidden));
     expect(selectedLine()).toHaveTextContent(`선택된 일정: ${getFormatDate(new Date())}`);
   });

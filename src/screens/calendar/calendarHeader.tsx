@@ -4,13 +4,15 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 
 import { CALENDAR_TITLE } from './calendarRules';
 
-/** The calendar's header: the colour legend as title and "오늘", which runs the action the screen hands over as `handleToday`. */
-export function calendarScreenOptions({ route }: { route: { params?: { handleToday?: () => void } } }): NativeStackNavigationOptions {
+/** The calendar's header title: the colour legend. */
+export const calendarScreenOptions: NativeStackNavigationOptions = { title: CALENDAR_TITLE };
+
+/** The header's "오늘"; the screen sets it with its own action (a function is no route parameter). */
+export function todayHeader(onToday: () => void): Partial<NativeStackNavigationOptions> {
   return {
-    title: CALENDAR_TITLE,
     headerRight: () => (
       <View style={{ marginRight: 8 }}>
-        <Button color={BUTTON} title="오늘" testID="calendar.today" onPress={() => route.params?.handleToday?.()} />
+        <Button color={BUTTON} title="오늘" testID="calendar.today" onPress={onToday} />
       </View>
     ),
   };

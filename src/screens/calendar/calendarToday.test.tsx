@@ -1,6 +1,6 @@
 /**
  * Runs in a time zone ahead of UTC, so that just after local midnight UTC is still on the day before.
- * @jest-environment ./src/screens/calendar/localTimeZoneEnvironment.js
+ * @jest-environment ./test/localTimeZoneEnvironment.js
  * @jest-environment-options {"timeZone": "Asia/Seoul"}
  */
 import { fireEvent, screen } from '@testing-library/react-native';

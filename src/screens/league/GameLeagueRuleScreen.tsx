@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useParam } from '../../Navigator';
+import { useParam } from '../../navigation/Navigator';
 import { RULE_PICTURES } from '../images/rulePictures';
 
 /** One pairing rule picture, chosen by the game type it was opened with. */
 export function GameLeagueRuleScreen() {
-  const param = useParam('gameType', 'NO-NAME');
+  const param = useParam('GameLeagueRuleScreen', 'gameType', 'NO-NAME');
   // Read once, when first shown.
   const [gameType] = useState(param);
   const window = useWindowDimensions();

@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BUTTON } from '../../theme/colours';
 
-import { useNavigator, useOnFocus } from '../../Navigator';
+import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import type { LeagueListEntry } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
-import { TileGrid } from '../TileGrid';
+import { TileGrid } from '../../components/TileGrid';
 import {
   LEAGUE_ROWS,
   LEAGUES_PER_ROW,

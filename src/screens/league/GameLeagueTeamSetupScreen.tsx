@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BUTTON } from '../../theme/colours';
 
-import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../league';
-import { useNavigator, useOnFocus } from '../../Navigator';
+import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../../protocol/league';
+import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import type { ClubMember } from '../../server/records';
 import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';
 import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
-import { ActionButton } from '../ActionButton';
-import { TileGrid } from '../TileGrid';
+import { ActionButton } from '../../components/ActionButton';
+import { TileGrid } from '../../components/TileGrid';
 import {
   MEMBERS_PER_ROW,
   MEMBER_ROWS,
@@ -21,6 +21,7 @@ import {
   isInTeamSetup,
   isTeamPlayers,
   isTitleTaken,
+  isTitleTakenOnSend,
   leagueGroups,
   makeLeagueTitle,
   makeReplacementTitle,
@@ -52,12 +53,15 @@ export function GameLeagueTeamSetupScreen() {
 
   const getClubMemberList = () => call(ServerClient.getClubMemberList(), setTableData);
 
+  const drawNewTitle = (title: string) => {
+    const newTitle = makeReplacementTitle(title);
+    showAlert(titleTakenMessage(title, newTitle));
+    setLeagueTitle(newTitle);
+  };
+
   const checkLeagueExist = (title: string) =>
     call(ServerClient.checkLeagueExist(title), (reply) => {
-      if (!isTitleTaken(reply, title)) return;
-      const newTitle = makeReplacementTitle(title);
-      showAlert(titleTakenMessage(title, newTitle));
-      setLeagueTitle(newTitle);
+      if (isTitleTaken(reply, title)) drawNewTitle(title);
     });
 
   const getTeamPairs = () =>
@@ -98,6 +102,8 @@ export function GameLeagueTeamSetupScreen() {
       (reply) => {
         sendGuard.end();
         sendKeys.answered();
+        // Taken meanwhile: a new title at once, the picks kept for the next "서버전송".
+        if (isTitleTakenOnSend(reply, leagueTitle)) return drawNewTitle(leagueTitle);
         showMessage(reply.message);
         if (reply.status === 'success') gotoLeagueStartScreen();
       },

@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { LeagueSetup, PairGame } from '../../league';
-import { navigationRef } from '../../navigationRef';
+import type { LeagueSetup, PairGame } from '../../../protocol/league';
+import { navigationRef } from '../../navigation/navigationRef';
 import type { PairResult } from '../../server/records';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';

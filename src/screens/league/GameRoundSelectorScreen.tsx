@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PairGame, PairGroup } from '../../league';
-import { useNavigator, useOnBlur, useParam } from '../../Navigator';
+import type { PairGame, PairGroup } from '../../../protocol/league';
+import { useNavigator, useOnBlur, useParam } from '../../navigation/Navigator';
 import type { PairResult } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
@@ -27,7 +27,7 @@ import {
   tilePositions,
   type StandingsView,
 } from './roundBoard';
-import { ActionButton } from '../ActionButton';
+import { ActionButton } from '../../components/ActionButton';
 import { ACCENT, BLUE, RED } from '../../theme/colours';
 
 
@@ -63,7 +63,7 @@ function Tile({ game, position, picked, result, onPress, compact }: TileProps) {
 export function GameRoundSelectorScreen() {
   const navigator = useNavigator();
   const call = useServerCall();
-  const leagueName = useParam('leagueName', 'NO-NAME');
+  const leagueName = useParam('GameRoundSelectorScreen', 'leagueName', 'NO-NAME');
 
   const [leagueTitle] = useState(leagueName);
   const [pairList, setPairList] = useState<string[]>([]);

@@ -1,4 +1,4 @@
-import { tileRows } from '../tileRows';
+import { tileRows } from '../../components/tileRows';
 import {
   LEAGUE_ROWS,
   LEAGUES_PER_ROW,

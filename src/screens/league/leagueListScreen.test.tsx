@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';

@@ -1,12 +1,12 @@
-import type { PairGame, PairGroup } from '../../league';
+import type { PairGame, PairGroup } from '../../../protocol/league';
 import type { PairResult } from '../../server/records';
+import { pairKey } from '../../../protocol/pairKey';
 import {
   autoStep,
   findGroup,
   findResult,
   gameKey,
   isPicked,
-  pairKey,
   pickBoxText,
   pickOf,
   scoreColours,

@@ -1,4 +1,5 @@
-import type { PairGame, PairGroup } from '../../league';
+import type { PairGame, PairGroup } from '../../../protocol/league';
+import { pairKey } from '../../../protocol/pairKey';
 import type { Figure, PairResult } from '../../server/records';
 import { BLUE, RED } from '../../theme/colours';
 
@@ -13,8 +14,6 @@ export const AUTO_INTERVAL_MS = 30_000;
 export const WIN_COLOUR = BLUE;
 export const LOSE_COLOUR = RED;
 
-/** A pair's two names in UTF-16 code-unit order; the server keys its results the same way. */
-export const pairKey = (a: string, b: string): string => (b < a ? `${b}/${a}` : `${a}/${b}`);
 
 /** The first pair is always user1/user2, so a result with the pairs swapped does not match. */
 export const gameKey = (game: PairGame): string =>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useOnFocus, useParam } from '../../Navigator';
+import { useOnFocus, useParam } from '../../navigation/Navigator';
 import type { GameDetailRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
@@ -12,8 +12,8 @@ import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts'
 /** The games behind one standings row: one member or pair, in one league or in all ("ALL"). */
 export function ScoreLeagueDetailScreen() {
   const call = useServerCall();
-  const leagueTitle = useParam('leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
-  const user = useParam('user', DETAIL_DEFAULTS.user as string);
+  const leagueTitle = useParam('scoreLeagueDetailScreen', 'leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
+  const user = useParam('scoreLeagueDetailScreen', 'user', DETAIL_DEFAULTS.user as string);
 
   const [dataSource, setDataSource] = useState<GameDetailRow[]>([]);
 

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import type { GameDetailRow, StandingDataRow, StandingRow } from '../../server/records';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
@@ -53,8 +53,8 @@ const colourOf = (text: string, within_: { getByText: typeof screen.getByText } 
 const dialogTitles = () => openDialogs().map((d) => d.title);
 const pressDialog = (text: string) => fireEvent.press(screen.getByTestId(`dialog-button-${text}`));
 
-async function openList(params: object = { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' }) {
-  renderStack('league', 'scoreLeagueListScreen', params);
+async function openList(params: object = { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' }, stack: 'league' | 'records' = 'league') {
+  renderStack(stack, 'scoreLeagueListScreen', params);
   await screen.findByText('4 다/라');
 }
 
@@ -69,9 +69,10 @@ afterEach(async () => {
 });
 
 describe('standings list', () => {
-  it('asks for the view of its parameters and numbers rows counting header rows', async () => {
+  // The records tab opens the standings too, within its own stack.
+  it.each(['league', 'records'] as const)('asks for the view of its parameters and numbers rows counting header rows (%s stack)', async (stack) => {
     await start();
-    await openList();
+    await openList(undefined, stack);
     expect(server.requestsFor('getLeagueScore')[0].pairs).toEqual([
       ['act', 'getLeagueScore'],
       ['leagueTitle', '250305'],
@@ -220,6 +221,30 @@ describe('deleting a pair row', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
     expect(screen.getByText('4 다/라')).toBeOnTheScreen();
+    // Any other refusal ends the delete: the popup stays closed.
+    expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull();
+  });
+
+  it('without a configured code opens the popup again, code kept, when the server says the code is wrong', async () => {
+    await start({ delete: () => ({ status: 400, body: { status: 'fail', message: '삭제 암호가 다릅니다.' } }) });
+    await openList();
+    await openDeletePopup(3);
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '998');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    pressDialog('ok');
+    await waitFor(() => expect(dialogTitles()).toEqual(['삭제 암호가 다릅니다.']));
+    expect(await screen.findByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
+    expect(screen.getByTestId('delete-code-input').props.value).toBe('998');
+    // A second try sends the corrected code for the same row.
+    pressDialog('OK');
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '999');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    pressDialog('ok');
+    await waitFor(() => expect(server.requestsFor('delete')).toHaveLength(2));
+    expect(server.requestsFor('delete').map((r) => [r.pairs[1][1], r.headers['x-delete-code']])).toEqual([
+      ['13-B', '998'],
+      ['13-B', '999'],
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
-import { useNavigator, useOnFocus, useParam } from '../../Navigator';
+import { useNavigator, useOnFocus, useParam } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
@@ -12,6 +12,7 @@ import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { RED } from '../../theme/colours';
 import {
   confirmText,
+  asksCodeAgain,
   deleteCodeAccepted,
   deleteLabel,
   groupBoxText,
@@ -34,9 +35,9 @@ import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts'
 export function ScoreLeagueListScreen() {
   const navigator = useNavigator();
   const call = useServerCall();
-  const leagueTitle = useParam('leagueTitle', LIST_DEFAULTS.leagueTitle);
-  const leaguePairGroup = useParam('leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
-  const leagueScorePair = useParam('leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
+  const leagueTitle = useParam('scoreLeagueListScreen', 'leagueTitle', LIST_DEFAULTS.leagueTitle);
+  const leaguePairGroup = useParam('scoreLeagueListScreen', 'leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
+  const leagueScorePair = useParam('scoreLeagueListScreen', 'leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
 
   const [dataSource, setDataSource] = useState<StandingRow[]>([]);
   const [visible, setVisible] = useState(false);
@@ -73,6 +74,7 @@ export function ScoreLeagueListScreen() {
     call(ServerClient.delete(id, pincodeEntered), (reply) => {
       showMessage(reply.message);
       if (reply.status === 'success') fetchData();
+      else if (asksCodeAgain(reply, AppConfig.PINCODE_DELETE)) setVisible(true);
     });
   };
 

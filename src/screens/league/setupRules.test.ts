@@ -1,4 +1,4 @@
-import { makeLeagueSetup } from '../../league';
+import { makeLeagueSetup } from '../../../protocol/league';
 import {
   groupSavedMessage,
   groupSizeRefusalMessage,
@@ -48,6 +48,10 @@ describe('league title', () => {
     [1, '250305t98'],
   ])('replacement for draw %p is %s', (draw, title) => {
     expect(makeReplacementTitle('250305', () => draw)).toBe(title);
+  });
+
+  it('draws again over a drawn title instead of adding a second suffix', () => {
+    expect(makeReplacementTitle('250305t42', () => 0)).toBe('250305t10');
   });
 
   it('draws every two-digit number from 10 to 98 evenly', () => {

@@ -1,4 +1,5 @@
-import { GROUP_NAMES, type GroupName, type LeagueGroups } from '../../league';
+import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
+import { GROUP_NAMES, type GroupName, type LeagueGroups } from '../../../protocol/league';
 
 /** The member tiles: seven rows of five; members after the 35th get no tile. */
 export const MEMBER_ROWS = 7;
@@ -24,8 +25,13 @@ export function isTitleTaken(reply: readonly { name: string }[], title: string):
  */
 export function makeReplacementTitle(title: string, random: () => number = Math.random): string {
   const draw = Math.min(88, Math.floor(random() * 89));
-  return `${title}t${10 + draw}`;
+  // A title drawn before gets a new draw, not a second suffix.
+  return `${title.replace(/t\d{2}$/, '')}t${10 + draw}`;
 }
+
+/** A send refused because the title was stored by someone else in the meantime. */
+export const isTitleTakenOnSend = (reply: { status: string; message: string }, title: string): boolean =>
+  reply.status !== 'success' && reply.message === TITLE_TAKEN_PREFIX + title;
 
 export function titleTakenMessage(oldTitle: string, newTitle: string): string {
   return `대회명 ${oldTitle} 은 이미 생성되어 있습니다. 대회명 ${newTitle} 명칭으로 새로운 대회를 만듭니다.`;

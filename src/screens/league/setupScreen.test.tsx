@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { leagueSetupToJson, makeRiveloPair } from '../../league';
-import { navigationRef } from '../../navigationRef';
+import { leagueSetupToJson, makeRiveloPair } from '../../../protocol/league';
+import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
@@ -247,6 +247,25 @@ describe('sending the league', () => {
     // And it can be sent again.
     fireEvent.press(button('서버전송'));
     await waitFor(() => expect(s.requestsFor('setGameSetup')).toHaveLength(2));
+  });
+
+  it('draws a new title at once when the title was stored meantime, keeping the picks', async () => {
+    const s = await open({ setGameSetup: (req) => ({ body: { status: 'fail', message: `이미 저장된 대회 이름입니다: ${req.pairs[1][1]}` } }) });
+    await screen.findByText(MEMBERS[0]);
+    tap('가윤', '나래', '다솜', '라희', '마루');
+    fireEvent.press(button('그룹저장'));
+    await closeDialogs();
+    fireEvent.press(button('서버전송'));
+    await waitFor(() => expect(titles()).toHaveLength(1));
+    const drawn = screen.getByTestId('league-title').props.children as string;
+    expect(drawn).toMatch(/^250305t[1-9]\d$/);
+    expect(titles()[0]).toBe(`대회명 250305 은 이미 생성되어 있습니다. 대회명 ${drawn} 명칭으로 새로운 대회를 만듭니다.`);
+    await closeDialogs();
+    expect(pickList()).toHaveTextContent('1가윤,2나래,3다솜,4라희,5마루');
+    // The next send goes out under the new title.
+    fireEvent.press(button('서버전송'));
+    await waitFor(() => expect(s.requestsFor('setGameSetup')).toHaveLength(2));
+    expect(s.requestsFor('setGameSetup').map((r) => r.pairs[1][1])).toEqual(['250305', drawn]);
   });
 
   it('keeps 서버전송 disabled while the schedule is on the way, and resends an unanswered one with its key', async () => {

@@ -1,5 +1,4 @@
 import type { Figure, StandingDataRow } from '../../server/records';
-import type { StandingsView } from './roundBoard';
 import { BADGE_LOSS, BADGE_WIN, BLUE, PURPLE, RED } from '../../theme/colours';
 
 export const LIST_TITLE = '대회순위(다승,다득점,다득실 순)';
@@ -37,15 +36,19 @@ export const showsDelete = (view: string): boolean => view === 'pair';
 
 export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 `;
 
-export const isStandingsView = (view: string): view is StandingsView =>
-  view === 'single' || view === 'pair' || view === 'single_all' || view === 'pair_all';
-
 /**
  * The phone-side code check. A deployment that sets no code ships none inside the app; the
  * confirmation then opens and the club server, which receives the typed code, decides.
  */
 export const deleteCodeAccepted = (entered: string, configured: string): boolean =>
   configured === '' || entered === configured;
+
+/**
+ * With no code built into the app the server alone checks it: its "wrong code" refusal opens
+ * the code popup again (the typed code kept) instead of ending the delete.
+ */
+export const asksCodeAgain = (reply: { status: string; message: string }, configured: string): boolean =>
+  configured === '' && reply.status !== 'success' && reply.message === WRONG_CODE_TEXT;
 
 /** `win` arrives as 1 or "1" when `team` won. */
 export const detailWon = (win: Figure): boolean => win === 1 || win === '1';

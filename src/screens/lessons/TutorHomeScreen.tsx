@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useNavigator, useOnFocus } from '../../Navigator';
+import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showMessage } from '../../platform/dialogs';
 import { ServerClient } from '../../server/ServerClient';
 import type { LessonCategory } from '../../server/records';

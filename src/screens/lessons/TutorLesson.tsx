@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useNavigator, useParam } from '../../Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showMessage } from '../../platform/dialogs';
 import { ServerClient } from '../../server/ServerClient';
 import type { LessonVideo } from '../../server/records';
-import { MoreButton } from '../paging/MoreButton';
-import { usePagedList } from '../paging/usePagedList';
+import { MoreButton } from '../../components/paging/MoreButton';
+import { usePagedList } from '../../components/paging/usePagedList';
 import { END_OF_LIST } from './lessonRules';
 import { NumberedList } from './lessonViews';
 
 /** The lessons of one category, page by page; every opening starts again at page 0. */
 export function TutorLesson() {
   const navigator = useNavigator();
-  const category = useParam('category', 'NO-ID');
+  const category = useParam('TutorLesson', 'category', 'NO-ID');
   // The same page counter as the record lists: the lessons page by `offset` the same way.
   const { rows: serverData, loading, fetching: fetching_from_server, loadFirst, loadMore } = usePagedList<LessonVideo>();
   const requested = useRef(false);

@@ -3,15 +3,15 @@ import { Button, Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } fr
 import { BUTTON } from '../../theme/colours';
 
 import { AppConfig } from '../../AppConfig';
-import { useNavigator, useParam } from '../../Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { YoutubePlayer } from '../../platform/YoutubePlayer';
 import { playerHeight } from './lessonRules';
 
 /** One lesson video, playing at once, inline under its title. */
 export function YoutubeSingle() {
   const navigator = useNavigator();
-  const youtubeId = useParam('youtubeId', 'NO-ID');
-  const youtubeTitle = useParam('youtubeTitle', 'NO-ID');
+  const youtubeId = useParam('YoutubeSingle', 'youtubeId', 'NO-ID');
+  const youtubeTitle = useParam('YoutubeSingle', 'youtubeTitle', 'NO-ID');
   const [isPlaying] = useState(true);
   const [isLooping] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);

@@ -4,11 +4,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TabNavigator } from '../../AppNavigator';
+import { TabNavigator } from '../../navigation/AppNavigator';
 import { closeAllDialogs, DialogHost, openDialogs } from '../../platform/dialogs';
 import { YoutubePlayer } from '../../platform/YoutubePlayer';
 import { recentErrors } from '../../platform/errorLog';
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { DATA_CHARGES_NOTICE } from './lessonRules';

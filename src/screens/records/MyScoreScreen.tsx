@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 
 type Tile = {
   lines: [string, string];

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
 import type { RecordRow } from '../../server/records';
@@ -268,7 +268,7 @@ describe('failures', () => {
 
   it('a failed next page keeps the small spinner and the rows', async () => {
     await openList('MyScoreDoubleScreen', { act: 'myscore', arg: 'byTeam' }, {
-      getDoubleLeagueList: (req) => (req.pairs[2][1] === '0' ? { body: rows('a', 2) } : { body: [{ nope: 1 }] }),
+      getDoubleLeagueList: (req) => (req.pairs[2][1] === '0' ? { body: rows('a', 2) } : { body: { nope: 1 } }),
     });
     await waitFor(() => expect(screen.getByText('2 a2')).toBeTruthy());
     pressMore();

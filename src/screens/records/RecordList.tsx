@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ComponentType } fr
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { readCurrentUser } from '../../LocalStore';
-import { useNavigator, useParam } from '../../Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
 import type { RecordRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
@@ -30,8 +30,8 @@ import {
   RECORD_COLORS,
   type RecordRowProps,
 } from './recordRowViews';
-import { MoreButton } from '../paging/MoreButton';
-import { usePagedList } from '../paging/usePagedList';
+import { MoreButton } from '../../components/paging/MoreButton';
+import { usePagedList } from '../../components/paging/usePagedList';
 
 function send(request: RecordRequest): Promise<RecordRow[]> {
   switch (request.act) {
@@ -86,8 +86,8 @@ const keyOfRow = (_row: RecordRow, index: number) => String(index);
  */
 export function RecordList({ kind }: { kind: RecordListKind }) {
   // Copied once: the list never reloads for the life of the screen.
-  const actParam = useParam('act', NO_ACT);
-  const argParam = useParam('arg', NO_ARG);
+  const actParam = useParam('MyScoreDoubleScreen', 'act', NO_ACT);
+  const argParam = useParam('MyScoreDoubleScreen', 'arg', NO_ARG);
   const [{ act, arg }] = useState({ act: actParam, arg: argParam });
   const view = recordView(kind, act);
   const set = ROW_SETS[kind];

@@ -11,7 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useParam } from '../../Navigator';
+import { useParam } from '../../navigation/Navigator';
 import { appOutbox } from '../../outbox/appOutbox';
 import { OUTBOX_NOTICE } from '../../outbox/outbox';
 import { showMessage } from '../../platform/dialogs';
@@ -22,7 +22,7 @@ import {
   canUpload,
   emptySheet,
   getGameScoreCount,
-  makeDoublesResult,
+  makeUploadRecord,
   NO_ID,
   onScoreOppChanged,
   onScoreOurChanged,
@@ -33,7 +33,7 @@ import {
   resultKind,
   type SheetGrids,
 } from './scoreSheet';
-import { ActionButton } from '../ActionButton';
+import { ActionButton } from '../../components/ActionButton';
 import { TEAM_A, TEAM_B, readableOn } from '../../theme/colours';
 
 const COURT = require('../images/court.png') as ImageSourcePropType;
@@ -57,12 +57,12 @@ function CourtLabel({ text, left, top, colour }: { text: string; left: number; t
 /** The score sheet of one doubles game, for a free game or a league game; it never navigates by itself. */
 export function GameScoreBoardDoubleScreen() {
   const call = useServerCall();
-  const user1 = useParam('user1', NO_ID);
-  const user2 = useParam('user2', NO_ID);
-  const user3 = useParam('user3', NO_ID);
-  const user4 = useParam('user4', NO_ID);
-  const leagueTitle = useParam('leagueTitle', '');
-  const leaguePairGroup = useParam('leaguePairGroup', '');
+  const user1 = useParam('GameScoreBoardDoubleScreen', 'user1', NO_ID);
+  const user2 = useParam('GameScoreBoardDoubleScreen', 'user2', NO_ID);
+  const user3 = useParam('GameScoreBoardDoubleScreen', 'user3', NO_ID);
+  const user4 = useParam('GameScoreBoardDoubleScreen', 'user4', NO_ID);
+  const leagueTitle = useParam('GameScoreBoardDoubleScreen', 'leagueTitle', '');
+  const leaguePairGroup = useParam('GameScoreBoardDoubleScreen', 'leaguePairGroup', '');
 
   // Created zeroed, which is what initializeGame would do on first showing.
   const [sheet, setSheet] = useState<SheetGrids>(emptySheet);
@@ -90,7 +90,7 @@ export function GameScoreBoardDoubleScreen() {
     if (!upload.begin()) return;
     setIsLoading(true);
     const players = { user1, user2, user3, user4, leagueTitle, leaguePairGroup };
-    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result: makeDoublesResult(sheet, players, date) };
+    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result: makeUploadRecord(sheet, players, date) };
     call(
       appOutbox().submit(item),
       (outcome) => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import rosterFile from '../../../deployment/club-roster.json';
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 
 const NAMES = rosterFile.clubmembers.map((m) => m.name);
@@ -57,6 +57,8 @@ describe('picking', () => {
     expect(teamLine()).toBe(`A${NAMES[7]}A${NAMES[0]}B${NAMES[20]}B${NAMES[3]}`);
     expect(start()).toBeEnabled();
     expect(blueNames()).toEqual([NAMES[0], NAMES[3], NAMES[7], NAMES[20]]);
+    // Blue only: the free-game picker does not set picked names in bold.
+    expect(NAMES.filter((n) => n !== '' && StyleSheet.flatten(screen.getByText(n).props.style).fontWeight === 'bold')).toEqual([]);
   });
 
   it('starts over on a fifth press with the pressed member alone', () => {

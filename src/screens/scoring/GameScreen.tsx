@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import rosterFile from '../../../deployment/club-roster.json';
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import type { ClubMember } from '../../server/records';
-import { TileGrid } from '../TileGrid';
-import { gameStartParams, isPicked, isTeamPlayers as hasFourPlayers, NO_PICKS, onTilePress as pick, renderTeam as teamLine } from './gamePicker';
-import { ActionButton } from '../ActionButton';
+import { TileGrid } from '../../components/TileGrid';
+import { gameStartParams, isPicked, isTeamPlayers, NO_PICKS, onTilePress, renderTeam } from './gamePicker';
+import { ActionButton } from '../../components/ActionButton';
 
 /** The deployment's roster, in tile order: members, then the empty places. */
 export const tableData: readonly ClubMember[] = rosterFile.clubmembers;
@@ -21,36 +21,31 @@ export function GameScreen() {
   const navigator = useNavigator();
   const [picks, setPicks] = useState(NO_PICKS);
 
-  const onTilePress = (name: string) => setPicks((p) => pick(p, name));
   const onNewGamePress = () => setPicks(NO_PICKS);
-  const isTeamPlayers = () => hasFourPlayers(picks);
   const onGameStart = () => navigator.open('GameScoreBoardDoubleScreen', gameStartParams(picks));
-
-  const renderTeam = () => teamLine(picks);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      {/* renderName: a picked name is blue and bold; a picked tile can be pressed again */}
+      {/* a picked name is blue; a picked tile can be pressed again */}
       <TileGrid
         names={NAMES}
         perRow={PER_ROW}
         rows={ROSTER_ROWS}
         isPicked={(name) => isPicked(picks, name)}
-        onPress={(index) => onTilePress(NAMES[index])}
+        onPress={(index) => setPicks((p) => onTilePress(p, NAMES[index]))}
         tileTestID="roster-tile"
         rowTestID="roster-row"
-        boldPicked
       />
 
       <View style={styles.buttonRow}>
         <ActionButton style={styles.pickerButton} label="다시시작" onPress={onNewGamePress} />
         <Text> </Text>
-        <ActionButton style={styles.pickerButton} label="게임시작" onPress={onGameStart} disabled={!isTeamPlayers()} />
+        <ActionButton style={styles.pickerButton} label="게임시작" onPress={onGameStart} disabled={!isTeamPlayers(picks)} />
       </View>
 
       <View style={styles.teamBox}>
         <Text style={styles.teamText} testID="team-line">
-          {renderTeam()}
+          {renderTeam(picks)}
         </Text>
       </View>
     </ScrollView>

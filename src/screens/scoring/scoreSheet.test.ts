@@ -1,12 +1,11 @@
 import {
   canUpload,
   emptySheet,
-  formatGameDate,
   getGameCount,
   getGameScoreCount,
   Grid,
   isScoreIsZero,
-  makeDoublesResult,
+  makeUploadRecord,
   nextTileState,
   onScoreOppChanged,
   onScoreOurChanged,
@@ -193,23 +192,18 @@ describe('upload', () => {
     expect(resultKind(title)).toBe(kind);
   });
 
-  test('gamedate is UTC with milliseconds and Z, 24 characters', () => {
-    const text = formatGameDate(new Date(Date.UTC(2025, 2, 5, 4, 7, 9, 8)));
-    expect(text).toBe('2025-03-05T04:07:09.008Z');
-    expect(text).toHaveLength(24);
-  });
-
   test('the body holds thirteen fields in order, first game only in gameState', () => {
     const sheet: SheetGrids = {
       gameState: grid([0, 0, -1], [1, 1, 1]),
       gameScoreOur: grid([0, 0, 21]),
       gameScoreOpp: grid([0, 0, 17]),
     };
-    const body = makeDoublesResult(
+    const body = makeUploadRecord(
       sheet,
       { user1: '김민준', user2: '이서연', user3: '박지훈', user4: '', leagueTitle: '250305', leaguePairGroup: 'B' },
       new Date(Date.UTC(2025, 2, 5, 12, 0, 0, 0)),
     );
+    // gamedate: UTC, extended ISO 8601 with milliseconds and the closing Z.
     expect(JSON.stringify(body)).toBe(
       '{"user1":"김민준","user2":"이서연","user3":"박지훈","user4":"","leagueTitle":"250305","leaguePairGroup":"B",' +
         '"gamedate":"2025-03-05T12:00:00.000Z","gameState":-1,"win":1,"lose":1,"win_score":21,"lose_score":17,"diff_score":4}',
@@ -219,7 +213,7 @@ describe('upload', () => {
   test('points with an empty tile send gameState 0, win 0, lose 0', () => {
     const sheet = onScoreOppChanged(onScoreOurChanged(emptySheet(), 0, 0, '21'), 0, 0, '19');
     const players = { user1: 'a', user2: 'b', user3: 'c', user4: 'd', leagueTitle: '', leaguePairGroup: '' };
-    expect(makeDoublesResult(sheet, players, new Date(0))).toMatchObject({
+    expect(makeUploadRecord(sheet, players, new Date(0))).toMatchObject({
       gameState: 0,
       win: 0,
       lose: 0,

@@ -1,4 +1,5 @@
-import type { DoublesResult, InsertKind } from '../../server/records';
+import type { UploadRecord } from '../../../protocol/acts';
+import type { InsertKind } from '../../server/records';
 
 /**
  * The doubles score sheet's rules, free of any screen: the result tiles, the points fields,
@@ -127,16 +128,11 @@ export function resultKind(leagueTitle: string): InsertKind {
   return leagueTitle !== '' ? 'league' : 'myscore';
 }
 
-/** UTC, extended ISO 8601 with milliseconds and the closing Z (24 characters). */
-export function formatGameDate(date: Date): string {
-  return date.toISOString();
-}
-
 /** The sheet's parameters as the upload sends them. */
-export type SheetPlayers = Pick<DoublesResult, 'user1' | 'user2' | 'user3' | 'user4' | 'leagueTitle' | 'leaguePairGroup'>;
+export type SheetPlayers = Pick<UploadRecord, 'user1' | 'user2' | 'user3' | 'user4' | 'leagueTitle' | 'leaguePairGroup'>;
 
-/** The upload's body, its thirteen fields in the order the server expects. */
-export function makeDoublesResult(sheet: SheetGrids, players: SheetPlayers, date: Date): DoublesResult {
+/** The upload record: the one place the phone builds it. */
+export function makeUploadRecord(sheet: SheetGrids, players: SheetPlayers, date: Date): UploadRecord {
   return {
     user1: players.user1,
     user2: players.user2,
@@ -144,7 +140,8 @@ export function makeDoublesResult(sheet: SheetGrids, players: SheetPlayers, date
     user4: players.user4,
     leagueTitle: players.leagueTitle,
     leaguePairGroup: players.leaguePairGroup,
-    gamedate: formatGameDate(date),
+    // UTC, extended ISO 8601 with milliseconds and the closing Z (24 characters).
+    gamedate: date.toISOString(),
     // Only the first game is ever played on this sheet; the counts still run over all cells.
     gameState: sheet.gameState[0][0],
     win: getGameCount(sheet.gameState, 'win'),

@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { copyText } from '../../platform/clipboard';
 import { showToast } from '../../platform/toast';
 import { calendarFeedUrl } from '../../server/feeds';
-import { ActionButton } from '../ActionButton';
+import { BUTTON } from '../../theme/colours';
 
 export const FEED_COPIED = '구독 주소를 복사했습니다.';
 export const FEED_NOT_COPIED = '복사하지 못했습니다. 주소를 길게 눌러 복사하세요.';
@@ -19,7 +19,9 @@ export function CalendarFeedLink() {
       <Text selectable style={styles.url} testID="calendar-feed-url">
         {url}
       </Text>
-      <ActionButton label="주소 복사" style={styles.button} onPress={onCopyPress} />
+      <Pressable accessibilityRole="button" style={styles.button} onPress={onCopyPress}>
+        <Text style={styles.buttonText}>주소 복사</Text>
+      </Pressable>
     </View>
   );
 }
@@ -29,5 +31,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, color: '#222', fontWeight: 'bold' },
   hint: { fontSize: 13, color: '#666' },
   url: { fontSize: 13, color: '#1a5fb4' },
-  button: { alignSelf: 'flex-start', marginTop: 4 },
+  button: {
+    alignSelf: 'flex-start',
+    marginTop: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 4,
+    // The app's button face: white on the club's accent would read at only 2.2:1.
+    backgroundColor: BUTTON,
+  },
+  buttonText: { color: '#fff', fontSize: 14 },
 });

@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useParam } from '../../Navigator';
+import { useParam } from '../../navigation/Navigator';
+import { ACCENT } from '../../theme/colours';
 import { Stepper } from './Stepper';
-
-const ACCENT = '#46c3ad';
 
 /** A sample screen: three accent boxes, the `userName` parameter and a stepper. */
 export function HomeScreen() {
   const { width } = useWindowDimensions();
-  const userName = useParam('userName', 'NO-User');
+  const userName = useParam('HomeScreen', 'userName', 'NO-User');
   const [value, setValue] = useState(0);
 
   const box = { width: width * 0.9, height: width * 0.2, marginBottom: width * 0.05 };

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import { useWaitingUploads } from '../../outbox/appOutbox';
 import { waitingText } from '../../outbox/outbox';
 import { showAlert } from '../../platform/dialogs';

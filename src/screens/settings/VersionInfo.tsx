@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import { BUTTON } from '../../theme/colours';
 
 /** The version number and the change notes, shown exactly as configured; `thirdLine` sits between them. */

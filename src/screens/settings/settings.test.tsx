@@ -4,7 +4,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { clubRules } from '../../../deployment/clubRules';
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { appOutbox, restartAppOutbox } from '../../outbox/appOutbox';
 import { storedText } from '../../outbox/outbox';
 import { dispatchBackPress } from '../../platform/backButton';

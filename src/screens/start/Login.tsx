@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
-import { useNavigator } from '../../Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import { outboxAfterSignIn } from '../../outbox/appOutbox';
 import { showAlert } from '../../platform/dialogs';
 import { LoginBackground } from '../../platform/LoginBackground';

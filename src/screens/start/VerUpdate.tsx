@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { CommonActions } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
-import { useNavigator } from '../../Navigator';
-import { navigationRef } from '../../navigationRef';
+import { useNavigator } from '../../navigation/Navigator';
+import { navigationRef } from '../../navigation/navigationRef';
 import { installBackHandler } from '../../platform/backButton';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/openUrl';
 import { reloadApp } from '../../platform/reloadApp';
 import { checkUpdate, getStoreUrl } from '../../platform/versionCheck';
-import { preloadScreens } from '../../screenComponents';
+import { preloadScreens } from '../../navigation/screenComponents';
 import type { UpdateCheck } from '../../platform/versionTypes';
 import { handleBackButton } from './backPress';
 

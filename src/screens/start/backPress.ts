@@ -1,4 +1,4 @@
-import { navigationRef } from '../../navigationRef';
+import { navigationRef } from '../../navigation/navigationRef';
 import { exitApp } from '../../platform/backButton';
 import { showToast } from '../../platform/toast';
 

@@ -3,16 +3,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { ACTS, SCRIPTS, fail, type ActDeps } from './acts';
-import { DailyBackups } from './backup';
-import { setClubTimeZone } from './clock';
-import { REPO_ROOT, openRepository } from './database';
+
+import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
+import { ACTS, fail, type ActDef, type ActDeps } from '../acts/index';
+import { DailyBackups } from '../backup';
+import { setClubTimeZone } from '../domain/clock';
+import { REPO_ROOT, openRepository } from '../database';
 import { DeleteGuard } from './deleteGuard';
-import { IDEMPOTENT_ACTS, REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
+import { REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
 import {
   EventHub,
   LocalNotifier,
-  eventOptionsFromEnv,
   type EventHubOptions,
   type WriteEvent,
   type WriteNotifier,
@@ -22,14 +23,13 @@ import { handleFeedRoute } from './feedRoutes';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
-import type { ClubRepository } from './repository';
-import { seedDemo } from './seed';
-import { SqliteRepository } from './sqliteRepository';
+import type { ClubRepository } from '../repository';
+import { seedDemo } from '../seed';
+import { SqliteRepository } from '../sqliteRepository';
 import { serveStatic } from './staticFiles';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
-export const MAX_BODY_BYTES = 64 * 1024;
 /**
  * An oversized body is read to its end and dropped before the 413 goes out: a reply sent while
  * the client still writes, followed by a close, resets the connection and the client never
@@ -50,15 +50,15 @@ export interface ClubServerOptions {
   deleteCode?: string;
   webRoot?: string;
   accessLog?: boolean;
-  /** default: CLUB_APP_LATEST_VERSION, else expo.version of app.json */
+  /** default: expo.version of app.json */
   appLatestVersion?: string;
-  /** default: CLUB_APP_STORE_URL, else empty */
+  /** default: empty */
   appStoreUrl?: string;
   /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
   timeZone?: string;
   /** when set, a copy of the database is written here once a day (the newest 14 kept) */
   backupDir?: string;
-  /** bounds and timings of `GET /api/events`; default: CLUB_EVENTS_* settings, else built-in */
+  /** bounds and timings of `GET /api/events`; default: built-in */
   events?: EventHubOptions;
   /** carries write announcements between processes; default: this process only */
   eventNotifier?: WriteNotifier;
@@ -176,15 +176,16 @@ async function handleApi(
   const query = parseQuery(search);
   const actName = query.get('act');
   if (actName === undefined) throw new ClientError("필수 항목 'act'가 없습니다.");
-  const act = Object.prototype.hasOwnProperty.call(ACTS, actName) ? ACTS[actName] : undefined;
-  if (!act || act.script !== script) throw new ClientError('알 수 없는 요청입니다.');
+  if (!isAct(actName) || WIRE[actName].script !== script) throw new ClientError('알 수 없는 요청입니다.');
+  const wire: ActWire = WIRE[actName];
+  const act: ActDef = ACTS[actName];
   seen.act = actName;
-  if (req.method !== act.method) {
-    res.setHeader('Allow', act.method);
-    throw new ClientError(`이 요청은 ${act.method} 방식으로만 보낼 수 있습니다.`, 405);
+  if (req.method !== wire.method) {
+    res.setHeader('Allow', wire.method);
+    throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
   }
   let body: unknown;
-  if (act.method === 'POST') {
+  if (wire.method === 'POST') {
     // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
     if (!isJsonContentType(req.headers['content-type'])) {
       res.setHeader('Connection', 'close');
@@ -224,10 +225,10 @@ async function handleApi(
       { ...deps, repo, events: publisher },
     );
     // A refused write is still a well-formed exchange; the status code is for operators only.
-    const refused = act.write && (reply as { status?: string }).status !== 'success';
+    const refused = wire.write === true && (reply as { status?: string }).status !== 'success';
     return { status: refused ? 400 : 200, body: JSON.stringify(reply) };
   };
-  const onceKey = IDEMPOTENT_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
+  const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   if (onceKey === undefined) {
     const reply = await run(deps.repo);
     announce();
@@ -259,8 +260,18 @@ function writeHealth(repo: ClubRepository, everyMs = 1000): () => Promise<boolea
   };
 }
 
-/** Starts the club server; resolves once it listens. Port 0 picks a free port. */
-export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {
+/** The club's request handler with its store opened, before any port: tests may call `handler` directly. */
+export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
+  handler: http.RequestListener;
+  /** ends the event streams (which never end by themselves); close() does it too */
+  endStreams(): void;
+  /** the logger and connection limits the listening server applies */
+  log: Logger;
+  limits: ConnectionLimits;
+}
+
+/** Opens the store and builds the request handler; listens nowhere. */
+export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
   const clock = setClubTimeZone(opts.timeZone);
   const repo: ClubRepository = openRepository(opts.databaseUrl);
   let backups: DailyBackups | undefined;
@@ -284,13 +295,13 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
       backups.start();
     }
     const notifier = opts.eventNotifier ?? new LocalNotifier();
-    const hub = new EventHub(notifier, { ...eventOptionsFromEnv(), ...opts.events });
+    const hub = new EventHub(notifier, opts.events);
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
 
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
-      latestVersion: opts.appLatestVersion ?? process.env.CLUB_APP_LATEST_VERSION ?? appJsonVersion(),
-      storeUrl: opts.appStoreUrl ?? process.env.CLUB_APP_STORE_URL ?? '',
+      latestVersion: opts.appLatestVersion ?? appJsonVersion(),
+      storeUrl: opts.appStoreUrl ?? '',
     };
     const accessLog = opts.accessLog ?? true;
     const cache = new ReplyCache();
@@ -301,7 +312,7 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
 
-    const server = http.createServer(serverOptions(limits), (req, res) => {
+    const handler: http.RequestListener = (req, res) => {
       const started = performance.now();
       // Every reply, API and web build alike, is only what its Content-Type says.
       res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -359,37 +370,22 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
         errors.error(err, 'request failed');
         sendJson(res, 500, fail('서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.'));
       });
-    });
-    applyConnectionLimits(server, limits, log);
-
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const address = server.address() as AddressInfo;
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-
+    };
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${host}:${address.port}`,
-      port: address.port,
+      handler,
+      log,
+      limits,
       passcode,
       deleteCode,
       passcodeSource,
       deleteCodeSource,
       seeded,
+      endStreams: () => hub.close(),
       close() {
-        closing ??= new Promise<void>((resolve) => {
-          // Event streams never end by themselves; they end first, each after a whole event.
-          hub.close();
-          server.close(() => resolve());
-          server.closeIdleConnections();
-          // Requests in flight get a moment to finish before their sockets are cut.
-          setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS).unref();
-        })
+        // Event streams never end by themselves; they end first, each after a whole event.
+        hub.close();
+        closing ??= Promise.resolve()
           .then(() => backups?.stop())
           .then(() => notifier.close())
           .then(() => repo.close())
@@ -402,4 +398,43 @@ export async function startClubServer(opts: ClubServerOptions = {}): Promise<Clu
     await repo.close();
     throw err;
   }
+}
+
+/** Starts the club server; resolves once it listens. Port 0 picks a free port. */
+export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {
+  const app = await createClubApp(opts);
+  const { handler, log, limits, endStreams, ...club } = app;
+  const server = http.createServer(serverOptions(limits), handler);
+  applyConnectionLimits(server, limits, log);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    ...club,
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    close() {
+      // Event streams end first (each after a whole event), then the sockets, then the store.
+      closing ??= new Promise<void>((resolve) => {
+        endStreams();
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        // Requests in flight get a moment to finish before their sockets are cut.
+        setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS).unref();
+      }).then(() => app.close());
+      return closing;
+    },
+  };
 }

@@ -13,6 +13,7 @@ export type ScoreSheetParams = {
 };
 
 export type LeagueDetailParams = { leagueTitle?: string; user?: string };
+export type LeagueListParams = { leagueTitle?: string; leaguePairGroup?: string; leagueScorePair?: string };
 
 export type LessonStackParamList = {
   TutorHomeScreen: undefined;
@@ -26,7 +27,7 @@ export type LeagueStackParamList = {
   GameLeagueRuleScreen: { gameType?: string };
   GameRoundSelectorScreen: { leagueName?: string };
   GameScoreBoardDoubleScreen: ScoreSheetParams;
-  scoreLeagueListScreen: { leagueTitle?: string; leaguePairGroup?: string; leagueScorePair?: string };
+  scoreLeagueListScreen: LeagueListParams;
   scoreLeagueDetailScreen: LeagueDetailParams;
 };
 
@@ -34,11 +35,12 @@ export type RecordsStackParamList = {
   MyScoreScreen: undefined;
   MyScoreDoubleScreen: { act?: string; arg?: string };
   MyScoreSingleScreen: { act?: string; arg?: string };
+  scoreLeagueListScreen: LeagueListParams;
   scoreLeagueDetailScreen: LeagueDetailParams;
 };
 
 export type CalendarStackParamList = {
-  CalendarScreen2: { handleToday?: () => void };
+  CalendarScreen2: undefined;
 };
 
 export type SettingsStackParamList = {

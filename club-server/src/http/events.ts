@@ -1,5 +1,4 @@
 import type http from 'node:http';
-import { ConfigError } from './database';
 
 /**
  * Live announcements of stored writes over Server-Sent Events (`GET /api/events`).
@@ -76,21 +75,6 @@ export const EVENT_DEFAULTS: Required<EventHubOptions> = {
   maxStreams: 256,
   retryMs: 3000,
 };
-
-function positiveInt(name: string, text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name}: expected a whole number of at least 1`);
-  return n;
-}
-
-/** The stream bounds an operator may set: CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS. */
-export function eventOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): EventHubOptions {
-  return {
-    maxPerAddress: positiveInt('CLUB_EVENTS_PER_ADDRESS', env.CLUB_EVENTS_PER_ADDRESS),
-    maxStreams: positiveInt('CLUB_EVENTS_MAX_STREAMS', env.CLUB_EVENTS_MAX_STREAMS),
-  };
-}
 
 /** Bytes written to a stream that its client has not taken yet, past which the stream is cut. */
 const MAX_UNREAD_BYTES = 256 * 1024;

@@ -30,6 +30,7 @@ export const screenPaths: PathConfigMap<RootStackParamList> = {
           MyScoreScreen: '',
           MyScoreDoubleScreen: 'MyScoreDoubleScreen',
           MyScoreSingleScreen: 'MyScoreSingleScreen',
+          scoreLeagueListScreen: 'scoreLeagueListScreen',
           scoreLeagueDetailScreen: 'scoreLeagueDetailScreen',
         },
       },

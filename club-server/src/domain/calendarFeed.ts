@@ -1,5 +1,5 @@
-import type { StoredCalendarEvent } from './repository';
-import { isCalendarDay } from './validate';
+import type { StoredCalendarEvent } from '../repository';
+import { isCalendarDay } from '../http/validate';
 
 /**
  * The club calendar as an iCalendar feed (RFC 5545) for members' own calendar apps, written

@@ -1,3 +1,4 @@
+import { pairKey } from '../../../protocol/pairKey';
 /**
  * How an uploaded doubles result is read, as plain functions shared by the repository (which
  * keeps running totals) and the request handlers (which format rows).
@@ -39,11 +40,6 @@ export interface SideFigures {
   lost: 0 | 1;
   pf: number;
   pa: number;
-}
-
-/** Two names in ascending UTF-16 code-unit order joined by "/", as the app builds it. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}/${b}` : `${b}/${a}`;
 }
 
 /** The league a result counts for; free games (and any myscore upload) count under ''. */

@@ -6,12 +6,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useNavigator, useOnBlur, useOnFocus, useParam } from './Navigator';
 import { navigationRef } from './navigationRef';
 
+// useParam's route only types the read: these test screens read parameters of those routes' shapes.
 const Stack = createNativeStackNavigator();
 const focusCount: Record<string, number> = {};
 
 function ListScreen() {
   const nav = useNavigator();
-  const tag = useParam('tag', 'none');
+  const tag = useParam('HomeScreen', 'userName', 'none');
   useOnFocus(() => {
     focusCount.list = (focusCount.list ?? 0) + 1;
   });
@@ -27,11 +28,11 @@ function ListScreen() {
 
 function SetupScreen() {
   const nav = useNavigator();
-  const title = useParam('title', 'DEFAULT');
+  const title = useParam('GameRoundSelectorScreen', 'leagueName', 'DEFAULT');
   return (
     <>
       <Text>setup title=[{title}]</Text>
-      <Pressable onPress={() => nav.open('GameLeagueStartScreen', { tag: 'merged' } as never)}>
+      <Pressable onPress={() => nav.open('GameLeagueStartScreen', { userName: 'merged' } as never)}>
         <Text>back to list</Text>
       </Pressable>
       <Pressable onPress={() => nav.open('GameLeagueRuleScreen', { gameType: '' })}>
@@ -42,8 +43,8 @@ function SetupScreen() {
 }
 
 function RuleScreen() {
-  const gameType = useParam('gameType', 'AA');
-  const missing = useParam('missing', 'NO-ID');
+  const gameType = useParam('GameLeagueRuleScreen', 'gameType', 'AA');
+  const missing = useParam('TutorLesson', 'category', 'NO-ID');
   return (
     <Text>
       rule gameType=[{gameType}] missing=[{missing}]

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { CommonActions, useFocusEffect, useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { navigationRef } from './navigationRef';
 import type { RootStackParamList, StackRouteName, StackRouteParams } from './navigationTypes';
 
@@ -17,7 +18,8 @@ export type Navigator = {
   back(): void;
   /** Closes every screen of the app, tabs included; the root stack then holds only `route`. */
   resetRoot(route: keyof RootStackParamList): void;
-  setParam(name: string, value: unknown): void;
+  /** Header options set by the screen itself (a header button that runs the screen's own code). */
+  setOptions(options: Partial<NativeStackNavigationOptions>): void;
 };
 
 export function useNavigator(): Navigator {
@@ -43,19 +45,28 @@ export function useNavigator(): Navigator {
         const target = navigationRef.isReady() ? navigationRef : navigation;
         target.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
       },
-      setParam(name, value) {
-        navigation.setParams({ [name]: value });
+      setOptions(options) {
+        navigation.setOptions(options);
       },
     }),
     [navigation],
   );
 }
 
-/** A parameter as the screen was opened with it; the default only when it was not passed (an empty text stays empty). */
-export function useParam<T>(name: string, defaultValue: T): T {
+type ParamsOf<R extends StackRouteName> = NonNullable<StackRouteParams[R]>;
+
+/**
+ * A parameter as the screen was opened with it; the default only when it was not passed (an
+ * empty text stays empty). The route names the parameter list, so name and type are checked.
+ */
+export function useParam<R extends StackRouteName, K extends keyof ParamsOf<R> & string>(
+  _route: R,
+  name: K,
+  defaultValue: NonNullable<ParamsOf<R>[K]>,
+): NonNullable<ParamsOf<R>[K]> {
   const route = useRoute();
   const params = (route.params ?? {}) as Record<string, unknown>;
-  return Object.prototype.hasOwnProperty.call(params, name) && params[name] !== undefined ? (params[name] as T) : defaultValue;
+  return Object.prototype.hasOwnProperty.call(params, name) && params[name] !== undefined ? (params[name] as NonNullable<ParamsOf<R>[K]>) : defaultValue;
 }
 
 /** Called each time the screen comes into view: first showing, a screen above it closing, its tab selected again. */

@@ -6,14 +6,13 @@
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import type { ClubRepository, OnceOutcome, StoredReply } from './repository';
+import type { ClubRepository, OnceOutcome, StoredReply } from '../repository';
 import { ClientError, type Query } from './validate';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set to "true" on a reply that repeats the stored first reply. */
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 /** The acts whose resends are answered from the stored reply. */
-export const IDEMPOTENT_ACTS: ReadonlySet<string> = new Set(['insert', 'setGameSetup', 'setCalendarData']);
 /** Keys are kept at least this long; older ones are pruned. */
 export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 

@@ -1,8 +1,8 @@
 import type http from 'node:http';
-import { calendarFeed } from './calendarFeed';
+import { calendarFeed } from '../domain/calendarFeed';
 import type { EventHub } from './events';
-import type { ClubRepository } from './repository';
-import { sendResultsCsv } from './resultsCsv';
+import type { ClubRepository } from '../repository';
+import { sendResultsCsv } from '../domain/resultsCsv';
 import { ClientError } from './validate';
 
 /**

@@ -45,26 +45,26 @@ function lazyScreen(load: () => Promise<Screen>, atSignIn = false): Screen {
   return LazyScreen;
 }
 
-export const TutorHomeScreen = lazyScreen(() => import('./screens/lessons/TutorHomeScreen').then((m) => m.TutorHomeScreen), true);
-export const TutorLesson = lazyScreen(() => import('./screens/lessons/TutorLesson').then((m) => m.TutorLesson));
-export const YoutubeSingle = lazyScreen(() => import('./screens/lessons/YoutubeSingle').then((m) => m.YoutubeSingle));
-export const CalendarScreen2 = lazyScreen(() => import('./screens/calendar/CalendarScreen2').then((m) => m.CalendarScreen2), true);
-export const GameLeagueStartScreen = lazyScreen(() => import('./screens/league/GameLeagueStartScreen').then((m) => m.GameLeagueStartScreen), true);
-export const GameLeagueTeamSetupScreen = lazyScreen(() => import('./screens/league/GameLeagueTeamSetupScreen').then((m) => m.GameLeagueTeamSetupScreen));
-export const GameLeagueRuleScreen = lazyScreen(() => import('./screens/league/GameLeagueRuleScreen').then((m) => m.GameLeagueRuleScreen));
-export const GameRoundSelectorScreen = lazyScreen(() => import('./screens/league/GameRoundSelectorScreen').then((m) => m.GameRoundSelectorScreen));
-export const ScoreLeagueListScreen = lazyScreen(() => import('./screens/league/scoreLeagueListScreen').then((m) => m.ScoreLeagueListScreen));
-export const ScoreLeagueDetailScreen = lazyScreen(() => import('./screens/league/scoreLeagueDetailScreen').then((m) => m.ScoreLeagueDetailScreen));
-export const MyScoreScreen = lazyScreen(() => import('./screens/records/MyScoreScreen').then((m) => m.MyScoreScreen), true);
-export const MyScoreDoubleScreen = lazyScreen(() => import('./screens/records/MyScoreDoubleScreen').then((m) => m.MyScoreDoubleScreen));
-export const MyScoreSingleScreen = lazyScreen(() => import('./screens/records/MyScoreSingleScreen').then((m) => m.MyScoreSingleScreen));
-export const GameScreen = lazyScreen(() => import('./screens/scoring/GameScreen').then((m) => m.GameScreen));
-export const GameScoreBoardDoubleScreen = lazyScreen(() => import('./screens/scoring/GameScoreBoardDoubleScreen').then((m) => m.GameScoreBoardDoubleScreen));
-export const SettingScreen = lazyScreen(() => import('./screens/settings/SettingScreen').then((m) => m.SettingScreen), true);
-export const HtmlViewerScreen = lazyScreen(() => import('./screens/settings/htmlViewerScreen').then((m) => m.HtmlViewerScreen));
-export const VersionScreen = lazyScreen(() => import('./screens/settings/VersionScreen').then((m) => m.VersionScreen));
-export const HomeScreen = lazyScreen(() => import('./screens/settings/HomeScreen').then((m) => m.HomeScreen));
-export const SomethingScreen = lazyScreen(() => import('./screens/settings/SomethingScreen').then((m) => m.SomethingScreen));
+export const TutorHomeScreen = lazyScreen(() => import('../screens/lessons/TutorHomeScreen').then((m) => m.TutorHomeScreen), true);
+export const TutorLesson = lazyScreen(() => import('../screens/lessons/TutorLesson').then((m) => m.TutorLesson));
+export const YoutubeSingle = lazyScreen(() => import('../screens/lessons/YoutubeSingle').then((m) => m.YoutubeSingle));
+export const CalendarScreen2 = lazyScreen(() => import('../screens/calendar/CalendarScreen2').then((m) => m.CalendarScreen2), true);
+export const GameLeagueStartScreen = lazyScreen(() => import('../screens/league/GameLeagueStartScreen').then((m) => m.GameLeagueStartScreen), true);
+export const GameLeagueTeamSetupScreen = lazyScreen(() => import('../screens/league/GameLeagueTeamSetupScreen').then((m) => m.GameLeagueTeamSetupScreen));
+export const GameLeagueRuleScreen = lazyScreen(() => import('../screens/league/GameLeagueRuleScreen').then((m) => m.GameLeagueRuleScreen));
+export const GameRoundSelectorScreen = lazyScreen(() => import('../screens/league/GameRoundSelectorScreen').then((m) => m.GameRoundSelectorScreen));
+export const ScoreLeagueListScreen = lazyScreen(() => import('../screens/league/scoreLeagueListScreen').then((m) => m.ScoreLeagueListScreen));
+export const ScoreLeagueDetailScreen = lazyScreen(() => import('../screens/league/scoreLeagueDetailScreen').then((m) => m.ScoreLeagueDetailScreen));
+export const MyScoreScreen = lazyScreen(() => import('../screens/records/MyScoreScreen').then((m) => m.MyScoreScreen), true);
+export const MyScoreDoubleScreen = lazyScreen(() => import('../screens/records/MyScoreDoubleScreen').then((m) => m.MyScoreDoubleScreen));
+export const MyScoreSingleScreen = lazyScreen(() => import('../screens/records/MyScoreSingleScreen').then((m) => m.MyScoreSingleScreen));
+export const GameScreen = lazyScreen(() => import('../screens/scoring/GameScreen').then((m) => m.GameScreen));
+export const GameScoreBoardDoubleScreen = lazyScreen(() => import('../screens/scoring/GameScoreBoardDoubleScreen').then((m) => m.GameScoreBoardDoubleScreen));
+export const SettingScreen = lazyScreen(() => import('../screens/settings/SettingScreen').then((m) => m.SettingScreen), true);
+export const HtmlViewerScreen = lazyScreen(() => import('../screens/settings/htmlViewerScreen').then((m) => m.HtmlViewerScreen));
+export const VersionScreen = lazyScreen(() => import('../screens/settings/VersionScreen').then((m) => m.VersionScreen));
+export const HomeScreen = lazyScreen(() => import('../screens/settings/HomeScreen').then((m) => m.HomeScreen));
+export const SomethingScreen = lazyScreen(() => import('../screens/settings/SomethingScreen').then((m) => m.SomethingScreen));
 
 /**
  * Fetches the code of the tabs' first screens while the member is at the login: when the member

@@ -1,37 +1,24 @@
-import { GROUP_NAMES, leagueSetupFromJson } from '../../src/league';
-import type { DeleteGuard } from './deleteGuard';
-import type { WritePublisher } from './events';
-import type { ClubRepository, GroupTotals, Page } from './repository';
-import {
-  compareNames,
-  compareRanking,
-  compareStandings,
-  gametimeText,
-  pairKey,
-  winRateText,
-  type ResultInput,
-  type Totals,
-} from './results';
+import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
+import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
+import { pairKey } from '../../../protocol/pairKey';
+import type { GroupTotals, Page } from '../repository';
+import { compareNames, compareRanking, compareStandings, gametimeText, winRateText, type Totals } from '../domain/results';
 import {
   ClientError,
   MAX_NAME,
-  checkInteger,
-  checkNumber,
   checkText,
   isCalendarDay,
-  isIsoTimestamp,
   pageNumber,
   queryText,
   requireBody,
   requireKey,
   type Query,
-} from './validate';
+} from '../http/validate';
+import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
 
-export const SCRIPTS = ['do_action.php', 'do_league.php', 'do_lesson.php'] as const;
-export type Script = (typeof SCRIPTS)[number];
+/** do_league.php: leagues, standings, records, deletes and the calendar. */
 
 export const RECORD_PAGE_SIZE = 20;
-export const LESSON_PAGE_SIZE = 10;
 /**
  * getSingleLeagueListLatest covers at most this many games per member (the app asks for 5); the
  * work of one request is at most this many index rows per member.
@@ -50,51 +37,8 @@ export const REPLY_CAPS = {
   rankingRows: 10_000,
 } as const;
 
-export interface ActContext {
-  query: Query;
-  body: unknown;
-  /** the X-Delete-Code request header, if sent */
-  deleteCode: string | undefined;
-  client: string;
-}
-
-export interface ActDeps {
-  repo: ClubRepository;
-  clubName: string;
-  passcode: string;
-  guard: DeleteGuard;
-  /**
-   * Announces a write (`GET /api/events`). Called right after the repository call that wrote,
-   * so only committed, successful writes are announced; a request answered from a stored
-   * reply (sent twice) must return before reaching these calls.
-   */
-  events?: WritePublisher;
-}
-
-/** The league title and group of a result, when it is a league result. */
-const leagueOf = (r: ResultInput) =>
-  r.kind === 'league' ? { leagueTitle: r.leagueTitle, leaguePairGroup: r.leaguePairGroup } : {};
-
-export interface ActDef {
-  script: Script;
-  method: 'GET' | 'POST';
-  /** write acts answer a ServerReply */
-  write: boolean;
-  /** the reply depends on stored data and the query alone, so it is kept until the data changes */
-  cache?: boolean;
-  handle(ctx: ActContext, deps: ActDeps): Promise<unknown>;
-}
-
-/** A read whose reply depends on stored data and the query alone. */
-const cachedRead = (script: Script, handle: ActDef['handle']): ActDef => ({ script, method: 'GET', write: false, cache: true, handle });
-
-export const success = (message: string) => ({ status: 'success', message });
-export const fail = (message: string) => ({ status: 'fail', message });
-
 const GROUPS: readonly string[] = GROUP_NAMES;
 const PAIR_KEY_MAX = MAX_NAME * 2 + 1;
-
-// Row builders -------------------------------------------------------------------------------
 
 const figures = (t: Totals) => ({
   win: t.wins,
@@ -135,56 +79,6 @@ function rankPage(arg: string): Page {
  */
 const ranked = (rows: Totals[]) => rows.sort(compareRanking).map(rankingRow);
 
-// Inputs -------------------------------------------------------------------------------------
-
-export const EMPTY_PLAYER_MESSAGE = '선수 네 명을 모두 골라야 합니다. 빈 칸이 선수로 선택되어 기록하지 않았습니다.';
-export const SAME_PLAYER_MESSAGE = '한 경기에 같은 선수가 두 번 들어 있어 기록하지 않았습니다. 선수를 다시 고르세요.';
-
-/**
- * A player of an upload. The free-game picker lets an empty tile be picked; such a game is
- * refused rather than stored, since every figure is kept per named member and per pair of two
- * members, and a nameless player would appear in the rankings as a member called "".
- */
-function checkPlayer(value: unknown, label: string): string {
-  const name = checkText(value, label);
-  if (name.trim() === '') throw new ClientError(EMPTY_PLAYER_MESSAGE);
-  if (name.includes('/')) throw new ClientError(`'${label}'에 '/'를 쓸 수 없습니다.`);
-  return name;
-}
-
-function readResult(kind: 'league' | 'myscore', raw: unknown): ResultInput {
-  const b = requireBody(raw);
-  const users = (['user1', 'user2', 'user3', 'user4'] as const).map((k) => checkPlayer(b[k], k));
-  // One member on both sides (or twice on one) would count that member's game twice.
-  if (new Set(users).size !== 4) throw new ClientError(SAME_PLAYER_MESSAGE);
-  const leagueTitle = checkText(b.leagueTitle, 'leagueTitle');
-  const leaguePairGroup = checkText(b.leaguePairGroup, 'leaguePairGroup');
-  if (kind === 'league') {
-    if (leagueTitle === '') throw new ClientError('대회 경기에는 대회 이름이 필요합니다.');
-    // "ALL" means every league in the detail request, so no league may be called that.
-    if (leagueTitle === 'ALL') throw new ClientError("'ALL'은 대회 이름으로 쓸 수 없습니다.");
-    if (!GROUPS.includes(leaguePairGroup)) throw new ClientError('대회 경기의 조는 A, B, C, D 중 하나여야 합니다.');
-  }
-  const gamedate = checkText(b.gamedate, 'gamedate');
-  if (!isIsoTimestamp(gamedate)) throw new ClientError("'gamedate'가 올바른 시각(ISO 8601, UTC)이 아닙니다.");
-  return {
-    kind,
-    user1: users[0],
-    user2: users[1],
-    user3: users[2],
-    user4: users[3],
-    leagueTitle,
-    leaguePairGroup,
-    gamedate,
-    gameState: checkInteger(b.gameState, 'gameState', -1, 1) as -1 | 0 | 1,
-    win: checkInteger(b.win, 'win', 0, 999),
-    lose: checkInteger(b.lose, 'lose', 0, 999),
-    winScore: checkNumber(b.win_score, 'win_score', 0, 1000),
-    loseScore: checkNumber(b.lose_score, 'lose_score', 0, 1000),
-    diffScore: checkNumber(b.diff_score, 'diff_score', -999, 1000),
-  };
-}
-
 /** A title under which a schedule may be stored: not empty, and not the word meaning "all leagues". */
 function newLeagueTitle(q: Query): string {
   const title = queryText(q, 'leagueTitle', { nonEmpty: true });
@@ -198,45 +92,31 @@ function resultIdOf(arg: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-// The acts -----------------------------------------------------------------------------------
+type LeagueAct =
+  | 'checkLeagueExist'
+  | 'setGameSetup'
+  | 'getGameSetup'
+  | 'getGameSetupList'
+  | 'getClubMemberList'
+  | 'getGamePairsResult'
+  | 'getDoubleLeagueList'
+  | 'getDoubleLeagueListTop'
+  | 'getSingleLeagueList'
+  | 'getSingleLeagueListTop'
+  | 'getSingleLeagueListLatest'
+  | 'getLeagueScore'
+  | 'getLeagueScoreDetail'
+  | 'delete'
+  | 'getCalendarData'
+  | 'setCalendarData';
 
-export const ACTS: Record<string, ActDef> = {
-  getpass: {
-    script: 'do_action.php',
-    method: 'GET',
-    write: false,
-    async handle({ query }, { clubName, passcode }) {
-      const [arg0, arg1, arg2] = ['arg0', 'arg1', 'arg2'].map((k) => queryText(query, k, { max: 100 }));
-      return arg0 === 'badminton' && arg1 === 'pincode' && arg2 === clubName ? [{ passcode }] : [];
-    },
-  },
-
-  insert: {
-    script: 'do_action.php',
-    method: 'POST',
-    write: true,
-    async handle({ query, body }, { repo, events }) {
-      if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
-        throw new ClientError('지원하지 않는 경기 종류입니다.');
-      }
-      const kind = requireKey(query, 'arg1');
-      if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
-      const result = readResult(kind, body);
-      await repo.insertResult(result);
-      events?.publish({ kind: 'insert', ...leagueOf(result) });
-      return success('경기 결과가 저장되었습니다.');
-    },
-  },
-
-  checkLeagueExist: cachedRead('do_league.php', async ({ query }, { repo }) => {
+export const DO_LEAGUE: ActTable<LeagueAct> = {
+  checkLeagueExist: cachedRead(async ({ query }, { repo }) => {
     const title = queryText(query, 'leagueTitle');
     return (await repo.leagueExists(title)) ? [{ name: title }] : [];
   }),
 
   setGameSetup: {
-    script: 'do_league.php',
-    method: 'POST',
-    write: true,
     async handle({ query, body }, { repo, events }) {
       const title = newLeagueTitle(query);
       const raw = requireBody(body).gameSetupPairs;
@@ -257,28 +137,28 @@ export const ACTS: Record<string, ActDef> = {
         }
       }
       if (!(await repo.createLeague(title, text))) {
-        return fail(`이미 저장된 대회 이름입니다: ${title}`);
+        return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });
       return success('대회 일정이 저장되었습니다.');
     },
   },
 
-  getGameSetup: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getGameSetup: cachedRead(async ({ query }, { repo }) => {
     const text = await repo.getLeagueSetup(queryText(query, 'leagueTitle'));
     return text === undefined ? {} : { jsonStrTeamPairs: text };
   }),
 
-  getGameSetupList: cachedRead('do_league.php', async (_ctx, { repo }) => {
+  getGameSetupList: cachedRead(async (_ctx, { repo }) => {
     return (await repo.listLeagues()).map((name) => ({ name }));
   }),
 
-  getClubMemberList: cachedRead('do_league.php', async (_ctx, { repo }) => {
+  getClubMemberList: cachedRead(async (_ctx, { repo }) => {
     const clubmembers = await repo.listMembers();
     return [{ json: JSON.stringify({ clubmembers }) }];
   }),
 
-  getGamePairsResult: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getGamePairsResult: cachedRead(async ({ query }, { repo }) => {
     const title = queryText(query, 'leagueTitle');
     const group = queryText(query, 'pairGroup');
     const results = (await repo.latestGroupResults(title, group, REPLY_CAPS.groupResults)).map(
@@ -295,7 +175,7 @@ export const ACTS: Record<string, ActDef> = {
     return { results: JSON.stringify(results) };
   }),
 
-  getDoubleLeagueList: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getDoubleLeagueList: cachedRead(async ({ query }, { repo }) => {
     const name = queryText(query, 'userName');
     const page = pageNumber(query, 'offset');
     const games = await repo.memberGames(name, undefined, {
@@ -315,11 +195,11 @@ export const ACTS: Record<string, ActDef> = {
     }));
   }),
 
-  getDoubleLeagueListTop: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getDoubleLeagueListTop: cachedRead(async ({ query }, { repo }) => {
     return ranked(await repo.rankedPairTotals(rankPage(requireKey(query, 'arg'))));
   }),
 
-  getSingleLeagueList: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getSingleLeagueList: cachedRead(async ({ query }, { repo }) => {
     const name = queryText(query, 'userName');
     if (query.has('arg')) {
       if (query.get('arg') !== 'ALL') throw new ClientError("'arg'은(는) ALL이어야 합니다.");
@@ -331,11 +211,11 @@ export const ACTS: Record<string, ActDef> = {
     return scopes.map((t) => ({ ...rankingRow({ ...t, key: name }), leagueTitle: t.key }));
   }),
 
-  getSingleLeagueListTop: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getSingleLeagueListTop: cachedRead(async ({ query }, { repo }) => {
     return ranked(await repo.rankedPlayerTotals(rankPage(requireKey(query, 'arg'))));
   }),
 
-  getSingleLeagueListLatest: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getSingleLeagueListLatest: cachedRead(async ({ query }, { repo }) => {
     const arg = requireKey(query, 'arg');
     if (!/^[1-9]\d{0,3}$/.test(arg) || Number(arg) > MAX_LATEST) {
       throw new ClientError(`'arg'은(는) 1부터 ${MAX_LATEST}까지의 경기 수여야 합니다.`);
@@ -343,7 +223,7 @@ export const ACTS: Record<string, ActDef> = {
     return ranked(await repo.latestGamesTotals(Number(arg)));
   }),
 
-  getLeagueScore: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getLeagueScore: cachedRead(async ({ query }, { repo }) => {
     const title = queryText(query, 'leagueTitle');
     const group = queryText(query, 'leaguePairGroup');
     const view = requireKey(query, 'leagueScorePair');
@@ -382,7 +262,7 @@ export const ACTS: Record<string, ActDef> = {
     }
   }),
 
-  getLeagueScoreDetail: cachedRead('do_league.php', async ({ query }, { repo }) => {
+  getLeagueScoreDetail: cachedRead(async ({ query }, { repo }) => {
     const title = queryText(query, 'leagueTitle');
     const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
     // "ALL" is every game the member or pair played, so the detail of an overall row adds up to it.
@@ -410,9 +290,6 @@ export const ACTS: Record<string, ActDef> = {
   }),
 
   delete: {
-    script: 'do_league.php',
-    method: 'GET',
-    write: true,
     async handle({ query, deleteCode, client }, { repo, guard, events }) {
       switch (guard.check(client, deleteCode)) {
         case 'disabled':
@@ -436,14 +313,11 @@ export const ACTS: Record<string, ActDef> = {
     },
   },
 
-  getCalendarData: cachedRead('do_league.php', async (_ctx, { repo }) => {
+  getCalendarData: cachedRead(async (_ctx, { repo }) => {
     return repo.calendarEvents();
   }),
 
   setCalendarData: {
-    script: 'do_league.php',
-    method: 'POST',
-    write: true,
     async handle({ body }, { repo, events }) {
       const b = requireBody(body);
       const date = checkText(b.date, 'date');
@@ -455,16 +329,4 @@ export const ACTS: Record<string, ActDef> = {
       return success('일정을 등록했습니다.');
     },
   },
-
-  getlesson: cachedRead('do_lesson.php', async ({ query }, { repo }) => {
-    if (requireKey(query, 'arg') !== 'category') throw new ClientError("'arg'은(는) category여야 합니다.");
-    return (await repo.lessonCategories()).map((category) => ({ category }));
-  }),
-
-  getLessonByCat: cachedRead('do_lesson.php', async ({ query }, { repo }) => {
-    const category = queryText(query, 'category', { max: 100 });
-    const page = pageNumber(query, 'offset');
-    const lessons = await repo.lessonsByCategory(category, { limit: LESSON_PAGE_SIZE, offset: page * LESSON_PAGE_SIZE });
-    return lessons.map((l) => ({ youtube_id: l.youtube_id, youtube_title: l.youtube_title }));
-  }),
 };

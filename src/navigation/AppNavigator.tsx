@@ -11,11 +11,11 @@ import type {
   SettingsStackParamList,
   TabParamList,
 } from './navigationTypes';
-import { calendarScreenOptions } from './screens/calendar/calendarHeader';
-import { DETAIL_TITLE, LIST_TITLE } from './screens/league/standings';
-import { VerUpdate } from './screens/start/VerUpdate';
-import { Login } from './screens/start/Login';
-import { recordListTitle } from './screens/records/RecordList';
+import { calendarScreenOptions } from '../screens/calendar/calendarHeader';
+import { DETAIL_TITLE, LIST_TITLE } from '../screens/league/standings';
+import { VerUpdate } from '../screens/start/VerUpdate';
+import { Login } from '../screens/start/Login';
+import { recordListTitle } from '../screens/records/RecordList';
 import {
   TutorHomeScreen,
   TutorLesson,
@@ -38,7 +38,7 @@ import {
   HomeScreen,
   SomethingScreen,
 } from './screenComponents';
-import { ACCENT, TAB_BAR, TAB_INACTIVE } from './theme/colours';
+import { ACCENT, TAB_BAR, TAB_INACTIVE } from '../theme/colours';
 
 export { ACCENT };
 export const INACTIVE = TAB_INACTIVE;
@@ -107,6 +107,7 @@ export function RecordsStackScreen() {
         component={MyScoreSingleScreen}
         options={({ route }) => ({ title: recordListTitle('single', route.params) })}
       />
+      <RecordsStack.Screen name="scoreLeagueListScreen" component={ScoreLeagueListScreen} options={{ title: LIST_TITLE }} />
       <RecordsStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
     </RecordsStack.Navigator>
   );

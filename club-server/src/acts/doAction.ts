@@ -1,0 +1,81 @@
+import { GROUP_NAMES } from '../../../protocol/league';
+import type { UploadRecord } from '../../../protocol/acts';
+import type { ResultInput } from '../domain/results';
+import { ClientError, checkInteger, checkNumber, checkText, isIsoTimestamp, queryText, requireBody, requireKey } from '../http/validate';
+import { leagueOf, success, type ActTable } from './act';
+
+/** do_action.php: the access code and the upload of a result. */
+
+const GROUPS: readonly string[] = GROUP_NAMES;
+
+export const EMPTY_PLAYER_MESSAGE = '선수 네 명을 모두 골라야 합니다. 빈 칸이 선수로 선택되어 기록하지 않았습니다.';
+export const SAME_PLAYER_MESSAGE = '한 경기에 같은 선수가 두 번 들어 있어 기록하지 않았습니다. 선수를 다시 고르세요.';
+
+/**
+ * A player of an upload. The free-game picker lets an empty tile be picked; such a game is
+ * refused rather than stored, since every figure is kept per named member and per pair of two
+ * members, and a nameless player would appear in the rankings as a member called "".
+ */
+function checkPlayer(value: unknown, label: string): string {
+  const name = checkText(value, label);
+  if (name.trim() === '') throw new ClientError(EMPTY_PLAYER_MESSAGE);
+  if (name.includes('/')) throw new ClientError(`'${label}'에 '/'를 쓸 수 없습니다.`);
+  return name;
+}
+
+/** The upload record as the repository takes it: the one place that maps the wire's fields to storage's. */
+function readResult(kind: 'league' | 'myscore', raw: unknown): ResultInput {
+  const b = requireBody(raw) as { [F in keyof UploadRecord]?: unknown };
+  const users = (['user1', 'user2', 'user3', 'user4'] as const).map((k) => checkPlayer(b[k], k));
+  // One member on both sides (or twice on one) would count that member's game twice.
+  if (new Set(users).size !== 4) throw new ClientError(SAME_PLAYER_MESSAGE);
+  const leagueTitle = checkText(b.leagueTitle, 'leagueTitle');
+  const leaguePairGroup = checkText(b.leaguePairGroup, 'leaguePairGroup');
+  if (kind === 'league') {
+    if (leagueTitle === '') throw new ClientError('대회 경기에는 대회 이름이 필요합니다.');
+    // "ALL" means every league in the detail request, so no league may be called that.
+    if (leagueTitle === 'ALL') throw new ClientError("'ALL'은 대회 이름으로 쓸 수 없습니다.");
+    if (!GROUPS.includes(leaguePairGroup)) throw new ClientError('대회 경기의 조는 A, B, C, D 중 하나여야 합니다.');
+  }
+  const gamedate = checkText(b.gamedate, 'gamedate');
+  if (!isIsoTimestamp(gamedate)) throw new ClientError("'gamedate'가 올바른 시각(ISO 8601, UTC)이 아닙니다.");
+  return {
+    kind,
+    user1: users[0],
+    user2: users[1],
+    user3: users[2],
+    user4: users[3],
+    leagueTitle,
+    leaguePairGroup,
+    gamedate,
+    gameState: checkInteger(b.gameState, 'gameState', -1, 1) as -1 | 0 | 1,
+    win: checkInteger(b.win, 'win', 0, 999),
+    lose: checkInteger(b.lose, 'lose', 0, 999),
+    winScore: checkNumber(b.win_score, 'win_score', 0, 1000),
+    loseScore: checkNumber(b.lose_score, 'lose_score', 0, 1000),
+    diffScore: checkNumber(b.diff_score, 'diff_score', -999, 1000),
+  };
+}
+
+export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
+  getpass: {
+    async handle({ query }, { clubName, passcode }) {
+      const [arg0, arg1, arg2] = ['arg0', 'arg1', 'arg2'].map((k) => queryText(query, k, { max: 100 }));
+      return arg0 === 'badminton' && arg1 === 'pincode' && arg2 === clubName ? [{ passcode }] : [];
+    },
+  },
+
+  insert: {
+    async handle({ query, body }, { repo, events }) {
+      if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
+        throw new ClientError('지원하지 않는 경기 종류입니다.');
+      }
+      const kind = requireKey(query, 'arg1');
+      if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
+      const result = readResult(kind, body);
+      await repo.insertResult(result);
+      events?.publish({ kind: 'insert', ...leagueOf(result) });
+      return success('경기 결과가 저장되었습니다.');
+    },
+  },
+};

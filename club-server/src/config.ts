@@ -1,0 +1,56 @@
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './domain/clock';
+import { ConfigError } from './configError';
+import type { EventHubOptions } from './http/events';
+import type { ClubServerOptions } from './http/server';
+
+/**
+ * Every environment setting of the club server, read in one place. The server itself takes
+ * only options, so tests and benches start it without touching the environment.
+ *
+ * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
+ * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
+ * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_EVENTS_PER_ADDRESS,
+ * CLUB_EVENTS_MAX_STREAMS.
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerOptions & { port: number; host: string } {
+  const seed = env.CLUB_SEED ?? '';
+  if (seed !== '' && seed !== 'demo') throw new ConfigError('CLUB_SEED: expected "demo" or nothing');
+  return {
+    port: portFrom(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    seed,
+    clubName: env.CLUB_NAME || undefined,
+    passcode: env.CLUB_PASSCODE || undefined,
+    deleteCode: env.CLUB_DELETE_CODE || undefined,
+    timeZone: checkTimeZone(env.CLUB_TIME_ZONE || DEFAULT_TIME_ZONE),
+    backupDir: env.CLUB_BACKUP_DIR || undefined,
+    appLatestVersion: env.CLUB_APP_LATEST_VERSION,
+    appStoreUrl: env.CLUB_APP_STORE_URL,
+    events: eventOptionsFromEnv(env),
+  };
+}
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT: expected a number 0-65535');
+  return port;
+}
+
+function positiveInt(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name}: expected a whole number of at least 1`);
+  return n;
+}
+
+/** The stream bounds an operator may set: CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS. */
+export function eventOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): EventHubOptions {
+  const options: EventHubOptions = {};
+  const maxPerAddress = positiveInt('CLUB_EVENTS_PER_ADDRESS', env.CLUB_EVENTS_PER_ADDRESS);
+  const maxStreams = positiveInt('CLUB_EVENTS_MAX_STREAMS', env.CLUB_EVENTS_MAX_STREAMS);
+  if (maxPerAddress !== undefined) options.maxPerAddress = maxPerAddress;
+  if (maxStreams !== undefined) options.maxStreams = maxStreams;
+  return options;
+}
