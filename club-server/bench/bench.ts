@@ -18,7 +18,7 @@ import autocannon from 'autocannon';
 import { ACTS, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/deleteGuard';
 import type { ResultInput } from '../src/results';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 
 const SIZES = [100_000, 1_000_000];
 const REPEAT = 15;

@@ -1,7 +1,7 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../src/league';
 import type { DeleteGuard } from './deleteGuard';
 import type { WritePublisher } from './events';
-import type { ClubRepository, GroupTotals, Page } from './repository';
+import type { ClubRepository, GroupTotals, Page } from './storage/repository';
 import {
   compareNames,
   compareRanking,

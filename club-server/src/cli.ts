@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './database';
-import type { LessonRecord } from './repository';
+import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './storage/database';
+import type { LessonRecord } from './storage/repository';
 import { readRosterFile } from './seed';
 import { isPlainObject } from './validate';
 

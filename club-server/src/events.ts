@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { ConfigError } from './database';
+import { ConfigError } from './storage/database';
 
 /**
  * Live announcements of stored writes over Server-Sent Events (`GET /api/events`).

@@ -1,5 +1,5 @@
 import { DEFAULT_TIME_ZONE, TimeZoneError, checkTimeZone } from './clock';
-import { ConfigError } from './database';
+import { ConfigError } from './storage/database';
 import { startClubServer } from './server';
 
 function portFrom(text: string | undefined): number {

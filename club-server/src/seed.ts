@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { leagueSetupToJson, makeLeagueSetup } from '../../src/league';
 import { clubClock } from './clock';
-import { REPO_ROOT } from './database';
-import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './repository';
+import { REPO_ROOT } from './storage/database';
+import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './storage/repository';
 import type { ResultInput } from './results';
 import { isPlainObject } from './validate';
 

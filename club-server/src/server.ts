@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ACTS, SCRIPTS, fail, type ActDeps } from './acts';
 import { DailyBackups } from './backup';
 import { setClubTimeZone } from './clock';
-import { REPO_ROOT, openRepository } from './database';
+import { REPO_ROOT, openRepository } from './storage/database';
 import { DeleteGuard } from './deleteGuard';
 import { IDEMPOTENT_ACTS, REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
 import {
@@ -22,9 +22,9 @@ import { handleFeedRoute } from './feedRoutes';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
-import type { ClubRepository } from './repository';
+import type { ClubRepository } from './storage/repository';
 import { seedDemo } from './seed';
-import { SqliteRepository } from './sqliteRepository';
+import { SqliteRepository } from './storage/sqliteRepository';
 import { serveStatic } from './staticFiles';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { DAILY_KEEP, DailyBackups } from '../src/backup';
 import { ClubClock } from '../src/clock';
 import { startClubServer, type ClubServer } from '../src/server';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { insert, recomputeTotals, request, apiPath, startTestClub, storedTotals, upload, type TestClub } from './helpers';
 import { runNode } from './process';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { ResultInput } from '../src/results';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { recomputeTotals, storedTotals } from './helpers';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ReplyCache, replyCacheKey } from '../src/replyCache';
-import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
+import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/storage/sqliteRepository';
 import { insert, startTestClub, upload, type Reply, type TestClub } from './helpers';
 
 const run = promisify(execFile);

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
 import { UID_DOMAIN, calendarFeed, foldLine } from '../src/calendarFeed';
-import type { StoredCalendarEvent } from '../src/repository';
-import { SqliteRepository } from '../src/sqliteRepository';
+import type { StoredCalendarEvent } from '../src/storage/repository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { request, startTestClub, type TestClub } from './helpers';
 
 function parse(text: string) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { REPLY_CAPS } from '../src/acts';
 import { compareRanking, compareStandings, type ResultInput } from '../src/results';
-import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
+import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/storage/sqliteRepository';
 import { startTestClub, type TestClub } from './helpers';
 
 const START = Date.UTC(2024, 0, 1);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { leagueSetupToJson, makeLeagueSetup } from '../../src/league';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { insert, request, startTestClub, upload, type TestClub } from './helpers';
 
 let club: TestClub;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { BAD_KEY_MESSAGE, KEY_REUSED_MESSAGE, KEY_RETENTION_MS, canonicalJson } from '../src/idempotency';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import {
   apiPath,
   insertAt,

@@ -7,7 +7,7 @@ import { parse } from 'csv-parse';
 import { parse as parseSync } from 'csv-parse/sync';
 import { CSV_COLUMNS, csvField } from '../src/resultsCsv';
 import type { ResultInput } from '../src/results';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { enc, insert, request, startTestClub, upload, type TestClub } from './helpers';
 
 const HEADER = 'id,gamedate,leagueTitle,leaguePairGroup,user1,user2,user3,user4,gameState,win_score,lose_score';

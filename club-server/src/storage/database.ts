@@ -1,12 +1,12 @@
 import path from 'node:path';
 import type { ClubRepository } from './repository';
-import { ConfigError } from './configError';
+import { ConfigError } from '../configError';
 import { SqliteRepository } from './sqliteRepository';
 
-export const REPO_ROOT = path.resolve(__dirname, '../..');
+export const REPO_ROOT = path.resolve(__dirname, '../../..');
 export const DEFAULT_DATABASE_URL = 'sqlite:data/club.db';
 
-export { ConfigError } from './configError';
+export { ConfigError } from '../configError';
 
 /**
  * Opens the store a DATABASE_URL names: "sqlite:<file>" (relative to the repository root,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 
-export const MIGRATIONS_DIR = path.resolve(__dirname, '../migrations');
+export const MIGRATIONS_DIR = path.resolve(__dirname, 'migrations');
 
 export interface Migration {
   version: number;

@@ -1,4 +1,4 @@
-import type { ResultInput, Side, Totals } from './results';
+import type { ResultInput, Side, Totals } from '../results';
 
 export interface ClubRecord {
   name: string;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from '../checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteOnce } from './sqliteOnce';
-import { explainOpenFailure } from './sqliteStartup';
-import { isIsoTimestamp } from './validate';
+import { explainOpenFailure } from '../sqliteStartup';
+import { isIsoTimestamp } from '../validate';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -24,7 +24,7 @@ import type {
   StoredCalendarEvent,
   StoredResult,
 } from './repository';
-import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from './results';
+import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../results';
 
 interface TotalsRow {
   key: string;
