@@ -39,7 +39,7 @@ async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const repo = openRepository(process.env.DATABASE_URL || undefined);
+  const repo = await openRepository(process.env.DATABASE_URL || undefined);
   try {
     if (command === 'rebuild-totals') {
       await repo.rebuildTotals();

@@ -262,14 +262,11 @@ function writeHealth(repo: ClubRepository, everyMs = 1000): () => Promise<boolea
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {
   const clock = setClubTimeZone(opts.timeZone);
-  const repo: ClubRepository = openRepository(opts.databaseUrl);
+  const repo: ClubRepository = await openRepository(opts.databaseUrl);
   let backups: DailyBackups | undefined;
   try {
     let seeded = false;
-    if (opts.seed === 'demo' && (await repo.isEmpty())) {
-      await seedDemo(repo);
-      seeded = true;
-    }
+    if (opts.seed === 'demo') seeded = await repo.seedOnce((r) => seedDemo(r));
     const clubName = opts.clubName || DEFAULT_CLUB_NAME;
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();

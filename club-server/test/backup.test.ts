@@ -8,7 +8,7 @@ import { DAILY_KEEP, DailyBackups } from '../src/backup';
 import { ClubClock } from '../src/clock';
 import { startClubServer, type ClubServer } from '../src/server';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
-import { insert, recomputeTotals, request, apiPath, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+import { insert, request, apiPath, startTestClub, totalsOf, upload, type TestClub } from './helpers';
 import { runNode } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
@@ -58,9 +58,10 @@ describe('npm run backup', () => {
     const db = new Database(copy, { readonly: true });
     const stored = db.prepare('SELECT COUNT(*) FROM results').pluck().get() as number;
     assert.ok(stored >= 50 && stored <= 650, `${stored} results in the copy`);
-    assert.deepEqual(storedTotals(db), recomputeTotals(db));
-    const expected = recomputeTotals(db);
     db.close();
+    const totals = await totalsOf(`sqlite:${copy}`);
+    assert.deepEqual(totals.stored, totals.recomputed);
+    const expected = totals.recomputed;
     const onCopy = await serveCopy(copy);
     try {
       const pairs = (await views(onCopy.url)).pairs as { user: string; win: number; lose: number; win_score: number; lose_score: number }[];

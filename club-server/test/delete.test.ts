@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DeleteGuard, codesEqual } from '../src/deleteGuard';
-import { insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+import { allResults, insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
 
 const pairRows = async (club: TestClub) =>
   (
@@ -48,7 +48,7 @@ describe('delete over HTTP', () => {
         ['1-B', '다/라', 0],
       ],
     );
-    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+    assert.deepEqual(await storedTotals(await club.store()), await recomputeTotals(await club.store()));
     const again = await del(club, row.id, '731');
     assert.deepEqual([again.json.status, again.json.message], ['fail', '삭제할 기록이 없습니다.']);
   });
@@ -60,7 +60,7 @@ describe('delete over HTTP', () => {
     }
     assert.equal((await del(club, '1', '731')).json.status, 'success');
     assert.deepEqual(await pairRows(club), []);
-    assert.equal(storedTotals(club.db()).size, 0);
+    assert.equal((await storedTotals(await club.store())).size, 0);
   });
 });
 
@@ -75,7 +75,7 @@ describe('repeated wrong codes', () => {
       const locked = await del(club, '1', '555');
       assert.equal(locked.json.status, 'fail');
       assert.notEqual(locked.json.message, messages[0]);
-      assert.equal((await club.db().prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n, 1);
+      assert.equal((await allResults(await club.store())).length, 1);
     } finally {
       await club.close();
     }

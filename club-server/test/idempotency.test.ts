@@ -14,6 +14,7 @@ import {
   request,
   startTestClub,
   storedTotals,
+  totalsOf,
   upload,
   type Reply,
   type TestClub,
@@ -106,7 +107,7 @@ describe('writes sent with an Idempotency-Key', () => {
       assert.equal(count(w.table), before + 3, w.label);
       assert.equal(club.db().prepare('SELECT COUNT(*) FROM idempotency_keys WHERE key IN (?, ?, ?)').pluck().get(...keys), 3);
     }
-    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+    assert.deepEqual(await storedTotals(await club.store()), await recomputeTotals(await club.store()));
   });
 
   it('store each request without a key, as before', async () => {
@@ -236,7 +237,7 @@ describe('stored keys', () => {
     );
     assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 0);
     assert.equal(repo.db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get(), 0);
-    assert.deepEqual(storedTotals(repo.db), new Map());
+    assert.deepEqual(await storedTotals(repo), new Map());
     await repo.close();
   });
 });
@@ -271,7 +272,8 @@ describe('two server processes on one database', () => {
     try {
       const dates = db.prepare('SELECT gamedate FROM results ORDER BY gamedate').pluck().all();
       assert.deepEqual(dates, contents.map((c) => uploadNo(c).gamedate).sort());
-      assert.deepEqual(storedTotals(db), recomputeTotals(db));
+      const totals = await totalsOf(`sqlite:${path.join(dir, 'club.db')}`);
+      assert.deepEqual(totals.stored, totals.recomputed);
     } finally {
       db.close();
     }

@@ -105,8 +105,8 @@ describe('the demo club', () => {
 });
 
 describe('storage settings', () => {
-  it('refuses PostgreSQL and unknown URLs with a clear message', async () => {
-    for (const url of ['postgres://u:p@localhost/club', 'mysql://x', 'sqlite:']) {
+  it('refuses unreachable PostgreSQL and unknown URLs with a clear message', async () => {
+    for (const url of ['postgres://u:p@127.0.0.1:1/club', 'mysql://x', 'sqlite:']) {
       await assert.rejects(startClubServer({ port: 0, databaseUrl: url, accessLog: false }), (err: Error) => {
         assert.match(err.message, /DATABASE_URL/);
         assert.doesNotMatch(err.message, /u:p/);

@@ -91,6 +91,12 @@ export interface ClubRepository {
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */
   isEmpty(): Promise<boolean>;
 
+  /**
+   * Runs `seed` when nothing was ever stored, once for the database even when several
+   * processes start on it together; true when it ran.
+   */
+  seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean>;
+
   insertResult(result: ResultInput): Promise<number>;
   /** Many results in one transaction (seeding, bulk loads); returns their ids in order. */
   insertResults(results: readonly ResultInput[]): Promise<number[]>;
