@@ -8,6 +8,7 @@ import { openRepository } from '../src/storage/database';
 import type { ClubRepository, StoredResult } from '../src/storage/repository';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/server';
 import type { DoublesResult } from '../../src/server/records';
+import pg from 'pg';
 import { createDatabase } from './postgres';
 
 /** The app's query encoding: every byte but ASCII letters, digits and - . _ ~ as upper-case %XX. */
@@ -91,6 +92,37 @@ export async function freshDatabaseUrl(dir: string): Promise<string> {
 /** A repository on a new, empty store of the run's engine. */
 export async function openTestStore(dir: string): Promise<ClubRepository> {
   return openRepository(await freshDatabaseUrl(dir));
+}
+
+/**
+ * Runs one statement on the database at `databaseUrl` with either engine ("?" placeholders),
+ * for what no repository method shows: that a refused request stored no row anywhere, or a
+ * fault injected under a running server. The tables are the shared schema's, not one engine's.
+ */
+export async function runSql(databaseUrl: string, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const db = new Database(databaseUrl.slice('sqlite:'.length));
+    try {
+      const statement = db.prepare(text);
+      return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Rows of `table` (matching `where`, "?" placeholders) in the database at `databaseUrl`. */
+export async function countRows(databaseUrl: string, table: string, where = '', params: unknown[] = []): Promise<number> {
+  const rows = await runSql(databaseUrl, `SELECT COUNT(*) AS n FROM ${table}${where ? ` WHERE ${where}` : ''}`, params);
+  return Number(rows[0].n);
 }
 
 /** The running totals of the store at `databaseUrl`, and the same recomputed from its stored results. */

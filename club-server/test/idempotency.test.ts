@@ -13,6 +13,7 @@ import {
   recomputeTotals,
   request,
   startTestClub,
+  countRows,
   storedTotals,
   totalsOf,
   upload,
@@ -68,11 +69,11 @@ describe('writes sent with an Idempotency-Key', () => {
     club = await startTestClub();
   });
   after(() => club.close());
-  const count = (table: string) => club.db().prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  const count = (table: string) => countRows(club.databaseUrl, table);
 
   it('store once and answer a resend with the first reply', async () => {
     for (const w of WRITES) {
-      const before = count(w.table);
+      const before = await count(w.table);
       const key = newKey();
       const content = ++n;
       const first = await w.send(club.url, key, content);
@@ -85,13 +86,13 @@ describe('writes sent with an Idempotency-Key', () => {
         assert.equal(again.text, first.text, w.label);
         assert.equal(replayed(again), true, w.label);
       }
-      assert.equal(count(w.table), before + 1, w.label);
+      assert.equal(await count(w.table), before + 1, w.label);
     }
   });
 
   it('store once when many copies arrive together, every copy getting the first reply', async () => {
     for (const w of WRITES) {
-      const before = count(w.table);
+      const before = await count(w.table);
       const keys = [newKey(), newKey(), newKey()];
       const contents = keys.map(() => ++n);
       const sends = Array.from({ length: 90 }, (_, i) => w.send(club.url, keys[i % 3], contents[i % 3]));
@@ -104,31 +105,31 @@ describe('writes sent with an Idempotency-Key', () => {
           assert.equal(r.text, copies[0].text, w.label);
         }
       }
-      assert.equal(count(w.table), before + 3, w.label);
-      assert.equal(club.db().prepare('SELECT COUNT(*) FROM idempotency_keys WHERE key IN (?, ?, ?)').pluck().get(...keys), 3);
+      assert.equal(await count(w.table), before + 3, w.label);
+      assert.equal(await countRows(club.databaseUrl, 'idempotency_keys', 'key IN (?, ?, ?)', keys), 3);
     }
     assert.deepEqual(await storedTotals(await club.store()), await recomputeTotals(await club.store()));
   });
 
   it('store each request without a key, as before', async () => {
-    const results = count('results');
+    const results = await count('results');
     const content = ++n;
     const replies = [await WRITES[0].send(club.url, undefined, content), await WRITES[0].send(club.url, undefined, content)];
     assert.ok(replies.every((r) => r.json.status === 'success' && !replayed(r)));
-    assert.equal(count('results'), results + 2);
+    assert.equal(await count('results'), results + 2);
   });
 
   it('refuse a key reused for other content, another act included, and write nothing', async () => {
     const key = newKey();
     assert.equal((await WRITES[0].send(club.url, key, ++n)).json.status, 'success');
-    const rows = WRITES.map((w) => count(w.table));
+    const rows = await Promise.all(WRITES.map((w) => count(w.table)));
     for (const w of WRITES) {
       const reply = await w.send(club.url, key, ++n);
       assert.equal(reply.status, 422, w.label);
       assert.deepEqual(reply.json, { status: 'fail', message: KEY_REUSED_MESSAGE }, w.label);
     }
     assert.deepEqual(
-      WRITES.map((w) => count(w.table)),
+      await Promise.all(WRITES.map((w) => count(w.table))),
       rows,
     );
   });
@@ -148,7 +149,7 @@ describe('writes sent with an Idempotency-Key', () => {
   });
 
   it('refuse a malformed key before writing', async () => {
-    const results = count('results');
+    const results = await count('results');
     const bad = ['short-key', 'x'.repeat(201), 'has a space in it ok', 'tab\there-and-more-text', 'caf\u00e9-\u00e9t\u00e9-key-long', ''];
     for (const key of bad) {
       const reply = await WRITES[0].send(club.url, key, ++n);
@@ -161,7 +162,7 @@ describe('writes sent with an Idempotency-Key', () => {
       body: JSON.stringify(uploadNo(++n)),
     });
     assert.deepEqual(two.json, { status: 'fail', message: BAD_KEY_MESSAGE });
-    assert.equal(count('results'), results);
+    assert.equal(await count('results'), results);
     // The longest key, and the quoted form of structured headers, are taken.
     for (const key of ['k'.repeat(200), `"${newKey()}"`]) assert.equal((await WRITES[0].send(club.url, key, ++n)).json.status, 'success');
   });
@@ -175,7 +176,7 @@ describe('writes sent with an Idempotency-Key', () => {
       assert.equal(reply.json.status, 'fail');
       assert.equal(replayed(reply), false);
     }
-    assert.equal(club.db().prepare('SELECT COUNT(*) FROM idempotency_keys WHERE key = ?').pluck().get(key), 0);
+    assert.equal(await countRows(club.databaseUrl, 'idempotency_keys', 'key = ?', [key]), 0);
     assert.equal((await insertAt(club.url, uploadNo(n), key)).json.status, 'success');
   });
 

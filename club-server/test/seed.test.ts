@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SqliteRepository } from '../src/storage/sqliteRepository';
+import { openRepository } from '../src/storage/database';
 import { startClubServer } from '../src/server';
 import { startTestClub, type TestClub } from './helpers';
 
@@ -87,15 +87,15 @@ describe('the demo club', () => {
   });
 
   it('is seeded only into an empty database, and keeps its access code across restarts', async () => {
-    const repo = new SqliteRepository({ file: club.dbFile });
+    const repo = await openRepository(club.databaseUrl);
     const before = (await repo.listLeagues()).length;
     await repo.close();
-    const again = await startClubServer({ port: 0, databaseUrl: `sqlite:${club.dbFile}`, seed: 'demo', accessLog: false });
+    const again = await startClubServer({ port: 0, databaseUrl: club.databaseUrl, seed: 'demo', accessLog: false });
     try {
       assert.equal(again.seeded, false);
       assert.equal(again.passcode, club.passcode);
       assert.equal(again.passcodeSource, 'stored');
-      const repo2 = new SqliteRepository({ file: club.dbFile });
+      const repo2 = await openRepository(club.databaseUrl);
       assert.equal((await repo2.listLeagues()).length, before);
       await repo2.close();
     } finally {
