@@ -41,7 +41,7 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('npm run backup', () => {
   let club: TestClub;
   before(async () => {
-    club = await startTestClub();
+    club = await startTestClub({}, 'sqlite');
   });
   after(() => club.close());
 
@@ -156,7 +156,7 @@ describe('daily backups (CLUB_BACKUP_DIR)', () => {
     const daily = path.join(dir, 'server-daily');
     fs.mkdirSync(daily);
     for (let d = 1; d <= 20; d++) fs.writeFileSync(path.join(daily, `club-2020-01-${String(d).padStart(2, '0')}.db`), '');
-    const club = await startTestClub({ seed: 'demo', backupDir: daily });
+    const club = await startTestClub({ seed: 'demo', backupDir: daily }, 'sqlite');
     let onCopy: ClubServer | undefined;
     try {
       const today = `club-${new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 10)}.db`;

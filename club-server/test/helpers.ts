@@ -144,10 +144,11 @@ export async function indexRowCounts(repo: ClubRepository): Promise<{ p: number;
   return { p, q };
 }
 
-export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestClub> {
+/** A club server on a new store of the run's engine; `engine: 'sqlite'` for what only SQLite stores do (file copies). */
+export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqlite'): Promise<TestClub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
   const dbFile = path.join(dir, 'club.db');
-  const databaseUrl = opts.databaseUrl ?? (await freshDatabaseUrl(dir));
+  const databaseUrl = opts.databaseUrl ?? (engine === 'sqlite' ? `sqlite:${dbFile}` : await freshDatabaseUrl(dir));
   const server = await startClubServer({
     port: 0,
     databaseUrl,

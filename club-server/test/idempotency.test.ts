@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { BAD_KEY_MESSAGE, KEY_REUSED_MESSAGE, KEY_RETENTION_MS, canonicalJson } from '../src/idempotency';
+import { openRepository } from '../src/storage/database';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
 import {
   apiPath,
@@ -13,7 +13,9 @@ import {
   recomputeTotals,
   request,
   startTestClub,
+  allResults,
   countRows,
+  freshDatabaseUrl,
   storedTotals,
   totalsOf,
   upload,
@@ -245,10 +247,12 @@ describe('stored keys', () => {
 
 describe('two server processes on one database', () => {
   let dir: string;
+  let databaseUrl: string;
   let servers: ClubProcess[] = [];
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-two-'));
-    const env = { DATABASE_URL: `sqlite:${path.join(dir, 'club.db')}` };
+    databaseUrl = await freshDatabaseUrl(dir);
+    const env = { DATABASE_URL: databaseUrl };
     // The first creates the schema; the second starts on it.
     servers = [await spawnClub(env)];
     servers.push(await spawnClub(env));
@@ -269,14 +273,14 @@ describe('two server processes on one database', () => {
     for (let k = 0; k < 5; k++) {
       assert.equal(replies.filter((r, i) => i % 5 === k && !replayed(r)).length, 1);
     }
-    const db = new Database(path.join(dir, 'club.db'), { readonly: true });
+    const totals = await totalsOf(databaseUrl);
+    assert.deepEqual(totals.stored, totals.recomputed);
+    const repo = await openRepository(databaseUrl);
     try {
-      const dates = db.prepare('SELECT gamedate FROM results ORDER BY gamedate').pluck().all();
+      const dates = (await allResults(repo)).map((r) => r.gamedate).sort();
       assert.deepEqual(dates, contents.map((c) => uploadNo(c).gamedate).sort());
-      const totals = await totalsOf(`sqlite:${path.join(dir, 'club.db')}`);
-      assert.deepEqual(totals.stored, totals.recomputed);
     } finally {
-      db.close();
+      await repo.close();
     }
   });
 });

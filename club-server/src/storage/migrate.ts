@@ -47,16 +47,19 @@ export function migrateSqlite(db: BetterSqlite3.Database, migrations: Migration[
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
-  const current = (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+  const versionNow = () => (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  let version = current;
+  let version = versionNow();
   for (const m of migrations) {
-    if (m.version <= current) continue;
+    if (m.version <= version) continue;
+    // IMMEDIATE, and the version read again under the lock: of processes opening a new file
+    // together, each migration runs in one of them.
     db.transaction(() => {
+      if (versionNow() >= m.version) return;
       db.exec(m.sql);
       record.run(m.version, m.name, new Date().toISOString());
-    })();
-    version = m.version;
+    }).immediate();
+    version = Math.max(version, m.version);
   }
   return version;
 }

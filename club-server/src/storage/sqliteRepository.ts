@@ -556,11 +556,28 @@ export class SqliteRepository implements ClubRepository {
     return !this.s.anyData.get();
   }
 
-  /** One server process serves an SQLite file, so the emptiness check is enough here. */
+  /**
+   * Under the write lock from the emptiness check to the commit: of processes starting together
+   * on a new file, one seeds and the others find it done. Runs before the server takes
+   * requests, so the seed's writes are the only ones on the connection meanwhile.
+   */
   async seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean> {
-    if (!(await this.isEmpty())) return false;
-    await seed(this);
-    return true;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (!(await this.isEmpty())) {
+        this.db.exec('ROLLBACK');
+        return false;
+      }
+      await seed(this);
+      this.db.exec('COMMIT');
+      return true;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.writes += 1;
+      this.versionText = '';
+    }
   }
 
   async insertResult(result: ResultInput): Promise<number> {
