@@ -414,7 +414,7 @@ export const ACTS: Record<string, ActDef> = {
     method: 'GET',
     write: true,
     async handle({ query, deleteCode, client }, { repo, guard, events }) {
-      switch (guard.check(client, deleteCode)) {
+      switch (await guard.check(repo, client, deleteCode)) {
         case 'disabled':
           return fail('이 서버에서는 기록을 삭제할 수 없습니다.');
         case 'locked':

@@ -86,7 +86,10 @@ export const onPostgres = () => process.env.CLUB_TEST_POSTGRES !== undefined;
 /** A new, empty store's DATABASE_URL: a database of its own on the run's cluster, or a file in `dir`. */
 export async function freshDatabaseUrl(dir: string): Promise<string> {
   const cluster = process.env.CLUB_TEST_POSTGRES;
-  return cluster ? createDatabase(cluster) : `sqlite:${path.join(dir, 'club.db')}`;
+  if (cluster) return createDatabase(cluster);
+  let file = path.join(dir, 'club.db');
+  for (let n = 2; fs.existsSync(file); n++) file = path.join(dir, `club-${n}.db`);
+  return `sqlite:${file}`;
 }
 
 /** A repository on a new, empty store of the run's engine. */

@@ -90,4 +90,17 @@ describe('two server processes on one database', () => {
     const again = await request(b.url, 'GET', apiPath('do_league.php', 'delete', [['arg1', String(id)]]), { headers: { 'X-Delete-Code': '246' } });
     assert.equal(again.json.status, 'fail');
   });
+
+  // Last: it locks this client out of deleting.
+  it('count wrong delete codes through both together', async () => {
+    const del = (url: string, code: string) =>
+      request(url, 'GET', apiPath('do_league.php', 'delete', [['arg1', '999999']]), { headers: { 'X-Delete-Code': code } });
+    const wrong = await Promise.all([0, 1, 2, 3, 4].map((i) => del((i % 2 ? a : b).url, `00${i}`)));
+    assert.deepEqual(wrong.map((r) => r.json.message), Array(5).fill('삭제 암호가 다릅니다.'));
+    for (const s of [a, b]) {
+      const locked = await del(s.url, '246');
+      assert.equal(locked.json.status, 'fail');
+      assert.match(locked.json.message, /잠시 삭제할 수 없습니다/);
+    }
+  });
 });

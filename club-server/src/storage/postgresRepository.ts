@@ -10,6 +10,7 @@ import type {
   ClubRecord,
   ClubRepository,
   DetailRow,
+  GuardEntry,
   GroupResultRow,
   GroupTotals,
   LessonRecord,
@@ -575,6 +576,33 @@ export class PostgresRepository implements ClubRepository {
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
     await this.write((tx) => run(tx, 'INSERT INTO calendar_events (category, league_title, league_date) VALUES ($1, $2, $3)', [event.category, event.league_title, event.league_date]));
+  }
+
+  async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
+    return this.write(async (tx) => {
+      // One client's count at a time across processes; locks in one order, so no deadlock.
+      for (const client of [...clients].sort()) await run(tx, "SELECT pg_advisory_xact_lock(hashtextextended('guard:' || $1, 0))", [client]);
+      await run(tx, 'DELETE FROM delete_guard WHERE updated_at < $1', [now - staleMs]);
+      const rows = await run(tx, 'SELECT client, failures, locked_until FROM delete_guard WHERE client = ANY($1)', [[...clients]]);
+      const entries = new Map<string, GuardEntry>(
+        rows.map((r) => [r.client as string, { times: JSON.parse(r.failures as string) as number[], lockedUntil: r.locked_until as number }]),
+      );
+      const value = change(entries);
+      for (const client of clients) {
+        const e = entries.get(client);
+        if (e) {
+          await run(
+            tx,
+            `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+            [client, JSON.stringify(e.times), e.lockedUntil, now],
+          );
+        } else {
+          await run(tx, 'DELETE FROM delete_guard WHERE client = $1', [client]);
+        }
+      }
+      return value;
+    });
   }
 
   /**

@@ -12,6 +12,7 @@ import type {
   ClubRecord,
   ClubRepository,
   DetailRow,
+  GuardEntry,
   GroupResultRow,
   GroupTotals,
   OnceOutcome,
@@ -418,6 +419,13 @@ export class SqliteRepository implements ClubRepository {
          GROUP BY cut.name`,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      pruneGuard: db.prepare('DELETE FROM delete_guard WHERE updated_at < ?'),
+      getGuard: db.prepare('SELECT failures, locked_until FROM delete_guard WHERE client = ?'),
+      putGuard: db.prepare(
+        `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+      ),
+      deleteGuard: db.prepare('DELETE FROM delete_guard WHERE client = ?'),
       markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
       rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
       clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
@@ -832,6 +840,24 @@ export class SqliteRepository implements ClubRepository {
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
     this.write(this.db.transaction(() => this.s.addCalendarEvent.run(event.category, event.league_title, event.league_date)));
+  }
+
+  async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
+    return this.write(() => {
+      this.s.pruneGuard.run(now - staleMs);
+      const entries = new Map<string, GuardEntry>();
+      for (const client of clients) {
+        const row = this.s.getGuard.get(client) as { failures: string; locked_until: number } | undefined;
+        if (row) entries.set(client, { times: JSON.parse(row.failures) as number[], lockedUntil: row.locked_until });
+      }
+      const value = change(entries);
+      for (const client of clients) {
+        const e = entries.get(client);
+        if (e) this.s.putGuard.run(client, JSON.stringify(e.times), e.lockedUntil, now);
+        else this.s.deleteGuard.run(client);
+      }
+      return value;
+    });
   }
 
   async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
