@@ -23,7 +23,7 @@ import type {
   StoredReply,
   StoredResult,
 } from './repository';
-import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, rebuildStatements, sharesOf, type TotalsShare } from './totals';
+import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, onConflictAdd, rebuildStatements, sharesOf, type TotalsShare } from './totals';
 
 /** Connections per server process; several processes share the database's max_connections. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -257,6 +257,57 @@ export class PostgresRepository implements ClubRepository {
     });
   }
 
+  /**
+   * One upload as one statement (data-modifying CTEs): the result, its index rows, its share of
+   * every running total and the data version, atomic as any single statement, in one round
+   * trip instead of ten. A deadlock that still occurs is retried.
+   */
+  private async insertOneStatement(exec: Executor, r: ResultInput, createdAt: string): Promise<number> {
+    const params: unknown[] = [];
+    const p = (v: unknown, type: string) => {
+      params.push(v);
+      return `$${params.length}::${type}`;
+    };
+    const resultTypes = ['text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'integer', 'integer', 'integer', 'double precision', 'double precision', 'double precision', 'text'];
+    const scope = scopeOf(r);
+    const grp = groupOf(r);
+    const parts: string[] = [`r AS (INSERT INTO results (${RESULT_COLUMNS}) VALUES (${resultParams(r, createdAt).map((v, i) => p(v, resultTypes[i])).join(', ')}) RETURNING id)`];
+    const sides = sidesOf(r);
+    const figures = (s: (typeof sides)[number]) => `${p(s.won, 'integer')}, ${p(s.lost, 'integer')}, ${p(s.pf, 'double precision')}, ${p(s.pa, 'double precision')}`;
+    const playerValues = sides.flatMap((s) => s.players.map((name) => `(${p(name, 'text')}, ${p(s.side, 'text')}, ${p(s.pairKey, 'text')}, ${p(s.oppKey, 'text')}, ${figures(s)})`));
+    parts.push(
+      `ip AS (INSERT INTO result_players (${PLAYER_ROW}) SELECT v.name, ${p(r.gamedate, 'text')}, r.id, ${p(scope, 'text')}, ${p(grp, 'text')}, v.side, v.pair_key, v.opp_key, v.won, v.lost, v.pf, v.pa
+        FROM r, (VALUES ${playerValues.join(', ')}) AS v(name, side, pair_key, opp_key, won, lost, pf, pa))`,
+    );
+    const pairValues = sides.map((s) => `(${p(s.pairKey, 'text')}, ${p(s.side, 'text')}, ${p(s.oppKey, 'text')}, ${figures(s)})`);
+    parts.push(
+      `iq AS (INSERT INTO result_pairs (${PAIR_ROW}) SELECT v.pair_key, ${p(r.gamedate, 'text')}, r.id, ${p(scope, 'text')}, ${p(grp, 'text')}, v.side, v.opp_key, v.won, v.lost, v.pf, v.pa
+        FROM r, (VALUES ${pairValues.join(', ')}) AS v(pair_key, side, opp_key, won, lost, pf, pa))`,
+    );
+    const shares = sharesOf(r);
+    // Each totals upsert reads the one before it (`after`), so they run in sharesOf's order and
+    // take their row locks in the one order every other write takes them; the data version last.
+    let previous = '';
+    for (const name of TOTALS_NAMES) {
+      const t = TOTALS_TABLES[name];
+      const mine = shares.filter((s) => s.totals === name);
+      if (mine.length === 0) continue;
+      const after = previous ? `, (SELECT COUNT(*) FROM ${previous}) AS after` : '';
+      previous = `t_${name}`;
+      const keys = t.keys.join(', ');
+      const values = mine.map((s) => `(${s.key.map((k) => p(k, 'text')).join(', ')}, ${p(s.won, 'integer')}, ${p(s.lost, 'integer')}, ${p(s.pf, 'double precision')}, ${p(s.pa, 'double precision')}, ${p(s.side, 'text')})`);
+      parts.push(
+        `t_${name} AS (INSERT INTO ${t.table} AS t (${keys}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side)
+          SELECT ${t.keys.map((k) => `v.${k}`).join(', ')}, 1, v.won, v.lost, v.pf, v.pa, ${p(r.gamedate, 'text')}, r.id, v.side
+          FROM r${after}, (VALUES ${values.join(', ')}) AS v(${keys}, won, lost, pf, pa, side)
+          ${onConflictAdd(t)} RETURNING 1)`,
+      );
+    }
+    parts.push(`dv AS (UPDATE data_version SET version = version + 1 FROM (SELECT COUNT(*) FROM ${previous}) AS after WHERE id = 1)`);
+    const rows = await run(exec, `WITH ${parts.join(', ')} SELECT id FROM r`, params);
+    return rows[0].id as number;
+  }
+
   private async insertOne(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
     const id = (await run(tx, `INSERT INTO results (${RESULT_COLUMNS}) VALUES (${valuesOf(1, 15).slice(1, -1)}) RETURNING id`, resultParams(r, createdAt)))[0]
       .id as number;
@@ -273,7 +324,15 @@ export class PostgresRepository implements ClubRepository {
   }
 
   async insertResult(result: ResultInput): Promise<number> {
-    return this.write((tx) => this.insertOne(tx, result, new Date().toISOString()));
+    const createdAt = new Date().toISOString();
+    if (this.inTransaction) return this.insertOneStatement(this.exec, result, createdAt);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.insertOneStatement(this.db, result, createdAt);
+      } catch (err) {
+        if (attempt >= 5 || !isRetryable(err)) throw err;
+      }
+    }
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
@@ -323,7 +382,11 @@ export class PostgresRepository implements ClubRepository {
       if (batch.length > 0) await load(batch);
       stored += batch.length;
     } finally {
-      if (stored > 0) await this.rebuildTotals();
+      if (stored > 0) {
+        await this.rebuildTotals();
+        // Fresh statistics, so the planner sees the new sizes now rather than at autovacuum's next turn.
+        await run(this.db, 'ANALYZE');
+      }
     }
     return stored;
   }

@@ -123,7 +123,12 @@ export function addSql(t: TotalsTable, rows: number, param: (i: number) => strin
   });
   return `INSERT INTO ${t.table} AS t (${keyList}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side)
     VALUES ${values.join(', ')}
-    ON CONFLICT (${keyList}) DO UPDATE SET
+    ${onConflictAdd(t)}`;
+}
+
+/** The ON CONFLICT clause of the totals upsert: adds the new share to an existing row. */
+export function onConflictAdd(t: TotalsTable): string {
+  return `ON CONFLICT (${t.keys.join(', ')}) DO UPDATE SET
       games = t.games + 1,
       wins = t.wins + excluded.wins,
       losses = t.losses + excluded.losses,
