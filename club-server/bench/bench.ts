@@ -6,7 +6,10 @@
 //    over HTTP;
 // 3. at 1M results: cached standings and rankings against a bare node:http server answering
 //    a body of the same size, in the same run; the standings' p99 alone and while eight
-//    clients upload; uploads per second.
+//    clients upload; uploads per second;
+// 4. SQLite and PostgreSQL side by side at 100k results (fill, replies computed afresh), and two
+//    server processes on one PostgreSQL database under autocannon, each endpoint as a ratio to
+//    the bare node:http server. `npm run bench -- --engines` runs this part alone.
 //
 // Loads go to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,10 +19,13 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Act } from '../../protocol/acts';
-import { ACTS, type ActDeps } from '../src/acts/index';
+import { ACTS, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
 import type { ResultInput } from '../src/domain/results';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
+import { openRepository } from '../src/storage/database';
+import type { ClubRepository } from '../src/storage/repository';
+import { createDatabase, startCluster } from '../test/postgres';
 
 const SIZES = [100_000, 1_000_000];
 const REPEAT = 15;
@@ -154,7 +160,7 @@ function computed(deps: ActDeps, act: Act, args: [string, string][]) {
 }
 
 const ms = (n: number) => n.toFixed(1).padStart(7);
-const deps = (repo: SqliteRepository): ActDeps => ({ repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) });
+const deps = (repo: ClubRepository): ActDeps => ({ repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) });
 
 /** pair_all of one league with `pairs` pairs (each game between two new pairs), in a scratch database. */
 async function pairAllTime(dir: string, pairs: number): Promise<number> {
@@ -182,8 +188,91 @@ const uploadBody = (i: number) => {
 };
 const INSERT_PATH = '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=league&arg2=double';
 
+const LARGEST = (member: string, pair: string): [string, string, string, [string, string][]][] => [
+  ['detail ALL, capped', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', member]]],
+  ['detail of a pair, ALL', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', pair]]],
+  ['group results, capped', 'do_league.php', 'getGamePairsResult', [['leagueTitle', 'LONG'], ['pairGroup', 'A']]],
+  ['pair ranking ALL', 'do_league.php', 'getDoubleLeagueListTop', [['arg', 'ALL']]],
+  ['latest 100 ranking', 'do_league.php', 'getSingleLeagueListLatest', [['arg', '100']]],
+  ['standings pair_all', 'do_league.php', 'getLeagueScore', [['leagueTitle', 'LONG'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]],
+];
+
+const ENGINE_RESULTS = 100_000;
+
+/** Part 4: both engines on the same acts, then two processes on one PostgreSQL database. */
+async function enginesBench(dir: string) {
+  const cluster = await startCluster();
+  try {
+    const urls = { sqlite: `sqlite:${path.join(dir, 'engines.db')}`, postgres: await createDatabase(cluster.url) };
+    const repos: Record<string, ClubRepository> = {};
+    const times: Record<string, number[]> = {};
+    const fills: Record<string, number> = {};
+    const largest = LARGEST(MEMBERS[0], `${MEMBERS[0]}/${MEMBERS[1]}`);
+    for (const [engine, url] of Object.entries(urls)) {
+      const repo = (repos[engine] = await openRepository(url));
+      const started = Date.now();
+      await repo.bulkInsertResults(makeResults(0, ENGINE_RESULTS));
+      fills[engine] = (Date.now() - started) / 1000;
+      times[engine] = [];
+      for (const [, , act, args] of largest) times[engine].push(await median(computed(deps(repo), act as Act, args)));
+    }
+    console.log(`
+SQLite and PostgreSQL, ${ENGINE_RESULTS.toLocaleString('en')} results: fill ${fills.sqlite.toFixed(0)} s and ${fills.postgres.toFixed(0)} s; replies computed afresh, medians in ms`);
+    console.log('  reply                           SQLite  PostgreSQL');
+    largest.forEach(([label], i) => console.log(`  ${label.padEnd(28)} ${ms(times.sqlite[i])}  ${ms(times.postgres[i])}`));
+    for (const repo of Object.values(repos)) await repo.close();
+
+    const servers = [await startChild('benchServer.ts', ['club', urls.postgres]), await startChild('benchServer.ts', ['club', urls.postgres])];
+    try {
+      const latest = leagueTitle(Math.floor((ENGINE_RESULTS - 1) / GAMES_PER_LEAGUE) - 1);
+      const endpoints: [string, string][] = [
+        ['standings (getLeagueScore pair)', api('do_league.php', 'getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']])],
+        ['rankings (getSingleLeagueListTop 10)', api('do_league.php', 'getSingleLeagueListTop', [['arg', '10']])],
+        ['member record (getSingleLeagueList)', api('do_league.php', 'getSingleLeagueList', [['userName', MEMBERS[2]], ['arg', 'ALL']])],
+      ];
+      console.log(`
+two server processes on one PostgreSQL database, ${CONNECTIONS} connections (half on each), ${LOAD_SECONDS} s each, beside a bare node:http server`);
+      for (const [label, p] of endpoints) {
+        const bytes = await size(servers[0].url, p);
+        const bare = await startChild('benchServer.ts', ['bare', String(bytes)]);
+        try {
+          const b = await loadInChild({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          const both = await Promise.all(servers.map((s) => loadInChild({ url: s.url + p, connections: CONNECTIONS / 2, duration: LOAD_SECONDS })));
+          const sum = both[0].average + both[1].average;
+          console.log(
+            `  ${label.padEnd(38)} ${bytes} B  club ${sum.toFixed(0)} req/s (p99 ${Math.max(both[0].p99, both[1].p99)} ms), bare ${b.average.toFixed(0)} req/s: ` +
+              `${(sum / b.average).toFixed(2)}x  (errors ${both[0].errors + both[1].errors}, non-2xx ${both[0].non2xx + both[1].non2xx})`,
+          );
+        } finally {
+          await stopChild(bare.child);
+        }
+      }
+      const uploads = servers.map((s) =>
+        loadInChild({ url: s.url + INSERT_PATH, connections: UPLOADERS / 2, duration: LOAD_SECONDS, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: uploadBody(0) }),
+      );
+      const up = await Promise.all(uploads);
+      console.log(`  uploads through both           ${(up[0].average + up[1].average).toFixed(0)} acknowledged/s (${UPLOADERS} connections; non-2xx ${up[0].non2xx + up[1].non2xx}, errors ${up[0].errors + up[1].errors})`);
+    } finally {
+      for (const s of servers) await stopChild(s.child);
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 async function main() {
   const began = Date.now();
+  if (process.argv.includes('--engines')) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bench-'));
+    try {
+      await enginesBench(dir);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    console.log(`
+bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    return;
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bench-'));
   const file = path.join(dir, 'bench.db');
   console.log(`${os.cpus().length} CPUs, node ${process.version}, database in ${dir}`);
@@ -269,6 +358,7 @@ async function main() {
       await stopChild(club.child);
       await repo.close();
     }
+    await enginesBench(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

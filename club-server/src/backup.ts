@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ClubClock } from './domain/clock';
-import { ConfigError, DEFAULT_DATABASE_URL, sqliteFileOf } from './database';
+import { ConfigError, DEFAULT_DATABASE_URL, sqliteFileOf } from './storage/database';
 
 export class BackupError extends Error {}
 

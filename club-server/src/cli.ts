@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './database';
-import type { LessonRecord } from './repository';
+import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './storage/database';
+import type { LessonRecord } from './storage/repository';
 import { readRosterFile } from './seed';
 import { isPlainObject } from './http/validate';
 
@@ -39,7 +39,7 @@ async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const repo = openRepository(process.env.DATABASE_URL || undefined);
+  const repo = await openRepository(process.env.DATABASE_URL || undefined);
   try {
     if (command === 'rebuild-totals') {
       await repo.rebuildTotals();

@@ -1,6 +1,6 @@
 import { configFromEnv } from './config';
 import { TimeZoneError } from './domain/clock';
-import { ConfigError } from './database';
+import { ConfigError } from './storage/database';
 import { startClubServer } from './http/server';
 
 async function main() {

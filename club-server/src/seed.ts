@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
 import { clubClock } from './domain/clock';
-import { REPO_ROOT } from './database';
-import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './repository';
+import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './storage/repository';
 import type { ResultInput } from './domain/results';
 import { isPlainObject } from './http/validate';
+import { REPO_ROOT } from './storage/database';
 
 export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
 

@@ -7,8 +7,15 @@ import Database from 'better-sqlite3';
 import { DAILY_KEEP, DailyBackups } from '../src/backup';
 import { ClubClock } from '../src/domain/clock';
 import { startClubServer, type ClubServer } from '../src/http/server';
-import { SqliteRepository } from '../src/sqliteRepository';
-import { insert, recomputeTotals, request, apiPath, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
+import {
+  insert,
+  request,
+  apiPath,
+  startTestClub,
+  upload,
+  type TestClub,
+  totalsOf } from './helpers';
 import { runNode } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
@@ -41,7 +48,7 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('npm run backup', () => {
   let club: TestClub;
   before(async () => {
-    club = await startTestClub();
+    club = await startTestClub({}, 'sqlite');
   });
   after(() => club.close());
 
@@ -58,9 +65,10 @@ describe('npm run backup', () => {
     const db = new Database(copy, { readonly: true });
     const stored = db.prepare('SELECT COUNT(*) FROM results').pluck().get() as number;
     assert.ok(stored >= 50 && stored <= 650, `${stored} results in the copy`);
-    assert.deepEqual(storedTotals(db), recomputeTotals(db));
-    const expected = recomputeTotals(db);
     db.close();
+    const totals = await totalsOf(`sqlite:${copy}`);
+    assert.deepEqual(totals.stored, totals.recomputed);
+    const expected = totals.recomputed;
     const onCopy = await serveCopy(copy);
     try {
       const pairs = (await views(onCopy.url)).pairs as { user: string; win: number; lose: number; win_score: number; lose_score: number }[];
@@ -155,7 +163,7 @@ describe('daily backups (CLUB_BACKUP_DIR)', () => {
     const daily = path.join(dir, 'server-daily');
     fs.mkdirSync(daily);
     for (let d = 1; d <= 20; d++) fs.writeFileSync(path.join(daily, `club-2020-01-${String(d).padStart(2, '0')}.db`), '');
-    const club = await startTestClub({ seed: 'demo', backupDir: daily });
+    const club = await startTestClub({ seed: 'demo', backupDir: daily }, 'sqlite');
     let onCopy: ClubServer | undefined;
     try {
       const today = `club-${new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 10)}.db`;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { ResultInput } from '../src/domain/results';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { recomputeTotals, storedTotals } from './helpers';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
@@ -69,7 +69,7 @@ describe('bulk load', () => {
     await incremental.insertResults(data.slice(40));
     const expected = snapshot(incremental);
     assert.ok(expected.playerGroup.length > 0 && expected.pairGroup.length > 0);
-    assert.deepEqual(storedTotals(incremental.db), recomputeTotals(incremental.db));
+    assert.deepEqual(await storedTotals(incremental), await recomputeTotals(incremental));
 
     const cases: [string, (repo: SqliteRepository) => Promise<void>][] = [
       ['one chunk', async (repo) => assert.equal(await repo.bulkInsertResults(data), data.length)],
@@ -103,7 +103,7 @@ describe('bulk load', () => {
       await repo.insertResults(dataSet(5));
     }
     assert.deepEqual(snapshot(b), snapshot(a));
-    assert.deepEqual(storedTotals(b.db), recomputeTotals(b.db));
+    assert.deepEqual(await storedTotals(b), await recomputeTotals(b));
     await Promise.all([a.close(), b.close()]);
   });
 
@@ -120,7 +120,7 @@ describe('bulk load', () => {
     }
     // each attempt committed its first chunk of 20; the totals count exactly those
     assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 20 * bad.length);
-    assert.deepEqual(storedTotals(repo.db), recomputeTotals(repo.db));
+    assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
     assert.deepEqual(snapshot(repo).rebuildMark, []);
     await repo.close();
   });

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { ReplyCache, replyCacheKey } from '../src/http/replyCache';
-import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
-import { insert, startTestClub, upload, type Reply, type TestClub } from './helpers';
+import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
+import { insert, startTestClub, upload, type Reply, type TestClub, onPostgres, runSql } from './helpers';
+import { openRepository } from '../src/storage/database';
 
 const run = promisify(execFile);
 const CLI = path.resolve(__dirname, '../src/cli.ts');
@@ -149,7 +149,7 @@ describe('cached read requests', () => {
   });
 
   it('show a roster or catalogue imported by the command-line tool', async () => {
-    const env = { ...process.env, DATABASE_URL: `sqlite:${club.dbFile}` };
+    const env = { ...process.env, DATABASE_URL: club.databaseUrl };
     const file = path.join(club.dir, 'import.json');
     const cli = async (command: string, content: unknown) => {
       fs.writeFileSync(file, JSON.stringify(content));
@@ -173,21 +173,20 @@ describe('cached read requests', () => {
     );
   });
 
-  it('show a write committed by another connection to the same file', async () => {
-    const other = new Database(club.dbFile);
-    try {
-      await seesWrite(
-        league('getCalendarData'),
-        async () => {
-          other.prepare("INSERT INTO calendar_events (category, league_title, league_date) VALUES ('Q', '분기대회', '2025-06-29')").run();
-          await outsideWriteSeen();
-        },
-        (_b, a) => assert.equal(a.json.at(-1).league_date, '2025-06-29'),
-      );
-    } finally {
-      other.close();
-    }
-    const repo = new SqliteRepository({ file: club.dbFile });
+  it('show a write committed by another connection to the same database', async () => {
+    // A writer outside the club server's storage layer raises the data version itself on
+    // PostgreSQL (the README's rule); SQLite tells its connections of any commit.
+    const addEvent = "INSERT INTO calendar_events (category, league_title, league_date) VALUES ('Q', '분기대회', '2025-06-29')";
+    await seesWrite(
+      league('getCalendarData'),
+      async () => {
+        await runSql(club.databaseUrl, addEvent);
+        if (onPostgres()) await runSql(club.databaseUrl, 'UPDATE data_version SET version = version + 1');
+        await outsideWriteSeen();
+      },
+      (_b, a) => assert.equal(a.json.at(-1).league_date, '2025-06-29'),
+    );
+    const repo = await openRepository(club.databaseUrl);
     try {
       await seesWrite(
         league('getSingleLeagueListTop', [['arg', '10']]),

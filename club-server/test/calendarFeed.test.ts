@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
 import { UID_DOMAIN, calendarFeed, foldLine } from '../src/domain/calendarFeed';
-import type { StoredCalendarEvent } from '../src/repository';
-import { SqliteRepository } from '../src/sqliteRepository';
+import type { StoredCalendarEvent } from '../src/storage/repository';
+import { openRepository } from '../src/storage/database';
 import { request, startTestClub, type TestClub } from './helpers';
 
 function parse(text: string) {
@@ -124,7 +124,7 @@ describe('GET /calendar.ics', () => {
       await club.post('do_league.php', 'setCalendarData', [], { date, cat });
     }
     // An event of another kind with a long title, stored as the CLI or an import could.
-    const repo = new SqliteRepository({ file: club.dbFile });
+    const repo = await openRepository(club.databaseUrl);
     await repo.addCalendarEvent({ category: 'S', league_title: '여름 합숙 훈련, 1일차; 준비물은 라켓\\셔틀콕', league_date: '2026-06-01' });
     await repo.close();
   });

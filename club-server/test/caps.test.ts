@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { REPLY_CAPS } from '../src/acts/index';
+import { REPLY_CAPS } from '../src/acts';
 import { compareRanking, compareStandings, type ResultInput } from '../src/domain/results';
-import { OUTSIDE_WRITE_CHECK_MS, SqliteRepository } from '../src/sqliteRepository';
+import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
+import { openRepository } from '../src/storage/database';
 import { startTestClub, type TestClub } from './helpers';
 
 const START = Date.UTC(2024, 0, 1);
@@ -33,7 +34,7 @@ const oneMember = (i: number) => result(BIG + i, ['단골', `x${i % 7}`, `y${i %
 let club: TestClub;
 before(async () => {
   club = await startTestClub();
-  const repo = new SqliteRepository({ file: club.dbFile, checkpoints: false });
+  const repo = await openRepository(club.databaseUrl);
   await repo.bulkInsertResults((function* () {
     for (let i = 0; i < BIG; i++) yield bigLeague(i);
     for (let i = 0; i < many; i++) yield oneMember(i);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { openRepository } from '../src/storage/database';
 import { insert, request, startTestClub, upload, type TestClub } from './helpers';
 
 let club: TestClub;
@@ -114,7 +114,7 @@ describe('leagues', () => {
 
 describe('roster, lessons and calendar', () => {
   it('nests the roster as JSON text, in order', async () => {
-    const repo = new SqliteRepository({ file: club.dbFile });
+    const repo = await openRepository(club.databaseUrl);
     const roster = [
       { name: '김하나', level: '1', game: 'O', team: '' },
       { name: '', level: '', game: '', team: '' },
@@ -129,7 +129,7 @@ describe('roster, lessons and calendar', () => {
   });
 
   it('pages lessons by ten, categories in catalogue order, names sent unchanged', async () => {
-    const repo = new SqliteRepository({ file: club.dbFile });
+    const repo = await openRepository(club.databaseUrl);
     const lessons = [
       ...Array.from({ length: 12 }, (_, i) => ({ category: 'smash', youtube_id: `smash${String(i).padStart(6, '0')}`, youtube_title: `s${i}` })),
       { category: '기본 drill', youtube_id: 'drill000001', youtube_title: '드릴' },

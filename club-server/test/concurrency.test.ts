@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SqliteRepository } from '../src/sqliteRepository';
-import { insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+import { allResults, indexRowCounts, insert, openTestStore, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라', '자유', '차오'];
 
@@ -30,38 +29,33 @@ describe('parallel writes', () => {
     const replies = await Promise.all(uploads.map((u) => insert(club, u)));
     const acked = uploads.filter((_, i) => replies[i].json?.status === 'success');
     assert.equal(acked.length, uploads.length);
-    const stored = club.db().prepare('SELECT gamedate, COUNT(*) AS n FROM results GROUP BY gamedate').all() as {
-      gamedate: string;
-      n: number;
-    }[];
+    const repo = await club.store();
+    const stored = (await allResults(repo)).map((r) => r.gamedate);
     assert.equal(stored.length, acked.length);
-    assert.ok(stored.every((r) => r.n === 1));
-    assert.deepEqual(new Set(stored.map((r) => r.gamedate)), new Set(acked.map((u) => u.gamedate)));
-    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
-    const indexRows = club.db().prepare('SELECT (SELECT COUNT(*) FROM result_players) AS p, (SELECT COUNT(*) FROM result_pairs) AS q').get();
-    assert.deepEqual(indexRows, { p: 4 * acked.length, q: 2 * acked.length });
+    assert.deepEqual(new Set(stored), new Set(acked.map((u) => u.gamedate)));
+    assert.equal(new Set(stored).size, stored.length, 'each upload stored once');
+    assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
+    assert.deepEqual(await indexRowCounts(repo), { p: 4 * acked.length, q: 2 * acked.length });
   });
 
   it('keeps the totals right under parallel deletes mixed with inserts', async () => {
-    const ids = (club.db().prepare('SELECT id FROM results ORDER BY id').pluck().all() as number[]).filter((id) => id % 3 === 0);
+    const repo = await club.store();
+    const ids = (await allResults(repo)).map((r) => r.id).filter((id) => id % 3 === 0);
     const more = makeUploads(60);
     const replies = await Promise.all([
       ...ids.map((id) => club.get('do_league.php', 'delete', [['arg1', String(id)]], { 'X-Delete-Code': '123' })),
       ...more.map((u) => insert(club, u)),
     ]);
     assert.deepEqual(replies.filter((r) => r.json?.status !== "success").map((r) => r.json), []);
-    assert.equal(
-      club.db().prepare('SELECT COUNT(*) FROM results').pluck().get(),
-      300 - ids.length + more.length,
-    );
-    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+    assert.equal((await allResults(repo)).length, 300 - ids.length + more.length);
+    assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
   });
 });
 
 describe('uploads grouped into one transaction', () => {
   it('commit together, while one that fails is rolled back alone', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-group-'));
-    const repo = new SqliteRepository({ file: path.join(dir, 'club.db') });
+    const repo = await openTestStore(dir);
     try {
       const inputs = makeUploads(20).map((u, i) => ({
         kind: (i === 7 ? 'other' : u.leagueTitle === '' ? 'myscore' : 'league') as 'league',
@@ -75,8 +69,8 @@ describe('uploads grouped into one transaction', () => {
       assert.deepEqual(settled.map((s) => s.status), inputs.map((_, i) => (i === 7 ? 'rejected' : 'fulfilled')));
       const ids = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
       assert.equal(new Set(ids).size, 19);
-      assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 19);
-      assert.deepEqual(storedTotals(repo.db), recomputeTotals(repo.db));
+      assert.equal((await allResults(repo)).length, 19);
+      assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
     } finally {
       await repo.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, afterEach, beforeEach } from 'node:test';
 import { DeleteGuard, codesEqual } from '../src/http/deleteGuard';
-import { insert, recomputeTotals, startTestClub, storedTotals, upload, type TestClub } from './helpers';
+import {
+  insert,
+  recomputeTotals,
+  startTestClub,
+  storedTotals,
+  upload,
+  type TestClub,
+  allResults,
+  openTestStore,
+} from './helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ClubRepository } from '../src/storage/repository';
 
 const pairRows = async (club: TestClub) =>
   (
@@ -48,7 +61,7 @@ describe('delete over HTTP', () => {
         ['1-B', '다/라', 0],
       ],
     );
-    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+    assert.deepEqual(await storedTotals(await club.store()), await recomputeTotals(await club.store()));
     const again = await del(club, row.id, '731');
     assert.deepEqual([again.json.status, again.json.message], ['fail', '삭제할 기록이 없습니다.']);
   });
@@ -60,7 +73,7 @@ describe('delete over HTTP', () => {
     }
     assert.equal((await del(club, '1', '731')).json.status, 'success');
     assert.deepEqual(await pairRows(club), []);
-    assert.equal(storedTotals(club.db()).size, 0);
+    assert.equal((await storedTotals(await club.store())).size, 0);
   });
 });
 
@@ -75,7 +88,7 @@ describe('repeated wrong codes', () => {
       const locked = await del(club, '1', '555');
       assert.equal(locked.json.status, 'fail');
       assert.notEqual(locked.json.message, messages[0]);
-      assert.equal((await club.db().prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n, 1);
+      assert.equal((await allResults(await club.store())).length, 1);
     } finally {
       await club.close();
     }
@@ -96,7 +109,19 @@ describe('repeated wrong codes', () => {
 });
 
 describe('DeleteGuard', () => {
-  it('counts wrong codes per address within the window and unlocks after the lock time', () => {
+  // The counts live in the store, so the rules run against the run's engine.
+  let dir: string;
+  let store: ClubRepository;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-guard-'));
+  });
+  beforeEach(async () => {
+    store = await openTestStore(dir);
+  });
+  afterEach(() => store.close());
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('counts wrong codes per address within the window and unlocks after the lock time', async () => {
     let now = 0;
     const guard = new DeleteGuard('042', { maxFailures: 3, windowMs: 1000, lockMs: 5000, now: () => now });
     const steps: [number, string, string | undefined, string][] = [
@@ -112,23 +137,23 @@ describe('DeleteGuard', () => {
     ];
     for (const [t, client, code, verdict] of steps) {
       now = t;
-      assert.equal(guard.check(client, code), verdict, `${t} ${client}`);
+      assert.equal(await guard.check(store, client, code), verdict, `${t} ${client}`);
     }
-    assert.equal(new DeleteGuard(undefined).check('a', '042'), 'disabled');
+    assert.equal(await new DeleteGuard(undefined).check(store, 'a', '042'), 'disabled');
   });
 
-  it('backs off globally when many addresses guess, and counts an IPv6 /64 as one client', () => {
+  it('backs off globally when many addresses guess, and counts an IPv6 /64 as one client', async () => {
     let now = 0;
     const guard = new DeleteGuard('314159', { maxFailures: 3, maxGlobalFailures: 6, windowMs: 1000, lockMs: 5000, now: () => now });
     // six guesses from six addresses: none is locked alone, together they lock every delete
-    for (let i = 0; i < 6; i++) assert.equal(guard.check(`198.51.100.${i}`, '000000'), 'wrong', `guess ${i}`);
-    assert.equal(guard.check('203.0.113.9', '314159'), 'locked');
+    for (let i = 0; i < 6; i++) assert.equal(await guard.check(store, `198.51.100.${i}`, '000000'), 'wrong', `guess ${i}`);
+    assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'locked');
     now = 5001;
-    assert.equal(guard.check('203.0.113.9', '314159'), 'ok');
+    assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'ok');
     // three addresses of one /64 are one client
-    for (const host of ['1', '2', 'abcd:1']) assert.equal(guard.check(`2001:db8:7:7::${host}`, '1'), 'wrong');
-    assert.equal(guard.check('2001:db8:7:7:ffff::9', '314159'), 'locked');
-    assert.equal(guard.check('2001:db8:7:8::1', '314159'), 'ok');
+    for (const host of ['1', '2', 'abcd:1']) assert.equal(await guard.check(store, `2001:db8:7:7::${host}`, '1'), 'wrong');
+    assert.equal(await guard.check(store, '2001:db8:7:7:ffff::9', '314159'), 'locked');
+    assert.equal(await guard.check(store, '2001:db8:7:8::1', '314159'), 'ok');
   });
 
   it('compares codes of any length', () => {

@@ -6,6 +6,11 @@ import Database from 'better-sqlite3';
 import { pairKey } from '../../protocol/pairKey';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
 import type { UploadRecord } from '../../protocol/acts';
+import type { Totals } from '../src/domain/results';
+import { openRepository } from '../src/storage/database';
+import type { ClubRepository, StoredResult } from '../src/storage/repository';
+import pg from 'pg';
+import { createDatabase } from './postgres';
 
 /** The app's query encoding: every byte but ASCII letters, digits and - . _ ~ as upper-case %XX. */
 export function enc(value: string): string {
@@ -23,8 +28,12 @@ export interface TestClub extends ClubServer {
   /** GET /api/quembro/<script>?act=<act>&k=v... with the values encoded as the app does */
   get(script: string, act: string, args?: [string, string][], headers?: Record<string, string>): Promise<Reply>;
   post(script: string, act: string, args: [string, string][], body: unknown, headers?: Record<string, string>): Promise<Reply>;
-  /** a read-only view of the database file, for checks the HTTP replies cannot show */
+  /** a read-only view of the database file, for checks the HTTP replies cannot show (SQLite runs only) */
   db(): Database.Database;
+  /** the club's DATABASE_URL */
+  databaseUrl: string;
+  /** a second repository on the club's database (closed with the club), for checks the HTTP replies cannot show */
+  store(): Promise<ClubRepository>;
 }
 
 export interface Reply {
@@ -72,12 +81,81 @@ export function request(
 export const apiPath = (script: string, act: string, args: [string, string][] = []) =>
   `/api/quembro/${script}?act=${act}${args.map(([k, v]) => `&${k}=${enc(v)}`).join('')}`;
 
-export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestClub> {
+/** The engine this run tests: PostgreSQL when the run has a cluster (test/onPostgres.ts), else SQLite. */
+export const onPostgres = () => process.env.CLUB_TEST_POSTGRES !== undefined;
+
+/** A new, empty store's DATABASE_URL: a database of its own on the run's cluster, or a file in `dir`. */
+export async function freshDatabaseUrl(dir: string): Promise<string> {
+  const cluster = process.env.CLUB_TEST_POSTGRES;
+  if (cluster) return createDatabase(cluster);
+  let file = path.join(dir, 'club.db');
+  for (let n = 2; fs.existsSync(file); n++) file = path.join(dir, `club-${n}.db`);
+  return `sqlite:${file}`;
+}
+
+/** A repository on a new, empty store of the run's engine. */
+export async function openTestStore(dir: string): Promise<ClubRepository> {
+  return openRepository(await freshDatabaseUrl(dir));
+}
+
+/**
+ * Runs one statement on the database at `databaseUrl` with either engine ("?" placeholders),
+ * for what no repository method shows: that a refused request stored no row anywhere, or a
+ * fault injected under a running server. The tables are the shared schema's, not one engine's.
+ */
+export async function runSql(databaseUrl: string, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const db = new Database(databaseUrl.slice('sqlite:'.length));
+    try {
+      const statement = db.prepare(text);
+      return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Rows of `table` (matching `where`, "?" placeholders) in the database at `databaseUrl`. */
+export async function countRows(databaseUrl: string, table: string, where = '', params: unknown[] = []): Promise<number> {
+  const rows = await runSql(databaseUrl, `SELECT COUNT(*) AS n FROM ${table}${where ? ` WHERE ${where}` : ''}`, params);
+  return Number(rows[0].n);
+}
+
+/** The running totals of the store at `databaseUrl`, and the same recomputed from its stored results. */
+export async function totalsOf(databaseUrl: string): Promise<{ stored: Map<string, Recomputed>; recomputed: Map<string, Recomputed> }> {
+  const repo = await openRepository(databaseUrl);
+  try {
+    return { stored: await storedTotals(repo), recomputed: await recomputeTotals(repo) };
+  } finally {
+    await repo.close();
+  }
+}
+
+/** How many index rows (member games, pair games) the stored results have, read through the repository. */
+export async function indexRowCounts(repo: ClubRepository): Promise<{ p: number; q: number }> {
+  let p = 0;
+  let q = 0;
+  for (const t of await repo.allPlayerTotals()) p += (await repo.memberGames(t.key, undefined)).length;
+  for (const t of await repo.allPairTotals()) q += (await repo.pairGames(t.key, undefined)).length;
+  return { p, q };
+}
+
+/** A club server on a new store of the run's engine; `engine: 'sqlite'` for what only SQLite stores do (file copies). */
+export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqlite'): Promise<TestClub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
   const dbFile = path.join(dir, 'club.db');
+  const databaseUrl = opts.databaseUrl ?? (engine === 'sqlite' ? `sqlite:${dbFile}` : await freshDatabaseUrl(dir));
   const server = await startClubServer({
     port: 0,
-    databaseUrl: `sqlite:${dbFile}`,
+    databaseUrl,
     accessLog: false,
     log: { level: 'error' },
     passcode: 'pass42',
@@ -86,10 +164,13 @@ export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestC
     ...opts,
   });
   let readDb: Database.Database | undefined;
+  let store: Promise<ClubRepository> | undefined;
   return {
     ...server,
     dir,
     dbFile,
+    databaseUrl,
+    store: () => (store ??= openRepository(databaseUrl)),
     get: (script, act, args = [], headers) => request(server.url, 'GET', apiPath(script, act, args), { headers }),
     post: (script, act, args, body, headers) =>
       request(server.url, 'POST', apiPath(script, act, args), {
@@ -102,6 +183,7 @@ export async function startTestClub(opts: ClubServerOptions = {}): Promise<TestC
     },
     async close() {
       readDb?.close();
+      await (await store)?.close();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -166,25 +248,21 @@ export interface Recomputed {
   latest_id: number;
 }
 
+/** Every stored result, read through the repository a batch at a time. */
+export async function allResults(repo: ClubRepository): Promise<StoredResult[]> {
+  const out: StoredResult[] = [];
+  for (;;) {
+    const batch = await repo.resultsAfter(out.at(-1)?.id ?? 0, 1000);
+    if (batch.length === 0) return out;
+    out.push(...batch);
+  }
+}
+
 /**
  * Totals computed the slow, obvious way from the stored results, keyed by
  * "<table>|<key columns joined by |>", for comparison with the running totals.
  */
-export function recomputeTotals(db: Database.Database): Map<string, Recomputed> {
-  const rows = db.prepare('SELECT * FROM results ORDER BY id').all() as {
-    id: number;
-    kind: string;
-    user1: string;
-    user2: string;
-    user3: string;
-    user4: string;
-    league_title: string;
-    league_pair_group: string;
-    gamedate: string;
-    game_state: number;
-    win_score: number;
-    lose_score: number;
-  }[];
+export async function recomputeTotals(repo: ClubRepository): Promise<Map<string, Recomputed>> {
   const out = new Map<string, Recomputed>();
   const add = (key: string, won: boolean, lost: boolean, pf: number, pa: number, gamedate: string, id: number) => {
     const t = out.get(key) ?? { games: 0, wins: 0, losses: 0, pf: 0, pa: 0, latest_gamedate: '', latest_id: 0 };
@@ -199,14 +277,14 @@ export function recomputeTotals(db: Database.Database): Map<string, Recomputed> 
     }
     out.set(key, t);
   };
-  for (const r of rows) {
+  for (const r of await allResults(repo)) {
     const league = r.kind === 'league';
-    const scope = league ? r.league_title : '';
-    const aPoints = r.game_state === -1 ? r.lose_score : r.win_score;
-    const bPoints = r.game_state === -1 ? r.win_score : r.lose_score;
+    const scope = league ? r.leagueTitle : '';
+    const aPoints = r.gameState === -1 ? r.loseScore : r.winScore;
+    const bPoints = r.gameState === -1 ? r.winScore : r.loseScore;
     const sides = [
-      { players: [r.user1, r.user2], won: r.game_state === 1, lost: r.game_state === -1, pf: aPoints, pa: bPoints },
-      { players: [r.user3, r.user4], won: r.game_state === -1, lost: r.game_state === 1, pf: bPoints, pa: aPoints },
+      { players: [r.user1, r.user2], won: r.gameState === 1, lost: r.gameState === -1, pf: aPoints, pa: bPoints },
+      { players: [r.user3, r.user4], won: r.gameState === -1, lost: r.gameState === 1, pf: bPoints, pa: aPoints },
     ];
     for (const s of sides) {
       const key = pairKey(s.players[0], s.players[1]);
@@ -214,37 +292,41 @@ export function recomputeTotals(db: Database.Database): Map<string, Recomputed> 
       for (const name of s.players) {
         add(`player_totals|${name}`, ...f);
         add(`player_scope_totals|${scope}|${name}`, ...f);
-        if (league) add(`player_group_totals|${scope}|${r.league_pair_group}|${name}`, ...f);
+        if (league) add(`player_group_totals|${scope}|${r.leaguePairGroup}|${name}`, ...f);
       }
       add(`pair_totals|${key}`, ...f);
-      if (league) add(`pair_group_totals|${scope}|${r.league_pair_group}|${key}`, ...f);
+      if (league) add(`pair_group_totals|${scope}|${r.leaguePairGroup}|${key}`, ...f);
     }
   }
   return out;
 }
 
-/** The running totals as stored, in the same keyed form as recomputeTotals. */
-export function storedTotals(db: Database.Database): Map<string, Recomputed> {
-  const tables: [string, string[]][] = [
-    ['player_totals', ['name']],
-    ['player_scope_totals', ['scope', 'name']],
-    ['player_group_totals', ['scope', 'grp', 'name']],
-    ['pair_totals', ['pair_key']],
-    ['pair_group_totals', ['scope', 'grp', 'pair_key']],
-  ];
+/**
+ * The running totals as the repository reports them, in the same keyed form as
+ * recomputeTotals: every member's and pair's totals, each member's per-league totals, and the
+ * group totals of every league and group named by a stored result or a stored total.
+ */
+export async function storedTotals(repo: ClubRepository): Promise<Map<string, Recomputed>> {
   const out = new Map<string, Recomputed>();
-  for (const [table, keys] of tables) {
-    for (const r of db.prepare(`SELECT * FROM ${table}`).all() as Record<string, string | number>[]) {
-      out.set(`${table}|${keys.map((k) => r[k]).join('|')}`, {
-        games: r.games as number,
-        wins: r.wins as number,
-        losses: r.losses as number,
-        pf: r.pf as number,
-        pa: r.pa as number,
-        latest_gamedate: r.latest_gamedate as string,
-        latest_id: r.latest_id as number,
-      });
+  const put = (key: string, t: Totals) =>
+    out.set(key, { games: t.games, wins: t.wins, losses: t.losses, pf: t.pf, pa: t.pa, latest_gamedate: t.latestGamedate, latest_id: t.latestId });
+  const results = await allResults(repo);
+  const scopes = new Set(results.filter((r) => r.kind === 'league').map((r) => r.leagueTitle));
+  for (const t of await repo.allPlayerTotals()) {
+    put(`player_totals|${t.key}`, t);
+    for (const s of await repo.memberScopes(t.key, { limit: -1, offset: 0 })) {
+      put(`player_scope_totals|${s.key}|${t.key}`, s);
+      if (s.key !== '') scopes.add(s.key);
     }
+  }
+  for (const t of await repo.allPairTotals()) put(`pair_totals|${t.key}`, t);
+  for (const scope of scopes) {
+    const groups = new Set(results.filter((r) => r.kind === 'league' && r.leagueTitle === scope).map((r) => r.leaguePairGroup));
+    for (const t of await repo.pairGroupTotals(scope)) {
+      put(`pair_group_totals|${scope}|${t.group}|${t.key}`, t);
+      groups.add(t.group);
+    }
+    for (const g of groups) for (const t of await repo.playerGroupTotals(scope, g)) put(`player_group_totals|${scope}|${g}|${t.key}`, t);
   }
   return out;
 }

@@ -4,16 +4,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { BAD_KEY_MESSAGE, KEY_REUSED_MESSAGE, KEY_RETENTION_MS, canonicalJson } from '../src/http/idempotency';
-import { SqliteRepository } from '../src/sqliteRepository';
+import {
+  BAD_KEY_MESSAGE,
+  KEY_REUSED_MESSAGE,
+  KEY_RETENTION_MS,
+  canonicalJson,
+} from '../src/http/idempotency';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
+import { openRepository } from '../src/storage/database';
 import {
   apiPath,
   insertAt,
   recomputeTotals,
   request,
   startTestClub,
+  allResults,
+  countRows,
+  freshDatabaseUrl,
   storedTotals,
+  totalsOf,
   upload,
   type Reply,
   type TestClub,
@@ -67,11 +76,11 @@ describe('writes sent with an Idempotency-Key', () => {
     club = await startTestClub();
   });
   after(() => club.close());
-  const count = (table: string) => club.db().prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  const count = (table: string) => countRows(club.databaseUrl, table);
 
   it('store once and answer a resend with the first reply', async () => {
     for (const w of WRITES) {
-      const before = count(w.table);
+      const before = await count(w.table);
       const key = newKey();
       const content = ++n;
       const first = await w.send(club.url, key, content);
@@ -84,13 +93,13 @@ describe('writes sent with an Idempotency-Key', () => {
         assert.equal(again.text, first.text, w.label);
         assert.equal(replayed(again), true, w.label);
       }
-      assert.equal(count(w.table), before + 1, w.label);
+      assert.equal(await count(w.table), before + 1, w.label);
     }
   });
 
   it('store once when many copies arrive together, every copy getting the first reply', async () => {
     for (const w of WRITES) {
-      const before = count(w.table);
+      const before = await count(w.table);
       const keys = [newKey(), newKey(), newKey()];
       const contents = keys.map(() => ++n);
       const sends = Array.from({ length: 90 }, (_, i) => w.send(club.url, keys[i % 3], contents[i % 3]));
@@ -103,31 +112,31 @@ describe('writes sent with an Idempotency-Key', () => {
           assert.equal(r.text, copies[0].text, w.label);
         }
       }
-      assert.equal(count(w.table), before + 3, w.label);
-      assert.equal(club.db().prepare('SELECT COUNT(*) FROM idempotency_keys WHERE key IN (?, ?, ?)').pluck().get(...keys), 3);
+      assert.equal(await count(w.table), before + 3, w.label);
+      assert.equal(await countRows(club.databaseUrl, 'idempotency_keys', 'key IN (?, ?, ?)', keys), 3);
     }
-    assert.deepEqual(storedTotals(club.db()), recomputeTotals(club.db()));
+    assert.deepEqual(await storedTotals(await club.store()), await recomputeTotals(await club.store()));
   });
 
   it('store each request without a key, as before', async () => {
-    const results = count('results');
+    const results = await count('results');
     const content = ++n;
     const replies = [await WRITES[0].send(club.url, undefined, content), await WRITES[0].send(club.url, undefined, content)];
     assert.ok(replies.every((r) => r.json.status === 'success' && !replayed(r)));
-    assert.equal(count('results'), results + 2);
+    assert.equal(await count('results'), results + 2);
   });
 
   it('refuse a key reused for other content, another act included, and write nothing', async () => {
     const key = newKey();
     assert.equal((await WRITES[0].send(club.url, key, ++n)).json.status, 'success');
-    const rows = WRITES.map((w) => count(w.table));
+    const rows = await Promise.all(WRITES.map((w) => count(w.table)));
     for (const w of WRITES) {
       const reply = await w.send(club.url, key, ++n);
       assert.equal(reply.status, 422, w.label);
       assert.deepEqual(reply.json, { status: 'fail', message: KEY_REUSED_MESSAGE }, w.label);
     }
     assert.deepEqual(
-      WRITES.map((w) => count(w.table)),
+      await Promise.all(WRITES.map((w) => count(w.table))),
       rows,
     );
   });
@@ -147,7 +156,7 @@ describe('writes sent with an Idempotency-Key', () => {
   });
 
   it('refuse a malformed key before writing', async () => {
-    const results = count('results');
+    const results = await count('results');
     const bad = ['short-key', 'x'.repeat(201), 'has a space in it ok', 'tab\there-and-more-text', 'caf\u00e9-\u00e9t\u00e9-key-long', ''];
     for (const key of bad) {
       const reply = await WRITES[0].send(club.url, key, ++n);
@@ -160,7 +169,7 @@ describe('writes sent with an Idempotency-Key', () => {
       body: JSON.stringify(uploadNo(++n)),
     });
     assert.deepEqual(two.json, { status: 'fail', message: BAD_KEY_MESSAGE });
-    assert.equal(count('results'), results);
+    assert.equal(await count('results'), results);
     // The longest key, and the quoted form of structured headers, are taken.
     for (const key of ['k'.repeat(200), `"${newKey()}"`]) assert.equal((await WRITES[0].send(club.url, key, ++n)).json.status, 'success');
   });
@@ -174,7 +183,7 @@ describe('writes sent with an Idempotency-Key', () => {
       assert.equal(reply.json.status, 'fail');
       assert.equal(replayed(reply), false);
     }
-    assert.equal(club.db().prepare('SELECT COUNT(*) FROM idempotency_keys WHERE key = ?').pluck().get(key), 0);
+    assert.equal(await countRows(club.databaseUrl, 'idempotency_keys', 'key = ?', [key]), 0);
     assert.equal((await insertAt(club.url, uploadNo(n), key)).json.status, 'success');
   });
 
@@ -236,17 +245,19 @@ describe('stored keys', () => {
     );
     assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 0);
     assert.equal(repo.db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get(), 0);
-    assert.deepEqual(storedTotals(repo.db), new Map());
+    assert.deepEqual(await storedTotals(repo), new Map());
     await repo.close();
   });
 });
 
 describe('two server processes on one database', () => {
   let dir: string;
+  let databaseUrl: string;
   let servers: ClubProcess[] = [];
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-two-'));
-    const env = { DATABASE_URL: `sqlite:${path.join(dir, 'club.db')}` };
+    databaseUrl = await freshDatabaseUrl(dir);
+    const env = { DATABASE_URL: databaseUrl };
     // The first creates the schema; the second starts on it.
     servers = [await spawnClub(env)];
     servers.push(await spawnClub(env));
@@ -267,13 +278,14 @@ describe('two server processes on one database', () => {
     for (let k = 0; k < 5; k++) {
       assert.equal(replies.filter((r, i) => i % 5 === k && !replayed(r)).length, 1);
     }
-    const db = new Database(path.join(dir, 'club.db'), { readonly: true });
+    const totals = await totalsOf(databaseUrl);
+    assert.deepEqual(totals.stored, totals.recomputed);
+    const repo = await openRepository(databaseUrl);
     try {
-      const dates = db.prepare('SELECT gamedate FROM results ORDER BY gamedate').pluck().all();
+      const dates = (await allResults(repo)).map((r) => r.gamedate).sort();
       assert.deepEqual(dates, contents.map((c) => uploadNo(c).gamedate).sort());
-      assert.deepEqual(storedTotals(db), recomputeTotals(db));
     } finally {
-      db.close();
+      await repo.close();
     }
   });
 });

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts/index';
+import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts';
 import { isCalendarDay, isIsoTimestamp } from '../src/http/validate';
-import { apiPath, insert, request, startTestClub, upload, type TestClub, type Upload } from './helpers';
+import {
+  apiPath,
+  insert,
+  request,
+  startTestClub,
+  upload,
+  type TestClub,
+  type Upload,
+  countRows,
+} from './helpers';
 
 let club: TestClub;
 before(async () => {
@@ -11,7 +20,7 @@ before(async () => {
 });
 after(() => club.close());
 
-const count = (table: string) => (club.db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: string) => countRows(club.databaseUrl, table);
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const good = () => upload(['가', '나', '다', '라'], 'A', 21, 12, ['250501', 'A']);
 const insertPath = (kind = 'league') => apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', kind], ['arg2', 'double']]);
@@ -115,9 +124,9 @@ describe('write requests with bad bodies', () => {
     for (const body of ['{"user1":', 'not json', '']) {
       assertFail(await request(club.url, 'POST', insertPath(), { headers: JSON_HEADERS, body }), 400, body);
     }
-    assert.equal(count('results'), 0);
-    assert.equal(count('result_players'), 0);
-    assert.equal(count('player_totals'), 0);
+    assert.equal(await count('results'), 0);
+    assert.equal(await count('result_players'), 0);
+    assert.equal(await count('player_totals'), 0);
   });
 
   it('explain an empty tile or a repeated player to the member, for free and league games', async () => {
@@ -133,7 +142,7 @@ describe('write requests with bad bodies', () => {
       assertFail(reply, 400, label);
       assert.equal(reply.json.message, message, label);
     }
-    assert.equal(count('results'), 0);
+    assert.equal(await count('results'), 0);
   });
 
   it('refuse an oversized body with a 413 the client reads, and keep serving', async () => {
@@ -157,9 +166,9 @@ describe('write requests with bad bodies', () => {
       });
       assertFail(chunked, 413, `${size} bytes, chunked`);
     }
-    assert.equal(count('results'), 0);
+    assert.equal(await count('results'), 0);
     assert.equal((await insert(club, good())).json.status, 'success');
-    assert.equal(count('results'), 1);
+    assert.equal(await count('results'), 1);
   });
 
   it('refuse calendar events that are not real days or kinds', async () => {
@@ -177,7 +186,7 @@ describe('write requests with bad bodies', () => {
       const reply = await club.post('do_league.php', 'setCalendarData', [], body);
       assertFail(reply, 400, JSON.stringify(body));
     }
-    assert.equal(count('calendar_events'), 0);
+    assert.equal(await count('calendar_events'), 0);
   });
 });
 
@@ -211,7 +220,7 @@ describe('text that is not what it looks like', () => {
     });
 
   it('refuses invisible, control-like, undecodable and non-JSON input, storing nothing', async () => {
-    const before = count('results');
+    const before = await count('results');
     const names: [string, string][] = [
       ['next line U+0085', '가\u0085나'],
       ['line separator U+2028', '가\u2028'],
@@ -255,9 +264,9 @@ describe('text that is not what it looks like', () => {
       '/api/quembro/do_league.php?act=checkLeagueExist&leagueTitle=\u00ea\u00b0\u0080',
     ];
     for (const path of queries) assertFail(await request(club.url, 'GET', path), 400, path);
-    assert.equal(count('results'), before);
-    assert.equal(count('leagues'), 0);
-    assert.equal(count('calendar_events'), 0);
+    assert.equal(await count('results'), before);
+    assert.equal(await count('leagues'), 0);
+    assert.equal(await count('calendar_events'), 0);
   });
 
   it('says in Korean which field held what', async () => {
@@ -274,8 +283,9 @@ describe('text that is not what it looks like', () => {
     for (const names of [nfc, nfd]) {
       assert.equal((await insert(club, upload([...names] as [string, string, string, string], 'A', 21, 5))).json.status, 'success');
     }
-    const stored = club.db().prepare('SELECT name, games FROM player_totals WHERE name IN (?, ?, ?, ?, ?, ?, ?, ?) ORDER BY name').all(...nfc, ...nfd);
-    assert.deepEqual(stored, [...nfc].sort().map((name) => ({ name, games: 2 })));
+    const repo = await club.store();
+    for (const name of nfc) assert.equal((await repo.memberTotals(name))?.games, 2, name);
+    for (const name of nfd) assert.equal(await repo.memberTotals(name), undefined, name);
     const list = await club.get('do_league.php', 'getDoubleLeagueList', [['userName', nfd[0]], ['offset', '0']]);
     assert.equal(list.json.length, 2);
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { insertAt, recomputeTotals, storedTotals, upload, uploadPath, type Reply, type Upload } from './helpers';
+import { insertAt, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
 import { spawnClub } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라', '자유', '차오'];
@@ -104,7 +104,7 @@ describe('a crash', () => {
 
     const again = await spawnClub(env);
     try {
-      const check = () => {
+      const check = async () => {
         const db = new Database(file, { readonly: true });
         try {
           const stored = db.prepare('SELECT gamedate, COUNT(*) AS n FROM results GROUP BY gamedate').all() as { gamedate: string; n: number }[];
@@ -113,18 +113,19 @@ describe('a crash', () => {
           assert.ok(stored.every((r) => sent.has(r.gamedate)), 'nothing stored that was not sent');
           const storedDates = new Set(stored.map((r) => r.gamedate));
           for (const u of succeeded) assert.ok(storedDates.has(u.gamedate), `acknowledged ${u.gamedate} is stored`);
-          assert.deepEqual(storedTotals(db), recomputeTotals(db));
+          const totals = await totalsOf(`sqlite:${file}`);
+          assert.deepEqual(totals.stored, totals.recomputed);
           return storedDates;
         } finally {
           db.close();
         }
       };
-      check();
+      await check();
       // The phone resends what it kept, with the keys: each keyed upload then stored exactly once.
       const keyed: Upload[] = uploads.filter((_, i) => keys[i] !== undefined);
       const resent = await Promise.all(keyed.map((u) => insertAt(again.url, u, keys[uploads.indexOf(u)])));
       assert.ok(resent.every((r) => r.json.status === 'success'));
-      const storedDates = check();
+      const storedDates = await check();
       for (const u of keyed) assert.ok(storedDates.has(u.gamedate));
     } finally {
       again.proc.kill('SIGTERM');

@@ -7,8 +7,8 @@ import { parse } from 'csv-parse';
 import { parse as parseSync } from 'csv-parse/sync';
 import { CSV_COLUMNS, csvField } from '../src/domain/resultsCsv';
 import type { ResultInput } from '../src/domain/results';
-import { SqliteRepository } from '../src/sqliteRepository';
-import { enc, insert, request, startTestClub, upload, type TestClub } from './helpers';
+import { enc, insert, request, startTestClub, upload, type TestClub, allResults } from './helpers';
+import { openRepository } from '../src/storage/database';
 
 const HEADER = 'id,gamedate,leagueTitle,leaguePairGroup,user1,user2,user3,user4,gameState,win_score,lose_score';
 
@@ -38,18 +38,18 @@ describe('GET /export/results.csv', () => {
     assert.doesNotMatch(reply.text, /[^\r]\n/);
     const rows = records(reply.text);
     assert.deepEqual(rows[0], [...CSV_COLUMNS]);
-    const stored = club.db().prepare('SELECT * FROM results ORDER BY id').all() as Record<string, string | number>[];
+    const stored = await allResults(await club.store());
     assert.deepEqual(
       rows.slice(1),
       stored.map((r) => [
         String(r.id),
         String(r.gamedate),
-        String(r.league_title),
-        String(r.league_pair_group),
+        String(r.leagueTitle),
+        String(r.leaguePairGroup),
         ...[r.user1, r.user2, r.user3, r.user4].map((u) => (/^[=+\-@]/.test(String(u)) ? `'${u}` : String(u))),
-        String(r.game_state),
-        String(r.win_score),
-        String(r.lose_score),
+        String(r.gameState),
+        String(r.winScore),
+        String(r.loseScore),
       ]),
     );
     assert.deepEqual(rows[1].slice(4, 8), ['김,민"준', '이서연', '박"지호"', '최, 유나']);
@@ -103,7 +103,7 @@ describe('a large export', () => {
   let club: TestClub;
   before(async () => {
     club = await startTestClub();
-    const repo = new SqliteRepository({ file: club.dbFile });
+    const repo = await openRepository(club.databaseUrl);
     const names = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
     function* results(): Generator<ResultInput> {
       for (let i = 0; i < N; i++) {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SqliteRepository } from '../src/sqliteRepository';
 import { startClubServer } from '../src/http/server';
+import { openRepository } from '../src/storage/database';
 import { startTestClub, type TestClub } from './helpers';
 
 const roster = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club-roster.json'), 'utf8'))
@@ -87,15 +87,15 @@ describe('the demo club', () => {
   });
 
   it('is seeded only into an empty database, and keeps its access code across restarts', async () => {
-    const repo = new SqliteRepository({ file: club.dbFile });
+    const repo = await openRepository(club.databaseUrl);
     const before = (await repo.listLeagues()).length;
     await repo.close();
-    const again = await startClubServer({ port: 0, databaseUrl: `sqlite:${club.dbFile}`, seed: 'demo', accessLog: false });
+    const again = await startClubServer({ port: 0, databaseUrl: club.databaseUrl, seed: 'demo', accessLog: false });
     try {
       assert.equal(again.seeded, false);
       assert.equal(again.passcode, club.passcode);
       assert.equal(again.passcodeSource, 'stored');
-      const repo2 = new SqliteRepository({ file: club.dbFile });
+      const repo2 = await openRepository(club.databaseUrl);
       assert.equal((await repo2.listLeagues()).length, before);
       await repo2.close();
     } finally {
@@ -105,8 +105,8 @@ describe('the demo club', () => {
 });
 
 describe('storage settings', () => {
-  it('refuses PostgreSQL and unknown URLs with a clear message', async () => {
-    for (const url of ['postgres://u:p@localhost/club', 'mysql://x', 'sqlite:']) {
+  it('refuses unreachable PostgreSQL and unknown URLs with a clear message', async () => {
+    for (const url of ['postgres://u:p@127.0.0.1:1/club', 'mysql://x', 'sqlite:']) {
       await assert.rejects(startClubServer({ port: 0, databaseUrl: url, accessLog: false }), (err: Error) => {
         assert.match(err.message, /DATABASE_URL/);
         assert.doesNotMatch(err.message, /u:p/);

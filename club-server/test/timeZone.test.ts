@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ClubClock, checkTimeZone } from '../src/domain/clock';
 import { seedDemo } from '../src/seed';
 import { startClubServer } from '../src/http/server';
-import { SqliteRepository } from '../src/sqliteRepository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { insert, insertAt, request, apiPath, startTestClub, upload, type TestClub } from './helpers';
 import { runNode, spawnClub } from './process';
 

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { request, startTestClub, type TestClub } from './helpers';
+import { request, runSql, startTestClub, type TestClub } from './helpers';
 
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `console.log("줄 ${i}");`).join('\n');
 
@@ -177,9 +176,7 @@ describe('server faults and the access log', () => {
     const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
     const club = await startTestClub({ accessLog: true, passcode: 'zq9x7w', deleteCode: '468', log: { stream } });
     try {
-      const writer = new Database(club.dbFile);
-      writer.exec('DROP TABLE calendar_events');
-      writer.close();
+      await runSql(club.databaseUrl, 'DROP TABLE calendar_events');
       const reply = await club.get('do_league.php', 'getCalendarData');
       assert.equal(reply.status, 500);
       assert.equal(reply.json.status, 'fail');

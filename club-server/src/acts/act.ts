@@ -2,7 +2,7 @@ import type { Act, Reply } from '../../../protocol/acts';
 import type { DeleteGuard } from '../http/deleteGuard';
 import type { WritePublisher } from '../http/events';
 import type { Query } from '../http/validate';
-import type { ClubRepository } from '../repository';
+import type { ClubRepository } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
 export interface ActContext {

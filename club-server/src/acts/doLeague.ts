@@ -1,8 +1,14 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
-import type { GroupTotals, Page } from '../repository';
-import { compareNames, compareRanking, compareStandings, gametimeText, winRateText, type Totals } from '../domain/results';
+import type { GroupTotals, Page } from '../storage/repository';
+import {
+  compareNames,
+  compareRanking,
+  compareStandings,
+  gametimeText,
+  winRateText,
+  type Totals } from '../domain/results';
 import {
   ClientError,
   MAX_NAME,
@@ -291,7 +297,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
 
   delete: {
     async handle({ query, deleteCode, client }, { repo, guard, events }) {
-      switch (guard.check(client, deleteCode)) {
+      switch (await guard.check(repo, client, deleteCode)) {
         case 'disabled':
           return fail('이 서버에서는 기록을 삭제할 수 없습니다.');
         case 'locked':

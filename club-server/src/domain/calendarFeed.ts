@@ -1,4 +1,4 @@
-import type { StoredCalendarEvent } from '../repository';
+import type { StoredCalendarEvent } from '../storage/repository';
 import { isCalendarDay } from '../http/validate';
 
 /**

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { ClubRepository, StoredResult } from '../repository';
+import type { ClubRepository, StoredResult } from '../storage/repository';
 
 /**
  * Every stored result as CSV (`GET /export/results.csv`), for the organiser's spreadsheet.

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { calendarFeed } from '../domain/calendarFeed';
 import type { EventHub } from './events';
-import type { ClubRepository } from '../repository';
+import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
 import { ClientError } from './validate';
 

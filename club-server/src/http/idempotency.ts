@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import type { ClubRepository, OnceOutcome, StoredReply } from '../repository';
+import type { ClubRepository, OnceOutcome, StoredReply } from '../storage/repository';
 import { ClientError, type Query } from './validate';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';

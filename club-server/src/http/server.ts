@@ -3,12 +3,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-
-import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
-import { ACTS, fail, type ActDef, type ActDeps } from '../acts/index';
+import {
+  ACTS as WIRE,
+  KEYED_ACTS,
+  MAX_BODY_BYTES,
+  SCRIPTS,
+  isAct,
+  type ActWire,
+} from '../../../protocol/acts';
+import { ACTS, fail, type ActDef, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
-import { REPO_ROOT, openRepository } from '../database';
+import { REPO_ROOT, openRepository } from '../storage/database';
 import { DeleteGuard } from './deleteGuard';
 import { REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
 import {
@@ -23,9 +29,9 @@ import { handleFeedRoute } from './feedRoutes';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
-import type { ClubRepository } from '../repository';
+import type { ClubRepository } from '../storage/repository';
 import { seedDemo } from '../seed';
-import { SqliteRepository } from '../sqliteRepository';
+import { SqliteRepository } from '../storage/sqliteRepository';
 import { serveStatic } from './staticFiles';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 
@@ -273,14 +279,11 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
   const clock = setClubTimeZone(opts.timeZone);
-  const repo: ClubRepository = openRepository(opts.databaseUrl);
+  const repo: ClubRepository = await openRepository(opts.databaseUrl);
   let backups: DailyBackups | undefined;
   try {
     let seeded = false;
-    if (opts.seed === 'demo' && (await repo.isEmpty())) {
-      await seedDemo(repo);
-      seeded = true;
-    }
+    if (opts.seed === 'demo') seeded = await repo.seedOnce((r) => seedDemo(r));
     const clubName = opts.clubName || DEFAULT_CLUB_NAME;
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();

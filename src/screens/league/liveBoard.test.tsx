@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { LeagueSetup } from '../../league';
-import { navigationRef } from '../../navigationRef';
+import type { LeagueSetup } from '../../../protocol/league';
+import { navigationRef } from '../../navigation/navigationRef';
 import type { EventSourceHandlers } from '../../platform/eventSourceTypes';
 import { LiveEvents, setLiveEvents } from '../../server/events';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';

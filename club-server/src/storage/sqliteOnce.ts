@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { KEY_RETENTION_MS } from './http/idempotency';
+import { KEY_RETENTION_MS } from '../http/idempotency';
 import type { OnceOutcome, OnceRequest, StoredReply } from './repository';
 
 /** Keyed writes are pruned of expired keys at most this often. */

@@ -1,4 +1,4 @@
-import type { ResultInput, Side, Totals } from './domain/results';
+import type { ResultInput, Side, Totals } from '../domain/results';
 
 export interface ClubRecord {
   name: string;
@@ -74,6 +74,22 @@ export interface StoredReply {
   body: string;
 }
 
+/** Wrong delete codes of one client (or of all, '*'): their times within the window, and a lock's end. */
+export interface GuardEntry {
+  times: number[];
+  lockedUntil: number;
+}
+
+/** The delete guard's counts, kept where every server process on the store sees them. */
+export interface GuardStore {
+  /**
+   * In one transaction: reads the entries of `clients` (absent ones are not in the map), lets
+   * `change` edit the map (set, delete) and stores the result; rows untouched for `staleMs`
+   * before `now` are forgotten. Copies of this call from several processes run one after another.
+   */
+  updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T>;
+}
+
 export type OnceOutcome =
   | { kind: 'first'; reply: StoredReply }
   | { kind: 'replay'; reply: StoredReply }
@@ -85,11 +101,17 @@ export type OnceOutcome =
  * networked database can implement it beside the embedded one. Every write is one
  * transaction; the running totals change in the same transaction as the results.
  */
-export interface ClubRepository {
+export interface ClubRepository extends GuardStore {
   getClub(): Promise<ClubRecord | undefined>;
   setClub(club: ClubRecord): Promise<void>;
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */
   isEmpty(): Promise<boolean>;
+
+  /**
+   * Runs `seed` when nothing was ever stored, once for the database even when several
+   * processes start on it together; true when it ran.
+   */
+  seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean>;
 
   insertResult(result: ResultInput): Promise<number>;
   /** Many results in one transaction (seeding, bulk loads); returns their ids in order. */

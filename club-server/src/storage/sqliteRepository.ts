@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from '../checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteOnce } from './sqliteOnce';
-import { explainOpenFailure } from './sqliteStartup';
-import { isIsoTimestamp } from './http/validate';
+import { explainOpenFailure } from '../sqliteStartup';
+import { isIsoTimestamp } from '../http/validate';
 import type {
   CalendarRecord,
   ClubRecord,
   ClubRepository,
   DetailRow,
+  GuardEntry,
   GroupResultRow,
   GroupTotals,
   OnceOutcome,
@@ -24,7 +25,18 @@ import type {
   StoredCalendarEvent,
   StoredResult,
 } from './repository';
-import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from './domain/results';
+import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
+import {
+  TOTALS_NAMES,
+  TOTALS_TABLES,
+  addParams,
+  addSql,
+  rebuildStatements,
+  sharesOf,
+  type TotalsName,
+  type TotalsShare,
+  type TotalsTable,
+} from './totals';
 
 interface TotalsRow {
   key: string;
@@ -132,89 +144,7 @@ const toResult = (r: ResultRow): StoredResult => ({
   diffScore: r.diff_score,
 });
 
-/**
- * One running-totals table: its key columns, and how to find the newest remaining index row
- * of a key when the newest counted result is deleted.
- */
-interface TotalsTable {
-  table: string;
-  keys: string[];
-  /** index table and the columns of it matching `keys`, in the same order */
-  index: 'result_players' | 'result_pairs';
-  indexKeys: string[];
-}
-
-const PLAYER_TOTALS: TotalsTable = { table: 'player_totals', keys: ['name'], index: 'result_players', indexKeys: ['name'] };
-const PLAYER_SCOPE: TotalsTable = {
-  table: 'player_scope_totals',
-  keys: ['scope', 'name'],
-  index: 'result_players',
-  indexKeys: ['scope', 'name'],
-};
-const PLAYER_GROUP: TotalsTable = {
-  table: 'player_group_totals',
-  keys: ['scope', 'grp', 'name'],
-  index: 'result_players',
-  indexKeys: ['scope', 'grp', 'name'],
-};
-const PAIR_TOTALS: TotalsTable = { table: 'pair_totals', keys: ['pair_key'], index: 'result_pairs', indexKeys: ['pair_key'] };
-const PAIR_GROUP: TotalsTable = {
-  table: 'pair_group_totals',
-  keys: ['scope', 'grp', 'pair_key'],
-  index: 'result_pairs',
-  indexKeys: ['scope', 'grp', 'pair_key'],
-};
-
-/**
- * The running totals computed afresh, as the running updates would have left them. One pass
- * over each index table sums per (member or pair, league, group), free games being the group
- * ''; the group, league and overall tables are sums of those few rows. "Newest" is the
- * greatest gamedate || 20-digit id || side text: gamedates all have the one ISO form, so text
- * order is (gamedate, id) order, as in the running updates.
- */
-function rebuildStatements(name: 'name' | 'pair_key', index: 'result_players' | 'result_pairs'): string[] {
-  const finest = `rebuild_${index}`;
-  const newest = [
-    'substr(newest, 1, length(newest) - 21)',
-    'CAST(substr(newest, -21, 20) AS INTEGER)',
-    'substr(newest, -1)',
-  ].join(', ');
-  const into = (table: string, keys: string) =>
-    `INSERT INTO ${table} (${keys}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side)`;
-  const prefix = name === 'name' ? 'player' : 'pair';
-  return [
-    `DROP TABLE IF EXISTS temp.${finest}`,
-    `CREATE TEMP TABLE ${finest} AS
-       SELECT ${name}, scope, grp, COUNT(*) AS games, SUM(won) AS wins, SUM(lost) AS losses, SUM(pf) AS pf, SUM(pa) AS pa,
-         MAX(gamedate || printf('%020d', result_id) || side) AS newest
-       FROM ${index} GROUP BY ${name}, scope, grp`,
-    `${into(`${prefix}_group_totals`, `scope, grp, ${name}`)}
-       SELECT scope, grp, ${name}, games, wins, losses, pf, pa, ${newest} FROM ${finest} WHERE grp <> ''`,
-    ...(name === 'name'
-      ? [
-          `${into('player_scope_totals', 'scope, name')}
-             SELECT scope, name, games, wins, losses, pf, pa, ${newest} FROM (
-               SELECT scope, name, SUM(games) AS games, SUM(wins) AS wins, SUM(losses) AS losses, SUM(pf) AS pf,
-                 SUM(pa) AS pa, MAX(newest) AS newest
-               FROM ${finest} GROUP BY scope, name)`,
-        ]
-      : []),
-    `${into(`${prefix}_totals`, name)}
-       SELECT ${name}, games, wins, losses, pf, pa, ${newest} FROM (
-         SELECT ${name}, SUM(games) AS games, SUM(wins) AS wins, SUM(losses) AS losses, SUM(pf) AS pf, SUM(pa) AS pa,
-           MAX(newest) AS newest
-         FROM ${finest} GROUP BY ${name})`,
-    `DROP TABLE temp.${finest}`,
-  ];
-}
-
-const REBUILD_SQL = [
-  ...['player_totals', 'player_scope_totals', 'player_group_totals', 'pair_totals', 'pair_group_totals'].map(
-    (t) => `DELETE FROM ${t}`,
-  ),
-  ...rebuildStatements('name', 'result_players'),
-  ...rebuildStatements('pair_key', 'result_pairs'),
-];
+const REBUILD_SQL = rebuildStatements('sqlite');
 
 /** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
 export const BULK_CHUNK = 50_000;
@@ -228,31 +158,16 @@ class TotalsStatements {
   readonly setLatest: BetterSqlite3.Statement;
 
   constructor(db: BetterSqlite3.Database, t: TotalsTable) {
-    const keyList = t.keys.join(', ');
     const where = t.keys.map((k) => `${k} = ?`).join(' AND ');
-    const newer =
-      '(excluded.latest_gamedate > latest_gamedate OR (excluded.latest_gamedate = latest_gamedate AND excluded.latest_id > latest_id))';
-    this.add = db.prepare(
-      `INSERT INTO ${t.table} (${keyList}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side)
-       VALUES (${t.keys.map(() => '?').join(', ')}, 1, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (${keyList}) DO UPDATE SET
-         games = games + 1,
-         wins = wins + excluded.wins,
-         losses = losses + excluded.losses,
-         pf = pf + excluded.pf,
-         pa = pa + excluded.pa,
-         latest_gamedate = CASE WHEN ${newer} THEN excluded.latest_gamedate ELSE latest_gamedate END,
-         latest_id = CASE WHEN ${newer} THEN excluded.latest_id ELSE latest_id END,
-         latest_side = CASE WHEN ${newer} THEN excluded.latest_side ELSE latest_side END`,
-    );
+    const indexKey = t.keys.map((k) => `${k} = ?`).join(' AND ');
+    this.add = db.prepare(addSql(t, 1, () => '?'));
     this.subtract = db.prepare(
       `UPDATE ${t.table} SET games = games - 1, wins = wins - ?, losses = losses - ?, pf = pf - ?, pa = pa - ? WHERE ${where}`,
     );
     this.removeEmpty = db.prepare(`DELETE FROM ${t.table} WHERE ${where} AND games <= 0`);
     this.latestId = db.prepare(`SELECT latest_id AS id FROM ${t.table} WHERE ${where}`).pluck();
     this.newestIndexRow = db.prepare(
-      `SELECT gamedate, result_id, side FROM ${t.index} WHERE ${t.indexKeys.map((k) => `${k} = ?`).join(' AND ')}
-       ORDER BY gamedate DESC, result_id DESC LIMIT 1`,
+      `SELECT gamedate, result_id, side FROM ${t.index} WHERE ${indexKey} ORDER BY gamedate DESC, result_id DESC LIMIT 1`,
     );
     this.setLatest = db.prepare(
       `UPDATE ${t.table} SET latest_gamedate = ?, latest_id = ?, latest_side = ? WHERE ${where}`,
@@ -296,7 +211,7 @@ const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
   private readonly s: ReturnType<SqliteRepository['prepare']>;
-  private readonly totals: Record<'player' | 'playerScope' | 'playerGroup' | 'pair' | 'pairGroup', TotalsStatements>;
+  private readonly totals: Record<TotalsName, TotalsStatements>;
   private readonly insertTx: (results: readonly ResultInput[]) => number[];
   private readonly deleteTx: (id: number) => boolean;
   private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
@@ -348,13 +263,9 @@ export class SqliteRepository implements ClubRepository {
     }
     this.s = this.prepare();
     this.once = new SqliteOnce(this.db);
-    this.totals = {
-      player: new TotalsStatements(this.db, PLAYER_TOTALS),
-      playerScope: new TotalsStatements(this.db, PLAYER_SCOPE),
-      playerGroup: new TotalsStatements(this.db, PLAYER_GROUP),
-      pair: new TotalsStatements(this.db, PAIR_TOTALS),
-      pairGroup: new TotalsStatements(this.db, PAIR_GROUP),
-    };
+    this.totals = Object.fromEntries(
+      TOTALS_NAMES.map((n) => [n, new TotalsStatements(this.db, TOTALS_TABLES[n])]),
+    ) as Record<TotalsName, TotalsStatements>;
     this.insertTx = this.db.transaction((results: readonly ResultInput[]) => results.map((r) => this.insertOne(r)));
     this.deleteTx = this.db.transaction((id: number) => this.deleteOne(id));
     // A bulk load cut short left results that the totals do not count yet.
@@ -508,6 +419,13 @@ export class SqliteRepository implements ClubRepository {
          GROUP BY cut.name`,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      pruneGuard: db.prepare('DELETE FROM delete_guard WHERE updated_at < ?'),
+      getGuard: db.prepare('SELECT failures, locked_until FROM delete_guard WHERE client = ?'),
+      putGuard: db.prepare(
+        `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+      ),
+      deleteGuard: db.prepare('DELETE FROM delete_guard WHERE client = ?'),
       markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
       rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
       clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
@@ -557,19 +475,7 @@ export class SqliteRepository implements ClubRepository {
 
   private insertOne(r: ResultInput): number {
     const id = this.storeOne(r, new Date().toISOString());
-    const scope = scopeOf(r);
-    const grp = groupOf(r);
-    const league = r.kind === 'league';
-    for (const side of sidesOf(r)) {
-      const figures = [side.won, side.lost, side.pf, side.pa, r.gamedate, id, side.side];
-      for (const name of side.players) {
-        this.totals.player.add.run(name, ...figures);
-        this.totals.playerScope.add.run(scope, name, ...figures);
-        if (league) this.totals.playerGroup.add.run(scope, grp, name, ...figures);
-      }
-      this.totals.pair.add.run(side.pairKey, ...figures);
-      if (league) this.totals.pairGroup.add.run(scope, grp, side.pairKey, ...figures);
-    }
+    for (const share of sharesOf(r)) this.totals[share.totals].add.run(...addParams(share, id));
     return id;
   }
 
@@ -582,8 +488,10 @@ export class SqliteRepository implements ClubRepository {
   }
 
   /** Takes a result's share off one totals row, and finds its newest remaining game if needed. */
-  private subtract(t: TotalsStatements, keys: unknown[], id: number, side: { won: number; lost: number; pf: number; pa: number }) {
-    t.subtract.run(side.won, side.lost, side.pf, side.pa, ...keys);
+  private subtract(share: TotalsShare, id: number) {
+    const t = this.totals[share.totals];
+    const keys = share.key;
+    t.subtract.run(share.won, share.lost, share.pf, share.pa, ...keys);
     t.removeEmpty.run(...keys);
     if (t.latestId.get(...keys) !== id) return;
     const newest = t.newestIndexRow.get(...keys) as { gamedate: string; result_id: number; side: Side } | undefined;
@@ -594,24 +502,12 @@ export class SqliteRepository implements ClubRepository {
     const row = this.s.getResult.get(id) as ResultRow | undefined;
     if (!row) return false;
     const r = toResult(row);
-    const scope = scopeOf(r);
-    const grp = groupOf(r);
-    const league = r.kind === 'league';
     // Index rows go first, so the newest-row lookups below no longer see this result.
-    const sides = sidesOf(r);
-    for (const side of sides) {
+    for (const side of sidesOf(r)) {
       for (const name of side.players) this.s.deletePlayerRow.run(name, r.gamedate, id);
       this.s.deletePairRow.run(side.pairKey, r.gamedate, id);
     }
-    for (const side of sides) {
-      for (const name of side.players) {
-        this.subtract(this.totals.player, [name], id, side);
-        this.subtract(this.totals.playerScope, [scope, name], id, side);
-        if (league) this.subtract(this.totals.playerGroup, [scope, grp, name], id, side);
-      }
-      this.subtract(this.totals.pair, [side.pairKey], id, side);
-      if (league) this.subtract(this.totals.pairGroup, [scope, grp, side.pairKey], id, side);
-    }
+    for (const share of sharesOf(r)) this.subtract(share, id);
     this.s.deleteResult.run(id);
     return true;
   }
@@ -666,6 +562,30 @@ export class SqliteRepository implements ClubRepository {
 
   async isEmpty(): Promise<boolean> {
     return !this.s.anyData.get();
+  }
+
+  /**
+   * Under the write lock from the emptiness check to the commit: of processes starting together
+   * on a new file, one seeds and the others find it done. Runs before the server takes
+   * requests, so the seed's writes are the only ones on the connection meanwhile.
+   */
+  async seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (!(await this.isEmpty())) {
+        this.db.exec('ROLLBACK');
+        return false;
+      }
+      await seed(this);
+      this.db.exec('COMMIT');
+      return true;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.writes += 1;
+      this.versionText = '';
+    }
   }
 
   async insertResult(result: ResultInput): Promise<number> {
@@ -920,6 +840,24 @@ export class SqliteRepository implements ClubRepository {
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
     this.write(this.db.transaction(() => this.s.addCalendarEvent.run(event.category, event.league_title, event.league_date)));
+  }
+
+  async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
+    return this.write(() => {
+      this.s.pruneGuard.run(now - staleMs);
+      const entries = new Map<string, GuardEntry>();
+      for (const client of clients) {
+        const row = this.s.getGuard.get(client) as { failures: string; locked_until: number } | undefined;
+        if (row) entries.set(client, { times: JSON.parse(row.failures) as number[], lockedUntil: row.locked_until });
+      }
+      const value = change(entries);
+      for (const client of clients) {
+        const e = entries.get(client);
+        if (e) this.s.putGuard.run(client, JSON.stringify(e.times), e.lockedUntil, now);
+        else this.s.deleteGuard.run(client);
+      }
+      return value;
+    });
   }
 
   async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
