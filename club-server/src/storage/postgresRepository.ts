@@ -1,7 +1,7 @@
 import { CompiledQuery, Kysely, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { ConfigError } from '../configError';
-import { isIsoTimestamp } from '../http/validate';
+import { checkBulkResult } from './bulkInput';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { postgresSql, readMigrations, type Migration } from './migrate';
@@ -722,13 +722,3 @@ export class PostgresRepository implements ClubRepository {
 /** LIMIT for a page; -1 (every row) is NULL, PostgreSQL's no limit. */
 const limitOf = (page: Page) => (page.limit < 0 ? null : page.limit);
 
-function checkBulkResult(r: ResultInput, index: number): void {
-  if (!isIsoTimestamp(r.gamedate)) throw new Error(`bulk load: result ${index} has a gamedate not in the upload form`);
-  const players = [r.user1, r.user2, r.user3, r.user4];
-  if (players.some((p) => p === '') || new Set(players).size !== 4) {
-    throw new Error(`bulk load: result ${index} needs four different named players`);
-  }
-  if (r.kind === 'league' && (r.leagueTitle === '' || r.leaguePairGroup === '')) {
-    throw new Error(`bulk load: league result ${index} needs a title and a group`);
-  }
-}

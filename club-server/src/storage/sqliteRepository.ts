@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from '../checkpointer';
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteOnce } from './sqliteOnce';
-import { explainOpenFailure } from '../sqliteStartup';
-import { isIsoTimestamp } from '../http/validate';
+import { explainOpenFailure } from './sqliteStartup';
+import { checkBulkResult } from './bulkInput';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -172,17 +172,6 @@ class TotalsStatements {
     this.setLatest = db.prepare(
       `UPDATE ${t.table} SET latest_gamedate = ?, latest_id = ?, latest_side = ? WHERE ${where}`,
     );
-  }
-}
-
-function checkBulkResult(r: ResultInput, index: number): void {
-  if (!isIsoTimestamp(r.gamedate)) throw new Error(`bulk load: result ${index} has a gamedate not in the upload form`);
-  const players = [r.user1, r.user2, r.user3, r.user4];
-  if (players.some((p) => p === '') || new Set(players).size !== 4) {
-    throw new Error(`bulk load: result ${index} needs four different named players`);
-  }
-  if (r.kind === 'league' && (r.leagueTitle === '' || r.leaguePairGroup === '')) {
-    throw new Error(`bulk load: league result ${index} needs a title and a group`);
   }
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigError } from './configError';
+import { ConfigError } from '../configError';
 
 const writable = (p: string) => {
   try {
