@@ -13,6 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ClubClock } from './domain/clock';
+import { databaseUrlFromEnv } from './config';
 import { ConfigError, DEFAULT_DATABASE_URL, sqliteFileOf } from './storage/database';
 
 export class BackupError extends Error {}
@@ -143,7 +144,7 @@ async function main(args: string[]): Promise<number> {
   }
   // npm runs scripts from the repository root; a relative FILE means the caller's directory.
   const dest = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0]);
-  await backupDatabaseUrl(process.env.DATABASE_URL || DEFAULT_DATABASE_URL, dest, { force });
+  await backupDatabaseUrl(databaseUrlFromEnv() ?? DEFAULT_DATABASE_URL, dest, { force });
   console.log(`backup written: ${dest}`);
   return 0;
 }

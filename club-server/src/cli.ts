@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { databaseUrlFromEnv } from './config';
 import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './storage/database';
 import type { LessonRecord } from './storage/repository';
 import { readRosterFile } from './seed';
@@ -39,7 +40,7 @@ async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const repo = await openRepository(process.env.DATABASE_URL || undefined);
+  const repo = await openRepository(databaseUrlFromEnv());
   try {
     if (command === 'rebuild-totals') {
       await repo.rebuildTotals();

@@ -18,7 +18,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerO
   return {
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrlFromEnv(env),
     seed,
     clubName: env.CLUB_NAME || undefined,
     passcode: env.CLUB_PASSCODE || undefined,
@@ -29,6 +29,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerO
     appStoreUrl: env.CLUB_APP_STORE_URL,
     events: eventOptionsFromEnv(env),
   };
+}
+
+/** DATABASE_URL as the server, the CLI and the backup command all read it: unset or empty means the default. */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.DATABASE_URL || undefined;
 }
 
 function portFrom(text: string | undefined): number {

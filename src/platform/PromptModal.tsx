@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import type { DialogButton } from './dialogTypes';
+import { TEXT } from '../theme/colours';
 
 type Props = {
   visible: boolean;
@@ -59,7 +60,7 @@ export function PromptModal(props: Props) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   box: { width: 300, backgroundColor: '#fff', borderRadius: 8, padding: 20 },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 8 },
+  title: { fontSize: 17, fontWeight: 'bold', color: TEXT, marginBottom: 8 },
   message: { fontSize: 15, color: '#444', marginBottom: 8 },
   input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 4, paddingHorizontal: 10, paddingVertical: 8, fontSize: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },

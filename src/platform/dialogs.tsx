@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DEFAULT_BUTTONS, type AlertOptions, type DialogButton } from './dialogTypes';
+import { TEXT } from '../theme/colours';
 
 export type { AlertOptions, DialogButton } from './dialogTypes';
 
@@ -121,7 +122,7 @@ function AlertModal({ dialog }: { dialog: OpenDialog }) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   box: { minWidth: 260, maxWidth: 340, backgroundColor: '#fff', borderRadius: 8, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 8 },
+  title: { fontSize: 17, fontWeight: 'bold', color: TEXT, marginBottom: 8 },
   message: { fontSize: 15, color: '#444', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14 },

@@ -1,4 +1,4 @@
-import { ACCENT, BADGE_LOSS, BADGE_WIN, BLUE, BUTTON, MUTED, PURPLE, RED, TAB_BAR, TAB_INACTIVE, TEAM_A, TEAM_B, contrastRatio, readableOn } from './colours';
+import { ACCENT, BADGE_LOSS, BADGE_WIN, BLUE, BUTTON, MUTED, PURPLE, RED, TAB_BAR, TAB_INACTIVE, TEAM_A, TEAM_B, TEXT, contrastRatio, readableOn } from './colours';
 
 describe('contrast', () => {
   it.each([
@@ -38,6 +38,8 @@ describe('contrast', () => {
     ['red text on the board’s light green', RED, '#c8f7c5'],
     ['purple text', PURPLE, '#fff'],
     ['placeholder', MUTED, '#fff'],
+    ['body text', TEXT, '#fff'],
+    ['body text on the board’s light green', TEXT, '#c8f7c5'],
     ['button label', '#fff', BUTTON],
     ['label on the accent', readableOn(ACCENT), ACCENT],
     ['label on team A', readableOn(TEAM_A), TEAM_A],

@@ -24,6 +24,8 @@ export const RED = '#c62828';
 export const PURPLE = 'purple';
 /** The face of the app's plain buttons, under white labels. */
 export const BUTTON = '#1565c0';
+/** Body text on white and light faces (15.9:1). */
+export const TEXT = '#222';
 /** Placeholders and secondary text on white. */
 export const MUTED = '#6b6b6b';
 

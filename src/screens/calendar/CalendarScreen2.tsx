@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BUTTON, MUTED } from '../../theme/colours';
+import { BUTTON, MUTED, TEXT } from '../../theme/colours';
 // The calendar module itself, not the package's index (which pulls in every other calendar kind).
 import type { DateData } from 'react-native-calendars';
 import Calendar from 'react-native-calendars/src/calendar';
@@ -143,5 +143,5 @@ const CALENDAR_THEME = { todayTextColor: BUTTON, selectedDayBackgroundColor: BUT
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   controls: { padding: 12, gap: 8 },
-  bold: { fontWeight: 'bold', fontSize: 15, color: '#222' },
+  bold: { fontWeight: 'bold', fontSize: 15, color: TEXT },
 });

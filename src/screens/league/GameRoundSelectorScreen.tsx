@@ -28,7 +28,7 @@ import {
   type StandingsView,
 } from './roundBoard';
 import { ActionButton } from '../../components/ActionButton';
-import { ACCENT, BLUE, RED } from '../../theme/colours';
+import { ACCENT, BLUE, RED, TEXT } from '../../theme/colours';
 
 
 type TileProps = {
@@ -279,7 +279,7 @@ const styles = StyleSheet.create({
   controlRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   controlText: { fontSize: 14, fontWeight: 'bold', color: '#333' },
   pickBox: { marginTop: 8, marginHorizontal: 6, padding: 10, borderWidth: 1, borderColor: '#999', borderRadius: 4 },
-  pickText: { fontSize: 15, color: '#222' },
+  pickText: { fontSize: 15, color: TEXT },
   groupRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 8 },
   groupButton: { backgroundColor: '#c8f7c5', borderRadius: 4, paddingVertical: 8, margin: 4 },
   groupButtonText: { color: RED, fontWeight: 'bold', fontSize: 15 },

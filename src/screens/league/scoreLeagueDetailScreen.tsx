@@ -8,6 +8,7 @@ import { RESULT_KINDS } from '../../server/events';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { DETAIL_DEFAULTS, detailBadges, detailScoreColours } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
+import { TEXT } from '../../theme/colours';
 
 /** The games behind one standings row: one member or pair, in one league or in all ("ALL"). */
 export function ScoreLeagueDetailScreen() {
@@ -61,5 +62,5 @@ export function ScoreLeagueDetailScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingLeft: 6, paddingRight: 12 },
-  team: { flex: 1, fontWeight: 'bold', fontSize: 13, color: '#222', textAlign: 'center' },
+  team: { flex: 1, fontWeight: 'bold', fontSize: 13, color: TEXT, textAlign: 'center' },
 });

@@ -9,7 +9,7 @@ import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
-import { RED } from '../../theme/colours';
+import { RED, TEXT } from '../../theme/colours';
 import {
   confirmText,
   asksCodeAgain,
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 6, paddingRight: 12 },
   rowText: { flex: 1, marginRight: 4 },
-  small: { fontSize: 12, fontWeight: 'bold', color: '#222' },
+  small: { fontSize: 12, fontWeight: 'bold', color: TEXT },
   deleteButton: { backgroundColor: RED, borderRadius: 4, paddingVertical: 4, paddingHorizontal: 8, marginRight: 4 },
   deleteText: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
   header: { backgroundColor: '#eee', paddingVertical: 6, paddingHorizontal: 8 },

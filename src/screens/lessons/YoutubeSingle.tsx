@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button, Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BUTTON } from '../../theme/colours';
+import { BUTTON, TEXT } from '../../theme/colours';
 
 import { AppConfig } from '../../AppConfig';
 import { useNavigator, useParam } from '../../navigation/Navigator';
@@ -45,7 +45,7 @@ export function YoutubeSingle() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   content: { paddingTop: 16, paddingBottom: 24 },
-  title: { fontSize: 20, textAlign: 'center', color: '#222', paddingHorizontal: 12 },
+  title: { fontSize: 20, textAlign: 'center', color: TEXT, paddingHorizontal: 12 },
   // Dark like the player itself, so its area shows while the video loads.
   player: { alignSelf: 'stretch', marginVertical: 10, backgroundColor: '#000' },
 });

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { rowLabel } from './lessonRules';
+import { TEXT } from '../../theme/colours';
 
 /**
  * The list both lesson screens show: a large spinner until the first reply, then one numbered,
@@ -55,6 +56,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
   list: { flex: 1, width: '100%', backgroundColor: '#fff' },
   row: { paddingVertical: 14, paddingHorizontal: 16 },
-  rowText: { fontSize: 16, color: '#222' },
+  rowText: { fontSize: 16, color: TEXT },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#bbb' },
 });

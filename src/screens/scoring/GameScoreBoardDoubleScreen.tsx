@@ -34,7 +34,7 @@ import {
   type SheetGrids,
 } from './scoreSheet';
 import { ActionButton } from '../../components/ActionButton';
-import { TEAM_A, TEAM_B, readableOn } from '../../theme/colours';
+import { TEAM_A, TEAM_B, TEXT, readableOn } from '../../theme/colours';
 
 const COURT = require('../images/court.png') as ImageSourcePropType;
 
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
   court: { width: 300, height: 200, marginBottom: 12 },
   courtLabel: { position: 'absolute', color: '#fff', fontSize: 13, paddingHorizontal: 4, paddingVertical: 2, overflow: 'hidden' },
   gameRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  label: { fontSize: 15, marginHorizontal: 4, color: '#222' },
+  label: { fontSize: 15, marginHorizontal: 4, color: TEXT },
   tile: {
     width: 40,
     height: 40,
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: '#f4f4f4',
   },
-  tileText: { fontSize: 20, fontWeight: 'bold', color: '#222' },
+  tileText: { fontSize: 20, fontWeight: 'bold', color: TEXT },
   field: {
     width: 48,
     height: 40,
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 16,
     paddingVertical: 0,
-    color: '#222',
+    color: TEXT,
   },
   diffBox: {
     minWidth: 44,
@@ -219,6 +219,6 @@ const styles = StyleSheet.create({
   },
   diffText: { fontSize: 16, color: '#7b1fa2', fontWeight: 'bold' },
   controlRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  leagueLine: { fontSize: 15, color: '#222' },
-  remark: { fontWeight: 'bold', fontSize: 14, marginBottom: 12, color: '#222' },
+  leagueLine: { fontSize: 15, color: TEXT },
+  remark: { fontWeight: 'bold', fontSize: 14, marginBottom: 12, color: TEXT },
 });

@@ -6,6 +6,7 @@ import type { ClubMember } from '../../server/records';
 import { TileGrid } from '../../components/TileGrid';
 import { gameStartParams, isPicked, isTeamPlayers, NO_PICKS, onTilePress, renderTeam } from './gamePicker';
 import { ActionButton } from '../../components/ActionButton';
+import { TEXT } from '../../theme/colours';
 
 /** The deployment's roster, in tile order: members, then the empty places. */
 export const tableData: readonly ClubMember[] = rosterFile.clubmembers;
@@ -59,5 +60,5 @@ const styles = StyleSheet.create({
   content: { padding: 8 },
   buttonRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginVertical: 12 },
   teamBox: { borderWidth: 1, borderColor: '#888', minHeight: 48, padding: 8, justifyContent: 'center' },
-  teamText: { fontSize: 20, color: '#222' },
+  teamText: { fontSize: 20, color: TEXT },
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { copyText } from '../../platform/clipboard';
 import { showToast } from '../../platform/toast';
 import { calendarFeedUrl } from '../../server/feeds';
-import { BUTTON } from '../../theme/colours';
+import { BUTTON, TEXT } from '../../theme/colours';
 
 export const FEED_COPIED = '구독 주소를 복사했습니다.';
 export const FEED_NOT_COPIED = '복사하지 못했습니다. 주소를 길게 눌러 복사하세요.';
@@ -28,7 +28,7 @@ export function CalendarFeedLink() {
 
 const styles = StyleSheet.create({
   box: { padding: 16, gap: 6 },
-  title: { fontSize: 15, color: '#222', fontWeight: 'bold' },
+  title: { fontSize: 15, color: TEXT, fontWeight: 'bold' },
   hint: { fontSize: 13, color: '#666' },
   url: { fontSize: 13, color: '#1a5fb4' },
   button: {

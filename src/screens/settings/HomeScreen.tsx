@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useParam } from '../../navigation/Navigator';
-import { ACCENT } from '../../theme/colours';
+import { ACCENT, TEXT } from '../../theme/colours';
 import { Stepper } from './Stepper';
 
 /** A sample screen: three accent boxes, the `userName` parameter and a stepper. */
@@ -27,5 +27,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   content: { alignItems: 'center', paddingTop: 16, paddingBottom: 24 },
   box: { backgroundColor: ACCENT },
-  name: { fontSize: 16, color: '#222', marginBottom: 12 },
+  name: { fontSize: 16, color: TEXT, marginBottom: 12 },
 });

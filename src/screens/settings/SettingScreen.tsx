@@ -4,6 +4,7 @@ import { useWaitingUploads } from '../../outbox/appOutbox';
 import { waitingText } from '../../outbox/outbox';
 import { showAlert } from '../../platform/dialogs';
 import { CalendarFeedLink } from './CalendarFeedLink';
+import { TEXT } from '../../theme/colours';
 
 /** The settings menu: information screens, the free-game picker and sign-out. */
 export function SettingScreen() {
@@ -66,6 +67,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#bbb',
   },
-  entryText: { fontSize: 17, color: '#222' },
+  entryText: { fontSize: 17, color: TEXT },
   waiting: { paddingVertical: 10, paddingHorizontal: 16, fontSize: 15, fontWeight: 'bold', color: '#8a4b00', backgroundColor: '#fff4e0' },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
 import { useNavigator } from '../../navigation/Navigator';
-import { BUTTON } from '../../theme/colours';
+import { BUTTON, TEXT } from '../../theme/colours';
 
 /** The version number and the change notes, shown exactly as configured; `thirdLine` sits between them. */
 export function VersionInfo({ thirdLine }: { thirdLine: string }) {
@@ -24,7 +24,7 @@ export function VersionInfo({ thirdLine }: { thirdLine: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  line: { fontSize: 16, lineHeight: 22, color: '#222', textAlign: 'center' },
+  line: { fontSize: 16, lineHeight: 22, color: TEXT, textAlign: 'center' },
   oneLine: { minHeight: 22 },
   button: { marginTop: 12, backgroundColor: BUTTON, paddingVertical: 8, paddingHorizontal: 24, borderRadius: 3 },
   buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
