@@ -4,11 +4,12 @@ import type { WriteEvent, WriteNotifier } from '../http/events';
 /**
  * Write announcements shared by every server process on one PostgreSQL database.
  *
- * `publish` runs one statement that raises a one-row counter and sends `pg_notify` with the
- * new number and the event. The row's lock is held until that statement commits, and
- * PostgreSQL delivers notifications in commit order, so every listening process receives the
- * events in the same order with the same numbers, one more each time: the numbers are the
- * events' ids on every process, and a `Last-Event-ID` kept from one process resumes on another.
+ * `publish` runs one transaction that raises a one-row counter and sends `pg_notify` with the
+ * new number and the event (several waiting events share one). The row's lock is held until
+ * that transaction commits, and PostgreSQL delivers notifications in commit order, so every
+ * listening process receives the events in the same order with the same numbers, one more
+ * each time: the numbers are the events' ids on every process, and a `Last-Event-ID` kept
+ * from one process resumes on another.
  *
  * Each process has one connection of its own for this (not one of the request pool): it
  * LISTENs, and it also sends this process's NOTIFYs. A process hears its own notifications
@@ -29,8 +30,24 @@ const COUNTER_DDL = `CREATE TABLE IF NOT EXISTS event_counter (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   last_id BIGINT NOT NULL
 )`;
-const NOTIFY_SQL = `WITH next AS (UPDATE event_counter SET last_id = last_id + 1 WHERE id = 1 RETURNING last_id)
-  SELECT pg_notify('${EVENTS_CHANNEL}', '{"id":' || last_id || ',"event":' || $1::text || '}') FROM next`;
+/** Announcements sent in one round trip and one transaction, when several wait. */
+const MAX_BATCH = 64;
+
+/**
+ * One simple query of several statements, which PostgreSQL runs as one transaction: the
+ * counter raised by the number of events, then each event's notification, in order, with
+ * its number. The counter's row stays locked until that transaction commits.
+ */
+export function notifySql(payloads: readonly string[], literal: (text: string) => string): string {
+  const n = payloads.length;
+  return [
+    `UPDATE event_counter SET last_id = last_id + ${n} WHERE id = 1`,
+    ...payloads.map(
+      (p, k) =>
+        `SELECT pg_notify('${EVENTS_CHANNEL}', format('{"id":%s,"event":%s}', last_id - ${n - 1 - k}, ${literal(p)})) FROM event_counter WHERE id = 1`,
+    ),
+  ].join(';\n');
+}
 
 /**
  * The event as sent: its JSON, or, when that would not fit a notification (a title of
@@ -38,7 +55,7 @@ const NOTIFY_SQL = `WITH next AS (UPDATE event_counter SET last_id = last_id + 1
  */
 export function eventPayload(event: WriteEvent): string {
   const text = JSON.stringify(event);
-  // Room for the id and the wrapping added by NOTIFY_SQL.
+  // Room for the id and the wrapping added by notifySql.
   return Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 64 ? text : JSON.stringify({ kind: 'reset' });
 }
 
@@ -90,6 +107,8 @@ export class PostgresNotifier implements WriteNotifier {
   private pending: string[] = [];
   private sending: Promise<void> | undefined;
   private failures = 0;
+  /** after a refused batch: how many of the oldest announcements go out one at a time */
+  private singly = 0;
   private retry: NodeJS.Timeout | undefined;
   private readonly ping: NodeJS.Timeout;
   private closed = false;
@@ -235,28 +254,35 @@ export class PostgresNotifier implements WriteNotifier {
     }, wait);
   }
 
-  /** Sends what waits, one statement after another, on the listening connection. */
+  /** Sends what waits, in batches one after another, on the listening connection. */
   private flush(closing = false): Promise<void> {
     if (this.sending || !this.client || (this.closed && !closing)) return this.sending ?? Promise.resolve();
     const client = this.client;
     const run = async () => {
       while (this.pending.length > 0 && this.client === client) {
+        const batch = this.pending.slice(0, this.singly > 0 ? 1 : MAX_BATCH);
         try {
-          await client.query(NOTIFY_SQL, [this.pending[0]]);
-          this.pending.shift();
+          await client.query(notifySql(batch, (text) => client.escapeLiteral(text)));
+          this.pending.splice(0, batch.length);
+          if (this.singly > 0) this.singly--;
         } catch (err) {
-          // A statement refused as such is dropped; one cut off with its connection is sent
-          // again on the next (rather twice, which only makes screens read again, than never).
-          if (this.client === client && !isConnectionLoss(err)) {
-            this.pending.shift();
-            this.report('an event announcement was refused', err);
-          } else return;
+          // Cut off with its connection, a batch is sent again on the next one (rather twice,
+          // which only makes screens read again, than never). A batch refused as such is sent
+          // again one by one, and only what is refused alone is dropped.
+          if (this.client !== client || isConnectionLoss(err)) return;
+          if (batch.length > 1) {
+            this.singly = batch.length;
+            continue;
+          }
+          this.pending.shift();
+          if (this.singly > 0) this.singly--;
+          this.report('an event announcement was refused', err);
         }
       }
     };
     this.sending = run().finally(() => {
       this.sending = undefined;
-      // Announcements published while the last statement was under way.
+      // Announcements published while the last batch was under way.
       if (this.pending.length > 0 && this.client === client) void this.flush(closing);
     });
     return this.sending;
