@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
 import type { WriteEvent } from '../src/http/events';
 import { openPostgresNotifier, type PostgresNotifier } from '../src/storage/postgresNotifier';
-import { apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, upload } from './helpers';
+import { apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, startTestClub, upload } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents, type SseMessage, type SseStream } from './sse';
 
@@ -212,5 +212,37 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
     await until(() => (down.heard.length === 2 ? true : undefined), 2000, 'a later write');
     assert.deepEqual(down.heard, [held, { id: missed.id + 2, event: { kind: 'setCalendarData' } }]);
     assert.notEqual(down.n.backendPid, killed);
+  });
+
+  it("tell a club's open streams to reload, under the id to go on from, when its notifier missed events", async () => {
+    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs: 2000 });
+    const club = await startTestClub({ databaseUrl, eventNotifier: n });
+    const elsewhere = await notifier();
+    const streams: SseStream[] = [];
+    try {
+      const live = await openEvents(club.url);
+      streams.push(live);
+      assert.equal((await addEvent(club.url, '2027-01-09')).json.status, 'success');
+      const before = await live.waitFor(() => true);
+      await runSql(databaseUrl, 'SELECT pg_terminate_backend(?)', [n.backendPid!]);
+      await until(() => (n.backendPid === undefined ? true : undefined), 2000, 'the connection seen gone');
+      elsewhere.n.publish({ kind: 'delete' });
+      const missed = await until(() => elsewhere.heard.find((h) => h.event.kind === 'delete'), 2000, 'the write elsewhere');
+      assert.equal(missed.id, Number(before.id) + 1);
+      const reset = await live.waitFor((_m, i) => i === 1, 5000);
+      assert.deepEqual([body(reset), reset.id], [{ kind: 'reset' }, String(missed.id)]);
+      // Nothing before the gap can be replayed; from the reset's id on, nothing is missing.
+      const old = await openEvents(club.url, { headers: { 'Last-Event-ID': before.id! } });
+      const current = await openEvents(club.url, { headers: { 'Last-Event-ID': reset.id! } });
+      streams.push(old, current);
+      assert.deepEqual(body(await old.waitFor(() => true)), { kind: 'reset' });
+      assert.equal((await addEvent(club.url, '2027-01-10')).json.status, 'success');
+      const next = await current.waitFor(() => true);
+      assert.deepEqual([next.id, body(next)], [String(missed.id + 1), { kind: 'setCalendarData' }]);
+      assert.equal(live.messages.length, 3);
+    } finally {
+      for (const s of streams) s.close();
+      await club.close();
+    }
   });
 });
