@@ -9,13 +9,13 @@ import type http from 'node:http';
  *   committed and only when it really wrote (a refused write, or a request answered again
  *   from a stored reply, announces nothing).
  * - A `WriteNotifier` carries announcements to every process that serves streams. In one
- *   process that is `LocalNotifier`, which hands each event straight back. A PostgreSQL
- *   notifier would `NOTIFY` on publish (or inside the write's transaction, where PostgreSQL
- *   delivers it only on commit) and hand what its one `LISTEN` connection receives, from any
- *   process, to the subscribed listener; nothing else here changes.
- * - `EventHub` numbers what the notifier delivers, keeps the latest events in a bounded ring
- *   for `Last-Event-ID`, and writes them to the open streams. A stream is only a response
- *   object subscribed to the hub; none holds a database connection.
+ *   process that is `LocalNotifier`, which hands each event straight back. On PostgreSQL it
+ *   is `PostgresNotifier` (storage/postgresNotifier.ts): NOTIFY on publish, and what its one
+ *   LISTEN connection hears, from any process, goes to the listeners with an id every
+ *   process gives that event alike.
+ * - `EventHub` numbers what the notifier delivers (or takes the notifier's ids), keeps the
+ *   latest events in a bounded ring for `Last-Event-ID`, and writes them to the open streams.
+ *   A stream is only a response object subscribed to the hub; none holds a database connection.
  */
 
 export type WriteKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData';
@@ -32,8 +32,15 @@ export interface WritePublisher {
 }
 
 export interface WriteNotifier extends WritePublisher {
-  /** Every published event, from this process or (for a networked notifier) any other. */
-  subscribe(listener: (event: WriteEvent) => void): () => void;
+  /**
+   * Every published event, from this process or (for a networked notifier) any other. A
+   * notifier shared by several processes passes each event's id, the same on every process,
+   * and calls `lost` when it may have missed events (after a dropped connection), with the id
+   * to go on from.
+   */
+  subscribe(listener: (event: WriteEvent, id?: number) => void, lost?: (lastId: number) => void): () => void;
+  /** for a notifier that numbers events: the id of the latest one so far */
+  readonly lastId?: number;
   close(): Promise<void>;
 }
 
@@ -91,15 +98,19 @@ interface Stream {
 
 export type StreamRefusal = 'address' | 'total';
 
+/** Tells a client it may have missed writes and should read again everything it shows. */
+const RESET = JSON.stringify({ kind: 'reset' });
+
 const frame = (e: Numbered) => `id: ${e.id}\ndata: ${e.data}\n\n`;
 
 /**
  * Numbers events and serves them to streams.
  *
- * Ids are whole numbers, one more per event. They start at the clock in milliseconds when the
- * hub is made, so ids of a new process run lie above those a client kept from the previous
- * run (unless that run announced more than one write per millisecond of its life), and such an
- * id is then simply too old to resume from.
+ * Ids are whole numbers, one more per event. When the notifier numbers events (PostgreSQL,
+ * where every process must give an event the same id) the hub takes its ids. Otherwise they
+ * start at the clock in milliseconds when the hub is made, so ids of a new process run lie
+ * above those a client kept from the previous run (unless that run announced more than one
+ * write per millisecond of its life), and such an id is then simply too old to resume from.
  *
  * Resuming: a `Last-Event-ID` of the latest id replays nothing; one within the ring replays
  * the events after it in order. Any other value (older than the ring, unknown, from the future,
@@ -120,8 +131,11 @@ export class EventHub {
   constructor(notifier: WriteNotifier, opts: EventHubOptions = {}) {
     const defined = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
     this.opts = { ...EVENT_DEFAULTS, ...defined };
-    this.lastId = Date.now();
-    this.unsubscribe = notifier.subscribe((event) => this.deliver(event));
+    this.lastId = notifier.lastId ?? Date.now();
+    this.unsubscribe = notifier.subscribe(
+      (event, id) => this.deliver(event, id),
+      (lastId) => this.lost(lastId),
+    );
     this.heartbeat = setInterval(() => this.writeAll(': ping\n\n'), this.opts.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -130,12 +144,26 @@ export class EventHub {
     return this.streams.size;
   }
 
-  private deliver(event: WriteEvent): void {
+  private deliver(event: WriteEvent, id?: number): void {
     if (this.closed) return;
-    const numbered = { id: ++this.lastId, data: JSON.stringify(event) };
+    if (id !== undefined) {
+      if (id <= this.lastId) return;
+      // The ring replays only an unbroken run of ids.
+      if (id !== this.lastId + 1) this.ring.length = 0;
+      this.lastId = id;
+    } else this.lastId++;
+    const numbered = { id: this.lastId, data: JSON.stringify(event) };
     this.ring.push(numbered);
     if (this.ring.length > this.opts.ringSize) this.ring.shift();
     this.writeAll(frame(numbered));
+  }
+
+  /** Events may have gone unheard: nothing before `lastId` can be replayed, and open streams reload. */
+  private lost(lastId: number): void {
+    if (this.closed) return;
+    this.ring.length = 0;
+    this.lastId = lastId;
+    this.writeAll(frame({ id: lastId, data: RESET }));
   }
 
   private writeAll(text: string): void {
@@ -164,7 +192,7 @@ export class EventHub {
     if (after >= oldest - 1 && after < this.lastId) {
       return this.ring.filter((e) => e.id > after).map(frame).join('');
     }
-    return frame({ id: this.lastId, data: JSON.stringify({ kind: 'reset' }) });
+    return frame({ id: this.lastId, data: RESET });
   }
 
   /** Takes over a GET request as an event stream; the caller has checked `refusal` first. */

@@ -32,6 +32,8 @@ import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from '../storage/repository';
 import { seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
+import { PostgresRepository } from '../storage/postgresRepository';
+import { openPostgresNotifier } from '../storage/postgresNotifier';
 import { serveStatic } from './staticFiles';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 
@@ -281,6 +283,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   const clock = setClubTimeZone(opts.timeZone);
   const repo: ClubRepository = await openRepository(opts.databaseUrl);
   let backups: DailyBackups | undefined;
+  let notifier: WriteNotifier | undefined;
   try {
     let seeded = false;
     if (opts.seed === 'demo') seeded = await repo.seedOnce((r) => seedDemo(r));
@@ -297,10 +300,6 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock);
       backups.start();
     }
-    const notifier = opts.eventNotifier ?? new LocalNotifier();
-    const hub = new EventHub(notifier, opts.events);
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
-
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
       latestVersion: opts.appLatestVersion ?? appJsonVersion(),
@@ -311,6 +310,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const logging = createLogger(opts.log);
     const log: Logger = logging.log;
     const errors = new ErrorLog(log);
+    // Processes sharing a PostgreSQL database hear each other's writes through it.
+    notifier =
+      opts.eventNotifier ??
+      (repo instanceof PostgresRepository
+        ? await openPostgresNotifier({ url: opts.databaseUrl!, onError: (message, err) => log.warn({ err }, message) })
+        : new LocalNotifier());
+    const hub = new EventHub(notifier, opts.events);
+    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
     const health = writeHealth(repo);
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
@@ -390,7 +397,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         hub.close();
         closing ??= Promise.resolve()
           .then(() => backups?.stop())
-          .then(() => notifier.close())
+          .then(() => notifier?.close())
           .then(() => repo.close())
           .finally(() => logging.flush());
         return closing;
@@ -398,6 +405,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     };
   } catch (err) {
     await backups?.stop();
+    if (notifier !== opts.eventNotifier) await notifier?.close();
     await repo.close();
     throw err;
   }
