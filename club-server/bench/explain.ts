@@ -73,17 +73,19 @@ interface PlanNode {
   'Node Type': string;
   'Actual Rows': number;
   'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
   'Sort Method'?: string;
   'Relation Name'?: string;
   'Index Name'?: string;
   Plans?: PlanNode[];
 }
 
-/** Rows every scan of the plan produced (rows x loops), and its sorts. */
+/** Rows every scan of the plan read (kept and filtered out, times loops), and its sorts. */
 function walk(node: PlanNode, out = { scanned: 0, sorts: [] as string[], scans: [] as string[] }) {
   if (/Scan/.test(node['Node Type'])) {
-    out.scanned += node['Actual Rows'] * node['Actual Loops'];
-    out.scans.push(`${node['Node Type']} ${node['Index Name'] ?? node['Relation Name'] ?? ''} ${node['Actual Rows'] * node['Actual Loops']}`.trim());
+    const read = (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops'];
+    out.scanned += read;
+    out.scans.push(`${node['Node Type']} ${node['Index Name'] ?? node['Relation Name'] ?? ''} ${read}`.trim());
   }
   if (node['Node Type'] === 'Sort' || node['Node Type'] === 'Incremental Sort') out.sorts.push(`${node['Node Type']} ${node['Actual Rows'] * node['Actual Loops']} (${node['Sort Method'] ?? ''})`);
   for (const child of node.Plans ?? []) walk(child, out);
