@@ -180,6 +180,9 @@ SQLite and PostgreSQL, ${ENGINE_RESULTS.toLocaleString('en')} results: fill ${fi
         ['rankings (getSingleLeagueListTop 10)', api('do_league.php', 'getSingleLeagueListTop', [['arg', '10']])],
         ['member record (getSingleLeagueList)', api('do_league.php', 'getSingleLeagueList', [['userName', MEMBERS[2]], ['arg', 'ALL']])],
       ];
+      // A second of each first: the pools open their connections and the replies are cached,
+      // so the first endpoint measured does not carry the start-up of both processes.
+      for (const [, p] of endpoints) await Promise.all(servers.map((s) => loadInChild({ url: s.url + p, connections: CONNECTIONS / 2, duration: 1 })));
       console.log(`
 two server processes on one PostgreSQL database, ${CONNECTIONS} connections (half on each), ${LOAD_SECONDS} s each, beside a bare node:http server`);
       for (const [label, p] of endpoints) {
