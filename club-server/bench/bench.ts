@@ -26,6 +26,7 @@ import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { openRepository } from '../src/storage/database';
 import type { ClubRepository } from '../src/storage/repository';
 import { createDatabase, startCluster } from '../test/postgres';
+import { GAMES_PER_LEAGUE, MEMBERS, leagueTitle, makeResult, makeResults } from './data';
 
 const SIZES = [100_000, 1_000_000];
 const REPEAT = 15;
@@ -33,57 +34,6 @@ const LOAD_SECONDS = 5;
 const CONNECTIONS = 50;
 const UPLOADERS = 8;
 const READERS = 10;
-
-const MEMBERS = Array.from({ length: 60 }, (_, i) => `회원${String(i + 1).padStart(2, '0')}`);
-const GAMES_PER_LEAGUE = 40;
-
-/** Small deterministic generator, so every run fills the same database. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-const rand = random(7);
-const pick = (n: number) => Math.floor(rand() * n);
-
-const leagueTitle = (n: number) => `L${String(n).padStart(7, '0')}`;
-const START = Date.UTC(2015, 0, 1);
-
-/**
- * Result i: 65% league games (leagues of 40 games in four groups), 5% games of one long-running
- * league group (a group with more results than getGamePairsResult keeps), 30% free games.
- */
-function makeResult(i: number): ResultInput {
-  const four = new Set<string>();
-  while (four.size < 4) four.add(MEMBERS[pick(MEMBERS.length)]);
-  const [user1, user2, user3, user4] = [...four];
-  const slot = i % 20;
-  const league = slot < 14;
-  const gameState = ([1, -1, 1, -1, 0] as const)[i % 5];
-  const loseScore = pick(20);
-  return {
-    kind: league ? 'league' : 'myscore',
-    user1,
-    user2,
-    user3,
-    user4,
-    leagueTitle: slot === 13 ? 'LONG' : league ? leagueTitle(Math.floor(i / GAMES_PER_LEAGUE)) : '',
-    leaguePairGroup: slot === 13 ? 'A' : league ? 'ABCD'[i % 4] : '',
-    gamedate: new Date(START + i * 60_000).toISOString(),
-    gameState,
-    win: gameState === 1 ? 1 : 0,
-    lose: gameState === -1 ? 1 : 0,
-    winScore: 21,
-    loseScore,
-    diffScore: 21 - loseScore,
-  };
-}
-
-function* makeResults(from: number, to: number): Generator<ResultInput> {
-  for (let i = from; i < to; i++) yield makeResult(i);
-}
 
 let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -230,6 +180,9 @@ SQLite and PostgreSQL, ${ENGINE_RESULTS.toLocaleString('en')} results: fill ${fi
         ['rankings (getSingleLeagueListTop 10)', api('do_league.php', 'getSingleLeagueListTop', [['arg', '10']])],
         ['member record (getSingleLeagueList)', api('do_league.php', 'getSingleLeagueList', [['userName', MEMBERS[2]], ['arg', 'ALL']])],
       ];
+      // A second of each first: the pools open their connections and the replies are cached,
+      // so the first endpoint measured does not carry the start-up of both processes.
+      for (const [, p] of endpoints) await Promise.all(servers.map((s) => loadInChild({ url: s.url + p, connections: CONNECTIONS / 2, duration: 1 })));
       console.log(`
 two server processes on one PostgreSQL database, ${CONNECTIONS} connections (half on each), ${LOAD_SECONDS} s each, beside a bare node:http server`);
       for (const [label, p] of endpoints) {

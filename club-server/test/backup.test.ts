@@ -12,6 +12,7 @@ import {
   insert,
   request,
   apiPath,
+  onlyOn,
   startTestClub,
   upload,
   type TestClub,
@@ -45,7 +46,7 @@ before(() => {
 });
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('npm run backup', () => {
+describe('npm run backup', { skip: onlyOn('sqlite', 'copies of the database file (PostgreSQL: pgDump.test.ts)') }, () => {
   let club: TestClub;
   before(async () => {
     club = await startTestClub({}, 'sqlite');
@@ -117,7 +118,7 @@ describe('npm run backup', () => {
   });
 });
 
-describe('daily backups (CLUB_BACKUP_DIR)', () => {
+describe('daily backups (CLUB_BACKUP_DIR)', { skip: onlyOn('sqlite', 'copies of the database file') }, () => {
   it('write one copy per club day and keep the newest 14', async () => {
     const daily = path.join(dir, 'rotation');
     const repo = new SqliteRepository({ file: path.join(dir, 'rotation.db') });

@@ -5,16 +5,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { ResultInput } from '../src/domain/results';
-import { SqliteRepository } from '../src/storage/sqliteRepository';
-import { recomputeTotals, storedTotals } from './helpers';
+import type { ResultInput, Totals } from '../src/domain/results';
+import { openRepository } from '../src/storage/database';
+import type { ClubRepository } from '../src/storage/repository';
+import { allResults, countRows, freshDatabaseUrl, recomputeTotals, runSql, storedTotals } from './helpers';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bulk-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
-let files = 0;
-const open = (file = path.join(dir, `db${files++}.sqlite`)) => new SqliteRepository({ file });
 
+/** A store on a new database of the run's engine, with the URL it can be opened again by. */
+interface Store {
+  repo: ClubRepository;
+  url: string;
+}
+const open = async (url?: string): Promise<Store> => {
+  url ??= await freshDatabaseUrl(dir);
+  return { repo: await openRepository(url), url };
+};
 /**
  * A small varied data set: leagues in several groups and free games, every outcome, half
  * points, and game times out of upload order with ties, so "latest" is put to the test.
@@ -44,34 +52,60 @@ function dataSet(n: number): ResultInput[] {
   });
 }
 
-/** Every stored table except the upload clock, in a comparable form. */
-function snapshot(repo: SqliteRepository) {
-  const all = (sql: string) => repo.db.prepare(sql).all();
-  return {
-    results: all('SELECT id, kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state, win, lose, win_score, lose_score, diff_score FROM results ORDER BY id'),
-    players: all('SELECT * FROM result_players ORDER BY name, gamedate, result_id'),
-    pairs: all('SELECT * FROM result_pairs ORDER BY pair_key, gamedate, result_id'),
-    player: all('SELECT * FROM player_totals ORDER BY name'),
-    playerScope: all('SELECT * FROM player_scope_totals ORDER BY scope, name'),
-    playerGroup: all('SELECT * FROM player_group_totals ORDER BY scope, grp, name'),
-    pair: all('SELECT * FROM pair_totals ORDER BY pair_key'),
-    pairGroup: all('SELECT * FROM pair_group_totals ORDER BY scope, grp, pair_key'),
-    rebuildMark: all('SELECT id FROM totals_rebuild'),
-  };
+/**
+ * Everything the store holds about results, read through the repository in a comparable form:
+ * the results, every member's and pair's games (the index rows), every kind of total with its
+ * latest game, and whether a rebuild is still owed.
+ */
+async function snapshot({ repo, url }: Store) {
+  const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+  const sorted = <T extends Totals>(rows: T[]) => [...rows].sort((a, b) => byKey(a, b) || ('group' in a ? String(a.group).localeCompare(String((b as T & { group: string }).group)) : 0));
+  const results = await allResults(repo);
+  const player = sorted(await repo.allPlayerTotals());
+  const pair = sorted(await repo.allPairTotals());
+  const scopes = new Set(results.filter((r) => r.kind === 'league').map((r) => r.leagueTitle));
+  const playerScope: [string, Totals[]][] = [];
+  const playerGames: [string, unknown][] = [];
+  for (const t of player) {
+    const mine = await repo.memberScopes(t.key, { limit: -1, offset: 0 });
+    mine.forEach((s) => s.key !== '' && scopes.add(s.key));
+    playerScope.push([t.key, mine]);
+    playerGames.push([t.key, await repo.memberGames(t.key, undefined)]);
+  }
+  const pairGames: [string, unknown][] = [];
+  for (const t of pair) pairGames.push([t.key, await repo.pairGames(t.key, undefined)]);
+  const playerGroup: [string, Totals[]][] = [];
+  const pairGroup: [string, Totals[]][] = [];
+  for (const scope of [...scopes].sort()) {
+    const groups = await repo.pairGroupTotals(scope);
+    pairGroup.push([scope, sorted(groups)]);
+    const names = new Set([...groups.map((g) => g.group), ...results.filter((r) => r.leagueTitle === scope).map((r) => r.leaguePairGroup)]);
+    for (const g of [...names].sort()) playerGroup.push([`${scope}|${g}`, sorted(await repo.playerGroupTotals(scope, g))]);
+  }
+  const rebuildMark = await runSql(url, 'SELECT id FROM totals_rebuild');
+  return { results, playerGames, pairGames, player, playerScope, playerGroup, pair, pairGroup, rebuildMark };
+}
+
+/** What a load stopped between its chunks and its rebuild leaves: totals that miss games. */
+async function spoilTotals(url: string, owed: boolean) {
+  await runSql(url, 'DELETE FROM pair_totals');
+  await runSql(url, 'UPDATE player_totals SET wins = 0');
+  await runSql(url, 'DELETE FROM player_group_totals');
+  if (owed) await runSql(url, "INSERT INTO totals_rebuild (id, started_at) VALUES (1, 'x')");
 }
 
 describe('bulk load', () => {
   const data = dataSet(240);
 
   it('stores exactly what result-by-result inserts store, totals and latest games included', async () => {
-    const incremental = open();
-    for (const r of data.slice(0, 40)) await incremental.insertResult(r);
-    await incremental.insertResults(data.slice(40));
-    const expected = snapshot(incremental);
-    assert.ok(expected.playerGroup.length > 0 && expected.pairGroup.length > 0);
-    assert.deepEqual(await storedTotals(incremental), await recomputeTotals(incremental));
+    const incremental = await open();
+    for (const r of data.slice(0, 40)) await incremental.repo.insertResult(r);
+    await incremental.repo.insertResults(data.slice(40));
+    const expected = await snapshot(incremental);
+    assert.ok(expected.playerGroup.some(([, rows]) => rows.length > 0) && expected.pairGroup.some(([, rows]) => rows.length > 0));
+    assert.deepEqual(await storedTotals(incremental.repo), await recomputeTotals(incremental.repo));
 
-    const cases: [string, (repo: SqliteRepository) => Promise<void>][] = [
+    const cases: [string, (repo: ClubRepository) => Promise<void>][] = [
       ['one chunk', async (repo) => assert.equal(await repo.bulkInsertResults(data), data.length)],
       ['chunks of 17, from a generator', async (repo) => {
         assert.equal(await repo.bulkInsertResults((function* () { yield* data; })(), 17), data.length);
@@ -86,29 +120,30 @@ describe('bulk load', () => {
       }],
     ];
     for (const [label, load] of cases) {
-      const bulk = open();
-      await load(bulk);
-      assert.deepEqual(snapshot(bulk), expected, label);
-      await bulk.close();
+      const bulk = await open();
+      await load(bulk.repo);
+      assert.deepEqual(await snapshot(bulk), expected, label);
+      await bulk.repo.close();
     }
-    await incremental.close();
+    await incremental.repo.close();
   });
 
   it('leaves totals that later deletes and inserts keep right', async () => {
-    const [a, b] = [open(), open()];
-    await a.insertResults(data);
-    await b.bulkInsertResults(data, 50);
-    for (const repo of [a, b]) {
+    const [a, b] = [await open(), await open()];
+    await a.repo.insertResults(data);
+    await b.repo.bulkInsertResults(data, 50);
+    for (const { repo } of [a, b]) {
       for (const id of [240, 7, 100, 101, 55]) assert.equal(await repo.deleteResult(id), true);
       await repo.insertResults(dataSet(5));
     }
-    assert.deepEqual(snapshot(b), snapshot(a));
-    assert.deepEqual(await storedTotals(b), await recomputeTotals(b));
-    await Promise.all([a.close(), b.close()]);
+    assert.deepEqual(await snapshot(b), await snapshot(a));
+    assert.deepEqual(await storedTotals(b.repo), await recomputeTotals(b.repo));
+    await Promise.all([a.repo.close(), b.repo.close()]);
   });
 
   it('refuses a result the totals could not count, keeping the chunks before it counted', async () => {
-    const repo = open();
+    const store = await open();
+    const { repo } = store;
     const bad: [string, ResultInput][] = [
       ['a player twice', { ...data[0], user3: data[0].user1 }],
       ['an empty name', { ...data[0], user2: '' }],
@@ -119,40 +154,40 @@ describe('bulk load', () => {
       await assert.rejects(repo.bulkInsertResults([...data.slice(0, 30), r], 20), /bulk load/, label);
     }
     // each attempt committed its first chunk of 20; the totals count exactly those
-    assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 20 * bad.length);
+    assert.equal((await allResults(repo)).length, 20 * bad.length);
     assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
-    assert.deepEqual(snapshot(repo).rebuildMark, []);
+    assert.equal(await countRows(store.url, 'totals_rebuild'), 0);
     await repo.close();
   });
 
   it('rebuilds the totals on the next open when a load was cut short', async () => {
-    const file = path.join(dir, 'cut.sqlite');
-    const repo = open(file);
-    await repo.insertResults(data);
-    const expected = snapshot(repo);
-    // what a load stopped between its chunks and its rebuild leaves behind
-    repo.db.exec("DELETE FROM pair_totals; UPDATE player_totals SET wins = 0; INSERT INTO totals_rebuild VALUES (1, 'x')");
-    await repo.close();
-    const reopened = open(file);
-    assert.deepEqual(snapshot(reopened), expected);
-    await reopened.close();
+    const store = await open();
+    await store.repo.insertResults(data);
+    const expected = await snapshot(store);
+    await store.repo.close();
+    await spoilTotals(store.url, true);
+    const reopened = await open(store.url);
+    assert.deepEqual(await snapshot(reopened), expected);
+    await reopened.repo.close();
   });
 
   it('rebuilds the totals from the command line', async () => {
-    const file = path.join(dir, 'cli.sqlite');
-    const repo = open(file);
-    await repo.insertResults(data.slice(0, 50));
-    const expected = snapshot(repo);
-    repo.db.exec('DELETE FROM player_group_totals; UPDATE pair_totals SET pf = 0');
-    await repo.close();
+    const store = await open();
+    await store.repo.insertResults(data.slice(0, 50));
+    const expected = await snapshot(store);
+    await store.repo.close();
+    await spoilTotals(store.url, false);
+    const spoilt = await open(store.url);
+    assert.notDeepEqual(await snapshot(spoilt), expected, 'no rebuild owed: the open keeps the spoilt totals');
+    await spoilt.repo.close();
     const cli = (...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/cli.ts'), ...args], {
-        env: { ...process.env, DATABASE_URL: `sqlite:${file}` },
+        env: { ...process.env, DATABASE_URL: store.url },
       });
     assert.match((await cli('rebuild-totals')).stdout, /totals rebuilt/);
     await assert.rejects(cli('rebuild-totals', 'extra'), (err: { code?: number }) => err.code === 2);
-    const reopened = open(file);
-    assert.deepEqual(snapshot(reopened), expected);
-    await reopened.close();
+    const reopened = await open(store.url);
+    assert.deepEqual(await snapshot(reopened), expected);
+    await reopened.repo.close();
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ACTS, type Reply } from '../../protocol/acts';
 import { createClubApp, type ClubApp } from '../src/http/server';
-import { apiPath } from './helpers';
+import { apiPath, freshDatabaseUrl } from './helpers';
 
 /** One exchange with the handler alone: no port, no socket traffic. */
 function exchange(app: ClubApp, method: string, url: string, body?: string) {
@@ -33,7 +33,7 @@ describe('the request handler without a port', () => {
   let dir: string;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-handler-'));
-    app = await createClubApp({ databaseUrl: `sqlite:${path.join(dir, 'club.db')}`, accessLog: false, log: { level: 'error' }, passcode: 'p' });
+    app = await createClubApp({ databaseUrl: await freshDatabaseUrl(dir), accessLog: false, log: { level: 'error' }, passcode: 'p' });
   });
   after(async () => {
     await app.close();

@@ -84,6 +84,13 @@ export const apiPath = (script: string, act: string, args: [string, string][] = 
 /** The engine this run tests: PostgreSQL when the run has a cluster (test/onPostgres.ts), else SQLite. */
 export const onPostgres = () => process.env.CLUB_TEST_POSTGRES !== undefined;
 
+/**
+ * For a case about one engine's own machinery (SQLite's file, its copies and its log; pg_dump):
+ * false in that engine's run, else the reason it is skipped, which the test report shows.
+ */
+export const onlyOn = (engine: 'sqlite' | 'postgres', why: string): string | false =>
+  (engine === 'postgres') === onPostgres() ? false : `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} only: ${why}`;
+
 /** A new, empty store's DATABASE_URL: a database of its own on the run's cluster, or a file in `dir`. */
 export async function freshDatabaseUrl(dir: string): Promise<string> {
   const cluster = process.env.CLUB_TEST_POSTGRES;

@@ -10,7 +10,6 @@ import {
   KEY_RETENTION_MS,
   canonicalJson,
 } from '../src/http/idempotency';
-import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { openRepository } from '../src/storage/database';
 import {
   apiPath,
@@ -21,6 +20,7 @@ import {
   allResults,
   countRows,
   freshDatabaseUrl,
+  runSql,
   storedTotals,
   totalsOf,
   upload,
@@ -201,33 +201,38 @@ describe('writes sent with an Idempotency-Key', () => {
 });
 
 describe('stored keys', () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-keys-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
   it('are kept 7 days, then pruned, also at the first keyed write of a new process', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-keys-'));
-    const file = path.join(dir, 'club.db');
+    const url = await freshDatabaseUrl(dir);
+    let repo = await openRepository(url);
     try {
-      let repo = new SqliteRepository({ file });
       const write = () => Promise.resolve({ status: 200, body: '{}' });
       for (const key of ['old-key-0123456789', 'young-key-0123456789']) await repo.writeOnce({ key, requestHash: 'h' }, write);
       const age = (key: string, ms: number) =>
-        repo.db.prepare('UPDATE idempotency_keys SET created_at = ? WHERE key = ?').run(new Date(Date.now() - ms).toISOString(), key);
-      const keys = () => repo.db.prepare('SELECT key FROM idempotency_keys ORDER BY key').pluck().all();
-      age('old-key-0123456789', KEY_RETENTION_MS + 60_000);
-      age('young-key-0123456789', KEY_RETENTION_MS - 60_000);
+        runSql(url, 'UPDATE idempotency_keys SET created_at = ? WHERE key = ?', [new Date(Date.now() - ms).toISOString(), key]);
+      const keys = async () => (await runSql(url, 'SELECT key FROM idempotency_keys ORDER BY key')).map((r) => r.key);
+      await age('old-key-0123456789', KEY_RETENTION_MS + 60_000);
+      await age('young-key-0123456789', KEY_RETENTION_MS - 60_000);
       assert.equal(await repo.pruneOnceKeys(new Date(Date.now() - KEY_RETENTION_MS)), 1);
-      assert.deepEqual(keys(), ['young-key-0123456789']);
-      age('young-key-0123456789', KEY_RETENTION_MS + 60_000);
+      assert.deepEqual(await keys(), ['young-key-0123456789']);
+      await age('young-key-0123456789', KEY_RETENTION_MS + 60_000);
       await repo.close();
-      repo = new SqliteRepository({ file });
+      repo = await openRepository(url);
       await repo.writeOnce({ key: 'new-key-0123456789', requestHash: 'h' }, write);
-      assert.deepEqual(keys(), ['new-key-0123456789']);
-      await repo.close();
+      assert.deepEqual(await keys(), ['new-key-0123456789']);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await repo.close();
     }
   });
 
   it('roll back with the write when the write fails', async () => {
-    const repo = new SqliteRepository({ file: ':memory:' });
+    const url = await freshDatabaseUrl(dir);
+    const repo = await openRepository(url);
     const input = {
       ...upload(['가람', '나비', '다온', '라희'], 'A', 21, 3),
       kind: 'myscore' as const,
@@ -236,17 +241,20 @@ describe('stored keys', () => {
       loseScore: 3,
       diffScore: 18,
     };
-    await assert.rejects(
-      repo.writeOnce({ key: 'failing-key-0123456789', requestHash: 'h' }, async (tx) => {
-        await tx.insertResult(input);
-        throw new Error('after the write');
-      }),
-      /after the write/,
-    );
-    assert.equal(repo.db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 0);
-    assert.equal(repo.db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get(), 0);
-    assert.deepEqual(await storedTotals(repo), new Map());
-    await repo.close();
+    try {
+      await assert.rejects(
+        repo.writeOnce({ key: 'failing-key-0123456789', requestHash: 'h' }, async (tx) => {
+          await tx.insertResult(input);
+          throw new Error('after the write');
+        }),
+        /after the write/,
+      );
+      assert.equal(await countRows(url, 'results'), 0);
+      assert.equal(await countRows(url, 'idempotency_keys'), 0);
+      assert.deepEqual(await storedTotals(repo), new Map());
+    } finally {
+      await repo.close();
+    }
   });
 });
 

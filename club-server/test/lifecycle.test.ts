@@ -5,8 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { insertAt, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
+import { countRows, freshDatabaseUrl, insertAt, onPostgres, runSql, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
 import { spawnClub } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라', '자유', '차오'];
@@ -29,11 +28,13 @@ describe('a stop signal', () => {
     ['SIGINT', 300],
   ] as const;
   for (const [signal, hold] of cases) {
-    it(`${signal}: refuses new connections, lets the request in flight finish (${hold} ms), checkpoints the log and exits 0`, async () => {
-      const file = path.join(dir, `${signal}.db`);
-      const club = await spawnClub({ DATABASE_URL: `sqlite:${file}` });
+    it(`${signal}: refuses new connections, lets the request in flight finish (${hold} ms), closes the store and exits 0`, async () => {
+      const databaseUrl = await freshDatabaseUrl(dir);
+      // SQLite's write-ahead log beside the file is checkpointed into it at the stop.
+      const wal = onPostgres() ? undefined : `${databaseUrl.slice('sqlite:'.length)}-wal`;
+      const club = await spawnClub({ DATABASE_URL: databaseUrl });
       assert.equal((await insertAt(club.url, makeUploads(1)[0])).json.status, 'success');
-      assert.ok(fs.existsSync(`${file}-wal`), 'a running server writes through the log');
+      if (wal) assert.ok(fs.existsSync(wal), 'a running server writes through the log');
 
       // An upload whose body is half sent when the signal comes.
       const body = Buffer.from(JSON.stringify(makeUploads(1)[0]));
@@ -71,18 +72,16 @@ describe('a stop signal', () => {
       const reply = await inFlight;
       assert.equal(reply.json.status, 'success', club.output());
       assert.deepEqual(await club.exited, { code: 0, signal: null }, club.output());
-      assert.equal(fs.existsSync(`${file}-wal`), false, 'no write-ahead log left');
-      const db = new Database(file, { readonly: true });
-      assert.equal(db.prepare('SELECT COUNT(*) FROM results').pluck().get(), 2);
-      db.close();
+      if (wal) assert.equal(fs.existsSync(wal), false, 'no write-ahead log left');
+      assert.equal(await countRows(databaseUrl, 'results'), 2);
     });
   }
 });
 
 describe('a crash', () => {
   it('SIGKILL during parallel uploads: every acknowledged upload stored once, totals as recomputed', async () => {
-    const file = path.join(dir, 'crash.db');
-    const env = { DATABASE_URL: `sqlite:${file}` };
+    const databaseUrl = await freshDatabaseUrl(dir);
+    const env = { DATABASE_URL: databaseUrl };
     const club = await spawnClub(env);
     const uploads = makeUploads(600);
     // Half are sent as the app sends them, with a key; half as older builds do.
@@ -105,20 +104,15 @@ describe('a crash', () => {
     const again = await spawnClub(env);
     try {
       const check = async () => {
-        const db = new Database(file, { readonly: true });
-        try {
-          const stored = db.prepare('SELECT gamedate, COUNT(*) AS n FROM results GROUP BY gamedate').all() as { gamedate: string; n: number }[];
-          assert.ok(stored.every((r) => r.n === 1), 'no upload stored twice');
-          const sent = new Set(uploads.map((u) => u.gamedate));
-          assert.ok(stored.every((r) => sent.has(r.gamedate)), 'nothing stored that was not sent');
-          const storedDates = new Set(stored.map((r) => r.gamedate));
-          for (const u of succeeded) assert.ok(storedDates.has(u.gamedate), `acknowledged ${u.gamedate} is stored`);
-          const totals = await totalsOf(`sqlite:${file}`);
-          assert.deepEqual(totals.stored, totals.recomputed);
-          return storedDates;
-        } finally {
-          db.close();
-        }
+        const stored = await runSql(databaseUrl, 'SELECT gamedate, COUNT(*) AS n FROM results GROUP BY gamedate');
+        assert.ok(stored.every((r) => Number(r.n) === 1), 'no upload stored twice');
+        const sent = new Set(uploads.map((u) => u.gamedate));
+        assert.ok(stored.every((r) => sent.has(r.gamedate as string)), 'nothing stored that was not sent');
+        const storedDates = new Set(stored.map((r) => r.gamedate as string));
+        for (const u of succeeded) assert.ok(storedDates.has(u.gamedate), `acknowledged ${u.gamedate} is stored`);
+        const totals = await totalsOf(databaseUrl);
+        assert.deepEqual(totals.stored, totals.recomputed);
+        return storedDates;
       };
       await check();
       // The phone resends what it kept, with the keys: each keyed upload then stored exactly once.

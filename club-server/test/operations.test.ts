@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startClubServer, type ClubServerOptions } from '../src/http/server';
-import { apiPath, request, upload, type Upload } from './helpers';
+import { apiPath, onlyOn, request, upload, type Upload } from './helpers';
 
 /** Makes a file read-only, also for root (who ignores permission bits); false where this system cannot. */
 function makeReadOnly(file: string): boolean {
@@ -50,7 +50,7 @@ const insert = (club: { url: string }, u: Upload) =>
 const start = (file: string, opts: ClubServerOptions = {}) =>
   startClubServer({ port: 0, databaseUrl: `sqlite:${file}`, passcode: 'pass42', accessLog: false, log: { level: 'silent' }, ...opts });
 
-describe('a database that stops taking writes', () => {
+describe('a database that stops taking writes', { skip: onlyOn('sqlite', 'a database file made read-only') }, () => {
   it('is reported by /healthz with 503, while reads go on and writes fail without being stored', async (t) => {
     const file = path.join(dir, 'club.db');
     const first = await start(file);
@@ -78,7 +78,7 @@ describe('a database that stops taking writes', () => {
   });
 });
 
-describe('start-up on a path the server cannot use', () => {
+describe('start-up on a path the server cannot use', { skip: onlyOn('sqlite', 'the path of a database file') }, () => {
   it('stops with a message that names the file and what is wrong', async (t) => {
     const notADir = path.join(dir, 'plain-file');
     fs.writeFileSync(notADir, 'x');

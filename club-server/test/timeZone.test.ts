@@ -6,8 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ClubClock, checkTimeZone } from '../src/domain/clock';
 import { seedDemo } from '../src/seed';
 import { startClubServer } from '../src/http/server';
-import { SqliteRepository } from '../src/storage/sqliteRepository';
-import { insert, insertAt, request, apiPath, startTestClub, upload, type TestClub } from './helpers';
+import { insert, insertAt, request, apiPath, freshDatabaseUrl, openTestStore, startTestClub, upload, type TestClub } from './helpers';
 import { runNode, spawnClub } from './process';
 
 // The suite runs under TZ=UTC and under a zone east of Korea; every expectation here is
@@ -68,15 +67,16 @@ describe('the club time zone', () => {
     for (const zone of ['Mars/Olympus_Mons', 'Asia/Seoul ', '']) {
       assert.throws(() => checkTimeZone(zone), /CLUB_TIME_ZONE/, JSON.stringify(zone));
     }
-    await assert.rejects(startClubServer({ port: 0, databaseUrl: 'sqlite::memory:', timeZone: 'Korea/Busan', accessLog: false }), /CLUB_TIME_ZONE/);
-    const run = runNode('club-server/src/main.ts', [], { PORT: '0', DATABASE_URL: 'sqlite::memory:', CLUB_TIME_ZONE: 'Korea/Busan' });
+    const databaseUrl = await freshDatabaseUrl(club.dir);
+    await assert.rejects(startClubServer({ port: 0, databaseUrl, timeZone: 'Korea/Busan', accessLog: false }), /CLUB_TIME_ZONE/);
+    const run = runNode('club-server/src/main.ts', [], { PORT: '0', DATABASE_URL: databaseUrl, CLUB_TIME_ZONE: 'Korea/Busan' });
     assert.deepEqual(await run.exited, { code: 1, signal: null });
     assert.match(run.output(), /CLUB_TIME_ZONE: unknown time zone "Korea\/Busan"/);
     assert.doesNotMatch(run.output(), /at .*\.ts:\d+/, 'a message, not a stack trace');
   });
 
   it('seeds the demo club by the club calendar, not the host calendar', async () => {
-    const repo = new SqliteRepository({ file: ':memory:' });
+    const repo = await openTestStore(club.dir);
     try {
       // 16:00 UTC on 31 January is 01:00 on 1 February (a Saturday) in Korea.
       await seedDemo(repo, new Date('2025-01-31T16:00:00.000Z'));
@@ -97,7 +97,7 @@ describe('a server process', () => {
   it('follows CLUB_TIME_ZONE and not TZ', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-zone-'));
     const club = await spawnClub({
-      DATABASE_URL: `sqlite:${path.join(dir, 'club.db')}`,
+      DATABASE_URL: await freshDatabaseUrl(dir),
       TZ: 'Asia/Seoul',
       CLUB_TIME_ZONE: 'America/New_York',
     });

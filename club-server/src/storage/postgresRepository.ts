@@ -384,8 +384,9 @@ export class PostgresRepository implements ClubRepository {
     } finally {
       if (stored > 0) {
         await this.rebuildTotals();
-        // Fresh statistics, so the planner sees the new sizes now rather than at autovacuum's next turn.
-        await run(this.db, 'ANALYZE');
+        // Fresh statistics, so the planner sees the new sizes now rather than at autovacuum's next
+        // turn, and the visibility map set, so the covering indexes give index-only scans at once.
+        await run(this.db, `VACUUM (ANALYZE) results, result_players, result_pairs, ${TOTALS_NAMES.map((t) => TOTALS_TABLES[t].table).join(', ')}`);
       }
     }
     return stored;
@@ -515,20 +516,19 @@ export class PostgresRepository implements ClubRepository {
     return rows.map((r) => toGroupTotals(r, 'pair_key'));
   }
 
+  /**
+   * Per member, the latest n games read backwards along the member's primary-key range and
+   * summed (a lateral join): n index rows per member. A join against a cut instead makes the
+   * planner hash the whole of result_players.
+   */
   async latestGamesTotals(n: number): Promise<Totals[]> {
     const rows = await this.read(
-      `WITH cut AS MATERIALIZED (
-         SELECT t.name, t.latest_gamedate, t.latest_id, t.latest_side,
-           (SELECT gamedate FROM result_players r WHERE r.name = t.name
-              ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET $1) AS cut_date,
-           (SELECT result_id FROM result_players r WHERE r.name = t.name
-              ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET $1) AS cut_id
-         FROM player_totals t)
-       SELECT cut.name, COUNT(*) AS games, SUM(p.won) AS wins, SUM(p.lost) AS losses, SUM(p.pf) AS pf,
-         SUM(p.pa) AS pa, cut.latest_gamedate, cut.latest_id, cut.latest_side
-       FROM cut JOIN result_players p ON p.name = cut.name AND p.gamedate >= COALESCE(cut.cut_date, '')
-       WHERE cut.cut_date IS NULL OR p.gamedate > cut.cut_date OR p.result_id > cut.cut_id
-       GROUP BY cut.name, cut.latest_gamedate, cut.latest_id, cut.latest_side`,
+      `SELECT t.name, s.games, s.wins, s.losses, s.pf, s.pa, t.latest_gamedate, t.latest_id, t.latest_side
+       FROM player_totals t CROSS JOIN LATERAL (
+         SELECT COUNT(*) AS games, SUM(g.won) AS wins, SUM(g.lost) AS losses, SUM(g.pf) AS pf, SUM(g.pa) AS pa
+         FROM (SELECT won, lost, pf, pa FROM result_players r WHERE r.name = t.name
+               ORDER BY gamedate DESC, result_id DESC LIMIT $1) AS g) AS s
+       WHERE s.games > 0`,
       [n],
     );
     return rows.map((r) => toTotals(r, 'name'));

@@ -118,9 +118,10 @@ export interface ClubRepository extends GuardStore {
   insertResults(results: readonly ResultInput[]): Promise<number[]>;
   /**
    * Many results at once, for large loads: stored in chunked transactions, after which every
-   * running total is rebuilt in one pass. Returns how many were stored.
+   * running total is rebuilt in one pass. Returns how many were stored. `chunk`: results per
+   * transaction (each engine has its own default).
    */
-  bulkInsertResults(results: Iterable<ResultInput>): Promise<number>;
+  bulkInsertResults(results: Iterable<ResultInput>, chunk?: number): Promise<number>;
   /** Recomputes every running total from the stored games. */
   rebuildTotals(): Promise<void>;
   /** Removes one result and its share of every total; false when no such result exists. */

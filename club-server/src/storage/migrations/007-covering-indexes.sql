@@ -1,0 +1,13 @@
+-- PostgreSQL only. It keeps every table apart from its indexes, and one member's rows are spread
+-- over most pages of result_players: read in key order (a member's games, the detail, the latest
+-- n games) each row cost a page of the table, and the planner sorted a bitmap scan instead.
+-- With the row's columns carried in the key's index those reads are index-only scans in key
+-- order, as SQLite's WITHOUT ROWID tables already read; the same for a league group's latest
+-- results. SQLite's plans need none of it.
+-- postgres: ALTER TABLE result_players DROP CONSTRAINT result_players_pkey,
+-- postgres:   ADD PRIMARY KEY (name, gamedate, result_id) INCLUDE (scope, grp, side, pair_key, opp_key, won, lost, pf, pa);
+-- postgres: ALTER TABLE result_pairs DROP CONSTRAINT result_pairs_pkey,
+-- postgres:   ADD PRIMARY KEY (pair_key, gamedate, result_id) INCLUDE (scope, grp, side, opp_key, won, lost, pf, pa);
+-- postgres: DROP INDEX results_by_league_group;
+-- postgres: CREATE INDEX results_by_league_group ON results (league_title, league_pair_group, id)
+-- postgres:   INCLUDE (kind, user1, user2, user3, user4, game_state, win_score, lose_score);
