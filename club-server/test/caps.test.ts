@@ -51,18 +51,24 @@ const get = async (act: string, args: [string, string][]) => {
 };
 
 describe('a league with 20,000 pairs', () => {
-  it('lists every pair in pair_all, each group in standings order after its header', async () => {
+  it('answers pair_all with the first places of each group, in standings order after its header', async () => {
+    const cap = REPLY_CAPS.standingRows;
     const rows = await get('getLeagueScore', [['leagueTitle', 'BIG'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]);
-    assert.equal(rows.length, 2 * BIG + 4);
+    assert.equal(rows.length, 4 * cap + 4);
     const headers = rows.flatMap((r: { header?: boolean; name: string }, i: number) => (r.header ? [[i, r.name]] : []));
-    assert.deepEqual(headers, [[0, 'A그룹'], [5001, 'B그룹'], [10002, 'C그룹'], [15003, 'D그룹']]);
-    const group = rows.slice(1, 5001);
-    const asTotals = (r: { user: string; win: number; lose: number; win_score: number; lose_score: number }) => ({
-      key: r.user, wins: r.win, losses: r.lose, pf: r.win_score, pa: r.lose_score, games: 0, latestGamedate: '', latestId: 0, latestSide: 'A' as const,
-    });
-    const totals = group.map(asTotals);
-    assert.deepEqual(totals, [...totals].sort(compareStandings));
-    assert.equal(new Set(rows.filter((r: { id?: string }) => r.id).map((r: { id: string }) => r.id)).size, 2 * BIG);
+    assert.deepEqual(headers, [[0, 'A그룹'], [cap + 1, 'B그룹'], [2 * cap + 2, 'C그룹'], [3 * cap + 3, 'D그룹']]);
+    const repo = await openRepository(club.databaseUrl);
+    try {
+      for (const [i, g] of ['A', 'B', 'C', 'D'].entries()) {
+        // 5,000 pairs in the group: the first `cap` of the whole group's order, tie order included
+        const all = (await repo.pairGroupTotals('BIG', g)).sort(compareStandings);
+        assert.equal(all.length, BIG / 2);
+        const shown = rows.slice(i * (cap + 1) + 1, (i + 1) * (cap + 1)).map((r: { user: string; id: string }) => `${r.id} ${r.user}`);
+        assert.deepEqual(shown, all.slice(0, cap).map((t) => `${t.latestId}-${t.latestSide} ${t.key}`), g);
+      }
+    } finally {
+      await repo.close();
+    }
   });
 });
 

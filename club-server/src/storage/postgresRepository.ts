@@ -21,8 +21,10 @@ import type {
   SideGame,
   StoredCalendarEvent,
   StoredReply,
+  StandingsList,
   StoredResult,
 } from './repository';
+import { standingsOrder } from './standingsOrder';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, onConflictAdd, rebuildStatements, sharesOf, type TotalsShare } from './totals';
 
 /** Connections per server process; several processes share the database's max_connections. */
@@ -482,6 +484,29 @@ export class PostgresRepository implements ClubRepository {
 
   async playerScopeTotals(scope: string): Promise<Totals[]> {
     return (await this.read('SELECT * FROM player_scope_totals WHERE scope = $1', [scope])).map((r) => toGroupTotals(r, 'name'));
+  }
+
+  async standings(list: StandingsList, limit: number): Promise<Totals[]> {
+    const [table, key] = list.of === 'pairs' ? ['pair_group_totals', 'pair_key'] : list.group === undefined ? ['player_scope_totals', 'name'] : ['player_group_totals', 'name'];
+    const columns = `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side`;
+    const rows =
+      list.group === undefined
+        ? await this.read(`SELECT ${columns} FROM ${table} WHERE scope = $1 ORDER BY ${standingsOrder('postgres', key)} LIMIT $2`, [list.scope, limit])
+        : await this.read(`SELECT ${columns} FROM ${table} WHERE scope = $1 AND grp = $2 ORDER BY ${standingsOrder('postgres', key)} LIMIT $3`, [list.scope, list.group, limit]);
+    return rows.map((r) => toTotals(r, key));
+  }
+
+  async leagueGroups(scope: string): Promise<string[]> {
+    // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
+    const rows = await this.read(
+      `WITH RECURSIVE g (grp) AS (
+         SELECT MIN(grp) FROM pair_group_totals WHERE scope = $1
+         UNION ALL
+         SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = $1 AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
+       SELECT grp FROM g WHERE grp IS NOT NULL`,
+      [scope],
+    );
+    return rows.map((r) => r.grp as string);
   }
 
   async memberScopes(name: string, page: Page): Promise<Totals[]> {

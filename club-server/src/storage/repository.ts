@@ -57,6 +57,9 @@ export interface GroupTotals extends Totals {
   group: string;
 }
 
+/** One standings list of a league: per member of one group or of the whole league, or per pair of one group. */
+export type StandingsList = { of: 'members'; scope: string; group?: string } | { of: 'pairs'; scope: string; group: string };
+
 export interface Page {
   limit: number;
   offset: number;
@@ -143,6 +146,13 @@ export interface ClubRepository extends GuardStore {
   pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]>;
   /** Per member within one scope (a league title, or '' for free games). */
   playerScopeTotals(scope: string): Promise<Totals[]>;
+  /**
+   * The first `limit` rows of a standings list in standings order (compareStandings: games won,
+   * points for, difference, then name in UTF-16 order), read in that order from an index.
+   */
+  standings(list: StandingsList, limit: number): Promise<Totals[]>;
+  /** The groups of a league that hold pair totals, in no particular order. */
+  leagueGroups(scope: string): Promise<string[]>;
   /** One member's per-scope totals, newest first. Totals.key is the scope here. */
   memberScopes(name: string, page: Page): Promise<Totals[]>;
   memberTotals(name: string): Promise<Totals | undefined>;

@@ -23,8 +23,10 @@ import type {
   SideGame,
   StoredReply,
   StoredCalendarEvent,
+  StandingsList,
   StoredResult,
 } from './repository';
+import { standingsOrder } from './standingsOrder';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import {
   TOTALS_NAMES,
@@ -299,6 +301,25 @@ export class SqliteRepository implements ClubRepository {
       pairGroupTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ? AND grp = ?`).raw(),
       pairLeagueTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ?`).raw(),
       playerScopeTotals: db.prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ?`).raw(),
+      memberGroupStandings: db
+        .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
+        .raw(),
+      memberScopeStandings: db
+        .prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
+        .raw(),
+      pairGroupStandings: db
+        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'pair_key')} LIMIT ?`)
+        .raw(),
+      // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
+      leagueGroups: db
+        .prepare(
+          `WITH RECURSIVE g (grp) AS (
+             SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope
+             UNION ALL
+             SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
+           SELECT grp FROM g WHERE grp IS NOT NULL`,
+        )
+        .pluck(),
       memberScopes: db.prepare(
         `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
          ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
@@ -736,6 +757,20 @@ export class SqliteRepository implements ClubRepository {
 
   async playerScopeTotals(scope: string): Promise<Totals[]> {
     return (this.s.playerScopeTotals.all(scope) as TotalsTuple[]).map(fromTuple);
+  }
+
+  async standings(list: StandingsList, limit: number): Promise<Totals[]> {
+    const rows =
+      list.of === 'pairs'
+        ? this.s.pairGroupStandings.all(list.scope, list.group, limit)
+        : list.group === undefined
+          ? this.s.memberScopeStandings.all(list.scope, limit)
+          : this.s.memberGroupStandings.all(list.scope, list.group, limit);
+    return (rows as TotalsTuple[]).map(fromTuple);
+  }
+
+  async leagueGroups(scope: string): Promise<string[]> {
+    return this.s.leagueGroups.all({ scope }) as string[];
   }
 
   async memberScopes(name: string, page: Page): Promise<Totals[]> {
