@@ -1,6 +1,7 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
+import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
 import type { Page } from '../storage/repository';
 import {
   compareNames,
@@ -42,6 +43,8 @@ export const REPLY_CAPS = {
   rankingRows: 10_000,
   /** getLeagueScore, every view: the first places of each list (pair_all: of each group) */
   standingRows: 1_000,
+  /** getCalendarData (and the calendar feed): the latest events by date */
+  calendarEvents: MAX_CALENDAR_EVENTS,
 } as const;
 
 const GROUPS: readonly string[] = GROUP_NAMES;
@@ -319,7 +322,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   },
 
   getCalendarData: cachedRead(async (_ctx, { repo }) => {
-    return repo.calendarEvents();
+    return repo.calendarEvents(REPLY_CAPS.calendarEvents);
   }),
 
   setCalendarData: {

@@ -654,12 +654,18 @@ export class PostgresRepository implements ClubRepository {
     });
   }
 
-  async calendarEvents(): Promise<CalendarRecord[]> {
-    return (await this.read('SELECT category, league_title, league_date FROM calendar_events ORDER BY league_date, id')) as unknown as CalendarRecord[];
+  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
+    const rows = await this.storedCalendarEvents(limit);
+    return rows.map(({ category, league_title, league_date }) => ({ category, league_title, league_date }));
   }
 
-  async storedCalendarEvents(): Promise<StoredCalendarEvent[]> {
-    return (await this.read('SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date, id')) as unknown as StoredCalendarEvent[];
+  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
+    return (await this.read(
+      `SELECT id, category, league_title, league_date FROM (
+         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT $1) AS latest
+       ORDER BY league_date, id`,
+      [limit],
+    )) as unknown as StoredCalendarEvent[];
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {

@@ -183,9 +183,10 @@ export interface ClubRepository extends GuardStore {
   lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]>;
   replaceLessons(lessons: readonly LessonRecord[]): Promise<void>;
 
-  calendarEvents(): Promise<CalendarRecord[]>;
+  /** The `limit` latest events by date (then id), in date order. */
+  calendarEvents(limit: number): Promise<CalendarRecord[]>;
   /** The same events with their ids (the calendar feed's UIDs), by date. */
-  storedCalendarEvents(): Promise<StoredCalendarEvent[]>;
+  storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]>;
   addCalendarEvent(event: CalendarRecord): Promise<void>;
 
   /**

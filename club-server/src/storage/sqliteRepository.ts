@@ -356,11 +356,16 @@ export class SqliteRepository implements ClubRepository {
       ),
       clearLessons: db.prepare('DELETE FROM lessons'),
       insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
+      // The latest events by date, read backwards along calendar_events_by_date, then in date order.
       calendarEvents: db.prepare(
-        'SELECT category, league_title, league_date FROM calendar_events ORDER BY league_date, id',
+        `SELECT category, league_title, league_date FROM (
+           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
+         ORDER BY league_date, id`,
       ),
       storedCalendarEvents: db.prepare(
-        'SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date, id',
+        `SELECT id, category, league_title, league_date FROM (
+           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
+         ORDER BY league_date, id`,
       ),
       resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
       leagueResultsAfter: db.prepare(
@@ -854,12 +859,12 @@ export class SqliteRepository implements ClubRepository {
     );
   }
 
-  async calendarEvents(): Promise<CalendarRecord[]> {
-    return this.s.calendarEvents.all() as CalendarRecord[];
+  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
+    return this.s.calendarEvents.all(limit) as CalendarRecord[];
   }
 
-  async storedCalendarEvents(): Promise<StoredCalendarEvent[]> {
-    return this.s.storedCalendarEvents.all() as StoredCalendarEvent[];
+  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
+    return this.s.storedCalendarEvents.all(limit) as StoredCalendarEvent[];
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
