@@ -379,7 +379,11 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
       for (const target of SIZES) {
         const started = Date.now();
         stored += await repo.bulkInsertResults(makeResults(stored, target));
-        console.log(`\n${stored.toLocaleString('en')} results (fill ${((Date.now() - started) / 1000).toFixed(0)} s); medians in ms`);
+        const filled = (Date.now() - started) / 1000;
+        // Copy the fill's log (over a GB at 1M) into the file now, so that no background
+        // checkpoint of it holds the write lock while the replies are timed.
+        while ((repo.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy) await new Promise((resolve) => setTimeout(resolve, 100));
+        console.log(`\n${stored.toLocaleString('en')} results (fill ${filled.toFixed(0)} s, checkpoint ${((Date.now() - started) / 1000 - filled).toFixed(0)} s); medians in ms`);
         console.log('  reply                          bytes   afresh  longest step  HTTP first  HTTP cached');
         agent.destroy();
         agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

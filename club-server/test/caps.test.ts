@@ -84,8 +84,8 @@ describe('replies without a natural bound', () => {
     assert.equal(detail.length, REPLY_CAPS.detailGames);
     // newest first: the newest game is the last uploaded, and the oldest kept ones are cut
     const ids = detail.map((r: { id: number }) => r.id);
-    assert.deepEqual(ids.slice(0, 2), [BIG + many, BIG + many - 1]);
-    assert.equal(ids.at(-1), BIG + many - REPLY_CAPS.detailGames + 1);
+    // (read in chunks: none lost or repeated where one chunk ends and the next begins)
+    assert.deepEqual(ids, Array.from({ length: REPLY_CAPS.detailGames }, (_, k) => BIG + many - k));
 
     const pairs = JSON.parse((await get('getGamePairsResult', [['leagueTitle', 'G'], ['pairGroup', 'A']])).results);
     assert.equal(pairs.length, REPLY_CAPS.groupResults);

@@ -2,7 +2,7 @@ import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
-import type { Page } from '../storage/repository';
+import type { DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
   compareRanking,
@@ -49,6 +49,8 @@ export const REPLY_CAPS = {
 
 const GROUPS: readonly string[] = GROUP_NAMES;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Games of a detail reply read in one step. */
+const DETAIL_CHUNK = 1_000;
 const PAIR_KEY_MAX = MAX_NAME * 2 + 1;
 
 const figures = (t: Totals) => ({
@@ -259,8 +261,8 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
       default: {
         const rows: ({ header: true; name: string } | ReturnType<typeof pairRow>)[] = [];
         for (const g of (await repo.leagueGroups(title)).sort(compareNames)) {
-          // One group per turn of the event loop: a group at the cap is one synchronous step of
-          // the embedded engine, four in a row would be four.
+          // One group per turn of the event loop: on the embedded engine each group's read is
+          // synchronous, and other requests get their turn between groups, not after all four.
           if (rows.length > 0) await nextTurn();
           rows.push({ header: true, name: `${g}그룹` });
           for (const t of await repo.standings({ of: 'pairs', scope: title, group: g }, cap)) rows.push(pairRow(t));
@@ -283,7 +285,17 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
     } else {
       who = { member: user };
     }
-    const rows = await repo.detailGames(who, scope, REPLY_CAPS.detailGames);
+    // Read a chunk per turn of the event loop: 5,000 games in one synchronous read held it
+    // for over 50 ms at a million results.
+    const rows: DetailRow[] = [];
+    for (;;) {
+      const last = rows.at(-1);
+      if (last) await nextTurn();
+      const want = Math.min(DETAIL_CHUNK, REPLY_CAPS.detailGames - rows.length);
+      const chunk = await repo.detailGames(who, scope, want, last && { gamedate: last[1], resultId: last[0] });
+      rows.push(...chunk);
+      if (chunk.length < want || rows.length >= REPLY_CAPS.detailGames) break;
+    }
     return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
       id,
       gametime: gametimeText(gamedate),

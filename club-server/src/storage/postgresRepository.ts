@@ -21,6 +21,7 @@ import type {
   SideGame,
   StoredCalendarEvent,
   StoredReply,
+  GameAt,
   StandingsList,
   StoredResult,
 } from './repository';
@@ -585,15 +586,16 @@ export class PostgresRepository implements ClubRepository {
     return rows.map(toSideGame);
   }
 
-  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]> {
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
     const [table, column, value] = 'member' in who ? ['result_players', 'name', who.member] : ['result_pairs', 'pair_key', who.pair];
-    const rows =
-      scope === undefined
-        ? await this.read(`SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM ${table} WHERE ${column} = $1 ORDER BY gamedate DESC, result_id DESC LIMIT $2`, [value, limit])
-        : await this.read(
-            `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM ${table} WHERE ${column} = $1 AND scope = $2 ORDER BY gamedate DESC, result_id DESC LIMIT $3`,
-            [value, scope, limit],
-          );
+    const where = [`${column} = $1`];
+    const params: unknown[] = [value];
+    if (scope !== undefined) where.push(`scope = $${params.push(scope)}`);
+    if (before) where.push(`(gamedate, result_id) < ($${params.push(before.gamedate)}, $${params.push(before.resultId)})`);
+    const rows = await this.read(
+      `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM ${table} WHERE ${where.join(' AND ')} ORDER BY gamedate DESC, result_id DESC LIMIT $${params.push(limit)}`,
+      params,
+    );
     return rows.map((r) => [r.result_id, r.gamedate, r.scope, r.pair_key, r.opp_key, r.won, r.pf, r.pa] as DetailRow);
   }
 

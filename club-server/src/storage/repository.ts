@@ -53,6 +53,12 @@ export type GroupResultRow = [string, string, string, string, -1 | 0 | 1, number
 /** One game from one side: result id, gamedate, scope, own pair key, other pair key, won (1/0), points for, against. */
 export type DetailRow = [number, string, string, string, string, 0 | 1, number, number];
 
+/** Where a game stands in "newest first" order: its gamedate, then its result id. */
+export interface GameAt {
+  gamedate: string;
+  resultId: number;
+}
+
 export interface GroupTotals extends Totals {
   group: string;
 }
@@ -167,8 +173,11 @@ export interface ClubRepository extends GuardStore {
   /** A member's games newest first; scope undefined means every game. */
   memberGames(name: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
   pairGames(pairKey: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
-  /** The newest `limit` games of a member or a pair, newest first, as rows; scope undefined means every game. */
-  detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]>;
+  /**
+   * The newest `limit` games of a member or a pair (older than `before`, when given), newest
+   * first, as rows; scope undefined means every game.
+   */
+  detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]>;
 
   listLeagues(): Promise<string[]>;
   leagueExists(title: string): Promise<boolean>;

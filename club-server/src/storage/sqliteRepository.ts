@@ -23,6 +23,7 @@ import type {
   SideGame,
   StoredReply,
   StoredCalendarEvent,
+  GameAt,
   StandingsList,
   StoredResult,
 } from './repository';
@@ -389,25 +390,25 @@ export class SqliteRepository implements ClubRepository {
       memberDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
-           WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE name = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       memberScopeDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
-           WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE name = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       pairDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
-           WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE pair_key = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       pairScopeDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
-           WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       rankedPairs: db
@@ -910,15 +911,17 @@ export class SqliteRepository implements ClubRepository {
     return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
   }
 
-  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]> {
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
+    // Without a bound, one above every stored game: ISO gamedates start with a digit.
+    const [g, id] = before ? [before.gamedate, before.resultId] : ['\uffff', 0];
     const rows =
       'member' in who
         ? scope === undefined
-          ? this.s.memberDetail.all(who.member, limit)
-          : this.s.memberScopeDetail.all(who.member, scope, limit)
+          ? this.s.memberDetail.all(who.member, g, id, limit)
+          : this.s.memberScopeDetail.all(who.member, scope, g, id, limit)
         : scope === undefined
-          ? this.s.pairDetail.all(who.pair, limit)
-          : this.s.pairScopeDetail.all(who.pair, scope, limit);
+          ? this.s.pairDetail.all(who.pair, g, id, limit)
+          : this.s.pairScopeDetail.all(who.pair, scope, g, id, limit);
     return rows as DetailRow[];
   }
 
