@@ -30,8 +30,8 @@ const game = (league: [string, string], players: string[], state: -1 | 0 | 1, wi
  * League "ORDER": names where the app's UTF-16 order and the code-point order of the
  * databases' bytes part (a character above U+FFFF, surrogates in UTF-16, against one of
  * U+E000-U+FFFF: fullwidth "Ａ", halfwidth "ｶ", private use), beside Hangul, Latin in both
- * cases, a name that is the start of another and U+D7FF (just below the surrogates). Partners
- * always play together, so whole sides tie on every figure and the name decides.
+ * cases, a name that is the start of another and U+D7FF (just below the surrogates). The
+ * scores repeat, so many members and pairs tie on every figure and the name decides.
  */
 const ORDER_GAMES: [string, string[], -1 | 0 | 1, number, number][] = [
   ['A', ['😀', 'Ａlex', '김민준', 'Alice'], 1, 21, 15],

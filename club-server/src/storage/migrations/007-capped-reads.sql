@@ -20,3 +20,7 @@ CREATE INDEX player_scope_totals_by_standing ON player_scope_totals (
   wins DESC, pf DESC, (pf - pa) DESC,
   replace(replace(replace(replace(replace(name, CAST(X'F0' AS TEXT), CAST(X'EDF0' AS TEXT)), CAST(X'F1' AS TEXT), CAST(X'EDF1' AS TEXT)), CAST(X'F2' AS TEXT), CAST(X'EDF2' AS TEXT)), CAST(X'F3' AS TEXT), CAST(X'EDF3' AS TEXT)), CAST(X'F4' AS TEXT), CAST(X'EDF4' AS TEXT))
 );
+
+-- One league's results by id, a batch at a time (the results export with ?league=): without it
+-- each batch sorted every result of the league (140 ms for a league of 50,000 results).
+CREATE INDEX results_by_league ON results (league_title, id);
