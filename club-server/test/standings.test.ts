@@ -5,7 +5,7 @@ import { compareStandings, type ResultInput, type Totals } from '../src/domain/r
 import { openRepository } from '../src/storage/database';
 import type { ClubRepository } from '../src/storage/repository';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
-import { startTestClub, type TestClub } from './helpers';
+import { onPostgres, runSql, startTestClub, type TestClub } from './helpers';
 
 const START = Date.UTC(2025, 0, 1);
 let clock = 0;
@@ -147,6 +147,33 @@ describe('standings cap', () => {
       const kept = new Set(sorted.slice(0, cap).map((t) => t.key));
       const keptByBytes = [...list].sort((a, b) => figuresFirst(a, b) || byCodePoints(a, b)).slice(0, cap);
       assert.ok(keptByBytes.some((t) => !kept.has(t.key)));
+    }
+  });
+});
+
+describe('standings order on a PostgreSQL database with a linguistic collation', { skip: !onPostgres() && 'PostgreSQL runs only' }, () => {
+  it('is still the JS comparator\'s, where a plain ORDER BY name is not', async () => {
+    // en-US (ICU) orders "alice" before "Alice" and ignores punctuation: nothing like UTF-16.
+    const cluster = process.env.CLUB_TEST_POSTGRES!;
+    const name = `club_icu_${process.pid}`;
+    await runSql(cluster, `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
+    const url = new URL(cluster);
+    url.pathname = `/${name}`;
+    const icu = await openRepository(url.toString());
+    try {
+      await icu.bulkInsertResults(orderLeague());
+      const lists = [
+        { list: { of: 'members', scope: 'ORDER' } as const, all: await icu.playerScopeTotals('ORDER'), column: 'name', table: 'player_scope_totals' },
+        { list: { of: 'pairs', scope: 'ORDER', group: 'A' } as const, all: await icu.pairGroupTotals('ORDER', 'A'), column: 'pair_key', table: 'pair_group_totals' },
+      ];
+      for (const { list, all, column, table } of lists) {
+        const want = [...all].sort(compareStandings).map((t) => t.key);
+        assert.deepEqual((await icu.standings(list, REPLY_CAPS.standingRows)).map((t) => t.key), want, list.of);
+        const plain = await runSql(url.toString(), `SELECT ${column} AS k FROM ${table} WHERE scope = 'ORDER' ORDER BY wins DESC, pf DESC, (pf - pa) DESC, ${column}`);
+        assert.notDeepEqual([...new Set(plain.map((r) => r.k))], want);
+      }
+    } finally {
+      await icu.close();
     }
   });
 });
