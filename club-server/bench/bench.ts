@@ -19,8 +19,10 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Act } from '../../protocol/acts';
-import { ACTS, type ActDeps } from '../src/acts';
+import { ACTS, REPLY_CAPS, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
+import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';
+import { CSV_BATCH, csvRow } from '../src/domain/resultsCsv';
 import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { openRepository } from '../src/storage/database';
@@ -110,10 +112,40 @@ function computed(deps: ActDeps, act: Act, args: [string, string][]) {
 }
 
 const ms = (n: number) => n.toFixed(1).padStart(7);
+
+/**
+ * The longest stretch the event loop is held while `fn` runs: the largest gap between turns of
+ * a setImmediate ticker running beside it. For the embedded engine every statement is such a
+ * stretch; other requests wait that long.
+ */
+async function longestStep(fn: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await fn();
+  running = false;
+  return Math.max(worst, performance.now() - last);
+}
+
+/** Median time and median longest step of `fn`. */
+async function timeAndStep(fn: () => Promise<number>, repeat = REPEAT): Promise<[number, number]> {
+  const times: number[] = [];
+  const steps: number[] = [];
+  for (let i = 0; i < repeat; i++) steps.push(await longestStep(async () => times.push(await fn())));
+  const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return [mid(times), mid(steps)];
+}
 const deps = (repo: ClubRepository): ActDeps => ({ repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) });
 
-/** pair_all of one league with `pairs` pairs (each game between two new pairs), in a scratch database. */
-async function pairAllTime(dir: string, pairs: number): Promise<number> {
+/** pair_all of one league with `pairs` pairs (each game between two new pairs), in a scratch database: time and longest step. */
+async function pairAllTime(dir: string, pairs: number): Promise<[number, number]> {
   const repo = new SqliteRepository({ file: path.join(dir, `pairs-${pairs}.db`), checkpoints: false });
   try {
     await repo.bulkInsertResults(
@@ -123,9 +155,49 @@ async function pairAllTime(dir: string, pairs: number): Promise<number> {
         }
       })(),
     );
-    return await median(computed(deps(repo), 'getLeagueScore', [['leagueTitle', 'P'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]), 7);
+    return await timeAndStep(computed(deps(repo), 'getLeagueScore', [['leagueTitle', 'P'], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair_all']]), 7);
   } finally {
     await repo.close();
+  }
+}
+
+/** Calendar events in the bench database for the calendar reads: far more than a club adds, since anyone may add one. */
+const CALENDAR_EVENTS = 10_000;
+
+/** The reads outside the acts: one batch of the results export, and the calendar feed. */
+async function feedSteps(repo: SqliteRepository) {
+  const batch = (after: number, league?: string) => async () => {
+    const started = process.hrtime.bigint();
+    const rows = await repo.resultsAfter(after, CSV_BATCH, league);
+    void rows.map(csvRow).join('');
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
+  // A small league's export: its results sit at the start, so the batch after them finds none.
+  const small = leagueTitle(0);
+  const smallLast = (await repo.resultsAfter(0, CSV_BATCH, small)).at(-1)?.id ?? 0;
+  const events = repo.db.prepare('SELECT COUNT(*) FROM calendar_events').pluck().get() as number;
+  if (events < CALENDAR_EVENTS) {
+    const add = repo.db.prepare("INSERT INTO calendar_events (category, league_title, league_date) VALUES ('M', '월례대회', ?)");
+    repo.db.transaction(() => {
+      for (let i = events; i < CALENDAR_EVENTS; i++) add.run(new Date(Date.UTC(2000, 0, 1) + i * 86_400_000).toISOString().slice(0, 10));
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const feed = async () => {
+    const started = process.hrtime.bigint();
+    void calendarFeed(await repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), 'bench');
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
+  const lines: [string, () => Promise<number>][] = [
+    [`export batch (${CSV_BATCH} rows), first`, batch(0)],
+    [`export batch, ?league=LONG`, batch(0, 'LONG')],
+    [`export batch, after ${small}'s last`, batch(smallLast, small)],
+    [`calendar.ics, ${CALENDAR_EVENTS.toLocaleString('en')} events stored`, feed],
+    [`getCalendarData, as many`, computed(deps(repo), 'getCalendarData', [])],
+  ];
+  for (const [label, fn] of lines) {
+    const [time, step] = await timeAndStep(fn);
+    console.log(`  ${label.padEnd(37)} ${ms(time)}  ${ms(step)}`);
   }
 }
 
@@ -230,10 +302,18 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
   const file = path.join(dir, 'bench.db');
   console.log(`${os.cpus().length} CPUs, node ${process.version}, database in ${dir}`);
   try {
-    const small = await pairAllTime(dir, 5_000);
-    const large = await pairAllTime(dir, 20_000);
-    console.log(`\npair_all computed afresh: 5,000 pairs ${small.toFixed(1)} ms, 20,000 pairs ${large.toFixed(1)} ms ` +
-      `(x${(large / small).toFixed(1)} for x4 rows; quadratic work would be x16)`);
+    const sizes = [2_000, 5_000, 20_000, 80_000];
+    const pairAll: [number, number][] = [];
+    for (const n of sizes) pairAll.push(await pairAllTime(dir, n));
+    console.log(`\npair_all computed afresh, four groups, each capped at ${REPLY_CAPS.standingRows.toLocaleString('en')} rows (medians, ms):`);
+    sizes.forEach((n, i) => {
+      const rows = Math.min(n / 4, REPLY_CAPS.standingRows) * 4;
+      console.log(
+        `  ${n.toLocaleString('en').padStart(6)} pairs, ${String(rows).padStart(4)} rows: ${ms(pairAll[i][0])}, ` +
+          `${((pairAll[i][0] * 1000) / rows).toFixed(1)} us per row, longest step ${ms(pairAll[i][1])}`,
+      );
+    });
+    console.log('  (work grows with the rows sent, not with the pairs stored; quadratic work would grow x16 per x4 pairs)');
 
     const repo = new SqliteRepository({ file });
     repo.db.pragma('cache_size = -1048576');
@@ -252,14 +332,18 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
       for (const target of SIZES) {
         const started = Date.now();
         stored += await repo.bulkInsertResults(makeResults(stored, target));
-        console.log(`\n${stored.toLocaleString('en')} results (fill ${((Date.now() - started) / 1000).toFixed(0)} s); medians in ms`);
-        console.log('  reply                          bytes   afresh   HTTP first  HTTP cached');
+        const filled = (Date.now() - started) / 1000;
+        // Copy the fill's log (over a GB at 1M) into the file now, so that no background
+        // checkpoint of it holds the write lock while the replies are timed.
+        while ((repo.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy) await new Promise((resolve) => setTimeout(resolve, 100));
+        console.log(`\n${stored.toLocaleString('en')} results (fill ${filled.toFixed(0)} s, checkpoint ${((Date.now() - started) / 1000 - filled).toFixed(0)} s); medians in ms`);
+        console.log('  reply                          bytes   afresh  longest step  HTTP first  HTTP cached');
         agent.destroy();
         agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         await new Promise((resolve) => setTimeout(resolve, 20));
         for (const [label, script, act, args] of largest) {
           const p = api(script, act, args);
-          const fresh = await median(computed(deps(repo), act, args));
+          const [fresh, step] = await timeAndStep(computed(deps(repo), act, args));
           // a write between requests makes each HTTP read the first after a write
           const first = await median(async () => {
             await repo.setClub({ name: 'bench', passcode: `p${Math.random()}` });
@@ -267,8 +351,9 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
             return call(club.url, p);
           });
           const cached = await median(() => call(club.url, p));
-          console.log(`  ${label.padEnd(28)} ${String(await size(club.url, p)).padStart(8)} ${ms(fresh)}  ${ms(first)}     ${ms(cached)}`);
+          console.log(`  ${label.padEnd(28)} ${String(await size(club.url, p)).padStart(8)} ${ms(fresh)}  ${ms(step)}       ${ms(first)}     ${ms(cached)}`);
         }
+        await feedSteps(repo);
       }
 
       const latest = leagueTitle(Math.floor((stored - 1) / GAMES_PER_LEAGUE) - 1);

@@ -81,7 +81,7 @@ describe('the club time zone', () => {
       // 16:00 UTC on 31 January is 01:00 on 1 February (a Saturday) in Korea.
       await seedDemo(repo, new Date('2025-01-31T16:00:00.000Z'));
       assert.deepEqual(
-        (await repo.calendarEvents()).map((e) => `${e.category} ${e.league_date}`),
+        (await repo.calendarEvents(10)).map((e) => `${e.category} ${e.league_date}`),
         ['M 2025-02-08', 'Q 2025-02-23', 'M 2025-03-08', 'Q 2025-03-30'],
       );
       assert.deepEqual(await repo.listLeagues(), ['250125']);

@@ -1,11 +1,11 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
-import type { GroupTotals, Page } from '../storage/repository';
+import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
+import type { DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
   compareRanking,
-  compareStandings,
   gametimeText,
   winRateText,
   type Totals } from '../domain/results';
@@ -41,9 +41,16 @@ export const REPLY_CAPS = {
   detailGames: 5_000,
   /** getDoubleLeagueListTop and getSingleLeagueListTop with "ALL": the first places */
   rankingRows: 10_000,
+  /** getLeagueScore, every view: the first places of each list (pair_all: of each group) */
+  standingRows: 1_000,
+  /** getCalendarData (and the calendar feed): the latest events by date */
+  calendarEvents: MAX_CALENDAR_EVENTS,
 } as const;
 
 const GROUPS: readonly string[] = GROUP_NAMES;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Games of a detail reply read in one step. */
+const DETAIL_CHUNK = 1_000;
 const PAIR_KEY_MAX = MAX_NAME * 2 + 1;
 
 const figures = (t: Totals) => ({
@@ -241,29 +248,26 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
     }
     // Free games are kept under the empty title; they are no league's standings.
     if (title === '') return [];
+    const cap = REPLY_CAPS.standingRows;
+    const memberRow = (t: Totals) => standingRow(t, t.key, title);
+    const pairRow = (t: Totals) => standingRow(t, pairRowId(t), title);
     switch (view) {
       case 'single':
-        return (await repo.playerGroupTotals(title, group)).sort(compareStandings).map((t) => standingRow(t, t.key, title));
+        return (await repo.standings({ of: 'members', scope: title, group }, cap)).map(memberRow);
       case 'single_all':
-        return (await repo.playerScopeTotals(title)).sort(compareStandings).map((t) => standingRow(t, t.key, title));
+        return (await repo.standings({ of: 'members', scope: title }, cap)).map(memberRow);
       case 'pair':
-        return (await repo.pairGroupTotals(title, group))
-          .sort(compareStandings)
-          .map((t) => standingRow(t, pairRowId(t), title));
+        return (await repo.standings({ of: 'pairs', scope: title, group }, cap)).map(pairRow);
       default: {
-        const byGroup = new Map<string, GroupTotals[]>();
-        for (const t of await repo.pairGroupTotals(title)) {
-          const list = byGroup.get(t.group);
-          if (list) list.push(t);
-          else byGroup.set(t.group, [t]);
+        const rows: ({ header: true; name: string } | ReturnType<typeof pairRow>)[] = [];
+        for (const g of (await repo.leagueGroups(title)).sort(compareNames)) {
+          // One group per turn of the event loop: on the embedded engine each group's read is
+          // synchronous, and other requests get their turn between groups, not after all four.
+          if (rows.length > 0) await nextTurn();
+          rows.push({ header: true, name: `${g}그룹` });
+          for (const t of await repo.standings({ of: 'pairs', scope: title, group: g }, cap)) rows.push(pairRow(t));
         }
-        return [...byGroup.keys()].sort(compareNames).flatMap((g) => [
-          { header: true, name: `${g}그룹` },
-          ...byGroup
-            .get(g)!
-            .sort(compareStandings)
-            .map((t) => standingRow(t, pairRowId(t), title)),
-        ]);
+        return rows;
       }
     }
   }),
@@ -281,7 +285,17 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
     } else {
       who = { member: user };
     }
-    const rows = await repo.detailGames(who, scope, REPLY_CAPS.detailGames);
+    // Read a chunk per turn of the event loop: 5,000 games in one synchronous read held it
+    // for over 50 ms at a million results.
+    const rows: DetailRow[] = [];
+    for (;;) {
+      const last = rows.at(-1);
+      if (last) await nextTurn();
+      const want = Math.min(DETAIL_CHUNK, REPLY_CAPS.detailGames - rows.length);
+      const chunk = await repo.detailGames(who, scope, want, last && { gamedate: last[1], resultId: last[0] });
+      rows.push(...chunk);
+      if (chunk.length < want || rows.length >= REPLY_CAPS.detailGames) break;
+    }
     return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
       id,
       gametime: gametimeText(gamedate),
@@ -320,7 +334,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   },
 
   getCalendarData: cachedRead(async (_ctx, { repo }) => {
-    return repo.calendarEvents();
+    return repo.calendarEvents(REPLY_CAPS.calendarEvents);
   }),
 
   setCalendarData: {

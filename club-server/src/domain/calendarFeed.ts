@@ -13,6 +13,13 @@ import { isCalendarDay } from '../http/validate';
  */
 export const UID_DOMAIN = 'calendar.club-server.invalid';
 
+/**
+ * Events in the feed and in getCalendarData: the latest this many by date, since anyone may add
+ * one. A club adds a few a month, so 1,000 is decades of them; at that size the feed is built
+ * in a few ms, where 10,000 took a fifth of a second on the event loop.
+ */
+export const MAX_CALENDAR_EVENTS = 1_000;
+
 /** The kinds as the calendar's legend names them ("💚월례❤️분기"); any other kind is shown as another event. */
 const KIND_NAMES: Record<string, string> = { M: '월례', Q: '분기' };
 const OTHER_KIND = '기타';
@@ -45,12 +52,15 @@ export function escapeText(text: string): string {
  * surrogate pair, since the text is walked by code points).
  */
 export function foldLine(line: string): string {
+  // Most lines are short: a UTF-16 unit is at most 3 octets, so 25 units always fit.
+  if (line.length <= 25 || Buffer.byteLength(line, 'utf8') <= 75) return line;
   const out: string[] = [];
   let current = '';
   let octets = 0;
   let limit = 75;
   for (const ch of line) {
-    const size = Buffer.byteLength(ch, 'utf8');
+    const cp = ch.codePointAt(0)!;
+    const size = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
     if (octets + size > limit) {
       out.push(current);
       current = '';

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { calendarFeed } from '../domain/calendarFeed';
+import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
@@ -47,7 +47,7 @@ export async function handleFeedRoute(
       return true;
     }
     case CALENDAR_PATH: {
-      const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(), deps.clubName), 'utf8');
+      const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
         'Content-Length': body.length,

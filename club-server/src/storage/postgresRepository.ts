@@ -21,8 +21,11 @@ import type {
   SideGame,
   StoredCalendarEvent,
   StoredReply,
+  GameAt,
+  StandingsList,
   StoredResult,
 } from './repository';
+import { standingsOrder } from './standingsOrder';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, onConflictAdd, rebuildStatements, sharesOf, type TotalsShare } from './totals';
 
 /** Connections per server process; several processes share the database's max_connections. */
@@ -485,6 +488,29 @@ export class PostgresRepository implements ClubRepository {
     return (await this.read('SELECT * FROM player_scope_totals WHERE scope = $1', [scope])).map((r) => toGroupTotals(r, 'name'));
   }
 
+  async standings(list: StandingsList, limit: number): Promise<Totals[]> {
+    const [table, key] = list.of === 'pairs' ? ['pair_group_totals', 'pair_key'] : list.group === undefined ? ['player_scope_totals', 'name'] : ['player_group_totals', 'name'];
+    const columns = `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side`;
+    const rows =
+      list.group === undefined
+        ? await this.read(`SELECT ${columns} FROM ${table} WHERE scope = $1 ORDER BY ${standingsOrder('postgres', key)} LIMIT $2`, [list.scope, limit])
+        : await this.read(`SELECT ${columns} FROM ${table} WHERE scope = $1 AND grp = $2 ORDER BY ${standingsOrder('postgres', key)} LIMIT $3`, [list.scope, list.group, limit]);
+    return rows.map((r) => toTotals(r, key));
+  }
+
+  async leagueGroups(scope: string): Promise<string[]> {
+    // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
+    const rows = await this.read(
+      `WITH RECURSIVE g (grp) AS (
+         SELECT MIN(grp) FROM pair_group_totals WHERE scope = $1
+         UNION ALL
+         SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = $1 AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
+       SELECT grp FROM g WHERE grp IS NOT NULL`,
+      [scope],
+    );
+    return rows.map((r) => r.grp as string);
+  }
+
   async memberScopes(name: string, page: Page): Promise<Totals[]> {
     const rows = await this.read(
       'SELECT * FROM player_scope_totals WHERE name = $1 ORDER BY latest_gamedate DESC, latest_id DESC LIMIT $2 OFFSET $3',
@@ -560,15 +586,16 @@ export class PostgresRepository implements ClubRepository {
     return rows.map(toSideGame);
   }
 
-  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]> {
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
     const [table, column, value] = 'member' in who ? ['result_players', 'name', who.member] : ['result_pairs', 'pair_key', who.pair];
-    const rows =
-      scope === undefined
-        ? await this.read(`SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM ${table} WHERE ${column} = $1 ORDER BY gamedate DESC, result_id DESC LIMIT $2`, [value, limit])
-        : await this.read(
-            `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM ${table} WHERE ${column} = $1 AND scope = $2 ORDER BY gamedate DESC, result_id DESC LIMIT $3`,
-            [value, scope, limit],
-          );
+    const where = [`${column} = $1`];
+    const params: unknown[] = [value];
+    if (scope !== undefined) where.push(`scope = $${params.push(scope)}`);
+    if (before) where.push(`(gamedate, result_id) < ($${params.push(before.gamedate)}, $${params.push(before.resultId)})`);
+    const rows = await this.read(
+      `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM ${table} WHERE ${where.join(' AND ')} ORDER BY gamedate DESC, result_id DESC LIMIT $${params.push(limit)}`,
+      params,
+    );
     return rows.map((r) => [r.result_id, r.gamedate, r.scope, r.pair_key, r.opp_key, r.won, r.pf, r.pa] as DetailRow);
   }
 
@@ -629,12 +656,18 @@ export class PostgresRepository implements ClubRepository {
     });
   }
 
-  async calendarEvents(): Promise<CalendarRecord[]> {
-    return (await this.read('SELECT category, league_title, league_date FROM calendar_events ORDER BY league_date, id')) as unknown as CalendarRecord[];
+  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
+    const rows = await this.storedCalendarEvents(limit);
+    return rows.map(({ category, league_title, league_date }) => ({ category, league_title, league_date }));
   }
 
-  async storedCalendarEvents(): Promise<StoredCalendarEvent[]> {
-    return (await this.read('SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date, id')) as unknown as StoredCalendarEvent[];
+  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
+    return (await this.read(
+      `SELECT id, category, league_title, league_date FROM (
+         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT $1) AS latest
+       ORDER BY league_date, id`,
+      [limit],
+    )) as unknown as StoredCalendarEvent[];
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {

@@ -53,9 +53,18 @@ export type GroupResultRow = [string, string, string, string, -1 | 0 | 1, number
 /** One game from one side: result id, gamedate, scope, own pair key, other pair key, won (1/0), points for, against. */
 export type DetailRow = [number, string, string, string, string, 0 | 1, number, number];
 
+/** Where a game stands in "newest first" order: its gamedate, then its result id. */
+export interface GameAt {
+  gamedate: string;
+  resultId: number;
+}
+
 export interface GroupTotals extends Totals {
   group: string;
 }
+
+/** One standings list of a league: per member of one group or of the whole league, or per pair of one group. */
+export type StandingsList = { of: 'members'; scope: string; group?: string } | { of: 'pairs'; scope: string; group: string };
 
 export interface Page {
   limit: number;
@@ -144,6 +153,13 @@ export interface ClubRepository extends GuardStore {
   pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]>;
   /** Per member within one scope (a league title, or '' for free games). */
   playerScopeTotals(scope: string): Promise<Totals[]>;
+  /**
+   * The first `limit` rows of a standings list in standings order (compareStandings: games won,
+   * points for, difference, then name in UTF-16 order), read in that order from an index.
+   */
+  standings(list: StandingsList, limit: number): Promise<Totals[]>;
+  /** The groups of a league that hold pair totals, in no particular order. */
+  leagueGroups(scope: string): Promise<string[]>;
   /** One member's per-scope totals, newest first. Totals.key is the scope here. */
   memberScopes(name: string, page: Page): Promise<Totals[]>;
   memberTotals(name: string): Promise<Totals | undefined>;
@@ -158,8 +174,11 @@ export interface ClubRepository extends GuardStore {
   /** A member's games newest first; scope undefined means every game. */
   memberGames(name: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
   pairGames(pairKey: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
-  /** The newest `limit` games of a member or a pair, newest first, as rows; scope undefined means every game. */
-  detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]>;
+  /**
+   * The newest `limit` games of a member or a pair (older than `before`, when given), newest
+   * first, as rows; scope undefined means every game.
+   */
+  detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]>;
 
   listLeagues(): Promise<string[]>;
   leagueExists(title: string): Promise<boolean>;
@@ -174,9 +193,10 @@ export interface ClubRepository extends GuardStore {
   lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]>;
   replaceLessons(lessons: readonly LessonRecord[]): Promise<void>;
 
-  calendarEvents(): Promise<CalendarRecord[]>;
+  /** The `limit` latest events by date (then id), in date order. */
+  calendarEvents(limit: number): Promise<CalendarRecord[]>;
   /** The same events with their ids (the calendar feed's UIDs), by date. */
-  storedCalendarEvents(): Promise<StoredCalendarEvent[]>;
+  storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]>;
   addCalendarEvent(event: CalendarRecord): Promise<void>;
 
   /**

@@ -23,8 +23,11 @@ import type {
   SideGame,
   StoredReply,
   StoredCalendarEvent,
+  GameAt,
+  StandingsList,
   StoredResult,
 } from './repository';
+import { standingsOrder } from './standingsOrder';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import {
   TOTALS_NAMES,
@@ -299,6 +302,25 @@ export class SqliteRepository implements ClubRepository {
       pairGroupTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ? AND grp = ?`).raw(),
       pairLeagueTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ?`).raw(),
       playerScopeTotals: db.prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ?`).raw(),
+      memberGroupStandings: db
+        .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
+        .raw(),
+      memberScopeStandings: db
+        .prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
+        .raw(),
+      pairGroupStandings: db
+        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'pair_key')} LIMIT ?`)
+        .raw(),
+      // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
+      leagueGroups: db
+        .prepare(
+          `WITH RECURSIVE g (grp) AS (
+             SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope
+             UNION ALL
+             SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
+           SELECT grp FROM g WHERE grp IS NOT NULL`,
+        )
+        .pluck(),
       memberScopes: db.prepare(
         `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
          ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
@@ -335,11 +357,16 @@ export class SqliteRepository implements ClubRepository {
       ),
       clearLessons: db.prepare('DELETE FROM lessons'),
       insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
+      // The latest events by date, read backwards along calendar_events_by_date, then in date order.
       calendarEvents: db.prepare(
-        'SELECT category, league_title, league_date FROM calendar_events ORDER BY league_date, id',
+        `SELECT category, league_title, league_date FROM (
+           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
+         ORDER BY league_date, id`,
       ),
       storedCalendarEvents: db.prepare(
-        'SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date, id',
+        `SELECT id, category, league_title, league_date FROM (
+           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
+         ORDER BY league_date, id`,
       ),
       resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
       leagueResultsAfter: db.prepare(
@@ -363,25 +390,25 @@ export class SqliteRepository implements ClubRepository {
       memberDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
-           WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE name = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       memberScopeDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
-           WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE name = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       pairDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
-           WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE pair_key = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       pairScopeDetail: db
         .prepare(
           `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
-           WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+           WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
         )
         .raw(),
       rankedPairs: db
@@ -738,6 +765,20 @@ export class SqliteRepository implements ClubRepository {
     return (this.s.playerScopeTotals.all(scope) as TotalsTuple[]).map(fromTuple);
   }
 
+  async standings(list: StandingsList, limit: number): Promise<Totals[]> {
+    const rows =
+      list.of === 'pairs'
+        ? this.s.pairGroupStandings.all(list.scope, list.group, limit)
+        : list.group === undefined
+          ? this.s.memberScopeStandings.all(list.scope, limit)
+          : this.s.memberGroupStandings.all(list.scope, list.group, limit);
+    return (rows as TotalsTuple[]).map(fromTuple);
+  }
+
+  async leagueGroups(scope: string): Promise<string[]> {
+    return this.s.leagueGroups.all({ scope }) as string[];
+  }
+
   async memberScopes(name: string, page: Page): Promise<Totals[]> {
     return (this.s.memberScopes.all(name, page.limit, page.offset) as TotalsRow[]).map(toTotals);
   }
@@ -819,12 +860,12 @@ export class SqliteRepository implements ClubRepository {
     );
   }
 
-  async calendarEvents(): Promise<CalendarRecord[]> {
-    return this.s.calendarEvents.all() as CalendarRecord[];
+  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
+    return this.s.calendarEvents.all(limit) as CalendarRecord[];
   }
 
-  async storedCalendarEvents(): Promise<StoredCalendarEvent[]> {
-    return this.s.storedCalendarEvents.all() as StoredCalendarEvent[];
+  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
+    return this.s.storedCalendarEvents.all(limit) as StoredCalendarEvent[];
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
@@ -870,15 +911,17 @@ export class SqliteRepository implements ClubRepository {
     return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
   }
 
-  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number): Promise<DetailRow[]> {
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
+    // Without a bound, one above every stored game: ISO gamedates start with a digit.
+    const [g, id] = before ? [before.gamedate, before.resultId] : ['\uffff', 0];
     const rows =
       'member' in who
         ? scope === undefined
-          ? this.s.memberDetail.all(who.member, limit)
-          : this.s.memberScopeDetail.all(who.member, scope, limit)
+          ? this.s.memberDetail.all(who.member, g, id, limit)
+          : this.s.memberScopeDetail.all(who.member, scope, g, id, limit)
         : scope === undefined
-          ? this.s.pairDetail.all(who.pair, limit)
-          : this.s.pairScopeDetail.all(who.pair, scope, limit);
+          ? this.s.pairDetail.all(who.pair, g, id, limit)
+          : this.s.pairScopeDetail.all(who.pair, scope, g, id, limit);
     return rows as DetailRow[];
   }
 
