@@ -165,7 +165,7 @@ export class SqliteWriter {
       if (r.error) p.reject(Object.assign(new Error(r.error.message), r.error.code === undefined ? {} : { code: r.error.code }));
       else p.resolve(r.value);
     }
-    if (this.pending.size === 0) this.transport.hold(false);
+    if (this.pending.size === 0 && !this.stopping) this.transport.hold(false);
   }
 
   private fail(err: Error): void {
@@ -180,6 +180,8 @@ export class SqliteWriter {
   /** Answers every write asked for before it, then lets go of the connection. */
   close(): Promise<void> {
     this.stopping ??= (async () => {
+      // the process waits for the writer's last replies and its end
+      this.transport.hold(true);
       if (!this.failure) await this.call('close', []).catch(() => undefined);
       await this.transport.stopped();
     })();
