@@ -228,10 +228,19 @@ export class SqliteRepository implements ClubRepository {
     this.s = this.prepare();
     // A bulk load cut short left results that the totals do not count yet.
     if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
-    const moved = () => {
-      this.writes += 1;
-      this.versionText = '';
-    };
+    // The writer thread's commits are another connection's, so they move PRAGMA data_version
+    // here: after each one the pragma is read again at the next request (one version step per
+    // commit, seen before its acknowledgement is sent). An in-memory store's writer shares this
+    // connection, whose own commits the pragma does not count.
+    const moved =
+      file === ':memory:'
+        ? () => {
+            this.writes += 1;
+            this.versionText = '';
+          }
+        : () => {
+            this.outsideCheckedAt = -Infinity;
+          };
     this.writer =
       file === ':memory:'
         ? SqliteWriter.inThread(db, moved)
