@@ -181,8 +181,9 @@ export class SqliteRepository implements ClubRepository {
     return this.bulkCache;
   }
   /**
-   * Writes through this connection. PRAGMA data_version only moves for other connections'
-   * commits, so the data version is both numbers together.
+   * Writes through this connection (bulk work; an in-memory store's writer). PRAGMA
+   * data_version only moves for other connections' commits (the writer thread's among them),
+   * so the data version is both numbers together.
    */
   private writes = 0;
   private readonly writer: SqliteWriter;
