@@ -187,7 +187,7 @@ export class SqliteRepository implements ClubRepository {
    */
   private writes = 0;
   private readonly writer: SqliteWriter;
-  /** Set on the view of the repository that a transaction's writes go through (see inTx). */
+  /** Set on the view of the repository that a transaction's writes go through (see transaction()). */
   private readonly txId: number | undefined = undefined;
   private lastPrune = 0;
   private outsideVersion = -1;
@@ -253,10 +253,20 @@ export class SqliteRepository implements ClubRepository {
     return this.writer.call<T>(op, args, this.txId);
   }
 
-  /** `body` in one transaction of the writer; a view already in one joins it. */
-  private transaction<T>(body: (tx: SqliteRepository) => Promise<T>): Promise<T> {
-    if (this.txId !== undefined) return body(this);
-    return this.writer.transaction((tx) => body(Object.create(this, { txId: { value: tx } }) as SqliteRepository));
+  /**
+   * `body` in one transaction of the writer, with `first` run at its start and the `last` that
+   * `body` returns at its end (see SqliteWriter.transaction); a view already in one joins it.
+   */
+  private async transaction<T, F = undefined>(
+    body: (tx: SqliteRepository, first: F) => Promise<{ value: T; last?: [string, unknown[]] }>,
+    first?: [string, unknown[]],
+  ): Promise<T> {
+    if (this.txId !== undefined) {
+      const done = await body(this, (first ? await this.call<F>(first[0], ...first[1]) : undefined) as F);
+      if (done.last) await this.call(done.last[0], ...done.last[1]);
+      return done.value;
+    }
+    return this.writer.transaction<T, F>((tx, f) => body(Object.create(this, { txId: { value: tx } }) as SqliteRepository, f), first);
   }
 
   private prepare() {
@@ -465,11 +475,10 @@ export class SqliteRepository implements ClubRepository {
    * on a new file, one seeds and the others find it done.
    */
   async seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean> {
-    return this.transaction(async (tx) => {
-      if (!(await tx.isEmpty())) return false;
-      await seed(tx);
-      return true;
-    });
+    return this.transaction<boolean, boolean>(async (tx, empty) => {
+      if (empty) await seed(tx);
+      return { value: empty };
+    }, ['isEmpty', []]);
   }
 
   /**
@@ -664,12 +673,11 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
-    return this.transaction(async (tx) => {
-      const entries = new Map(await tx.call<[string, GuardEntry][]>('guardRead', clients, now - staleMs));
+    return this.transaction<T, [string, GuardEntry][]>(async (_tx, read) => {
+      const entries = new Map(read);
       const value = change(entries);
-      await tx.call('guardWrite', clients, [...entries], now);
-      return value;
-    });
+      return { value, last: ['guardWrite', [clients, [...entries], now]] };
+    }, ['guardRead', [clients, now - staleMs]]);
   }
 
   /**
@@ -683,17 +691,19 @@ export class SqliteRepository implements ClubRepository {
       this.lastPrune = now;
       await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
     }
-    return this.transaction(async (tx): Promise<OnceOutcome> => {
-      const stored = await tx.call<{ request_hash: string; status: number; reply: string } | undefined>('getKey', request.key);
+    type Stored = { request_hash: string; status: number; reply: string } | undefined;
+    return this.transaction<OnceOutcome, Stored>(async (tx, stored) => {
       if (stored) {
-        return stored.request_hash === request.requestHash
-          ? { kind: 'replay', reply: { status: stored.status, body: stored.reply } }
-          : { kind: 'conflict' };
+        return {
+          value:
+            stored.request_hash === request.requestHash
+              ? { kind: 'replay', reply: { status: stored.status, body: stored.reply } }
+              : { kind: 'conflict' },
+        };
       }
       const reply = await write(tx);
-      await tx.call('putKey', request.key, request.requestHash, reply.status, reply.body);
-      return { kind: 'first', reply };
-    });
+      return { value: { kind: 'first', reply }, last: ['putKey', [request.key, request.requestHash, reply.status, reply.body]] };
+    }, ['getKey', [request.key]]);
   }
 
   async pruneOnceKeys(before: Date): Promise<number> {

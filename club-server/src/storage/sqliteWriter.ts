@@ -122,15 +122,20 @@ export class SqliteWriter {
 
   /** Runs one write of SqliteWrites (`op` with `args`), in transaction `tx` when given. */
   call<T>(op: string, args: unknown[], tx?: number): Promise<T> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.stopping && op !== 'close') return Promise.reject(new Error('the store is closing'));
+    return this.request<T>(op, args, tx).done;
+  }
+
+  private request<T>(op: string, args: unknown[], tx?: number): { id: number; done: Promise<T> } {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    if (this.failure) return { id, done: Promise.reject(this.failure) };
+    if (this.stopping && op !== 'close') return { id, done: Promise.reject(new Error('the store is closing')) };
+    const done = new Promise<T>((resolve, reject) => {
       if (this.pending.size === 0) this.transport.hold(true);
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, moves: !UNCHANGING.has(op) });
       this.outbox.push(tx === undefined ? { id, op, args } : { id, op, args, tx });
       if (this.outbox.length === 1) setImmediate(() => this.send());
     });
+    return { id, done };
   }
 
   private send(): void {
@@ -141,19 +146,26 @@ export class SqliteWriter {
 
   /**
    * Runs `body` in one transaction of the write connection, held from its first step to its
-   * last; the writer's other writes wait for it. `body` throws: rolled back.
+   * last; the writer's other writes wait for it. `first` (a write as op and arguments) runs
+   * right after BEGIN and its value is `body`'s second argument; the write `body` returns as
+   * `last` runs right before COMMIT. `body` throws: rolled back.
    */
-  async transaction<T>(body: (tx: number) => Promise<T>): Promise<T> {
-    const tx = await this.call<number>('begin', []);
-    let value: T;
+  async transaction<T, F = undefined>(
+    body: (tx: number, first: F) => Promise<{ value: T; last?: [string, unknown[]] }>,
+    first?: [string, unknown[]],
+  ): Promise<T> {
+    const begin = this.request<F>('begin', first ? [first[0], ...first[1]] : []);
+    const id = begin.id;
+    const firstValue = await begin.done;
+    let done: { value: T; last?: [string, unknown[]] };
     try {
-      value = await body(tx);
+      done = await body(id, firstValue);
     } catch (err) {
-      await this.call('rollback', [], tx).catch(() => undefined);
+      await this.call('rollback', [], id).catch(() => undefined);
       throw err;
     }
-    await this.call('commit', [], tx);
-    return value;
+    await this.call('commit', done.last ? [done.last[0], ...done.last[1]] : [], id);
+    return done.value;
   }
 
   private receive(replies: WriteReply[]): void {

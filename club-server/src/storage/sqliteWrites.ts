@@ -246,7 +246,8 @@ const errorOf = (err: unknown): WriteReply['error'] => ({
  *
  * 'begin' opens a transaction that stays open across messages (a keyed write, the delete guard,
  * the demo seed): its steps carry its id and run at once; every other write waits until its
- * 'commit' or 'rollback'. 'close' is answered after everything before it, and then no more.
+ * 'commit' or 'rollback'. A first step can ride on the 'begin' and a last one on the 'commit',
+ * which spares a keyed write two round trips. 'close' is answered after everything before it, and then no more.
  */
 export class WriteEngine {
   private readonly queue: WriteRequest[] = [];
@@ -283,11 +284,7 @@ export class WriteEngine {
       const head = this.queue[0];
       if (head.op === 'begin') {
         this.queue.shift();
-        out.push(this.attempt(head.id, () => {
-          this.db.exec('BEGIN IMMEDIATE');
-          this.openTx = head.id;
-          return head.id;
-        }));
+        out.push(this.attempt(head.id, () => this.begin(head)));
         continue;
       }
       if (head.op === 'close') {
@@ -348,17 +345,29 @@ export class WriteEngine {
     for (const r of batch) out.push(this.attempt(r.id, () => this.inTransaction(() => this.run(r))));
   }
 
-  /** A step of the open transaction. */
+  /** Opens a transaction; a first step given as its arguments (op, ...args) runs in it at once. */
+  private begin(r: WriteRequest): unknown {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const first = r.args.length > 0 ? this.run({ id: r.id, op: r.args[0] as string, args: r.args.slice(1) }) : undefined;
+      this.openTx = r.id;
+      return first;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  /** A step of the open transaction; 'commit' runs a last step given as its arguments first. */
   private step(r: WriteRequest): WriteReply {
     if (r.op === 'commit' || r.op === 'rollback') {
       this.openTx = undefined;
       return this.attempt(r.id, () => {
-        if (r.op === 'rollback') {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-          return undefined;
-        }
         try {
-          this.db.exec('COMMIT');
+          if (r.op === 'commit') {
+            if (r.args.length > 0) this.run({ id: r.id, op: r.args[0] as string, args: r.args.slice(1) });
+            this.db.exec('COMMIT');
+          }
         } finally {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
         }
