@@ -139,7 +139,7 @@ const stopChild = (child: ChildProcess) =>
   });
 
 /** An autocannon run in a child process (its own client thread), resolving to its figures. */
-function loadInChild(opts: Parameters<typeof autocannon>[0]): Promise<{ average: number; total: number; p99: number; errors: number; non2xx: number }> {
+function loadInChild(opts: Parameters<typeof autocannon>[0] & { keyed?: boolean }): Promise<{ average: number; total: number; p99: number; errors: number; non2xx: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load.ts'), JSON.stringify(opts)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -287,6 +287,10 @@ async function writesBesideReads(url: string, standings: string, rounds = WRITE_
     console.log(`    uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors})`);
     console.log(`    uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
   }
+  // The app sends an Idempotency-Key with each upload: a keyed write holds the writer's
+  // transaction from the key's lookup to its stored reply, so keyed uploads are not grouped.
+  const keyed = await loadInChild({ ...uploads, keyed: true });
+  console.log(`  keyed uploads alone         ${keyed.average.toFixed(0)} acknowledged/s (non-2xx ${keyed.non2xx}, errors ${keyed.errors})`);
 }
 
 /** `npm run bench -- --writes [results]`: only the writes beside reads, on a database of that many results (1M unless given). */
