@@ -24,6 +24,13 @@ if (workerData.loader) require(workerData.loader);
 require(workerData.entry).runWriter(parentPort, workerData);
 `;
 
+/** A write's error as thrown where it happened (the writer thread's stack, not the message's). */
+const faultOf = (e: NonNullable<WriteReply['error']>): Error => {
+  const err = Object.assign(new Error(e.message), e.code === undefined ? {} : { code: e.code });
+  if (e.stack !== undefined) err.stack = e.stack;
+  return err;
+};
+
 /** Requests after which no reply of the server can differ, so the data version stays. */
 const UNCHANGING = new Set(['begin', 'rollback', 'close', 'isEmpty', 'getKey', 'guardRead', 'probeWrite']);
 
@@ -174,7 +181,7 @@ export class SqliteWriter {
       const p = this.pending.get(r.id);
       if (!p) continue;
       this.pending.delete(r.id);
-      if (r.error) p.reject(Object.assign(new Error(r.error.message), r.error.code === undefined ? {} : { code: r.error.code }));
+      if (r.error) p.reject(faultOf(r.error));
       else p.resolve(r.value);
     }
     if (this.pending.size === 0 && !this.stopping) this.transport.hold(false);

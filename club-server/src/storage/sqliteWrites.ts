@@ -227,7 +227,7 @@ export interface WriteRequest {
 export interface WriteReply {
   id: number;
   value?: unknown;
-  error?: { message: string; code?: string };
+  error?: { message: string; code?: string; stack?: string };
 }
 
 /** Writes per shared commit: large enough to amortise it, small enough to answer the first soon. */
@@ -236,6 +236,7 @@ export const MAX_GROUP = 64;
 const errorOf = (err: unknown): WriteReply['error'] => ({
   message: err instanceof Error ? err.message : String(err),
   code: (err as { code?: unknown } | undefined)?.code as string | undefined,
+  stack: err instanceof Error ? err.stack : undefined,
 });
 
 /**
