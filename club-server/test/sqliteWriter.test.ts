@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { SqliteWriter } from '../src/storage/sqliteWriter';
@@ -76,6 +78,20 @@ describe('the SQLite writer thread', () => {
     await assert.rejects(writer.call('probeWrite', []), /could not open/);
     assert.equal(commits, 0);
     await writer.close();
+  });
+
+  it('ends the process with the cause by default, even with a write waiting, instead of hanging', async () => {
+    const script = `
+      const { SqliteWriter } = require(${JSON.stringify(path.resolve(__dirname, '../src/storage/sqliteWriter.ts'))});
+      const { exitOnWriterFault } = require(${JSON.stringify(path.resolve(__dirname, '../src/storage/sqliteRepository.ts'))});
+      const writer = SqliteWriter.onWorker({ file: ${JSON.stringify(path.join(dir, 'gone', 'club.db'))}, autoCheckpoints: true }, () => {}, exitOnWriterFault);
+      writer.call('probeWrite', []).catch(() => {});
+      setInterval(() => {}, 1000);`;
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script], { timeout: 20_000 });
+    const err = (await run.then(() => assert.fail('the process went on'), (e: unknown) => e)) as { code: number; killed: boolean; stderr: string };
+    assert.equal(err.killed, false);
+    assert.equal(err.code, 70);
+    assert.match(err.stderr, /database writer could not open .*gone.*; stopping/);
   });
 
   it('answers every write asked for before close, then stops', async () => {

@@ -160,7 +160,7 @@ export interface SqliteOptions {
 /** Keyed writes are pruned of expired keys at most this often. */
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
-const exitOnWriterFault = (err: Error) => {
+export const exitOnWriterFault = (err: Error) => {
   process.stderr.write(`club server: ${err.message}; stopping\n`);
   process.exit(70);
 };
