@@ -10,6 +10,7 @@
 // 4. SQLite and PostgreSQL side by side at 100k results (fill, replies computed afresh), and two
 //    server processes on one PostgreSQL database under autocannon, each endpoint as a ratio to
 //    the bare node:http server. `npm run bench -- --engines` runs this part alone.
+//    `npm run bench -- --writes [results]` runs only the writes beside reads of part 3 (1M results unless given).
 //
 // Loads go to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -36,6 +37,7 @@ const LOAD_SECONDS = 5;
 const CONNECTIONS = 50;
 const UPLOADERS = 8;
 const READERS = 10;
+const WRITE_ROUNDS = 3;
 
 let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -89,7 +91,7 @@ const stopChild = (child: ChildProcess) =>
   });
 
 /** An autocannon run in a child process (its own client thread), resolving to its figures. */
-function loadInChild(opts: Parameters<typeof autocannon>[0]): Promise<{ average: number; total: number; p99: number; errors: number; non2xx: number }> {
+function loadInChild(opts: Parameters<typeof autocannon>[0] & { keyed?: boolean }): Promise<{ average: number; total: number; p99: number; errors: number; non2xx: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load.ts'), JSON.stringify(opts)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -285,8 +287,66 @@ two server processes on one PostgreSQL database, ${CONNECTIONS} connections (hal
   }
 }
 
+/**
+ * The standings' p99 alone and while eight clients upload, and uploads per second, three times
+ * over in this run (the machine is shared: a single round says little).
+ */
+async function writesBesideReads(url: string, standings: string, rounds = WRITE_ROUNDS) {
+  console.log(`\nwrites beside reads (${READERS} connections reading the standings, ${UPLOADERS} uploading), ${rounds} rounds`);
+  const reads = { url: url + standings, connections: READERS, duration: LOAD_SECONDS };
+  const uploads = {
+    url: url + INSERT_PATH,
+    connections: UPLOADERS,
+    duration: LOAD_SECONDS,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: uploadBody(0),
+  };
+  for (let round = 1; round <= rounds; round++) {
+    const alone = await loadInChild(reads);
+    const uploadsAlone = await loadInChild(uploads);
+    const [busy, during] = await Promise.all([loadInChild(reads), loadInChild(uploads)]);
+    console.log(`  round ${round}`);
+    console.log(`    standings alone           p99 ${alone.p99} ms, ${alone.average.toFixed(0)} req/s`);
+    console.log(`    standings while uploading p99 ${busy.p99} ms, ${busy.average.toFixed(0)} req/s  (p99 x${(busy.p99 / Math.max(alone.p99, 1)).toFixed(1)})`);
+    console.log(`    uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors})`);
+    console.log(`    uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
+  }
+  // The app sends an Idempotency-Key with each upload: a keyed write holds the writer's
+  // transaction from the key's lookup to its stored reply, so keyed uploads are not grouped.
+  const keyed = await loadInChild({ ...uploads, keyed: true });
+  console.log(`  keyed uploads alone         ${keyed.average.toFixed(0)} acknowledged/s (non-2xx ${keyed.non2xx}, errors ${keyed.errors})`);
+}
+
+/** `npm run bench -- --writes [results]`: only the writes beside reads, on a database of that many results (1M unless given). */
+async function writesBench(dir: string, results: number) {
+  const file = path.join(dir, 'bench.db');
+  const repo = new SqliteRepository({ file });
+  const started = Date.now();
+  await repo.bulkInsertResults(makeResults(0, results));
+  await repo.close();
+  console.log(`${results.toLocaleString('en')} results (fill ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  const club = await startChild('benchServer.ts', ['club', `sqlite:${file}`]);
+  try {
+    const latest = leagueTitle(Math.floor((results - 1) / GAMES_PER_LEAGUE) - 1);
+    await writesBesideReads(club.url, api('do_league.php', 'getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']]));
+  } finally {
+    await stopChild(club.child);
+  }
+}
+
 async function main() {
   const began = Date.now();
+  const writesAt = process.argv.indexOf('--writes');
+  if (writesAt >= 0) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bench-'));
+    try {
+      await writesBench(dir, Number(process.argv[writesAt + 1] ?? SIZES[SIZES.length - 1]));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   if (process.argv.includes('--engines')) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bench-'));
     try {
@@ -375,23 +435,7 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
         }
       }
 
-      console.log(`\nwrites beside reads (${READERS} connections reading the standings, ${UPLOADERS} uploading)`);
-      const reads = { url: club.url + standings, connections: READERS, duration: LOAD_SECONDS };
-      const uploads = {
-        url: club.url + INSERT_PATH,
-        connections: UPLOADERS,
-        duration: LOAD_SECONDS,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: uploadBody(0),
-      };
-      const alone = await loadInChild(reads);
-      const uploadsAlone = await loadInChild(uploads);
-      const [busy, during] = await Promise.all([loadInChild(reads), loadInChild(uploads)]);
-      console.log(`  standings alone           p99 ${alone.p99} ms, ${alone.average.toFixed(0)} req/s`);
-      console.log(`  standings while uploading p99 ${busy.p99} ms, ${busy.average.toFixed(0)} req/s  (p99 x${(busy.p99 / Math.max(alone.p99, 1)).toFixed(1)})`);
-      console.log(`  uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors})`);
-      console.log(`  uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
+      await writesBesideReads(club.url, standings);
     } finally {
       await stopChild(club.child);
       await repo.close();

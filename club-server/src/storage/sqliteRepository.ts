@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
-import { SqliteOnce } from './sqliteOnce';
+import { SqliteWriter } from './sqliteWriter';
+import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
 import { checkBulkResult } from './bulkInput';
 import type {
@@ -29,17 +30,7 @@ import type {
 } from './repository';
 import { standingsOrder } from './standingsOrder';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
-import {
-  TOTALS_NAMES,
-  TOTALS_TABLES,
-  addParams,
-  addSql,
-  rebuildStatements,
-  sharesOf,
-  type TotalsName,
-  type TotalsShare,
-  type TotalsTable,
-} from './totals';
+import { rebuildStatements } from './totals';
 
 interface TotalsRow {
   key: string;
@@ -152,32 +143,6 @@ const REBUILD_SQL = rebuildStatements('sqlite');
 /** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
 export const BULK_CHUNK = 50_000;
 
-class TotalsStatements {
-  readonly add: BetterSqlite3.Statement;
-  readonly subtract: BetterSqlite3.Statement;
-  readonly removeEmpty: BetterSqlite3.Statement;
-  readonly latestId: BetterSqlite3.Statement;
-  readonly newestIndexRow: BetterSqlite3.Statement;
-  readonly setLatest: BetterSqlite3.Statement;
-
-  constructor(db: BetterSqlite3.Database, t: TotalsTable) {
-    const where = t.keys.map((k) => `${k} = ?`).join(' AND ');
-    const indexKey = t.keys.map((k) => `${k} = ?`).join(' AND ');
-    this.add = db.prepare(addSql(t, 1, () => '?'));
-    this.subtract = db.prepare(
-      `UPDATE ${t.table} SET games = games - 1, wins = wins - ?, losses = losses - ?, pf = pf - ?, pa = pa - ? WHERE ${where}`,
-    );
-    this.removeEmpty = db.prepare(`DELETE FROM ${t.table} WHERE ${where} AND games <= 0`);
-    this.latestId = db.prepare(`SELECT latest_id AS id FROM ${t.table} WHERE ${where}`).pluck();
-    this.newestIndexRow = db.prepare(
-      `SELECT gamedate, result_id, side FROM ${t.index} WHERE ${indexKey} ORDER BY gamedate DESC, result_id DESC LIMIT 1`,
-    );
-    this.setLatest = db.prepare(
-      `UPDATE ${t.table} SET latest_gamedate = ?, latest_id = ?, latest_side = ? WHERE ${where}`,
-    );
-  }
-}
-
 export interface SqliteOptions {
   /** file path, or ":memory:" */
   file: string;
@@ -188,13 +153,23 @@ export interface SqliteOptions {
    * data_version is asked at most this often, not once per request.
    */
   outsideWriteCheckMs?: number;
+  /**
+   * Called when the writer thread dies (every write fails from then on); by default the
+   * process exits with the cause, as a server that cannot write must not go on answering.
+   */
+  onWriterFault?: (err: Error) => void;
 }
+
+/** Keyed writes are pruned of expired keys at most this often. */
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+export const exitOnWriterFault = (err: Error) => {
+  process.stderr.write(`club server: ${err.message}; stopping\n`);
+  process.exit(70);
+};
 
 /** See the README ("Storage"): how stale a reply may be after another process's write. */
 export const OUTSIDE_WRITE_CHECK_MS = 2;
-
-/** Uploads per shared commit (see grouped()). */
-const MAX_GROUP = 16;
 
 /** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
 const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
@@ -203,20 +178,21 @@ const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
   private readonly s: ReturnType<SqliteRepository['prepare']>;
-  private readonly totals: Record<TotalsName, TotalsStatements>;
-  private readonly insertTx: (results: readonly ResultInput[]) => number[];
-  private readonly deleteTx: (id: number) => boolean;
   private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
   private get bulk() {
     this.bulkCache ??= this.bulkStatements();
     return this.bulkCache;
   }
   /**
-   * Writes through this connection. PRAGMA data_version only moves for other connections'
-   * commits, so the data version is both numbers together.
+   * Writes through this connection (bulk work; an in-memory store's writer). PRAGMA
+   * data_version only moves for other connections' commits (the writer thread's among them),
+   * so the data version is both numbers together.
    */
   private writes = 0;
-  private readonly once: SqliteOnce;
+  private readonly writer: SqliteWriter;
+  /** Set on the view of the repository that a transaction's writes go through (see transaction()). */
+  private readonly txId: number | undefined = undefined;
+  private lastPrune = 0;
   private outsideVersion = -1;
   private outsideCheckedAt = -Infinity;
   private readonly outsideCheckMs: number;
@@ -254,47 +230,53 @@ export class SqliteRepository implements ClubRepository {
       });
     }
     this.s = this.prepare();
-    this.once = new SqliteOnce(this.db);
-    this.totals = Object.fromEntries(
-      TOTALS_NAMES.map((n) => [n, new TotalsStatements(this.db, TOTALS_TABLES[n])]),
-    ) as Record<TotalsName, TotalsStatements>;
-    this.insertTx = this.db.transaction((results: readonly ResultInput[]) => results.map((r) => this.insertOne(r)));
-    this.deleteTx = this.db.transaction((id: number) => this.deleteOne(id));
     // A bulk load cut short left results that the totals do not count yet.
     if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
+    // The writer thread's commits are another connection's, so they move PRAGMA data_version
+    // here: after each one the pragma is read again at the next request (one version step per
+    // commit, seen before its acknowledgement is sent). An in-memory store's writer shares this
+    // connection, whose own commits the pragma does not count.
+    const moved =
+      file === ':memory:'
+        ? () => {
+            this.writes += 1;
+            this.versionText = '';
+          }
+        : () => {
+            this.outsideCheckedAt = -Infinity;
+          };
+    this.writer =
+      file === ':memory:'
+        ? SqliteWriter.inThread(db, moved)
+        : SqliteWriter.onWorker({ file, autoCheckpoints: opts.checkpoints === false }, moved, opts.onWriterFault ?? exitOnWriterFault);
+  }
+
+  /** A write of the writer, in this view's transaction if it has one. */
+  private call<T>(op: string, ...args: unknown[]): Promise<T> {
+    return this.writer.call<T>(op, args, this.txId);
+  }
+
+  /**
+   * `body` in one transaction of the writer, with `first` run at its start and the `last` that
+   * `body` returns at its end (see SqliteWriter.transaction); a view already in one joins it.
+   */
+  private async transaction<T, F = undefined>(
+    body: (tx: SqliteRepository, first: F) => Promise<{ value: T; last?: [string, unknown[]] }>,
+    first?: [string, unknown[]],
+  ): Promise<T> {
+    if (this.txId !== undefined) {
+      const done = await body(this, (first ? await this.call<F>(first[0], ...first[1]) : undefined) as F);
+      if (done.last) await this.call(done.last[0], ...done.last[1]);
+      return done.value;
+    }
+    return this.writer.transaction<T, F>((tx, f) => body(Object.create(this, { txId: { value: tx } }) as SqliteRepository, f), first);
   }
 
   private prepare() {
     const db = this.db;
     return {
       getClub: db.prepare('SELECT name, passcode FROM club WHERE id = 1'),
-      setClub: db.prepare(
-        'INSERT INTO club (id, name, passcode) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode',
-      ),
-      anyData: db
-        .prepare(
-          `SELECT EXISTS (SELECT 1 FROM club) OR EXISTS (SELECT 1 FROM members) OR EXISTS (SELECT 1 FROM lessons)
-             OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results)`,
-        )
-        .pluck(),
-      insertResult: db.prepare(
-        `INSERT INTO results (kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state,
-           win, lose, win_score, lose_score, diff_score, created_at)
-         VALUES (@kind, @user1, @user2, @user3, @user4, @leagueTitle, @leaguePairGroup, @gamedate, @gameState,
-           @win, @lose, @winScore, @loseScore, @diffScore, @createdAt)`,
-      ),
       getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
-      deleteResult: db.prepare('DELETE FROM results WHERE id = ?'),
-      insertPlayerRow: db.prepare(
-        `INSERT INTO result_players (name, gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertPairRow: db.prepare(
-        `INSERT INTO result_pairs (pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
-      deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
       leagueGroupResults: db.prepare(
         "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
       ),
@@ -343,20 +325,13 @@ export class SqliteRepository implements ClubRepository {
       listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
       leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
       getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
-      createLeague: db.prepare(
-        'INSERT INTO leagues (title, setup_json, created_at) VALUES (?, ?, ?) ON CONFLICT (title) DO NOTHING',
-      ),
       listMembers: db.prepare('SELECT name, level, game, team FROM members ORDER BY position'),
-      clearMembers: db.prepare('DELETE FROM members'),
-      insertMember: db.prepare('INSERT INTO members (position, name, level, game, team) VALUES (?, ?, ?, ?, ?)'),
       lessonCategories: db
         .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
         .pluck(),
       lessonsByCategory: db.prepare(
         'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
       ),
-      clearLessons: db.prepare('DELETE FROM lessons'),
-      insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
       // The latest events by date, read backwards along calendar_events_by_date, then in date order.
       calendarEvents: db.prepare(
         `SELECT category, league_title, league_date FROM (
@@ -372,11 +347,7 @@ export class SqliteRepository implements ClubRepository {
       leagueResultsAfter: db.prepare(
         "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
       ),
-      addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
       ping: db.prepare('SELECT 1').pluck(),
-      probeWrite: db.prepare(
-        'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
-      ),
       latestGroupResults: db
         .prepare(
           `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
@@ -435,31 +406,10 @@ export class SqliteRepository implements ClubRepository {
          GROUP BY cut.name`,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      pruneGuard: db.prepare('DELETE FROM delete_guard WHERE updated_at < ?'),
-      getGuard: db.prepare('SELECT failures, locked_until FROM delete_guard WHERE client = ?'),
-      putGuard: db.prepare(
-        `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-      ),
-      deleteGuard: db.prepare('DELETE FROM delete_guard WHERE client = ?'),
       markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
       rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
       clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
     };
-  }
-
-  /** The result row and its index rows; the totals are the caller's. */
-  private storeOne(r: ResultInput, createdAt: string): number {
-    const id = Number(this.s.insertResult.run({ ...r, createdAt }).lastInsertRowid);
-    const scope = scopeOf(r);
-    const grp = groupOf(r);
-    for (const side of sidesOf(r)) {
-      for (const name of side.players) {
-        this.s.insertPlayerRow.run(name, r.gamedate, id, scope, grp, side.side, side.pairKey, side.oppKey, side.won, side.lost, side.pf, side.pa);
-      }
-      this.s.insertPairRow.run(side.pairKey, r.gamedate, id, scope, grp, side.side, side.oppKey, side.won, side.lost, side.pf, side.pa);
-    }
-    return id;
   }
 
   /** Statements of the bulk load, over a per-connection scratch table of result sides. */
@@ -489,12 +439,6 @@ export class SqliteRepository implements ClubRepository {
     };
   }
 
-  private insertOne(r: ResultInput): number {
-    const id = this.storeOne(r, new Date().toISOString());
-    for (const share of sharesOf(r)) this.totals[share.totals].add.run(...addParams(share, id));
-    return id;
-  }
-
   /** Every running total computed afresh from the index tables, in one transaction. */
   private rebuildTotalsNow(): void {
     this.db.transaction(() => {
@@ -503,44 +447,17 @@ export class SqliteRepository implements ClubRepository {
     })();
   }
 
-  /** Takes a result's share off one totals row, and finds its newest remaining game if needed. */
-  private subtract(share: TotalsShare, id: number) {
-    const t = this.totals[share.totals];
-    const keys = share.key;
-    t.subtract.run(share.won, share.lost, share.pf, share.pa, ...keys);
-    t.removeEmpty.run(...keys);
-    if (t.latestId.get(...keys) !== id) return;
-    const newest = t.newestIndexRow.get(...keys) as { gamedate: string; result_id: number; side: Side } | undefined;
-    if (newest) t.setLatest.run(newest.gamedate, newest.result_id, newest.side, ...keys);
-  }
-
-  private deleteOne(id: number): boolean {
-    const row = this.s.getResult.get(id) as ResultRow | undefined;
-    if (!row) return false;
-    const r = toResult(row);
-    // Index rows go first, so the newest-row lookups below no longer see this result.
-    for (const side of sidesOf(r)) {
-      for (const name of side.players) this.s.deletePlayerRow.run(name, r.gamedate, id);
-      this.s.deletePairRow.run(side.pairKey, r.gamedate, id);
-    }
-    for (const share of sharesOf(r)) this.subtract(share, id);
-    this.s.deleteResult.run(id);
-    return true;
-  }
-
   async getClub(): Promise<ClubRecord | undefined> {
     return this.s.getClub.get() as ClubRecord | undefined;
   }
 
   /**
-   * Runs one write in a transaction that holds the write lock from its start; the data version
-   * moves even if it fails, which costs a cache refill at most. The checkpointer works from
-   * another thread: a deferred transaction that reads and then writes can find its snapshot
-   * moved by a checkpoint and fail with SQLITE_BUSY at once, where BEGIN IMMEDIATE waits.
-   * A bulk load (`ownTransactions`) commits in chunks of its own instead.
+   * A write on this thread's connection, for the operator's bulk work only (bulk loads, totals
+   * rebuilds): everything the running server writes goes through the writer. It holds the
+   * write lock from its start (BEGIN IMMEDIATE); the data version moves even if it fails. A
+   * bulk load (`ownTransactions`) commits in chunks of its own instead.
    */
   private write<T>(run: () => T, ownTransactions = false): T {
-    this.once.checkWriter();
     try {
       if (ownTransactions || this.db.inTransaction) return run();
       this.db.exec('BEGIN IMMEDIATE');
@@ -573,101 +490,35 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    this.write(() => this.s.setClub.run(club.name, club.passcode));
+    await this.call('setClub', club.name, club.passcode);
   }
 
   async isEmpty(): Promise<boolean> {
-    return !this.s.anyData.get();
+    return this.call<boolean>('isEmpty');
   }
 
   /**
    * Under the write lock from the emptiness check to the commit: of processes starting together
-   * on a new file, one seeds and the others find it done. Runs before the server takes
-   * requests, so the seed's writes are the only ones on the connection meanwhile.
+   * on a new file, one seeds and the others find it done.
    */
   async seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean> {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      if (!(await this.isEmpty())) {
-        this.db.exec('ROLLBACK');
-        return false;
-      }
-      await seed(this);
-      this.db.exec('COMMIT');
-      return true;
-    } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw err;
-    } finally {
-      this.writes += 1;
-      this.versionText = '';
-    }
+    return this.transaction<boolean, boolean>(async (tx, empty) => {
+      if (empty) await seed(tx);
+      return { value: empty };
+    }, ['isEmpty', []]);
   }
-
-  async insertResult(result: ResultInput): Promise<number> {
-    return this.grouped(() => this.insertOne(result));
-  }
-
-  private queued: { work: () => unknown; resolve: (value: never) => void; reject: (err: unknown) => void }[] = [];
 
   /**
-   * Runs `work` in a transaction shared with the other writes queued in the same turn of the
-   * event loop (concurrent uploads). The promise settles after the shared COMMIT, so an
-   * acknowledged write is in the log. Everything one write must store atomically (its result,
-   * index rows, totals, and any row that records the request) belongs inside its `work`, which
-   * must touch nothing but the database: should one `work` throw, the shared transaction is
-   * rolled back and every `work` of the group runs again in a transaction of its own, so the
-   * failing one fails alone. (Savepoints would isolate them too, but cost more per upload than
-   * the whole of a commit without fsync.) One commit writes each touched page once for the
-   * group, instead of the same totals and index pages once per upload.
+   * Stored by the writer, in a commit shared with the other uploads that arrive together; the
+   * promise settles after that commit, so an acknowledged upload is in the log.
    */
-  private grouped<T>(work: () => T): Promise<T> {
-    // A keyed write's own upload runs inside the keyed transaction, which commits it together
-    // with its stored reply; it never shares that transaction with another request's upload.
-    if (this.once.holds()) {
-      try {
-        return Promise.resolve(this.write(() => this.db.transaction(work)()));
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
-    return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, resolve: resolve as (value: never) => void, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
-    });
-  }
-
-  private commitQueued(): void {
-    // Other requests' uploads wait for an open keyed transaction to end rather than join it.
-    if (this.once.busy) {
-      setImmediate(() => this.commitQueued());
-      return;
-    }
-    // A bounded group: the event loop turns between groups, so reads waiting behind a burst of
-    // uploads are answered after a few milliseconds, not after the whole burst.
-    const batch = this.queued.splice(0, MAX_GROUP);
-    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
-    let values: unknown[] | undefined;
-    try {
-      if (batch.length > 1) values = this.write(() => this.db.transaction(() => batch.map((job) => job.work()))());
-    } catch {
-      values = undefined;
-    }
-    if (values) {
-      batch.forEach((job, i) => job.resolve(values[i] as never));
-      return;
-    }
-    for (const job of batch) {
-      try {
-        job.resolve(this.write(() => this.db.transaction(job.work)()) as never);
-      } catch (err) {
-        job.reject(err);
-      }
-    }
+  async insertResult(result: ResultInput): Promise<number> {
+    const [id] = await this.call<number[]>('insertResults', [result]);
+    return id;
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
-    return this.write(() => this.insertTx(results));
+    return this.call<number[]>('insertResults', results);
   }
 
   /**
@@ -730,7 +581,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async deleteResult(id: number): Promise<boolean> {
-    return this.write(() => this.deleteTx(id));
+    return this.call<boolean>('deleteResult', id);
   }
 
   async findResult(id: number): Promise<StoredResult | undefined> {
@@ -827,7 +678,7 @@ export class SqliteRepository implements ClubRepository {
   async createLeague(title: string, setupJson: string): Promise<boolean> {
     // ON CONFLICT DO NOTHING makes the check and the write one statement: two racing
     // uploads of one title store exactly one schedule.
-    return this.write(() => this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1);
+    return this.call<boolean>('createLeague', title, setupJson);
   }
 
   async listMembers(): Promise<MemberRecord[]> {
@@ -835,12 +686,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
-    this.write(
-      this.db.transaction(() => {
-        this.s.clearMembers.run();
-        members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
-      }),
-    );
+    await this.call('replaceMembers', members);
   }
 
   async lessonCategories(): Promise<string[]> {
@@ -852,12 +698,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async replaceLessons(lessons: readonly LessonRecord[]): Promise<void> {
-    this.write(
-      this.db.transaction(() => {
-        this.s.clearLessons.run();
-        lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
-      }),
-    );
+    await this.call('replaceLessons', lessons);
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {
@@ -869,42 +710,54 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
-    this.write(this.db.transaction(() => this.s.addCalendarEvent.run(event.category, event.league_title, event.league_date)));
+    await this.call('addCalendarEvent', event);
   }
 
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
-    return this.write(() => {
-      this.s.pruneGuard.run(now - staleMs);
-      const entries = new Map<string, GuardEntry>();
-      for (const client of clients) {
-        const row = this.s.getGuard.get(client) as { failures: string; locked_until: number } | undefined;
-        if (row) entries.set(client, { times: JSON.parse(row.failures) as number[], lockedUntil: row.locked_until });
-      }
+    return this.transaction<T, [string, GuardEntry][]>(async (_tx, read) => {
+      const entries = new Map(read);
       const value = change(entries);
-      for (const client of clients) {
-        const e = entries.get(client);
-        if (e) this.s.putGuard.run(client, JSON.stringify(e.times), e.lockedUntil, now);
-        else this.s.deleteGuard.run(client);
-      }
-      return value;
-    });
+      return { value, last: ['guardWrite', [clients, [...entries], now]] };
+    }, ['guardRead', [clients, now - staleMs]]);
   }
 
+  /**
+   * One transaction of the writer from the key's lookup to its storing, so the check, the write
+   * and the stored key are one step for every connection and process; keyed writes queue one
+   * behind another, and other writes wait for them.
+   */
   async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
-    return this.once.run(request, () => write(this));
+    const now = Date.now();
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
+    }
+    type Stored = { request_hash: string; status: number; reply: string } | undefined;
+    return this.transaction<OnceOutcome, Stored>(async (tx, stored) => {
+      if (stored) {
+        return {
+          value:
+            stored.request_hash === request.requestHash
+              ? { kind: 'replay', reply: { status: stored.status, body: stored.reply } }
+              : { kind: 'conflict' },
+        };
+      }
+      const reply = await write(tx);
+      return { value: { kind: 'first', reply }, last: ['putKey', [request.key, request.requestHash, reply.status, reply.body]] };
+    }, ['getKey', [request.key]]);
   }
 
   async pruneOnceKeys(before: Date): Promise<number> {
-    return this.once.prune(before);
+    return this.call<number>('pruneKeys', before.toISOString());
   }
 
   async ping(): Promise<void> {
     this.s.ping.get();
   }
 
-  /** Rewrites the probe row; no reply depends on it, so the data version stays. */
+  /** Rewrites the probe row through the writer, so it fails exactly when uploads would. */
   async probeWrite(): Promise<void> {
-    this.s.probeWrite.run(new Date().toISOString());
+    await this.call('probeWrite');
   }
 
   async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
@@ -937,7 +790,9 @@ export class SqliteRepository implements ClubRepository {
     return (this.s.latestGamesTotals.all({ n: n }) as TotalsRow[]).map(toTotals);
   }
 
+  /** Waits for every write asked for, then stops the writer, the checkpointer and this connection. */
   async close(): Promise<void> {
+    await this.writer.close();
     await this.checkpointer?.stop();
     if (!this.db.open) return;
     // The log folded into the file now, so a stopped server leaves one self-contained file

@@ -1,0 +1,380 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
+import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
+
+interface ResultRow {
+  kind: 'league' | 'myscore';
+  user1: string;
+  user2: string;
+  user3: string;
+  user4: string;
+  league_title: string;
+  league_pair_group: string;
+  gamedate: string;
+  game_state: -1 | 0 | 1;
+  win: number;
+  lose: number;
+  win_score: number;
+  lose_score: number;
+  diff_score: number;
+}
+
+class TotalsStatements {
+  readonly add: BetterSqlite3.Statement;
+  readonly subtract: BetterSqlite3.Statement;
+  readonly removeEmpty: BetterSqlite3.Statement;
+  readonly latestId: BetterSqlite3.Statement;
+  readonly newestIndexRow: BetterSqlite3.Statement;
+  readonly setLatest: BetterSqlite3.Statement;
+
+  constructor(db: BetterSqlite3.Database, t: TotalsTable) {
+    const where = t.keys.map((k) => `${k} = ?`).join(' AND ');
+    this.add = db.prepare(addSql(t, 1, () => '?'));
+    this.subtract = db.prepare(
+      `UPDATE ${t.table} SET games = games - 1, wins = wins - ?, losses = losses - ?, pf = pf - ?, pa = pa - ? WHERE ${where}`,
+    );
+    this.removeEmpty = db.prepare(`DELETE FROM ${t.table} WHERE ${where} AND games <= 0`);
+    this.latestId = db.prepare(`SELECT latest_id AS id FROM ${t.table} WHERE ${where}`).pluck();
+    this.newestIndexRow = db.prepare(
+      `SELECT gamedate, result_id, side FROM ${t.index} WHERE ${where} ORDER BY gamedate DESC, result_id DESC LIMIT 1`,
+    );
+    this.setLatest = db.prepare(`UPDATE ${t.table} SET latest_gamedate = ?, latest_id = ?, latest_side = ? WHERE ${where}`);
+  }
+}
+
+const prepareWrites = (db: BetterSqlite3.Database) => ({
+  insertResult: db.prepare(
+    `INSERT INTO results (kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state,
+       win, lose, win_score, lose_score, diff_score, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  insertPlayerRow: db.prepare(
+    `INSERT INTO result_players (name, gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  insertPairRow: db.prepare(
+    `INSERT INTO result_pairs (pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
+  deleteResult: db.prepare('DELETE FROM results WHERE id = ?'),
+  deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
+  deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
+  setClub: db.prepare(
+    'INSERT INTO club (id, name, passcode) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode',
+  ),
+  anyData: db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM club) OR EXISTS (SELECT 1 FROM members) OR EXISTS (SELECT 1 FROM lessons)
+         OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results)`,
+    )
+    .pluck(),
+  createLeague: db.prepare('INSERT INTO leagues (title, setup_json, created_at) VALUES (?, ?, ?) ON CONFLICT (title) DO NOTHING'),
+  clearMembers: db.prepare('DELETE FROM members'),
+  insertMember: db.prepare('INSERT INTO members (position, name, level, game, team) VALUES (?, ?, ?, ?, ?)'),
+  clearLessons: db.prepare('DELETE FROM lessons'),
+  insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
+  addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
+  probeWrite: db.prepare(
+    'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+  ),
+  pruneGuard: db.prepare('DELETE FROM delete_guard WHERE updated_at < ?'),
+  getGuard: db.prepare('SELECT failures, locked_until FROM delete_guard WHERE client = ?'),
+  putGuard: db.prepare(
+    `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+  ),
+  deleteGuard: db.prepare('DELETE FROM delete_guard WHERE client = ?'),
+  getKey: db.prepare('SELECT request_hash, status, reply FROM idempotency_keys WHERE key = ?'),
+  putKey: db.prepare('INSERT INTO idempotency_keys (key, request_hash, status, reply, created_at) VALUES (?, ?, ?, ?, ?)'),
+  pruneKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
+});
+
+/** A stored key of a keyed write. */
+export interface StoredKey {
+  request_hash: string;
+  status: number;
+  reply: string;
+}
+
+/**
+ * Every write the server makes while it runs, as statements on one connection (the writer's).
+ * None opens or ends a transaction: the caller (WriteEngine) does.
+ */
+export class SqliteWrites {
+  private readonly s: ReturnType<typeof prepareWrites>;
+  private readonly totals: Record<TotalsName, TotalsStatements>;
+
+  constructor(db: BetterSqlite3.Database) {
+    this.s = prepareWrites(db);
+    this.totals = Object.fromEntries(
+      TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
+    ) as Record<TotalsName, TotalsStatements>;
+  }
+
+
+  /** The operations a WriteRequest names, with the arguments it carries. */
+  readonly ops: Record<string, (...args: never[]) => unknown> = {
+    insertResults: (results: readonly ResultInput[]) => {
+      const createdAt = new Date().toISOString();
+      return results.map((r) => this.insertOne(r, createdAt));
+    },
+    deleteResult: (id: number) => this.deleteOne(id),
+    createLeague: (title: string, setupJson: string) =>
+      this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
+    setClub: (name: string, passcode: string) => void this.s.setClub.run(name, passcode),
+    replaceMembers: (members: readonly MemberRecord[]) => {
+      this.s.clearMembers.run();
+      members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
+    },
+    replaceLessons: (lessons: readonly LessonRecord[]) => {
+      this.s.clearLessons.run();
+      lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
+    },
+    addCalendarEvent: (e: CalendarRecord) => void this.s.addCalendarEvent.run(e.category, e.league_title, e.league_date),
+    probeWrite: () => void this.s.probeWrite.run(new Date().toISOString()),
+    isEmpty: () => !this.s.anyData.get(),
+    guardRead: (clients: readonly string[], before: number) => {
+      this.s.pruneGuard.run(before);
+      const entries: [string, GuardEntry][] = [];
+      for (const client of clients) {
+        const row = this.s.getGuard.get(client) as { failures: string; locked_until: number } | undefined;
+        if (row) entries.push([client, { times: JSON.parse(row.failures) as number[], lockedUntil: row.locked_until }]);
+      }
+      return entries;
+    },
+    guardWrite: (clients: readonly string[], entries: readonly [string, GuardEntry][], now: number) => {
+      const byClient = new Map(entries);
+      for (const client of clients) {
+        const e = byClient.get(client);
+        if (e) this.s.putGuard.run(client, JSON.stringify(e.times), e.lockedUntil, now);
+        else this.s.deleteGuard.run(client);
+      }
+    },
+    getKey: (key: string) => this.s.getKey.get(key) as StoredKey | undefined,
+    putKey: (key: string, hash: string, status: number, reply: string) =>
+      void this.s.putKey.run(key, hash, status, reply, new Date().toISOString()),
+    pruneKeys: (before: string) => this.s.pruneKeys.run(before).changes,
+  };
+
+  private insertOne(r: ResultInput, createdAt: string): number {
+    const id = Number(
+      this.s.insertResult.run(r.kind, r.user1, r.user2, r.user3, r.user4, r.leagueTitle, r.leaguePairGroup, r.gamedate,
+        r.gameState, r.win, r.lose, r.winScore, r.loseScore, r.diffScore, createdAt).lastInsertRowid,
+    );
+    const scope = scopeOf(r);
+    const grp = groupOf(r);
+    for (const side of sidesOf(r)) {
+      for (const name of side.players) {
+        this.s.insertPlayerRow.run(name, r.gamedate, id, scope, grp, side.side, side.pairKey, side.oppKey, side.won, side.lost, side.pf, side.pa);
+      }
+      this.s.insertPairRow.run(side.pairKey, r.gamedate, id, scope, grp, side.side, side.oppKey, side.won, side.lost, side.pf, side.pa);
+    }
+    for (const share of sharesOf(r)) this.totals[share.totals].add.run(...addParams(share, id));
+    return id;
+  }
+
+  /** Takes a result's share off one totals row, and finds its newest remaining game if needed. */
+  private subtract(share: TotalsShare, id: number) {
+    const t = this.totals[share.totals];
+    const keys = share.key;
+    t.subtract.run(share.won, share.lost, share.pf, share.pa, ...keys);
+    t.removeEmpty.run(...keys);
+    if (t.latestId.get(...keys) !== id) return;
+    const newest = t.newestIndexRow.get(...keys) as { gamedate: string; result_id: number; side: Side } | undefined;
+    if (newest) t.setLatest.run(newest.gamedate, newest.result_id, newest.side, ...keys);
+  }
+
+  private deleteOne(id: number): boolean {
+    const row = this.s.getResult.get(id) as ResultRow | undefined;
+    if (!row) return false;
+    const r: ResultInput = {
+      kind: row.kind,
+      user1: row.user1,
+      user2: row.user2,
+      user3: row.user3,
+      user4: row.user4,
+      leagueTitle: row.league_title,
+      leaguePairGroup: row.league_pair_group,
+      gamedate: row.gamedate,
+      gameState: row.game_state,
+      win: row.win,
+      lose: row.lose,
+      winScore: row.win_score,
+      loseScore: row.lose_score,
+      diffScore: row.diff_score,
+    };
+    // Index rows go first, so the newest-row lookups below no longer see this result.
+    for (const side of sidesOf(r)) {
+      for (const name of side.players) this.s.deletePlayerRow.run(name, r.gamedate, id);
+      this.s.deletePairRow.run(side.pairKey, r.gamedate, id);
+    }
+    for (const share of sharesOf(r)) this.subtract(share, id);
+    this.s.deleteResult.run(id);
+    return true;
+  }
+}
+
+/** One write for the writer: an operation of SqliteWrites, or a step of an open transaction. */
+export interface WriteRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+  /** the transaction (the id of its 'begin') this step belongs to */
+  tx?: number;
+}
+
+export interface WriteReply {
+  id: number;
+  value?: unknown;
+  error?: { message: string; code?: string; stack?: string };
+}
+
+/** Writes per shared commit: large enough to amortise it, small enough to answer the first soon. */
+export const MAX_GROUP = 64;
+
+const errorOf = (err: unknown): WriteReply['error'] => ({
+  message: err instanceof Error ? err.message : String(err),
+  code: (err as { code?: unknown } | undefined)?.code as string | undefined,
+  stack: err instanceof Error ? err.stack : undefined,
+});
+
+/**
+ * Runs writes on the one write connection, in arrival order. Writes that arrive together share
+ * one transaction and one commit (each touched totals and index page is written to the log once
+ * for the group); should one fail, the group is rolled back and each runs again alone, so a
+ * failing write fails by itself. A reply is sent only after the commit that holds its write.
+ *
+ * 'begin' opens a transaction that stays open across messages (a keyed write, the delete guard,
+ * the demo seed): its steps carry its id and run at once; every other write waits until its
+ * 'commit' or 'rollback'. A first step can ride on the 'begin' and a last one on the 'commit',
+ * which spares a keyed write two round trips. 'close' is answered after everything before it, and then no more.
+ */
+export class WriteEngine {
+  private readonly queue: WriteRequest[] = [];
+  private openTx: number | undefined;
+  private scheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly writes: SqliteWrites,
+    private readonly send: (replies: WriteReply[]) => void,
+    private readonly onClose: () => void,
+  ) {}
+
+  receive(requests: readonly WriteRequest[]): void {
+    this.queue.push(...requests);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      // Messages that arrive meanwhile join this round's group.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const out: WriteReply[] = [];
+    while (this.queue.length > 0 && !this.closed) {
+      if (this.openTx !== undefined) {
+        const at = this.queue.findIndex((r) => r.tx === this.openTx);
+        if (at < 0) break;
+        out.push(this.step(this.queue.splice(at, 1)[0]));
+        continue;
+      }
+      const head = this.queue[0];
+      if (head.op === 'begin') {
+        this.queue.shift();
+        out.push(this.attempt(head.id, () => this.begin(head)));
+        continue;
+      }
+      if (head.op === 'close') {
+        this.queue.shift();
+        this.closed = true;
+        out.push({ id: head.id });
+        break;
+      }
+      if (head.tx !== undefined) {
+        this.queue.shift();
+        out.push({ id: head.id, error: { message: 'the transaction of this write has ended' } });
+        continue;
+      }
+      let n = 0;
+      while (n < this.queue.length && n < MAX_GROUP && this.queue[n].op !== 'begin' && this.queue[n].op !== 'close' && this.queue[n].tx === undefined) n++;
+      this.group(this.queue.splice(0, n), out);
+    }
+    if (out.length > 0) this.send(out);
+    if (this.closed) this.onClose();
+  }
+
+  private run(r: WriteRequest): unknown {
+    const op = this.writes.ops[r.op] as ((...args: unknown[]) => unknown) | undefined;
+    if (!op) throw new Error(`unknown write ${r.op}`);
+    return op(...r.args);
+  }
+
+  private attempt(id: number, work: () => unknown): WriteReply {
+    try {
+      return { id, value: work() };
+    } catch (err) {
+      return { id, error: errorOf(err) };
+    }
+  }
+
+  private inTransaction(work: () => unknown): unknown {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const value = work();
+      this.db.exec('COMMIT');
+      return value;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  private group(batch: WriteRequest[], out: WriteReply[]): void {
+    if (batch.length > 1) {
+      try {
+        const values = this.inTransaction(() => batch.map((r) => this.run(r))) as unknown[];
+        batch.forEach((r, i) => out.push({ id: r.id, value: values[i] }));
+        return;
+      } catch {
+        // one of them failed: each again alone below
+      }
+    }
+    for (const r of batch) out.push(this.attempt(r.id, () => this.inTransaction(() => this.run(r))));
+  }
+
+  /** Opens a transaction; a first step given as its arguments (op, ...args) runs in it at once. */
+  private begin(r: WriteRequest): unknown {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const first = r.args.length > 0 ? this.run({ id: r.id, op: r.args[0] as string, args: r.args.slice(1) }) : undefined;
+      this.openTx = r.id;
+      return first;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  /** A step of the open transaction; 'commit' runs a last step given as its arguments first. */
+  private step(r: WriteRequest): WriteReply {
+    if (r.op === 'commit' || r.op === 'rollback') {
+      this.openTx = undefined;
+      return this.attempt(r.id, () => {
+        try {
+          if (r.op === 'commit') {
+            if (r.args.length > 0) this.run({ id: r.id, op: r.args[0] as string, args: r.args.slice(1) });
+            this.db.exec('COMMIT');
+          }
+        } finally {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        }
+        return undefined;
+      });
+    }
+    return this.attempt(r.id, () => this.run(r));
+  }
+}
