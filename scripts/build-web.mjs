@@ -1,5 +1,5 @@
-// Builds the web app with `expo export` when the build is missing or older than its sources, then
-// writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
+// Builds the web app with `expo export` when the build is missing or older than its sources, puts
+// the login's first paint into index.html (scripts/prerender-login.mjs), then writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
 // every text file, which the club server sends by the browser's Accept-Encoding.
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
+import { prerenderLogin } from './prerender-login.mjs';
+import { startOrder } from './start-order.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -48,6 +50,18 @@ if (r.status !== 0) {
   process.stdout.write(r.stdout ?? '');
   console.error('web build failed');
   process.exit(r.status ?? 1);
+}
+
+const snapshotBytes = await prerenderLogin(out);
+console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
+const order = startOrder(out);
+if (order) {
+  const indexFile = join(out, 'index.html');
+  const list = `<script type="application/json" id="start-order">${JSON.stringify(order)}</script>`;
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${list}\n</head>`));
+  console.log(`start order: ${order.length} modules`);
+} else {
+  console.warn('start order: bundles not in the expected form; the app starts in one go');
 }
 
 /** Every file below `dir`, as paths relative to it, in a stable order. */
