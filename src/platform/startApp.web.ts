@@ -50,8 +50,11 @@ function runModules(order: number[], metroRequire: MetroRequire, done: () => voi
 }
 
 function render(): void {
-  /* eslint-disable @typescript-eslint/no-require-imports -- the app's code, run by now, is only looked up here */
+  // In the order a phone's entry loads them: Expo's own set-up (the loader of the screens'
+  // bundles among it) before the app. With a start order, all three have run by now.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const { AppRegistry } = require('react-native') as typeof import('react-native');
+  require('expo');
   const { App } = require('../App') as { App: ComponentType };
   /* eslint-enable @typescript-eslint/no-require-imports */
   AppRegistry.registerComponent('quelto', () => App);
