@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
-import { prerenderLogin } from './prerender-login.mjs';
+import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
 import { startOrder } from './start-order.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -63,6 +63,7 @@ if (order) {
 } else {
   console.warn('start order: bundles not in the expected form; the app starts in one go');
 }
+loadScriptsAfterPicture(out);
 
 /** Every file below `dir`, as paths relative to it, in a stable order. */
 function filesBelow(dir) {

@@ -79,3 +79,40 @@ export async function prerenderLogin(out) {
   writeFileSync(indexFile, written);
   return Buffer.byteLength(style + body);
 }
+
+/**
+ * Makes out/index.html load the app's scripts once the snapshot's picture is in (at most
+ * `waitMs` later): on a weak signal the picture, a twentieth of the scripts' size, comes first,
+ * so the form is seen whole before the scripts that make it answer have arrived.
+ * Returns the scripts, in their order.
+ */
+export function loadScriptsAfterPicture(out, waitMs = 1500) {
+  const indexFile = join(out, 'index.html');
+  const page = readFileSync(indexFile, 'utf8');
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const scripts = [...page.matchAll(tag)].map((m) => m[1]);
+  if (!scripts.length || !page.includes(SNAPSHOT_ID)) throw new Error('index.html: no deferred scripts or no login snapshot');
+  const loader = `<script>
+      (function () {
+        var scripts = ${JSON.stringify(scripts)};
+        var started = false;
+        function load() {
+          if (started) return;
+          started = true;
+          scripts.forEach(function (src) {
+            var s = document.createElement('script');
+            s.src = src;
+            s.async = false;
+            document.body.appendChild(s);
+          });
+        }
+        var picture = document.querySelector('#${SNAPSHOT_ID} img');
+        if (!picture || picture.complete) return load();
+        picture.addEventListener('load', load);
+        picture.addEventListener('error', load);
+        setTimeout(load, ${waitMs});
+      })();
+    </script>`;
+  writeFileSync(indexFile, page.replace(tag, '').replace('</body>', `${loader}\n</body>`));
+  return scripts;
+}
