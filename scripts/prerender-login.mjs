@@ -10,7 +10,7 @@ import { URL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
-/* global document -- the copy is taken in the page */
+/* global document, getComputedStyle -- the copy is taken in the page */
 
 const ORIGIN = 'http://prerender.invalid';
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp', '.jpg': 'image/jpeg', '.png': 'image/png' };
@@ -46,6 +46,17 @@ async function snapshot(out) {
     return await page.evaluate(() => {
       const root = document.getElementById('root');
       const copy = root.cloneNode(true);
+      // A still copy has no text fields: each empty field becomes a box that shows its hint
+      // in the hint's colour, so nothing finds a field by its hint before the app's own form is there.
+      const live = [...root.querySelectorAll('input[placeholder]')];
+      [...copy.querySelectorAll('input[placeholder]')].forEach((input, i) => {
+        const box = document.createElement('div');
+        box.className = input.className;
+        box.style.cssText = input.style.cssText;
+        Object.assign(box.style, { display: 'flex', alignItems: 'center', color: getComputedStyle(live[i], '::placeholder').color });
+        box.textContent = input.getAttribute('placeholder');
+        input.replaceWith(box);
+      });
       // No second element with an app's test id or id; no value typed by a previous member.
       for (const el of copy.querySelectorAll('*')) {
         for (const name of ['data-testid', 'id', 'value', 'autofocus']) el.removeAttribute(name);
