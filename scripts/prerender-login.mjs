@@ -92,7 +92,7 @@ export async function prerenderLogin(out) {
 }
 
 /**
- * Makes out/index.html load the app's scripts once the snapshot's picture is in (at most
+ * Makes out/index.html load the app's scripts once the snapshot's picture is on screen (at most
  * `waitMs` later): on a weak signal the picture, a twentieth of the scripts' size, comes first,
  * so the form is seen whole before the scripts that make it answer have arrived.
  * Returns the scripts, in their order.
@@ -117,11 +117,16 @@ export function loadScriptsAfterPicture(out, waitMs = 1500) {
             document.body.appendChild(s);
           });
         }
+        // After the frame that shows the picture: decoded, then painted.
+        function afterPaint() {
+          requestAnimationFrame(function () {
+            setTimeout(load, 0);
+          });
+        }
         var picture = document.querySelector('#${SNAPSHOT_ID} img');
-        if (!picture || picture.complete) return load();
-        picture.addEventListener('load', load);
-        picture.addEventListener('error', load);
         setTimeout(load, ${waitMs});
+        if (!picture || !picture.decode) return afterPaint();
+        picture.decode().then(afterPaint, afterPaint);
       })();
     </script>`;
   writeFileSync(indexFile, page.replace(tag, '').replace('</body>', `${loader}\n</body>`));
