@@ -114,6 +114,11 @@ export function loadScriptsAfterPicture(out, waitMs = 1500) {
             var s = document.createElement('script');
             s.src = src;
             s.async = false;
+            // With no app to take over, a form that never answers would mislead: the copy goes.
+            s.onerror = function () {
+              var copy = document.getElementById('${SNAPSHOT_ID}');
+              if (copy) copy.remove();
+            };
             document.body.appendChild(s);
           });
         }
