@@ -104,8 +104,6 @@ async function measure(url) {
       // For the JSON file: where the time goes.
       fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue),
       mainThreadMs: Math.round(lhr.audits['mainthread-work-breakdown'].numericValue),
-      lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
-      lcpPhases: Object.fromEntries((lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []).map((p) => [p.phase, Math.round(p.timing)])),
       longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => ({ url: t.url, startMs: Math.round(t.startTime), ms: Math.round(t.duration) })),
       failing: { accessibility: failing('accessibility'), bestPractices: failing('best-practices') },
     };
