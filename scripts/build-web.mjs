@@ -1,5 +1,7 @@
-// Builds the web app with `expo export` when the build is missing or older than its sources, puts
-// the login's first paint into index.html (scripts/prerender-login.mjs), then writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
+// Builds the web app with `expo export` when the build is missing or older than its sources;
+// puts the login's first paint, the start's module order and a script loader that waits for the
+// login's picture into index.html (scripts/prerender-login.mjs, scripts/start-order.mjs); then
+// writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
 // every text file, which the club server sends by the browser's Accept-Encoding.
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
