@@ -1,7 +1,3 @@
-import { AppRegistry } from 'react-native';
-import { registerRootComponent } from 'expo';
-import { App } from './src/App';
+import { startApp } from './src/platform/startApp';
 
-// The app's own name; Expo's runtime also looks the root component up under "main".
-AppRegistry.registerComponent('quelto', () => App);
-registerRootComponent(App);
+startApp();

@@ -38,7 +38,8 @@ function run(cmd, args, opts = {}) {
 /** The scripts that index.html loads at start, with their sizes. */
 function startScripts(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(dist, m[1]));
+  // As <script src> tags, or in the list of the app's script loader (scripts/prerender-login.mjs).
+  const files = [...new Set([...html.matchAll(/"(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) => m[1]))].map((f) => join(dist, f));
   let raw = 0;
   let gzip = 0;
   let brotli = 0;

@@ -1,4 +1,6 @@
-// Builds the web app with `expo export` when the build is missing or older than its sources, then
+// Builds the web app with `expo export` when the build is missing or older than its sources;
+// puts the login's first paint, the start's module order and a script loader that waits for the
+// login's picture into index.html (scripts/prerender-login.mjs, scripts/start-order.mjs); then
 // writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
 // every text file, which the club server sends by the browser's Accept-Encoding.
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
@@ -7,6 +9,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
+import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
+import { startOrder } from './start-order.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -15,7 +19,7 @@ const out = resolve(root, outIdx >= 0 ? args[outIdx + 1] : 'dist');
 const force = args.includes('--force');
 const stamp = join(out, '.build-stamp');
 
-const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'scripts/prerender-login.mjs', 'scripts/start-order.mjs', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -49,6 +53,19 @@ if (r.status !== 0) {
   console.error('web build failed');
   process.exit(r.status ?? 1);
 }
+
+const snapshotBytes = await prerenderLogin(out);
+console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
+const order = startOrder(out);
+if (order) {
+  const indexFile = join(out, 'index.html');
+  const list = `<script type="application/json" id="start-order">${JSON.stringify(order)}</script>`;
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${list}\n</head>`));
+  console.log(`start order: ${order.length} modules`);
+} else {
+  console.warn('start order: bundles not in the expected form; the app starts in one go');
+}
+loadScriptsAfterPicture(out);
 
 /** Every file below `dir`, as paths relative to it, in a stable order. */
 function filesBelow(dir) {

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootNavigator } from './navigation/AppNavigator';
@@ -5,6 +6,7 @@ import { navigationRef } from './navigation/navigationRef';
 import { DialogHost } from './platform/dialogs';
 import { linking } from './platform/linking';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { startMetrics } from './platform/startMetrics';
 import { ToastHost } from './platform/toast';
 
 registerServiceWorker();
@@ -15,8 +17,9 @@ const documentTitle = { formatter: (options?: { title?: string }) => (options?.t
 
 /** The root component: the navigation container of the root stack, with the hosts of alerts and notices. */
 export function App() {
+  const [initialMetrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
         <RootNavigator />
       </NavigationContainer>

@@ -6,6 +6,8 @@ import { useNavigator } from '../../navigation/Navigator';
 import { outboxAfterSignIn } from '../../outbox/appOutbox';
 import { showAlert } from '../../platform/dialogs';
 import { LoginBackground } from '../../platform/LoginBackground';
+import { useShownAfterStart } from '../../platform/afterStart';
+import { dropStartSnapshot } from '../../platform/startSnapshot';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
 import { ACCENT, MUTED, readableOn } from '../../theme/colours';
@@ -22,6 +24,7 @@ export function Login() {
   const [rememberMe, setRememberMe] = useState(false);
   // The comparison uses the code already held; a reply that comes later serves the next press.
   const passCode = useRef('');
+  const formShown = useShownAfterStart();
 
   const fetchData = () => {
     call(ServerClient.getpass(CLUB_NAME), (code) => {
@@ -44,6 +47,11 @@ export function Login() {
     // Once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    // The form is in view: the web page's still copy of it goes.
+    if (formShown) dropStartSnapshot();
+  }, [formShown]);
 
   const _handleUserChange = (text: string) => setUsername(text);
   const _handlePinChange = (text: string) => setPinNum(text.toLowerCase());
@@ -77,47 +85,49 @@ export function Login() {
 
   return (
     <LoginBackground style={styles.background}>
-      <View style={styles.panel}>
-        <Text style={styles.title} role="heading" aria-level={1}>
-          배드민턴 클럽
-        </Text>
-        <TextInput
-          style={styles.input}
-          placeholder="회원이름"
-          accessibilityLabel="회원이름"
-          placeholderTextColor={MUTED}
-          value={username}
-          onChangeText={_handleUserChange}
-          autoCapitalize="none"
-          autoCorrect={false}
-          testID="login-name"
-        />
-        <TextInput
-          style={styles.input}
-          placeholder="비밀번호 (6글자)"
-          accessibilityLabel="비밀번호"
-          placeholderTextColor={MUTED}
-          value={pinNum}
-          onChangeText={_handlePinChange}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          testID="login-pin"
-        />
-        <View style={styles.rememberRow}>
-          <Text style={styles.rememberLabel}>{'Remember Me  '}</Text>
-          <Switch
-            value={rememberMe}
-            onValueChange={toggleRememberMe}
-            testID="login-remember"
-            accessibilityLabel="Remember Me"
-            trackColor={{ true: ACCENT, false: '#ccc' }}
+      {formShown ? (
+        <View style={styles.panel}>
+          <Text style={styles.title} role="heading" aria-level={1}>
+            배드민턴 클럽
+          </Text>
+          <TextInput
+            style={styles.input}
+            placeholder="회원이름"
+            accessibilityLabel="회원이름"
+            placeholderTextColor={MUTED}
+            value={username}
+            onChangeText={_handleUserChange}
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="login-name"
           />
+          <TextInput
+            style={styles.input}
+            placeholder="비밀번호 (6글자)"
+            accessibilityLabel="비밀번호"
+            placeholderTextColor={MUTED}
+            value={pinNum}
+            onChangeText={_handlePinChange}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="login-pin"
+          />
+          <View style={styles.rememberRow}>
+            <Text style={styles.rememberLabel}>{'Remember Me  '}</Text>
+            <Switch
+              value={rememberMe}
+              onValueChange={toggleRememberMe}
+              testID="login-remember"
+              accessibilityLabel="Remember Me"
+              trackColor={{ true: ACCENT, false: '#ccc' }}
+            />
+          </View>
+          <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
+            <Text style={styles.buttonText}>들어가기</Text>
+          </Pressable>
         </View>
-        <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
-          <Text style={styles.buttonText}>들어가기</Text>
-        </Pressable>
-      </View>
+      ) : null}
     </LoginBackground>
   );
 }

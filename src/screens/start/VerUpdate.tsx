@@ -7,6 +7,7 @@ import { installBackHandler } from '../../platform/backButton';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/openUrl';
 import { reloadApp } from '../../platform/reloadApp';
+import { dropStartSnapshot } from '../../platform/startSnapshot';
 import { checkUpdate, getStoreUrl } from '../../platform/versionCheck';
 import { preloadScreens } from '../../navigation/screenComponents';
 import type { UpdateCheck } from '../../platform/versionTypes';
@@ -59,7 +60,11 @@ export function VerUpdate() {
       setCurrentVersion(answer.currentVersion);
       setLatestVersion(answer.latestVersion);
       if (answer.storeUrl) storeUrl.current = answer.storeUrl;
-      if (answer.isNeeded) _checkUpdate();
+      if (answer.isNeeded) {
+        // The web page's copy of the login would hide the notice.
+        dropStartSnapshot();
+        _checkUpdate();
+      }
       else goLogin();
     };
 

@@ -1,0 +1,4 @@
+/** Phones render the whole screen at once: always true. */
+export function useShownAfterStart(): boolean {
+  return true;
+}

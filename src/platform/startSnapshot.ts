@@ -1,0 +1,2 @@
+/** Phones have no page snapshot: nothing to remove. */
+export function dropStartSnapshot(): void {}
