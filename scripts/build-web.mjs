@@ -11,6 +11,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
 import { startOrder } from './start-order.mjs';
+import { findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -54,8 +55,17 @@ if (r.status !== 0) {
   process.exit(r.status ?? 1);
 }
 
-const snapshotBytes = await prerenderLogin(out);
-console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
+// The snapshot needs a chromium; a club server's machine may have none. Without it the page
+// loads its scripts at once and paints the login when they have run, as a plain build does.
+let snapshotBytes;
+try {
+  findChromium();
+  snapshotBytes = await prerenderLogin(out);
+  console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
+} catch (e) {
+  if (!/chromium not found/.test(String(e?.message))) throw e;
+  console.warn(`login snapshot skipped (${e.message}); the login paints once the scripts have run`);
+}
 const order = startOrder(out);
 if (order) {
   const indexFile = join(out, 'index.html');
@@ -65,7 +75,7 @@ if (order) {
 } else {
   console.warn('start order: bundles not in the expected form; the app starts in one go');
 }
-loadScriptsAfterPicture(out);
+if (snapshotBytes !== undefined) loadScriptsAfterPicture(out);
 
 /** Every file below `dir`, as paths relative to it, in a stable order. */
 function filesBelow(dir) {
