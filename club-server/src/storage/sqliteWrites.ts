@@ -269,7 +269,9 @@ const errorOf = (err: unknown): WriteReply['error'] => ({
  * 'begin' opens a transaction that stays open across messages (a keyed write, the delete guard,
  * the demo seed): its steps carry its id and run at once; every other write waits until its
  * 'commit' or 'rollback'. A first step can ride on the 'begin' and a last one on the 'commit',
- * which spares a keyed write two round trips. 'close' is answered after everything before it, and then no more.
+ * which spares a keyed write two round trips. 'keyedWrite' (a key with its blind writes and
+ * reply) needs no open transaction and is grouped like any write. 'close' is answered after
+ * everything before it, and then no more.
  */
 export class WriteEngine {
   private readonly queue: WriteRequest[] = [];
