@@ -312,8 +312,8 @@ async function writesBesideReads(url: string, standings: string, rounds = WRITE_
     console.log(`    uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors})`);
     console.log(`    uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
   }
-  // The app sends an Idempotency-Key with each upload: a keyed write holds the writer's
-  // transaction from the key's lookup to its stored reply, so keyed uploads are not grouped.
+  // The app sends an Idempotency-Key with each upload: the key's lookup and stored reply ride
+  // with the upload in the writer's shared commit.
   const keyed = await loadInChild({ ...uploads, keyed: true });
   console.log(`  keyed uploads alone         ${keyed.average.toFixed(0)} acknowledged/s (non-2xx ${keyed.non2xx}, errors ${keyed.errors})`);
 }

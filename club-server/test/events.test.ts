@@ -45,7 +45,10 @@ describe('GET /api/events', () => {
     assert.equal((await storeLeague(club, '250305')).json.status, 'fail');
     assert.equal((await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 15, ['250305', 'A']))).json.status, 'success');
     assert.equal((await insert(club, upload(['가', '나', '다', '가'], 'A', 21, 15))).status, 400);
-    assert.equal((await insert(club, upload(['가', '나', '다', '라'], 'B', 21, 19))).json.status, 'success');
+    // keyed, as the app sends it: the resend answered from the stored reply announces nothing
+    const keyed = upload(['가', '나', '다', '라'], 'B', 21, 19);
+    assert.equal((await insert(club, keyed, 'events-key-0123456789')).json.status, 'success');
+    assert.equal((await insert(club, keyed, 'events-key-0123456789')).headers['idempotent-replayed'], 'true');
     assert.equal((await del(club, '1-A', '999')).json.status, 'fail');
     assert.equal((await del(club, '99')).json.status, 'fail');
     assert.equal((await del(club, '1-A')).json.status, 'success');

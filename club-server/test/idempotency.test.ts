@@ -10,7 +10,10 @@ import {
   KEY_RETENTION_MS,
   canonicalJson,
 } from '../src/http/idempotency';
+import type { ResultInput } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
+import type { OnceOutcome } from '../src/storage/repository';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import {
   apiPath,
   insertAt,
@@ -252,6 +255,97 @@ describe('stored keys', () => {
       assert.equal(await countRows(url, 'results'), 0);
       assert.equal(await countRows(url, 'idempotency_keys'), 0);
       assert.deepEqual(await storedTotals(repo), new Map());
+    } finally {
+      await repo.close();
+    }
+  });
+});
+
+describe('keyed uploads sharing one commit with other writes (SQLite)', () => {
+  const game = (i: number, kind: string = 'myscore'): ResultInput => ({
+    ...upload(['가람', '나비', '다온', '라희'], 'A', 21, i),
+    kind: kind as 'myscore',
+    gameState: 1,
+    winScore: 21,
+    loseScore: i,
+    diffScore: 21 - i,
+  });
+  /** An in-memory store, whose writer runs on its connection: its COMMITs are counted. */
+  const openCounted = () => {
+    const repo = new SqliteRepository({ file: ':memory:' });
+    const exec = repo.db.exec.bind(repo.db);
+    const counted = { repo, commits: 0 };
+    repo.db.exec = (sql: string) => {
+      if (sql === 'COMMIT') counted.commits++;
+      return exec(sql);
+    };
+    return counted;
+  };
+  // Each copy's act answers with its own text, so a replay shows that the stored reply came back.
+  let copy = 0;
+  const keyed = (repo: SqliteRepository, key: string, input: ResultInput, hash = `h-${input.gamedate}`) =>
+    repo.writeOnce({ key, requestHash: hash }, async (tx) => {
+      await tx.addResult(input);
+      return { status: 200, body: JSON.stringify({ status: 'success', copy: ++copy }) };
+    });
+  const keysOf = (repo: SqliteRepository) => repo.db.prepare('SELECT key FROM idempotency_keys ORDER BY key').pluck().all();
+  const bodyOf = (o: OnceOutcome) => (o.kind === 'conflict' ? undefined : o.reply.body);
+
+  it('store a key once when two copies of it arrive in one group, both answered with the first reply', async () => {
+    const counted = openCounted();
+    const { repo } = counted;
+    const c = () => counted.commits;
+    try {
+      await keyed(repo, 'warm-up-key-0123456789', game(0)); // the first keyed write also prunes old keys
+      const before = c();
+      const a = game(1);
+      const [first, plain, second, other, reused] = await Promise.all([
+        keyed(repo, 'key-a-0123456789', a),
+        repo.insertResult(game(2)),
+        keyed(repo, 'key-a-0123456789', a),
+        keyed(repo, 'key-b-0123456789', game(3)),
+        keyed(repo, 'key-a-0123456789', game(4)),
+      ]);
+      assert.equal(c() - before, 1, 'one commit for the whole group');
+      assert.equal(first.kind, 'first');
+      assert.equal(second.kind, 'replay');
+      assert.equal(bodyOf(second), bodyOf(first));
+      assert.equal(other.kind, 'first');
+      assert.equal(reused.kind, 'conflict');
+      assert.ok(plain > 0);
+      const dates = (await allResults(repo)).map((r) => r.gamedate);
+      assert.equal(dates.length, 4);
+      assert.deepEqual(keysOf(repo), ['key-a-0123456789', 'key-b-0123456789', 'warm-up-key-0123456789']);
+      assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
+    } finally {
+      await repo.close();
+    }
+  });
+
+  it('fail a keyed write alone when its write fails in the group, storing neither it nor its key', async () => {
+    const counted = openCounted();
+    const { repo } = counted;
+    try {
+      await keyed(repo, 'warm-up-key-0123456789', game(0));
+      const before = counted.commits;
+      const a = game(1);
+      const outcomes = await Promise.allSettled([
+        keyed(repo, 'key-a-0123456789', a),
+        keyed(repo, 'key-bad-0123456789', game(2, 'bogus')),
+        repo.insertResult(game(3)),
+        keyed(repo, 'key-a-0123456789', a),
+      ]);
+      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      // the group rolled back; the three others committed one by one, the failed one never
+      assert.equal(counted.commits - before, 3);
+      const [first, , , second] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : undefined));
+      assert.equal((first as OnceOutcome).kind, 'first');
+      assert.equal((second as OnceOutcome).kind, 'replay');
+      assert.equal(bodyOf(second as OnceOutcome), bodyOf(first as OnceOutcome));
+      assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /CHECK constraint/);
+      assert.equal((await allResults(repo)).length, 3);
+      assert.deepEqual(keysOf(repo), ['key-a-0123456789', 'warm-up-key-0123456789']);
+      assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
     } finally {
       await repo.close();
     }

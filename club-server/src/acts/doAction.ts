@@ -73,7 +73,7 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
       const kind = requireKey(query, 'arg1');
       if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
       const result = readResult(kind, body);
-      await repo.insertResult(result);
+      await repo.addResult(result);
       events?.publish({ kind: 'insert', ...leagueOf(result) });
       return success('경기 결과가 저장되었습니다.');
     },

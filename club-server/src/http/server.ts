@@ -223,6 +223,8 @@ async function handleApi(
     for (const event of announced) deps.events?.publish(event);
   };
   const run = async (repo: ClubRepository) => {
+    // a keyed write may run its act twice (see writeOnce): only the last run's events count
+    announced.length = 0;
     const reply = await act.handle(
       {
         query,
@@ -243,7 +245,8 @@ async function handleApi(
     return sendBody(res, reply.status, reply.body);
   }
   const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
-  announce();
+  // a replay wrote nothing, even when its act ran before the stored key was found
+  if (!replayed) announce();
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
 }

@@ -338,6 +338,10 @@ export class PostgresRepository implements ClubRepository {
     }
   }
 
+  async addResult(result: ResultInput): Promise<void> {
+    await this.insertResult(result);
+  }
+
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
     return this.write(async (tx) => {
       const createdAt = new Date().toISOString();

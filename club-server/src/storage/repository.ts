@@ -123,6 +123,8 @@ export interface ClubRepository extends GuardStore {
   seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean>;
 
   insertResult(result: ResultInput): Promise<number>;
+  /** insertResult for a caller that has no use for the id (an upload), so the store may send it later with its key. */
+  addResult(result: ResultInput): Promise<void>;
   /** Many results in one transaction (seeding, bulk loads); returns their ids in order. */
   insertResults(results: readonly ResultInput[]): Promise<number[]>;
   /**

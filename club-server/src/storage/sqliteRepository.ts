@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
+import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
 import { checkBulkResult } from './bulkInput';
@@ -174,6 +175,17 @@ export const OUTSIDE_WRITE_CHECK_MS = 2;
 /** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
 const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 
+/** The blind writes of a keyed write's first run (see writeOnce); refused at any other write. */
+class Recording {
+  readonly writes: BlindWrite[] = [];
+  refused = false;
+
+  refuse(): Error {
+    this.refused = true;
+    return new Error('this write needs the transaction of its key');
+  }
+}
+
 /** The embedded store: one file, WAL journal, every write in one transaction. */
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
@@ -192,6 +204,8 @@ export class SqliteRepository implements ClubRepository {
   private readonly writer: SqliteWriter;
   /** Set on the view of the repository that a transaction's writes go through (see transaction()). */
   private readonly txId: number | undefined = undefined;
+  /** Set on the view a keyed write first runs through (see writeOnce): its blind writes, kept to be sent with the key. */
+  private readonly recorded: Recording | undefined = undefined;
   private lastPrune = 0;
   private outsideVersion = -1;
   private outsideCheckedAt = -Infinity;
@@ -253,7 +267,14 @@ export class SqliteRepository implements ClubRepository {
 
   /** A write of the writer, in this view's transaction if it has one. */
   private call<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.recorded) return Promise.reject(this.recorded.refuse());
     return this.writer.call<T>(op, args, this.txId);
+  }
+
+  /** A write whose value nobody waits for: kept for the keyed write when recording, else sent. */
+  private async blind(op: string, ...args: unknown[]): Promise<void> {
+    if (this.recorded) this.recorded.writes.push([op, args]);
+    else await this.call(op, ...args);
   }
 
   /**
@@ -264,6 +285,7 @@ export class SqliteRepository implements ClubRepository {
     body: (tx: SqliteRepository, first: F) => Promise<{ value: T; last?: [string, unknown[]] }>,
     first?: [string, unknown[]],
   ): Promise<T> {
+    if (this.recorded) throw this.recorded.refuse();
     if (this.txId !== undefined) {
       const done = await body(this, (first ? await this.call<F>(first[0], ...first[1]) : undefined) as F);
       if (done.last) await this.call(done.last[0], ...done.last[1]);
@@ -517,6 +539,10 @@ export class SqliteRepository implements ClubRepository {
     return id;
   }
 
+  async addResult(result: ResultInput): Promise<void> {
+    await this.blind('insertResults', [result]);
+  }
+
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
     return this.call<number[]>('insertResults', results);
   }
@@ -710,7 +736,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
-    await this.call('addCalendarEvent', event);
+    await this.blind('addCalendarEvent', event);
   }
 
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
@@ -722,9 +748,13 @@ export class SqliteRepository implements ClubRepository {
   }
 
   /**
-   * One transaction of the writer from the key's lookup to its storing, so the check, the write
-   * and the stored key are one step for every connection and process; keyed writes queue one
-   * behind another, and other writes wait for them.
+   * A keyed write whose writes are all blind (an upload, a calendar event) is one operation of
+   * the writer: `write` runs first against a view that only records them, and its reply, the
+   * recorded writes and the key go to the writer together, where the key's lookup, the writes
+   * and the stored reply run in one transaction that it shares with the other writes arriving
+   * alongside. Any other write (one whose value it reads, or that throws) takes the transaction
+   * held from the key's lookup to its storing. Either way the check, the write and the stored
+   * key are one step for every connection and process.
    */
   async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
     const now = Date.now();
@@ -732,6 +762,23 @@ export class SqliteRepository implements ClubRepository {
       this.lastPrune = now;
       await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
     }
+    const recorded = new Recording();
+    let reply: StoredReply | undefined;
+    try {
+      reply = await write(Object.create(this, { recorded: { value: recorded } }) as SqliteRepository);
+    } catch {
+      // a refusal or a write that needs its value: run again where the stored key is seen first
+    }
+    if (reply !== undefined && !recorded.refused && recorded.writes.length > 0) {
+      const found = await this.writer.call<KeyedOutcome>('keyedWrite', [request.key, request.requestHash, reply.status, reply.body, recorded.writes]);
+      if (found.kind === 'replay') return { kind: 'replay', reply: { status: found.status, body: found.reply } };
+      return found.kind === 'conflict' ? found : { kind: 'first', reply };
+    }
+    return this.heldWriteOnce(request, write);
+  }
+
+  /** One transaction of the writer from the key's lookup to its storing; other writes wait for it. */
+  private heldWriteOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
     type Stored = { request_hash: string; status: number; reply: string } | undefined;
     return this.transaction<OnceOutcome, Stored>(async (tx, stored) => {
       if (stored) {

@@ -97,6 +97,15 @@ export interface StoredKey {
   reply: string;
 }
 
+/** A write whose value its caller does not use, as op and arguments: it can be sent later. */
+export type BlindWrite = [op: string, args: unknown[]];
+
+/** The ops a keyed write may carry (see 'keyedWrite'). */
+export const BLIND_OPS: ReadonlySet<string> = new Set(['insertResults', 'addCalendarEvent']);
+
+/** What 'keyedWrite' found: a new key (its writes and reply stored), a stored one, or a stored one of another request. */
+export type KeyedOutcome = { kind: 'first' } | { kind: 'replay'; status: number; reply: string } | { kind: 'conflict' };
+
 /**
  * Every write the server makes while it runs, as statements on one connection (the writer's).
  * None opens or ends a transaction: the caller (WriteEngine) does.
@@ -155,6 +164,18 @@ export class SqliteWrites {
     putKey: (key: string, hash: string, status: number, reply: string) =>
       void this.s.putKey.run(key, hash, status, reply, new Date().toISOString()),
     pruneKeys: (before: string) => this.s.pruneKeys.run(before).changes,
+    keyedWrite: (key: string, hash: string, status: number, reply: string, writes: readonly BlindWrite[]): KeyedOutcome => {
+      const stored = this.s.getKey.get(key) as StoredKey | undefined;
+      if (stored) {
+        return stored.request_hash === hash ? { kind: 'replay', status: stored.status, reply: stored.reply } : { kind: 'conflict' };
+      }
+      for (const [op, args] of writes) {
+        if (!BLIND_OPS.has(op)) throw new Error(`${op} cannot be part of a keyed write`);
+        (this.ops[op] as (...a: unknown[]) => unknown)(...args);
+      }
+      this.s.putKey.run(key, hash, status, reply, new Date().toISOString());
+      return { kind: 'first' };
+    },
   };
 
   private insertOne(r: ResultInput, createdAt: string): number {
@@ -248,7 +269,9 @@ const errorOf = (err: unknown): WriteReply['error'] => ({
  * 'begin' opens a transaction that stays open across messages (a keyed write, the delete guard,
  * the demo seed): its steps carry its id and run at once; every other write waits until its
  * 'commit' or 'rollback'. A first step can ride on the 'begin' and a last one on the 'commit',
- * which spares a keyed write two round trips. 'close' is answered after everything before it, and then no more.
+ * which spares a keyed write two round trips. 'keyedWrite' (a key with its blind writes and
+ * reply) needs no open transaction and is grouped like any write. 'close' is answered after
+ * everything before it, and then no more.
  */
 export class WriteEngine {
   private readonly queue: WriteRequest[] = [];
