@@ -4,8 +4,11 @@ import { startTransition, type ComponentType } from 'react';
 // keeps the page from answering a touch for all that time. The build lists the modules a start
 // runs before the login is up, each after its own requires (scripts/start-order.mjs); they run
 // here a few milliseconds' worth at a time, each slice a task of its own, and the first render
-// is a transition, which React renders in slices.
-const SLICE_MS = 8;
+// is a transition, which React renders in slices. Each task boundary costs the browser time of
+// its own (at 8 ms a slice, about a third of the modules' time on a 4x slower CPU); 12 ms cuts
+// the boundaries by a third, and a slice scaled to a 4x slower CPU (as Lighthouse does) is
+// still below the 50 ms of a long task.
+const SLICE_MS = 12;
 
 type MetroRequire = (id: number) => unknown;
 
