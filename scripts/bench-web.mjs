@@ -171,6 +171,15 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
     await page.waitForFunction((m) => window.__marks[m] !== undefined, mark, { timeout: 30_000 });
     const result = { start: await page.evaluate((m) => window.__marks[m], mark) };
     if (signIn) {
+      // The app's own marks (src/platform/startApp.web.ts): its start's modules, then its first render.
+      Object.assign(result, await page.evaluate(() => {
+        const at = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
+        const modules = at('start:modules');
+        const render = at('start:render');
+        return modules === undefined || render === undefined ? {} : { scripts: modules, modules: render - modules, render: window.__marks.login - render };
+      }));
+    }
+    if (signIn) {
       await passcodeReply;
       await page.getByPlaceholder('회원이름').fill('벤치');
       await page.getByPlaceholder('비밀번호 (6글자)').fill(passcode);
@@ -196,7 +205,8 @@ async function times(url, opts) {
     for (const cpu of [1, 4]) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, url, { ...opts, cpu }));
-      out[cpu] = { start: median(runs.map((r) => r.start)), tabs: opts.signIn ? median(runs.map((r) => r.tabs)) : undefined };
+      const of = (key) => (runs.every((r) => r[key] !== undefined) ? median(runs.map((r) => r[key])) : undefined);
+      out[cpu] = { start: of('start'), tabs: of('tabs'), scripts: of('scripts'), modules: of('modules'), render: of('render') };
     }
     return out;
   } finally {
@@ -231,6 +241,8 @@ async function main() {
     for (const cpu of [1, 4]) {
       const label = cpu === 1 ? 'full CPU' : `CPU / ${cpu}`;
       console.log(`  ${label.padEnd(9)} navigation -> login form ${ms(appTimes[cpu].start)}  (floor: navigation -> rendered ${ms(floorTimes[cpu].start)});  "들어가기" -> five tabs ${ms(appTimes[cpu].tabs)}`);
+      const t = appTimes[cpu];
+      if (t.modules !== undefined) console.log(`  ${''.padEnd(9)}   of which: navigation -> app's entry runs ${ms(t.scripts)}, start's modules ${ms(t.modules)}, first render -> form ${ms(t.render)}`);
     }
   } finally {
     await app.close();

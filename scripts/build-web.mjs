@@ -20,7 +20,7 @@ const out = resolve(root, outIdx >= 0 ? args[outIdx + 1] : 'dist');
 const force = args.includes('--force');
 const stamp = join(out, '.build-stamp');
 
-const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'scripts/prerender-login.mjs', 'scripts/start-order.mjs', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'scripts/prerender-login.mjs', 'scripts/start-order.mjs', 'scripts/record-start-modules.js', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -56,24 +56,26 @@ if (r.status !== 0) {
 }
 
 // The snapshot needs a chromium; a club server's machine may have none. Without it the page
-// loads its scripts at once and paints the login when they have run, as a plain build does.
+// loads its scripts at once and paints the login when they have run, as a plain build does, and
+// the app starts in one go. The start order is what the snapshot's run saw initialised.
 let snapshotBytes;
+let order;
 try {
   findChromium();
-  snapshotBytes = await prerenderLogin(out);
+  const taken = await prerenderLogin(out);
+  snapshotBytes = taken.bytes;
   console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
+  order = startOrder(out, taken.modules);
+  if (!order) console.warn('start order: bundles not in the expected form; the app starts in one go');
 } catch (e) {
   if (!/chromium not found/.test(String(e?.message))) throw e;
   console.warn(`login snapshot skipped (${e.message}); the login paints once the scripts have run`);
 }
-const order = startOrder(out);
 if (order) {
   const indexFile = join(out, 'index.html');
   const list = `<script type="application/json" id="start-order">${JSON.stringify(order)}</script>`;
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${list}\n</head>`));
   console.log(`start order: ${order.length} modules`);
-} else {
-  console.warn('start order: bundles not in the expected form; the app starts in one go');
 }
 if (snapshotBytes !== undefined) loadScriptsAfterPicture(out);
 

@@ -10,12 +10,14 @@ import { URL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
-/* global document, getComputedStyle -- the copy is taken in the page */
+/* global window, document, getComputedStyle -- these run in the page */
 
 const ORIGIN = 'http://prerender.invalid';
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp', '.jpg': 'image/jpeg', '.png': 'image/png' };
 // The snapshot's id and the marker the app looks for; keep in step with startSnapshot.web.ts.
 export const SNAPSHOT_ID = 'start-snapshot';
+// Notes in the page the metro modules a start initialises before the login is up (see the file).
+export const RECORD_START_MODULES = join(import.meta.dirname, 'record-start-modules.js');
 
 /** The build's file that a URL path names, or undefined (anything else is left unanswered). */
 function fileOf(out, urlPath) {
@@ -25,7 +27,10 @@ function fileOf(out, urlPath) {
   return file.startsWith(out + sep) && statSync(file, { throwIfNoEntry: false })?.isFile() ? file : undefined;
 }
 
-/** Takes the login's markup and style rules from the built app, as a phone-sized page shows them. */
+/**
+ * Takes the login's markup and style rules from the built app, as a phone-sized page shows them,
+ * and the metro modules initialised until the login was up, in the order their factories returned.
+ */
 async function snapshot(out) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -41,9 +46,14 @@ async function snapshot(out) {
       if (!file) return undefined;
       return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
     });
+    await page.addInitScript({ path: RECORD_START_MODULES });
     await page.goto(ORIGIN + '/');
     await page.getByTestId('login-submit').waitFor({ timeout: 60_000 });
-    return await page.evaluate(() => {
+    const modules = await page.evaluate(() => {
+      const { done, cyclic, upTo } = window.__startModules;
+      return done.slice(0, upTo).filter((id) => !cyclic.has(id));
+    });
+    const picture = await page.evaluate(() => {
       const root = document.getElementById('root');
       const copy = root.cloneNode(true);
       // A still copy has no text fields: each empty field becomes a box that shows its hint
@@ -68,17 +78,21 @@ async function snapshot(out) {
       }
       return { html: copy.innerHTML, css: rules.join('\n') };
     });
+    return { ...picture, modules };
   } finally {
     await browser.close();
   }
 }
 
-/** Puts the login's snapshot into out/index.html; returns its size in bytes. */
+/**
+ * Puts the login's snapshot into out/index.html; returns its size in bytes and the ids of the
+ * modules that the start ran before the login was up, in their order.
+ */
 export async function prerenderLogin(out) {
   const indexFile = join(out, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
   if (page.includes(SNAPSHOT_ID)) throw new Error('index.html already holds a login snapshot');
-  const { html, css } = await snapshot(out);
+  const { html, css, modules } = await snapshot(out);
   if (!html.includes('<picture')) throw new Error('login snapshot: the picture is missing');
   const style =
     `<style id="${SNAPSHOT_ID}-style">#${SNAPSHOT_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}\n${css}</style>`;
@@ -88,7 +102,7 @@ export async function prerenderLogin(out) {
   const written = page.replace('</head>', `${style}\n</head>`).replace('<div id="root"></div>', `<div id="root"></div>\n${body}`);
   if (written === page || !written.includes(body)) throw new Error('index.html: no <div id="root"></div> to put the snapshot beside');
   writeFileSync(indexFile, written);
-  return Buffer.byteLength(style + body);
+  return { bytes: Buffer.byteLength(style + body), modules };
 }
 
 /**

@@ -1,10 +1,14 @@
 import { startTransition, type ComponentType } from 'react';
 
 // On a slow phone the start's script work is several hundred milliseconds: run in one go, it
-// keeps the page from answering a touch for all that time. The build lists the start's modules
-// leaves first (scripts/start-order.mjs); they run here a few milliseconds' worth at a time, each
-// slice a task of its own, and the first render is a transition, which React renders in slices.
-const SLICE_MS = 8;
+// keeps the page from answering a touch for all that time. The build lists the modules a start
+// runs before the login is up, each after its own requires (scripts/start-order.mjs); they run
+// here a few milliseconds' worth at a time, each slice a task of its own, and the first render
+// is a transition, which React renders in slices. Each task boundary costs the browser time of
+// its own (at 8 ms a slice, about a third of the modules' time on a 4x slower CPU); 12 ms cuts
+// the boundaries by a third, and a slice scaled to a 4x slower CPU (as Lighthouse does) is
+// still below the 50 ms of a long task.
+const SLICE_MS = 12;
 
 type MetroRequire = (id: number) => unknown;
 
@@ -50,6 +54,8 @@ function runModules(order: number[], metroRequire: MetroRequire, done: () => voi
 }
 
 function render(): void {
+  // Marks in the page's timeline, for `npm run bench:web`'s breakdown of the start.
+  performance.mark('start:render');
   // In the order a phone's entry loads them: Expo's own set-up (the loader of the screens'
   // bundles among it) before the app. With a start order, all three have run by now.
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -66,6 +72,7 @@ function render(): void {
 
 /** Registers the root component and starts the app. */
 export function startApp(): void {
+  performance.mark('start:modules');
   const metroRequire = (globalThis as { __r?: MetroRequire }).__r;
   const order = startOrder();
   if (order && metroRequire) runModules(order, metroRequire, () => nextTask(render));
