@@ -5,10 +5,10 @@ import { startTransition, type ComponentType } from 'react';
 // runs before the login is up, each after its own requires (scripts/start-order.mjs); they run
 // here a few milliseconds' worth at a time, each slice a task of its own, and the first render
 // is a transition, which React renders in slices. Each task boundary costs the browser time of
-// its own (at 8 ms a slice, about a third of the modules' time on a 4x slower CPU); 12 ms cuts
-// the boundaries by a third, and a slice scaled to a 4x slower CPU (as Lighthouse does) is
-// still below the 50 ms of a long task.
-const SLICE_MS = 12;
+// its own (at 8 ms a slice, about a third of the modules' time on a 4x slower CPU). 12 ms slices
+// start a little sooner, but on a 4x slower CPU they come out near 50 ms with the task's own
+// overhead, and Lighthouse then counts them as blocking (median 86-89 against 90-92 at 8 ms).
+const SLICE_MS = 8;
 
 type MetroRequire = (id: number) => unknown;
 
