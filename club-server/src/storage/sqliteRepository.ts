@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
-import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
+import type { BlindWrite, KeyedOutcome, ResultRow } from './sqliteWrites';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
 import { checkBulkResult } from './bulkInput';
@@ -58,24 +58,6 @@ interface SideGameRow {
   lost: number;
   pf: number;
   pa: number;
-}
-
-interface ResultRow {
-  id: number;
-  kind: 'league' | 'myscore';
-  user1: string;
-  user2: string;
-  user3: string;
-  user4: string;
-  league_title: string;
-  league_pair_group: string;
-  gamedate: string;
-  game_state: -1 | 0 | 1;
-  win: number;
-  lose: number;
-  win_score: number;
-  lose_score: number;
-  diff_score: number;
 }
 
 const toTotals = (r: TotalsRow): Totals => ({

@@ -3,7 +3,9 @@ import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domai
 import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
-interface ResultRow {
+/** A row of `results` as `SELECT *` gives it. */
+export interface ResultRow {
+  id: number;
   kind: 'league' | 'myscore';
   user1: string;
   user2: string;
