@@ -26,6 +26,9 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
+import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { UploadRecord } from '../../../protocol/acts';
+import * as v from 'valibot';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
@@ -74,6 +77,8 @@ export interface ClubServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
   log?: LogOptions;
+  /** the club night picker's ratings; default: every member at the neutral prior */
+  clubNightRatings?: ClubNightDeps['ratings'];
 }
 
 export interface ClubServer {
@@ -179,6 +184,7 @@ async function handleApi(
   deps: ActDeps,
   cache: ReplyCache,
   seen: Handled,
+  afterUpload: (result: UploadRecord) => Promise<void>,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -238,15 +244,23 @@ async function handleApi(
     const refused = wire.write === true && (reply as { status?: string }).status !== 'success';
     return { status: refused ? 400 : 200, body: JSON.stringify(reply) };
   };
+  // A stored free game ends tonight's club-night game of its four (before the reply, so the
+  // phone's next read finds the court free).
+  const stored = async (status: number) => {
+    const result = v.safeParse(UploadRecord, body);
+    if (actName === 'insert' && status === 200 && query.get('arg1') === 'myscore' && result.success) await afterUpload(result.output);
+  };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   if (onceKey === undefined) {
     const reply = await run(deps.repo);
     announce();
+    await stored(reply.status);
     return sendBody(res, reply.status, reply.body);
   }
   const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
   // a replay wrote nothing, even when its act ran before the stored key was found
   if (!replayed) announce();
+  if (!replayed) await stored(reply.status);
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
 }
@@ -321,6 +335,15 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
+    const clubNight: ClubNightDeps = {
+      repo,
+      passcode,
+      events: notifier,
+      ratings: opts.clubNightRatings ?? (async () => () => undefined),
+      readBody,
+    };
+    const afterUpload = (result: UploadRecord) =>
+      finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
     const health = writeHealth(repo);
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
@@ -354,8 +377,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
               return sendBody(res, 200, hit);
             }
           }
-          return handleApi(req, res, script, search, deps, cache, seen);
+          return handleApi(req, res, script, search, deps, cache, seen, afterUpload);
         }
+        if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
