@@ -81,6 +81,10 @@ export function GameLeagueStartScreen() {
       <View style={styles.make}>
         <Button color={BUTTON} title="대회생성" onPress={onGameMake} />
       </View>
+
+      <View style={styles.make}>
+        <Button color={BUTTON} title="오늘 모임" onPress={() => navigator.open('ClubNightScreen')} />
+      </View>
     </ScrollView>
   );
 }
