@@ -195,6 +195,9 @@ export async function finishUploadedGame(result: UploadRecord, deps: ClubNightDe
   const id = tonightId(now);
   const players = [result.user1, result.user2, result.user3, result.user4];
   const openedAt = Date.parse(result.gamedate);
+  // Most uploads are of no club night's game: a read tells, without holding the writer.
+  const seen = await deps.repo.clubNights.read(id);
+  if (!seen || night.courtOfPlayers(seen, players, openedAt) === undefined) return;
   const finished = await deps.repo.clubNights.change(id, (s) => {
     const court = s ? night.courtOfPlayers(s, players, openedAt) : undefined;
     const o = s && court !== undefined ? night.finish(s, court, now) : undefined;
