@@ -86,9 +86,11 @@ describe('the hall board', () => {
     await courtCard(page, 2).getByText(pick.pairs![0].join(' · ')).waitFor({ timeout: 15_000 });
   });
 
-  it('lets a member check in by name and the organiser press "다음 경기" on the board', async () => {
+  it('lets a member check in by name and the organiser take one out and press "다음 경기" on the board', async () => {
     const { page } = session;
-    for (const [name, waiting] of [[NAMES[20], 3], [NAMES[21], 4]] as const) {
+    await page.getByRole('button', { name: `${NAMES[9]} 체크아웃` }).click();
+    await page.getByText('대기 1명', { exact: true }).waitFor();
+    for (const [name, waiting] of [[NAMES[20], 2], [NAMES[21], 3], [NAMES[22], 4]] as const) {
       await page.getByPlaceholder('이름').fill(name);
       await page.getByRole('button', { name: '체크인' }).click();
       await page.getByText(`대기 ${waiting}명`, { exact: true }).waitFor();

@@ -61,7 +61,20 @@ function renderSide(v: NightView) {
   );
   $('waiting').replaceChildren(
     el('h2', {}, `대기 ${v.waiting.length}명`),
-    el('ol', {}, ...v.waiting.map((w) => el('li', {}, el('span', { class: 'name' }, w.name), el('span', { class: 'wait' }, waitText(w.expectedWaitMinutes))))),
+    el(
+      'ol',
+      {},
+      ...v.waiting.map((w) =>
+        el(
+          'li',
+          {},
+          el('span', { class: 'name' }, w.name),
+          el('span', { class: 'wait' }, waitText(w.expectedWaitMinutes)),
+          // the organiser takes a member out of the queue (gone home, taking a break)
+          el('button', { class: 'out', 'data-name': w.name, 'aria-label': `${w.name} 체크아웃` }, '×'),
+        ),
+      ),
+    ),
   );
   $('played').replaceChildren(
     el('h2', {}, '오늘 경기 수'),
@@ -193,6 +206,12 @@ $('courts').addEventListener('click', (e) => {
   const button = (e.target as HTMLElement).closest('button');
   if (!button || !view) return;
   void write(`${CLUB_NIGHT}/${view.id}/${button.dataset.act}`, { court: Number(button.dataset.court) });
+});
+
+$('waiting').addEventListener('click', (e) => {
+  const button = (e.target as HTMLElement).closest('button');
+  if (!button || !view) return;
+  void write(`${CLUB_NIGHT}/${view.id}/check-out`, { name: button.dataset.name });
 });
 
 setInterval(tick, 1000);
