@@ -86,7 +86,7 @@ describe('the hall board', () => {
     await courtCard(page, 2).getByText(pick.pairs![0].join(' · ')).waitFor({ timeout: 15_000 });
   });
 
-  it('lets a member check in by name and the organiser take one out and press "다음 경기" on the board', async () => {
+  it('lets members check in by name, and the organiser take one out, press "다음 경기" and put four of his choice on a court', async () => {
     const { page } = session;
     await page.getByRole('button', { name: `${NAMES[9]} 체크아웃` }).click();
     await page.getByText('대기 1명', { exact: true }).waitFor();
@@ -98,6 +98,16 @@ describe('the hall board', () => {
     await courtCard(page, 3).getByRole('button', { name: '다음 경기' }).click();
     await courtCard(page, 3).getByRole('button', { name: '경기 종료' }).waitFor();
     await page.getByText('대기 0명', { exact: true }).waitFor();
+
+    // the organiser's own four: court 1 ends, four are tapped in the waiting list and put on court 1
+    await courtCard(page, 1).getByRole('button', { name: '경기 종료' }).click();
+    await page.getByText('대기 4명', { exact: true }).waitFor();
+    const line = await page.locator('#waiting button.name').allInnerTexts();
+    const mine = [line[3], line[0], line[2], line[1]];
+    for (const name of mine) await page.locator('#waiting').getByRole('button', { name, exact: true }).click();
+    await courtCard(page, 1).getByRole('button', { name: '지정' }).click();
+    await courtCard(page, 1).getByText(`${mine[0]} · ${mine[1]}`).waitFor();
+    await courtCard(page, 1).getByText(`${mine[2]} · ${mine[3]}`).waitFor();
   });
 });
 

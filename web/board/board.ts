@@ -5,7 +5,8 @@ import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } f
  * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
  * member, for a big screen across the hall. It follows `/api/events` and reads the night again
  * on each of its changes; members check in here by name, and the organiser opens the night and
- * presses "다음 경기" / "경기 종료" per court. The club's access code is asked once and kept.
+ * presses "다음 경기" / "경기 종료" per court, or picks four from the waiting list (pair A first)
+ * and puts them on a court himself ("지정"). The club's access code is asked once and kept.
  *
  * The page runs all evening: each render replaces what it drew (no list grows), one read is
  * under way at most, and controls are handled by one listener per section.
@@ -22,6 +23,8 @@ let code = localStorage.getItem(CODE_KEY) ?? '';
 let view: NightView | undefined;
 let receivedAt = 0;
 let noNight = false;
+/** The organiser's own four, in the order tapped: the first two are pair A. */
+let chosen: string[] = [];
 
 function el(tag: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElement {
   const e = document.createElement(tag);
@@ -49,7 +52,14 @@ function renderCourts(v: NightView) {
             el('button', { 'data-act': 'finish', 'data-court': String(c.court) }, '경기 종료'),
           ]
         : [el('div', { class: 'free' }, '빈 코트'), el('button', { 'data-act': 'next', 'data-court': String(c.court) }, '다음 경기')];
-      return el('section', { class: c.pairs ? 'court busy' : 'court', 'aria-label': `${c.court}번 코트` }, el('h2', {}, `${c.court}번 코트`), ...body);
+      const assign = chosen.length === 4 ? [el('button', { 'data-act': 'assign', 'data-court': String(c.court) }, '지정')] : [];
+      return el(
+        'section',
+        { class: c.pairs ? 'court busy' : 'court', 'aria-label': `${c.court}번 코트` },
+        el('h2', {}, `${c.court}번 코트`),
+        ...body,
+        ...assign,
+      );
     }),
   );
 }
@@ -68,7 +78,7 @@ function renderSide(v: NightView) {
         el(
           'li',
           {},
-          el('span', { class: 'name' }, w.name),
+          el('button', { class: chosen.includes(w.name) ? 'name chosen' : 'name', 'data-choose': w.name, 'aria-pressed': String(chosen.includes(w.name)) }, w.name),
           el('span', { class: 'wait' }, waitText(w.expectedWaitMinutes)),
           // the organiser takes a member out of the queue (gone home, taking a break)
           el('button', { class: 'out', 'data-name': w.name, 'aria-label': `${w.name} 체크아웃` }, '×'),
@@ -86,6 +96,8 @@ function render() {
   $('open-form').hidden = !noNight;
   $('night').hidden = noNight || !view;
   if (!view || noNight) return;
+  // whoever left the queue meanwhile is no longer among the organiser's four
+  chosen = chosen.filter((n) => view!.waiting.some((w) => w.name === n));
   renderCourts(view);
   renderSide(view);
 }
@@ -205,12 +217,25 @@ $('checkin-form').addEventListener('submit', (e) => {
 $('courts').addEventListener('click', (e) => {
   const button = (e.target as HTMLElement).closest('button');
   if (!button || !view) return;
-  void write(`${CLUB_NIGHT}/${view.id}/${button.dataset.act}`, { court: Number(button.dataset.court) });
+  const court = Number(button.dataset.court);
+  if (button.dataset.act === 'assign') {
+    const four = chosen;
+    chosen = [];
+    void write(`${CLUB_NIGHT}/${view.id}/assign`, { court, pairs: [four.slice(0, 2), four.slice(2, 4)] });
+    return;
+  }
+  void write(`${CLUB_NIGHT}/${view.id}/${button.dataset.act}`, { court });
 });
 
 $('waiting').addEventListener('click', (e) => {
   const button = (e.target as HTMLElement).closest('button');
   if (!button || !view) return;
+  const name = button.dataset.choose;
+  if (name !== undefined) {
+    chosen = chosen.includes(name) ? chosen.filter((n) => n !== name) : chosen.length < 4 ? [...chosen, name] : chosen;
+    render();
+    return;
+  }
   void write(`${CLUB_NIGHT}/${view.id}/check-out`, { name: button.dataset.name });
 });
 
