@@ -154,6 +154,31 @@ describe('club night over HTTP', () => {
     }
   });
 
+  it('balances the pairs by the ratings it is given, on their own scale', async () => {
+    const [s1, s2, w1, w2] = ROSTER.slice(0, 4);
+    const mu: Record<string, number> = { [s1]: 0.4, [s2]: 0.38, [w1]: -0.3, [w2]: -0.32 };
+    const asked: string[][] = [];
+    const c = await startTestClub({
+      seed: 'demo',
+      clubNightRatings: async (names) => {
+        asked.push([...names]);
+        return { of: (n) => (n in mu ? { mu: mu[n], sigma: 0.05 } : undefined), prior: { mu: 0, sigma: 0.16 } };
+      },
+    });
+    try {
+      const m = night(c.url);
+      const { id: nid } = (await m.open(1)).json;
+      for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);
+      const pick = (await m.next(nid, 1)).json;
+      // in check-in order the strong two would be partners; balance puts each with a weak one
+      assert.ok(pick.pairs.every((p: string[]) => p.some((n) => n === s1 || n === s2)), JSON.stringify(pick.pairs));
+      assert.ok(pick.reasons.includes('두 팀 실력이 비슷함'));
+      assert.deepEqual(asked.at(-1)!.sort(), [s1, s2, w1, w2].sort());
+    } finally {
+      await c.close();
+    }
+  });
+
   it('gives each member one court when organisers press for several courts at once', async () => {
     const c = await startTestClub({ seed: 'demo' });
     try {

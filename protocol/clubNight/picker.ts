@@ -23,7 +23,11 @@ export interface Rating {
 /** A member's skill estimate, or undefined for a member the ratings do not know yet. */
 export type RatingOf = (name: string) => Rating | undefined;
 
-/** What a member without a rating is taken to be: the usual prior of a skill rating, unsure. */
+/**
+ * What a member without a rating is taken to be, unless the input names the ratings' own
+ * prior: the usual prior of a skill rating, unsure. Every weight of the balance is in units of
+ * the prior's sigma, so the picker works on any rating scale.
+ */
 export const NEUTRAL_RATING: Rating = { mu: 25, sigma: 25 / 3 };
 
 export type Pair = [string, string];
@@ -44,6 +48,8 @@ export interface PickInput {
   /** tonight's games so far, for repeated partners and opponents */
   games: readonly Pairs[];
   ratings: RatingOf;
+  /** the ratings' prior, for members they do not know; default NEUTRAL_RATING */
+  prior?: Rating;
 }
 
 export interface Pick {
@@ -55,9 +61,16 @@ export interface Pick {
 /** How many members in line, at most, a pick looks at. */
 const WINDOW = 7;
 
-/** Rating points one repeated partnership costs against the balance; a repeated opponent half of it. */
-const PARTNER_REPEAT_COST = 4;
-const OPPONENT_REPEAT_COST = 2;
+/**
+ * What a repeated partnership costs against the balance, in prior sigmas of rating gap between
+ * the pairs (about half a sigma: a fresh partnership is worth a slightly less even game); a
+ * repeated opponent half of it. Uneven uncertainty between the sides costs as much as a gap.
+ */
+const PARTNER_REPEAT_COST = 0.5;
+const OPPONENT_REPEAT_COST = 0.25;
+const SPREAD_COST = 1;
+/** A rating this unsure (of the prior's sigma) counts as a newcomer's. */
+const UNSURE = 0.6;
 /** One game more than the fewest among the candidates outweighs any gap in ratings: games come first. */
 const EXTRA_GAME_COST = 1000;
 
@@ -99,14 +112,15 @@ export function historyOf(games: readonly Pairs[]): History {
   return { partners, opponents };
 }
 
-const ratingOf = (ratings: RatingOf, name: string): Rating => ratings(name) ?? NEUTRAL_RATING;
+const ratingOf = (input: PickInput, name: string): Rating => input.ratings(name) ?? input.prior ?? NEUTRAL_RATING;
 
-/** The rating gap between the two pairs and how unevenly their uncertainty lies, in rating points. */
-export function imbalance(pairs: Pairs, ratings: RatingOf): { gap: number; spread: number } {
-  const [a, b] = pairs.map((p) => p.map((n) => ratingOf(ratings, n)));
+/** The rating gap between the two pairs and how unevenly their uncertainty lies, in prior sigmas. */
+export function imbalance(pairs: Pairs, input: PickInput): { gap: number; spread: number } {
+  const unit = (input.prior ?? NEUTRAL_RATING).sigma;
+  const [a, b] = pairs.map((p) => p.map((n) => ratingOf(input, n)));
   const mu = (p: Rating[]) => p[0].mu + p[1].mu;
   const sigma = (p: Rating[]) => p[0].sigma + p[1].sigma;
-  return { gap: Math.abs(mu(a) - mu(b)), spread: Math.abs(sigma(a) - sigma(b)) };
+  return { gap: Math.abs(mu(a) - mu(b)) / unit, spread: Math.abs(sigma(a) - sigma(b)) / unit };
 }
 
 function repeats(pairs: Pairs, history: History): { partners: number; opponents: number } {
@@ -168,10 +182,10 @@ export function pickNext(input: PickInput): Pick | undefined {
     // Rule 3: games above the fewest.
     const extraGames = four.reduce((n, m) => n + m.games - fewestGames, 0);
     for (const pairs of splits(four.map((m) => m.name))) {
-      const { gap, spread } = imbalance(pairs, input.ratings);
+      const { gap, spread } = imbalance(pairs, input);
       const rep = repeats(pairs, history);
       const cost =
-        extraGames * EXTRA_GAME_COST + gap + spread / 2 + rep.partners * PARTNER_REPEAT_COST + rep.opponents * OPPONENT_REPEAT_COST;
+        extraGames * EXTRA_GAME_COST + gap + spread * SPREAD_COST + rep.partners * PARTNER_REPEAT_COST + rep.opponents * OPPONENT_REPEAT_COST;
       if (!best || cost < best.cost - 1e-9) best = { pairs, cost, four };
     }
   }
@@ -195,13 +209,14 @@ function reasonsFor(
   const freshPicked = four.some((m) => m.fresh);
   if (freshPicked) reasons.push(REASONS.fewWaiting);
   else if (queue.some((m) => m.fresh)) reasons.push(REASONS.restedFirst);
-  const { gap } = imbalance(pairs, input.ratings);
-  const sigmas = four.map((m) => ratingOf(input.ratings, m.name).sigma);
-  const unsure = four.filter((m) => ratingOf(input.ratings, m.name).sigma >= NEUTRAL_RATING.sigma * 0.8).map((m) => m.name);
+  const { gap } = imbalance(pairs, input);
+  const prior = input.prior ?? NEUTRAL_RATING;
+  const sigmas = four.map((m) => ratingOf(input, m.name).sigma);
+  const unsure = four.filter((m) => ratingOf(input, m.name).sigma >= prior.sigma * UNSURE).map((m) => m.name);
   if (unsure.length === 2 && Math.max(...sigmas) > Math.min(...sigmas) && !pairs.some((p) => unsure.every((n) => p.includes(n)))) {
     reasons.push(REASONS.newcomersSpread);
   }
-  if (gap <= NEUTRAL_RATING.sigma / 2) reasons.push(REASONS.balanced);
+  if (gap <= 0.5) reasons.push(REASONS.balanced);
   const rep = repeats(pairs, history);
   if (rep.partners === 0 && input.games.length > 0) reasons.push(REASONS.newPartners);
   else if (rep.partners > 0) reasons.push(REASONS.fewRepeats);

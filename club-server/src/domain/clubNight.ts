@@ -1,4 +1,4 @@
-import { pickNext, queueOrder, type Pairs, type RatingOf, type WaitingMember } from '../../../protocol/clubNight/picker';
+import { pickNext, queueOrder, type Pairs, type Rating, type RatingOf, type WaitingMember } from '../../../protocol/clubNight/picker';
 import { expectedWaits, typicalGameMinutes } from '../../../protocol/clubNight/expectedWait';
 import type { NightView, PickReply } from '../../../protocol/clubNight/wire';
 
@@ -45,6 +45,15 @@ export interface NightWrites {
   members: NightMember[];
   games: NightGame[];
 }
+
+/** The members' ratings as the picker reads them, and the prior of a member they do not know. */
+export interface Ratings {
+  of: RatingOf;
+  prior?: Rating;
+}
+
+/** Every member at the picker's neutral prior: balance weighs nothing, the other rules decide. */
+export const NO_RATINGS: Ratings = { of: () => undefined };
 
 export type Outcome<T> = { ok: true; value: T; writes: NightWrites } | { ok: false; message: string };
 
@@ -102,11 +111,11 @@ function startGame(s: NightState, court: number, pairs: Pairs, reasons: string[]
 }
 
 /** "다음 경기": the picker's four for a free court. */
-export function next(s: NightState, court: number, ratings: RatingOf, now: number): Outcome<PickReply> {
+export function next(s: NightState, court: number, ratings: Ratings, now: number): Outcome<PickReply> {
   const bad = checkCourt(s, court);
   if (bad) return refuse(bad);
   if (busyGame(s, court)) return refuse(`${court}번 코트는 경기 중입니다.`);
-  const pick = pickNext({ waiting: waitingOf(s), games: s.games.map(pairsOf), ratings });
+  const pick = pickNext({ waiting: waitingOf(s), games: s.games.map(pairsOf), ratings: ratings.of, prior: ratings.prior });
   if (!pick) return refuse('기다리는 회원이 네 명보다 적습니다.');
   return startGame(s, court, pick.pairs, pick.reasons, now);
 }
@@ -173,8 +182,11 @@ export function courtOfPlayers(s: NightState, players: readonly string[], opened
   return game?.court;
 }
 
+/** Everybody at the night tonight, the names whose ratings a pick or a view reads. */
+export const membersOf = (s: NightState) => s.members.filter((m) => m.status !== 'out').map((m) => m.name);
+
 /** The night as the hall board and the phones show it. */
-export function viewOf(s: NightState, ratings: RatingOf, now: number): NightView {
+export function viewOf(s: NightState, ratings: Ratings, now: number): NightView {
   const iso = (ms: number) => new Date(ms).toISOString();
   const courts = Array.from({ length: s.courts }, (_, i) => {
     const g = busyGame(s, i + 1);
@@ -188,7 +200,7 @@ export function viewOf(s: NightState, ratings: RatingOf, now: number): NightView
     typicalGameMinutes(finished),
     now,
   );
-  const pick = pickNext({ waiting: line, games: s.games.map(pairsOf), ratings });
+  const pick = pickNext({ waiting: line, games: s.games.map(pairsOf), ratings: ratings.of, prior: ratings.prior });
   return {
     id: s.id,
     now: iso(now),

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import * as v from 'valibot';
-import type { RatingOf } from '../../../protocol/clubNight/picker';
 import {
   AssignBody,
   CLUB_CODE_HEADER,
@@ -38,8 +37,11 @@ export interface ClubNightDeps {
   repo: ClubRepository;
   passcode: string;
   events?: WritePublisher;
-  /** the members' ratings for the picker's balance; unknown members are taken as the neutral prior */
-  ratings(): Promise<RatingOf>;
+  /**
+   * The ratings of these members, for the picker's balance; a member they do not know is taken
+   * as the prior (see NO_RATINGS).
+   */
+  ratings(names: readonly string[]): Promise<night.Ratings>;
   readBody(req: http.IncomingMessage): Promise<Buffer>;
   now?: () => number;
 }
@@ -122,7 +124,7 @@ export async function handleClubNightRoute(
       send(res, 404, fail(id === undefined ? '오늘 열린 모임이 없습니다.' : '찾을 수 없는 모임입니다.'));
       return true;
     }
-    const view: NightView = night.viewOf(state, await deps.ratings(), now);
+    const view: NightView = night.viewOf(state, await deps.ratings(night.membersOf(state)), now);
     send(res, 200, view);
     return true;
   }
@@ -156,7 +158,9 @@ export async function handleClubNightRoute(
   } else {
     const { court } = await bodyOf(req, deps, CourtBody);
     if (action === 'next') {
-      const ratings = await deps.ratings();
+      // read before the night is held: a member checking in meanwhile is picked at the prior
+      const seen = await deps.repo.clubNights.read(id);
+      const ratings = await deps.ratings(seen ? night.membersOf(seen) : []);
       change = (s) => night.next(s, court, ratings, now);
     } else {
       change = (s) => night.finish(s, court, now);

@@ -27,6 +27,7 @@ import {
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { NO_RATINGS } from '../domain/clubNight';
 import { UploadRecord } from '../../../protocol/acts';
 import * as v from 'valibot';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
@@ -339,7 +340,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       repo,
       passcode,
       events: notifier,
-      ratings: opts.clubNightRatings ?? (async () => () => undefined),
+      ratings: opts.clubNightRatings ?? (async () => NO_RATINGS),
       readBody,
     };
     const afterUpload = (result: UploadRecord) =>
