@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import rosterFile from '../deployment/club-roster.json';
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
@@ -69,6 +70,10 @@ describe('the hall board', () => {
     await courtCard(page, 1).getByText(pick.pairs![1].join(' · ')).waitFor({ timeout: 2000 });
     await page.getByText(/^대기 6명$/).waitFor({ timeout: 2000 });
     await screenshot(page, 'club-night-board');
+    // readable and inside landmarks, as every screen of the app
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const findings = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region');
+    assert.deepEqual(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
 
     // the code is kept: a reload goes straight to the board
     await page.reload();
