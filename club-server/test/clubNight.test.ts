@@ -77,7 +77,9 @@ describe('club night over HTTP', () => {
       assert.equal(r.json.status, 'fail', what);
       assert.match(r.json.message, /[가-힣]/, what);
     }
-    assert.equal((await call(club.url, 'POST', `/api/club-night/2020-01-01/check-in`, { name: ROSTER[0] })).status, 404);
+    for (const p of ['/api/club-night/2020-01-01/check-in', '/api/club-night/%E0/check-in', '/api/club-night/x/y/z']) {
+      assert.equal((await call(club.url, 'POST', p, { name: ROSTER[0] })).status, 404, p);
+    }
   });
 
   it('picks four for a free court, refuses a busy court and a short queue, and shows it all', async () => {

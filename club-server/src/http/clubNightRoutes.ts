@@ -103,7 +103,8 @@ export async function handleClubNightRoute(
 ): Promise<boolean> {
   if (pathname !== CLUB_NIGHT_PATH && !pathname.startsWith(CLUB_NIGHT_PATH + '/')) return false;
   const parts = pathname.slice(CLUB_NIGHT_PATH.length + 1).split('/');
-  const id = pathname === CLUB_NIGHT_PATH ? undefined : decodeURIComponent(parts[0]);
+  // an id is digits and dashes: anything percent-encoded is no night's
+  const id = pathname === CLUB_NIGHT_PATH ? undefined : parts[0];
   const action = parts[1] as Action | undefined;
   if ((id !== undefined && !ID.test(id)) || parts.length > 2 || (action !== undefined && !ACTIONS.includes(action))) {
     send(res, 404, fail('찾을 수 없는 주소입니다.'));
