@@ -247,7 +247,7 @@ async function handleApi(
   };
   // A stored free game ends tonight's club-night game of its four (before the reply, so the
   // phone's next read finds the court free).
-  const stored = async (status: number) => {
+  const finishClubNightGame = async (status: number) => {
     const result = v.safeParse(UploadRecord, body);
     if (actName === 'insert' && status === 200 && query.get('arg1') === 'myscore' && result.success) await afterUpload(result.output);
   };
@@ -255,13 +255,13 @@ async function handleApi(
   if (onceKey === undefined) {
     const reply = await run(deps.repo);
     announce();
-    await stored(reply.status);
+    await finishClubNightGame(reply.status);
     return sendBody(res, reply.status, reply.body);
   }
   const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
   // a replay wrote nothing, even when its act ran before the stored key was found
   if (!replayed) announce();
-  if (!replayed) await stored(reply.status);
+  if (!replayed) await finishClubNightGame(reply.status);
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
 }
