@@ -20,6 +20,7 @@ import {
   MONTH_FORMAT,
   getFormatDate,
   marksFromEvents,
+  mergeCalendarEvents,
   registerResultTitle,
   registeredEvent,
 } from './calendarRules';
@@ -48,9 +49,9 @@ export function CalendarScreen2() {
     setMonthKey((k) => k + 1);
   }, []);
 
-  // Replies are only ever appended: a refresh holds the server's list once more, and later events win the marks.
+  // Each reply is merged in by event: a refresh (live ones too) never holds an event twice, and later events still win the marks.
   const getCalendarData = useCallback(() => {
-    call(ServerClient.getCalendarData(), (events) => setACalData((prev) => [...prev, ...events]));
+    call(ServerClient.getCalendarData(), (events) => setACalData((prev) => mergeCalendarEvents(prev, events)));
   }, [call]);
 
   useLiveRefresh(CALENDAR_WRITES, getCalendarData);

@@ -6,6 +6,7 @@ import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import type { LeagueListEntry } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { TileGrid } from '../../components/TileGrid';
 import {
   LEAGUE_ROWS,
@@ -36,6 +37,8 @@ export function GameLeagueStartScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useOnFocus(fetchData);
+  // A league stored from another phone shows up while the list is in view, as standings do.
+  useLiveRefresh(LEAGUE_WRITES, fetchData);
 
   const onTilePress = (index: number) => setSelection(selectLeague(tableData[index].name));
   const onNewGamePress = () => setSelection(noSelection);
@@ -84,6 +87,9 @@ export function GameLeagueStartScreen() {
     </ScrollView>
   );
 }
+
+// The server announces a stored schedule as `setGameSetup`; it has no act that removes a league.
+const LEAGUE_WRITES = { kinds: ['setGameSetup'] };
 
 const styles = StyleSheet.create({
   page: { padding: 8, backgroundColor: '#fff', flexGrow: 1 },

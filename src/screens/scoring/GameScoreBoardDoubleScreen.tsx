@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useParam } from '../../navigation/Navigator';
 import { appOutbox } from '../../outbox/appOutbox';
-import { OUTBOX_NOTICE } from '../../outbox/outbox';
+import { outboxNotice } from '../../outbox/outbox';
 import { showMessage } from '../../platform/dialogs';
 import { newIdempotencyKey } from '../../server/idempotencyKey';
 import { useSendGuard } from '../../server/useSendGuard';
@@ -96,7 +96,7 @@ export function GameScoreBoardDoubleScreen() {
       (outcome) => {
         upload.end();
         if (outcome.kept) {
-          showMessage(OUTBOX_NOTICE);
+          showMessage(outboxNotice(item.kind));
           initializeGame();
           return;
         }
