@@ -89,8 +89,8 @@ describe('a back press never brings back an ended session nor switches tabs', ()
 
   it('at the first screen of a tab shows the exit notice, whatever was pushed in another tab', async () => {
     const { page } = ctx;
-    await visible(page, '(조별결과)').click();
-    await visible(page, '내기록 - 조별결과').waitFor();
+    await page.getByRole('button', { name: /내기록\s+\(조별결과\)/ }).click();
+    await visible(page, '내기록 - 조별결과').first().waitFor();
     await tab(page, '설정').click();
     await visible(page, '🔓 Logout').waitFor();
 
@@ -103,19 +103,19 @@ describe('a back press never brings back an ended session nor switches tabs', ()
 
     // The record list pushed in 기록 is still there, and back there goes back within that tab.
     await tab(page, '기록').click();
-    await visible(page, '내기록 - 조별결과').waitFor();
+    await visible(page, '내기록 - 조별결과').first().waitFor();
     await page.waitForTimeout(2100);
     await browserBack(page);
-    await visible(page, '(조별결과)').waitFor();
+    await page.getByRole('button', { name: /내기록\s+\(조별결과\)/ }).waitFor();
     assert.equal(path(page), '/records');
-    assert.equal(await visible(page, EXIT_NOTICE).count(), 0);
+    assert.equal(await tab(page, '기록').getAttribute('aria-selected'), 'true');
   });
 
   it('after sign-out the login shows the exit notice and the tabs never come back', async () => {
     const { page, club } = ctx;
     await page.waitForTimeout(2100);
-    await visible(page, '(조별결과)').click();
-    await visible(page, '내기록 - 조별결과').waitFor();
+    await page.getByRole('button', { name: /내기록\s+\(조별결과\)/ }).click();
+    await visible(page, '내기록 - 조별결과').first().waitFor();
     await tab(page, '설정').click();
     await visible(page, '🔓 Logout').click();
     await pressAlertButton(page, 'ok');

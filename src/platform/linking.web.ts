@@ -1,7 +1,7 @@
 import { getPathFromState as defaultPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 import { screenPaths } from '../navigation/screenPaths';
 // The browser's back presses reach the app's back handler through this module.
-import './backButton.web';
+import { setAddress } from './backButton.web';
 
 type AnyState = Parameters<typeof defaultPathFromState>[0];
 
@@ -38,7 +38,5 @@ export function addressOf(state: NavigationState | PartialState<NavigationState>
  * read back: every start (a reload too) begins at the gate.
  */
 export function followNavigation(state: NavigationState | undefined): void {
-  if (!state || typeof window === 'undefined' || !window.history) return;
-  const path = addressOf(state);
-  if (window.location.pathname + window.location.search !== path) window.history.replaceState(window.history.state, '', path);
+  if (state) setAddress(addressOf(state));
 }
