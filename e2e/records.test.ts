@@ -143,8 +143,18 @@ describe('the records tab in the browser', () => {
       const reply = await replyTo(query);
       assert.ok(reply.length > 0, 'the demo club has a ranking');
       await assertShows(kind, reply, firstRank);
-      // The caption lines up with the columns by its spaces, so they must all survive.
-      assert.ok(await page().getByText(caption, { exact: true }).isVisible());
+      // The caption's words, in its order, each standing over its column of the first row.
+      const words = caption.trim().split(/ +/);
+      const boxes = await page()
+        .getByTestId('ranking-caption')
+        .filter({ visible: true })
+        .evaluate((bar) => Array.from(bar.children, (c) => [(c as HTMLElement).innerText, c.getBoundingClientRect().left, c.getBoundingClientRect().right] as const));
+      assert.deepEqual(boxes.map(([w]) => w), words);
+      const cells = await rows().first().evaluate((row) => Array.from(row.children, (c) => [c.getBoundingClientRect().left, c.getBoundingClientRect().right] as const));
+      assert.equal(cells.length, words.length);
+      for (let i = 1; i < words.length; i++) {
+        assert.ok(Math.abs(boxes[i][1] - cells[i][0]) <= 1 && Math.abs(boxes[i][2] - cells[i][1]) <= 1, `${words[i]} over its column`);
+      }
       assert.equal(await page().getByText('더보기', { exact: true }).count(), 0);
       if (kind === 'personalRanking' && firstRank === 1 && query.includes('Top')) await screenshot(page(), 'records-ranking');
       await back();

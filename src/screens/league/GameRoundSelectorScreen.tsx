@@ -296,6 +296,6 @@ const styles = StyleSheet.create({
   pickBox: { marginTop: 8, marginHorizontal: 6, padding: 10, borderWidth: 1, borderColor: '#999', borderRadius: 4 },
   pickText: { fontSize: 15, color: TEXT },
   groupRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 8 },
-  groupButton: { backgroundColor: '#c8f7c5', borderRadius: 4, paddingVertical: 8, margin: 4 },
+  groupButton: { backgroundColor: '#c8f7c5', borderRadius: 4, minHeight: 44, justifyContent: 'center', paddingVertical: 8, margin: 4 },
   groupButtonText: { color: RED, fontWeight: 'bold', fontSize: 15 },
 });

@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 6, paddingRight: 12 },
   rowText: { flex: 1, marginRight: 4 },
   small: { fontSize: 12, fontWeight: 'bold', color: TEXT },
-  deleteButton: { backgroundColor: RED, borderRadius: 4, paddingVertical: 4, paddingHorizontal: 8, marginRight: 4 },
+  deleteButton: { backgroundColor: RED, borderRadius: 4, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, marginRight: 4 },
   deleteText: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
   header: { backgroundColor: '#eee', paddingVertical: 6, paddingHorizontal: 8 },
   headerText: { fontWeight: 'bold', fontSize: 14 },

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
@@ -181,7 +181,9 @@ describe('rank numbering', () => {
     for (const text of ['[ 2025-03-05 20:10 ]', '66.7%', '2승', '1패', '42', '30', '12']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('         성명         승률         승       패       득점 실점 득실')).toBeTruthy();
+    // The caption's words in its order, one per column.
+    const caption = within(screen.getByTestId('ranking-caption'));
+    for (const word of ['성명', '승률', '승', '패', '득점', '실점', '득실']) expect(caption.getByText(word)).toBeTruthy();
   });
 });
 

@@ -29,6 +29,7 @@ import {
   PersonalOwnRow,
   PersonalRankingRow,
   RECORD_COLORS,
+  RankingCaption,
   type RecordRowProps,
 } from './recordRowViews';
 import { MoreButton } from '../../components/paging/MoreButton';
@@ -169,15 +170,6 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function RankingCaption({ text }: { text: string }) {
-  return (
-    <View style={styles.caption}>
-      {/* No numberOfLines: on web it turns on nowrap, which collapses the aligning spaces. */}
-      <Text style={styles.captionText}>{text}</Text>
-    </View>
-  );
-}
-
 function MemberBar({ userName }: { userName: string }) {
   const { width } = useWindowDimensions();
   return (
@@ -191,8 +183,6 @@ const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
   list: { flex: 1, backgroundColor: 'white' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
-  caption: { height: 30, alignSelf: 'stretch', justifyContent: 'center', backgroundColor: RECORD_COLORS.caption },
-  captionText: { fontSize: 15 },
   memberBar: {
     alignSelf: 'center',
     alignItems: 'center',

@@ -154,6 +154,8 @@ export function Login() {
               testID="login-remember"
               accessibilityLabel="Remember Me"
               trackColor={{ true: ACCENT, false: '#ccc' }}
+              // The browser's switch is drawn from this size (40×20 by default); phones keep their own.
+              style={styles.switch}
             />
           </View>
           <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
@@ -181,6 +183,7 @@ const styles = StyleSheet.create({
   },
   rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
   rememberLabel: { fontSize: 15, color: '#333' },
+  switch: { width: 52, height: 28 },
   button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   // The accent is the club's; a dark label reads on it (white would be 2.2:1).
   buttonText: { color: readableOn(ACCENT), fontSize: 18, fontWeight: 'bold' },
