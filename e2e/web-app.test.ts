@@ -232,6 +232,13 @@ describe('a late update answer', () => {
       // No answer yet: the gate lets the member in after its wait.
       await page.getByPlaceholder('회원이름').waitFor();
       assert.deepEqual(await alertTitles(page), []);
+      // The member is in, a screen deep, when the answer comes.
+      await page.getByPlaceholder('회원이름').fill('김민준');
+      await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
+      await page.getByText('들어가기', { exact: true }).click();
+      await tab(page, '설정').click();
+      await visible(page, '🏅 Version 정보').click();
+      await page.waitForURL('**/settings/VersionScreen');
       await page.getByTestId('dialog').waitFor({ timeout: 15_000 });
       assert.ok(Date.now() - started >= 7500, 'the alert follows the late answer');
       assert.deepEqual(await alertTitles(page), [UPDATE_TITLE]);
@@ -240,6 +247,14 @@ describe('a late update answer', () => {
       assert.equal(await page.getByPlaceholder('회원이름').count(), 0);
       assert.equal(path(page), '/');
       await screenshot(page, 'late-update');
+      // Back presses never bring the ended session's screens back.
+      for (let press = 0; press < 2; press++) {
+        await browserBack(page);
+        await page.waitForTimeout(300);
+        assert.equal(await tab(page, '설정').count(), 0);
+        assert.equal(path(page), '/');
+        await page.getByText(/새 버전이 있습니다/).waitFor();
+      }
     } finally {
       await page.unroute('**/app-version.json');
     }
