@@ -71,7 +71,7 @@ describe('the hall board', () => {
     await page.getByText(/^대기 6명$/).waitFor({ timeout: 2000 });
     await screenshot(page, 'club-night-board');
     // readable and inside landmarks, as every screen of the app
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    const { violations } = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
     const findings = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region');
     assert.deepEqual(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
 

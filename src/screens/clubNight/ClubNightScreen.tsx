@@ -27,7 +27,7 @@ export function ClubNightScreen() {
   const code = useRef('');
 
   const fetchData = () => {
-    call(readCurrentUser(), setMe);
+    call(readCurrentUser(), (name) => setMe(name ?? ''));
     call(ServerClient.getpass(CLUB_NAME), (c) => (code.current = c));
     call(ClubNightClient.tonight(), setTonight);
   };
