@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActionButton } from '../../components/ActionButton';
 import { CLUB_NIGHT_EVENT } from '../../../protocol/clubNight/wire';
 import { readCurrentUser } from '../../LocalStore';
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
@@ -8,7 +9,6 @@ import { ClubNightClient, type Tonight } from '../../server/clubNightClient';
 import { ServerClient } from '../../server/ServerClient';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { useServerCall } from '../../server/useServerCall';
-import { BUTTON } from '../../theme/colours';
 import { CLUB_NAME } from '../start/Login';
 import { myPlace, placeText, scoreSheetParams } from './clubNightRules';
 
@@ -39,7 +39,7 @@ export function ClubNightScreen() {
     return (
       <View style={styles.page}>
         <Text style={styles.line}>오늘 모임이 아직 열리지 않았습니다.</Text>
-        <Button color={BUTTON} title="새로고침" onPress={fetchData} />
+        <ActionButton label="새로고침" onPress={fetchData} />
       </View>
     );
   }
@@ -62,16 +62,15 @@ export function ClubNightScreen() {
           <Text style={styles.pairs}>
             {place.pairs[0].join(' · ')} vs {place.pairs[1].join(' · ')}
           </Text>
-          <Button
-            color={BUTTON}
-            title="점수 기록"
+          <ActionButton
+            label="점수 기록"
             onPress={() => navigator.open('GameScoreBoardDoubleScreen', scoreSheetParams(place.pairs))}
           />
         </>
       ) : place.kind === 'waiting' ? (
-        <Button color={BUTTON} title="체크아웃" onPress={() => checkInOut('check-out')} />
+        <ActionButton label="체크아웃" onPress={() => checkInOut('check-out')} />
       ) : (
-        <Button color={BUTTON} title="체크인" onPress={() => checkInOut('check-in')} disabled={me === ''} />
+        <ActionButton label="체크인" onPress={() => checkInOut('check-in')} disabled={me === ''} />
       )}
       <Text style={styles.heading}>코트</Text>
       {view.courts.map((c) => (
