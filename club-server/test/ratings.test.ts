@@ -8,18 +8,23 @@ import { promisify } from 'node:util';
 import { RatingBook, displayRating, type MemberRating } from '../../protocol/rating/rating';
 import { sidesOf, type ResultInput } from '../src/domain/results';
 import type { ClubRepository } from '../src/storage/repository';
+import { CLOCK_MS } from '../src/storage/ratings';
 import { parseReplayLine } from '../src/ratings/replay';
 import { allResults, freshDatabaseUrl, insert, openTestStore, runSql, startTestClub, upload, type TestClub, type Upload } from './helpers';
 
 const run = promisify(execFile);
 
-/** The ratings the stored results give when replayed in id order in memory, apart from any engine. */
+/**
+ * The ratings the stored results give when replayed in memory in game order (gamedate, then
+ * id), apart from any engine.
+ */
 async function replayed(repo: ClubRepository) {
   const book = new RatingBook();
   const changes = new Map<number, { before: MemberRating[]; after: MemberRating[] }>();
-  for (const r of await allResults(repo)) {
+  const inOrder = (await allResults(repo)).sort((x, y) => Date.parse(x.gamedate) - Date.parse(y.gamedate) || x.id - y.id);
+  for (const r of inOrder) {
     const [a, b] = sidesOf(r);
-    const c = book.record([r.user1, r.user2, r.user3, r.user4], { pointsA: a.pf, pointsB: b.pf, gameState: r.gameState }, r.id);
+    const c = book.record([r.user1, r.user2, r.user3, r.user4], { pointsA: a.pf, pointsB: b.pf, gameState: r.gameState }, Date.parse(r.gamedate) / CLOCK_MS);
     if (c) changes.set(r.id, c);
   }
   const ratings = [...book.states.values()]
@@ -34,7 +39,7 @@ const strip = (s: MemberRating & { last?: number }) => ({ name: s.name, mu: s.mu
 async function assertMatchesReplay(repo: ClubRepository): Promise<void> {
   const want = await replayed(repo);
   assert.deepEqual(await repo.ratings(), want.ratings);
-  const ids = [...want.changes.keys()];
+  const ids = [...want.changes.keys()].sort((a, b) => a - b);
   const stored = await repo.ratingChanges(ids);
   assert.deepEqual(
     stored.map((c) => [c.resultId, c.before.map(strip), c.after.map(strip)]),
@@ -109,6 +114,18 @@ describe('ratings in storage', () => {
     await assertMatchesReplay(repo);
   });
 
+  it('a game uploaded late takes its place in game order: the games after it are counted again', async () => {
+    const results = await allResults(repo);
+    const late = upload(['가', '마', '나', '바'], 'A', 21, 7);
+    // Played between two stored games (a phone that was offline).
+    late.gamedate = new Date((Date.parse(results[5].gamedate) + Date.parse(results[6].gamedate)) / 2).toISOString();
+    const before = await repo.ratingChanges([results[4].id, results.at(-1)!.id]);
+    await insert(club, late);
+    await assertMatchesReplay(repo);
+    const after = await repo.ratingChanges([results[4].id, results.at(-1)!.id]);
+    assert.deepEqual(after[0], before[0], 'a game before it keeps its change');
+  });
+
   it('a game without a winner changes no rating', async () => {
     const beforeAll = await repo.ratings();
     await insert(club, upload(['마', '바', '사', '아'], '-', 21, 21));
@@ -143,7 +160,7 @@ describe('ratings in storage', () => {
     assert.deepEqual(await repo.ratingChanges((await allResults(repo)).map((r) => r.id)), changes);
   });
 
-  it('uploads sent at once are counted in id order', async () => {
+  it('uploads sent at once are each counted once, in game order', async () => {
     const games = season(30, 99);
     const replies = await Promise.all(games.map((u) => insert(club, u)));
     assert.ok(replies.every((r) => r.status === 200));

@@ -18,9 +18,10 @@
  * little. A game without a marked winner does not count.
  *
  * Drift. Skills change, so before a member's game their variance grows with the club's games
- * played since their previous one (the result ids, which only grow): a member who comes back
- * after months is uncertain again, one who plays every week stays settled. It never exceeds a
- * newcomer's.
+ * played since their previous one, counted on a clock `at` that the caller gives with each game
+ * (the club server: the game's time in tenths of a day, a club's pace of a few hundred games a
+ * month; a replay: the game's number): a member who comes back after months is uncertain again,
+ * one who plays every week stays settled. It never exceeds a newcomer's.
  *
  * Winning a game. The chance that A wins a game to 21 (two clear, capped at 30) from a rally
  * probability p follows from the rally model exactly (GAME_POINTS); over the belief of the pair
@@ -32,7 +33,7 @@
 
 export type MemberRating = { name: string; mu: number; sigma: number; games: number };
 
-/** A member's stored state: the rating and the result id of their last counted game (the drift's clock). */
+/** A member's stored state: the rating and the clock of their last counted game (the drift's). */
 export type RatingState = MemberRating & { last: number };
 
 /** The belief about a member never seen: average skill, a club's spread of skills. */
@@ -40,7 +41,7 @@ export const MU0 = 0;
 export const SIGMA0 = 0.16;
 /** Spread of one game's form on the pair difference. */
 export const FORM_SD = 0.1;
-/** Variance a member's skill gains per club game played since their last game. */
+/** Variance a member's skill gains per step of the clock (a club game) since their last game. */
 export const DRIFT_VAR = 2e-6;
 /** Points of a game: the first to 21 with two clear, 30 wins at 29-29. */
 export const GAME_POINTS = 21;
@@ -125,7 +126,7 @@ export function pairWinProbability(a1: MemberRating, a2: MemberRating, b1: Membe
   return winChance(mean, variance);
 }
 
-/** A member's state just before a game with result id `at`: the drift since their last game added. */
+/** A member's state just before a game at clock `at`: the drift since their last game added. */
 export function drifted(r: RatingState, at: number): RatingState {
   if (r.games === 0) return r;
   const variance = Math.min(r.sigma ** 2 + DRIFT_VAR * Math.max(0, at - r.last), SIGMA0 ** 2);
@@ -143,7 +144,7 @@ export interface RatedGame {
 export const countsForRating = (g: Pick<RatedGame, 'gameState'>): boolean => g.gameState === 1 || g.gameState === -1;
 
 /**
- * The four members' states after a game with result id `at`, from their states before it (as
+ * The four members' states after a game at clock `at`, from their states before it (as
  * stored: drift is added here). Players in result order: user1, user2 (side A), user3, user4.
  * A game that does not count returns the states unchanged.
  */
@@ -172,7 +173,7 @@ export function rateGame(players: readonly [RatingState, RatingState, RatingStat
   });
 }
 
-/** The members' ratings as a game with result id `at` would find them (drift included), for predicting it. */
+/** The chance that user1/user2 win a game at clock `at`, from the stored states (drift included). */
 export function chanceBefore(players: readonly [RatingState, RatingState, RatingState, RatingState], at: number): number {
   const [a1, a2, b1, b2] = players.map((p) => drifted(p, at));
   return pairWinProbability(a1, a2, b1, b2);
@@ -186,7 +187,7 @@ export class RatingBook {
     return this.states.get(name) ?? newRating(name);
   }
 
-  /** The chance, before the game with id `at`, that user1/user2 win it. */
+  /** The chance, before the game at clock `at`, that user1/user2 win it. */
   predict(names: readonly [string, string, string, string], at: number): number {
     return chanceBefore(names.map((n) => this.get(n)) as [RatingState, RatingState, RatingState, RatingState], at);
   }

@@ -1,20 +1,20 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
-import type { MemberRating, RatingState } from '../../../protocol/rating/rating';
-import { countsForRating } from '../../../protocol/rating/rating';
+import { countsForRating, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
 import type { ResultInput } from '../domain/results';
 import {
   CHANGE_COLUMNS,
   REPLAY_BATCH,
+  byName,
   changeColumns,
   changeFromRow,
-  changeOf,
   memberRating,
-  playersOf,
   ratedResult,
+  ratedRow,
+  replayFrom,
   replayResults,
   stateFromRow,
-  statesBefore,
   type Four,
+  type GamePlace,
   type RatedResult,
   type RatingChange,
 } from './ratings';
@@ -28,34 +28,19 @@ async function run(exec: Executor, text: string, params: readonly unknown[] = []
 }
 
 /**
- * Every write that changes ratings holds this advisory lock until it commits, and an upload
- * takes it before its result gets an id: so ids are handed out in the order the ratings are
- * counted, and an upload's states are those every result with a smaller id left, in any number
- * of server processes. Uploads that count for the ratings therefore commit one at a time.
+ * Every write that changes ratings (an upload that counts, a delete, a recomputation) holds
+ * this advisory lock until it commits, taken before any row lock: ratings are computed from
+ * what the writes before committed, one write at a time, in any number of server processes.
+ * Such uploads therefore commit one after another; a club's few a minute never notice.
  */
 export const RATINGS_LOCK = 7_311_011;
 
 export const lockRatings = (tx: Executor) => run(tx, 'SELECT pg_advisory_xact_lock($1)', [RATINGS_LOCK]);
 
-const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+/** Whether an upload changes ratings (and so takes RATINGS_LOCK first). */
+export const countsForRatings = (r: ResultInput): boolean => countsForRating(r);
 
-const ratedRow = (row: Row): RatedResult => {
-  const state = Number(row.game_state);
-  const won = Number(row.win_score);
-  const lost = Number(row.lose_score);
-  return {
-    id: Number(row.id),
-    names: [row.user1, row.user2, row.user3, row.user4] as Four<string>,
-    gameState: state,
-    pointsA: state === -1 ? lost : won,
-    pointsB: state === -1 ? won : lost,
-  };
-};
-
-async function readStates(tx: Executor, names: readonly string[]): Promise<Map<string, RatingState>> {
-  const rows = await run(tx, 'SELECT name, mu, sigma, games, last_id FROM ratings WHERE name = ANY($1::text[])', [[...names]]);
-  return new Map(rows.map((r) => [r.name as string, stateFromRow(r as Parameters<typeof stateFromRow>[0])]));
-}
+const RESULT_COLS = 'r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score, r.gamedate';
 
 /** Multi-row inserts of changes, a bounded number of parameters each. */
 async function storeChanges(tx: Executor, changes: readonly RatingChange[]): Promise<void> {
@@ -77,74 +62,84 @@ async function putStates(tx: Executor, states: Iterable<RatingState>): Promise<v
     const part = kept.slice(at, at + 10_000);
     await run(
       tx,
-      `INSERT INTO ratings (name, mu, sigma, games, last_id)
-       SELECT * FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::integer[], $5::integer[])
-       ON CONFLICT (name) DO UPDATE SET mu = excluded.mu, sigma = excluded.sigma, games = excluded.games, last_id = excluded.last_id`,
+      `INSERT INTO ratings (name, mu, sigma, games, last_at)
+       SELECT * FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::integer[], $5::double precision[])
+       ON CONFLICT (name) DO UPDATE SET mu = excluded.mu, sigma = excluded.sigma, games = excluded.games, last_at = excluded.last_at`,
       [part.map((s) => s.name), part.map((s) => s.mu), part.map((s) => s.sigma), part.map((s) => s.games), part.map((s) => s.last)],
     );
   }
 }
 
-/** Whether an upload of `r` changes ratings (and so must hold RATINGS_LOCK from before its id). */
-export const countsForRatings = (r: ResultInput): boolean => countsForRating(r);
-
-/** The four players' stored states, read under RATINGS_LOCK before the result is inserted. */
-export const statesOf = (tx: Executor, r: ResultInput) => readStates(tx, playersOf(r));
-
-/** Counts a result just inserted with `id`, from the states read before (statesOf). */
-export async function addRating(tx: Executor, id: number, r: ResultInput, stored: ReadonlyMap<string, RatingState>): Promise<void> {
-  const c = changeOf(ratedResult(id, r), stored);
-  if (!c) return;
-  await storeChanges(tx, [c]);
-  await putStates(tx, c.after);
+async function readStates(exec: Executor, names: readonly string[]): Promise<Map<string, RatingState>> {
+  const rows = await run(exec, 'SELECT name, mu, sigma, games, last_at FROM ratings WHERE name = ANY($1::text[])', [[...new Set(names)]]);
+  return new Map(rows.map((r) => [String(r.name), stateFromRow(r)]));
 }
 
-/** After result `id` (with players `names`) was deleted, under RATINGS_LOCK: rewinds and replays the results after it. */
-export async function removeRating(tx: Executor, id: number, names: Four<string>): Promise<void> {
+/**
+ * Rewrites what is stored from `place` on in game order, with `edit` made there; under
+ * RATINGS_LOCK. A deleted result is gone from `results` by now: the edit's `names` stand in for it.
+ */
+async function replayAt(tx: Executor, place: GamePlace, edit: { added: RatedResult } | { removed: number; names: Four<string> }): Promise<void> {
   const rows = await run(
     tx,
-    `SELECT c.*, r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score
-     FROM result_ratings c LEFT JOIN results r ON r.id = c.result_id WHERE c.result_id >= $1 ORDER BY c.result_id`,
-    [id],
+    `SELECT ${RESULT_COLS}, c.* FROM result_ratings c LEFT JOIN results r ON r.id = c.result_id
+     WHERE (c.played, c.result_id) >= ($1::double precision, $2::integer) ORDER BY c.played, c.result_id`,
+    [place.played, place.id],
   );
-  if (rows.length === 0 || Number(rows[0].result_id) !== id) return; // it did not count
-  const changes = rows.map((row) => {
-    const rid = Number(row.result_id);
-    return changeFromRow(rid, rid === id ? names : ([row.user1, row.user2, row.user3, row.user4] as Four<string>), row);
+  const stored = rows.map((row) => {
+    const id = Number(row.result_id);
+    const names = 'removed' in edit && id === edit.removed ? edit.names : ([row.user1, row.user2, row.user3, row.user4] as Four<string>);
+    return { change: changeFromRow(id, names, row), result: { ...ratedRow(row), id, names } };
   });
-  const states = statesBefore(changes);
-  await run(tx, 'DELETE FROM result_ratings WHERE result_id >= $1', [id]);
-  const replayed: RatingChange[] = [];
-  replayResults(rows.slice(1).map(ratedRow), states, (c) => replayed.push(c));
-  await storeChanges(tx, replayed);
+  const current = 'added' in edit ? await readStates(tx, edit.added.names) : new Map<string, RatingState>();
+  const { changes, states } = replayFrom(stored, current, 'added' in edit ? { added: edit.added } : { removed: edit.removed });
+  if (stored.length > 0) await run(tx, 'DELETE FROM result_ratings WHERE (played, result_id) >= ($1::double precision, $2::integer)', [place.played, place.id]);
+  await storeChanges(tx, changes);
   await putStates(tx, states.values());
 }
 
-/** Every rating afresh from the stored results, under RATINGS_LOCK. */
+/** Counts a result just inserted with `id`, under RATINGS_LOCK. */
+export async function addRating(tx: Executor, id: number, r: ResultInput): Promise<void> {
+  if (!countsForRating(r)) return;
+  const result = ratedResult(id, r);
+  await replayAt(tx, result, { added: result });
+}
+
+/** After result `id` (with players `names`) was deleted, under RATINGS_LOCK. */
+export async function removeRating(tx: Executor, id: number, names: Four<string>): Promise<void> {
+  const found = await run(tx, 'SELECT played FROM result_ratings WHERE result_id = $1', [id]);
+  if (found.length === 0) return; // it did not count
+  await replayAt(tx, { played: Number(found[0].played), id }, { removed: id, names });
+}
+
+/** Every rating afresh from the stored results, in game order, under RATINGS_LOCK. */
 export async function rebuildRatings(tx: Executor): Promise<void> {
   await run(tx, 'DELETE FROM ratings');
   await run(tx, 'DELETE FROM result_ratings');
-  const states = new Map<string, RatingState>();
-  let after = 0;
+  const results: RatedResult[] = [];
   for (;;) {
-    const batch = (
-      await run(tx, 'SELECT id, user1, user2, user3, user4, game_state, win_score, lose_score FROM results WHERE id > $1 ORDER BY id LIMIT $2', [after, REPLAY_BATCH])
-    ).map(ratedRow);
+    const batch = (await run(tx, `SELECT ${RESULT_COLS} FROM results r WHERE r.id > $1 ORDER BY r.id LIMIT $2`, [results.at(-1)?.id ?? 0, REPLAY_BATCH])).map(ratedRow);
     if (batch.length === 0) break;
-    const changes: RatingChange[] = [];
-    replayResults(batch, states, (c) => changes.push(c));
-    await storeChanges(tx, changes);
-    after = batch[batch.length - 1].id;
+    for (const r of batch) results.push(r);
   }
+  const states = new Map<string, RatingState>();
+  let pending: RatingChange[] = [];
+  const flushes: RatingChange[][] = [];
+  replayResults(results, states, (c) => {
+    pending.push(c);
+    if (pending.length >= REPLAY_BATCH) {
+      flushes.push(pending);
+      pending = [];
+    }
+  });
+  flushes.push(pending);
+  for (const part of flushes) await storeChanges(tx, part);
   await putStates(tx, states.values());
 }
 
 export async function readRatings(exec: Executor, names?: readonly string[]): Promise<MemberRating[]> {
-  const rows =
-    names === undefined
-      ? await run(exec, 'SELECT name, mu, sigma, games, last_id FROM ratings')
-      : await run(exec, 'SELECT name, mu, sigma, games, last_id FROM ratings WHERE name = ANY($1::text[])', [[...new Set(names)]]);
-  return rows.map((r) => memberRating(stateFromRow(r as Parameters<typeof stateFromRow>[0]))).sort(byName);
+  const states = names === undefined ? (await run(exec, 'SELECT name, mu, sigma, games, last_at FROM ratings')).map(stateFromRow) : [...(await readStates(exec, names)).values()];
+  return states.map(memberRating).sort(byName);
 }
 
 export async function readChanges(exec: Executor, resultIds: readonly number[]): Promise<RatingChange[]> {

@@ -26,7 +26,7 @@ import type {
   StoredResult,
 } from './repository';
 import { standingsOrder } from './standingsOrder';
-import { addRating, countsForRatings, lockRatings, readChanges, readRatings, rebuildRatings, removeRating, statesOf } from './postgresRatings';
+import { addRating, countsForRatings, lockRatings, readChanges, readRatings, rebuildRatings, removeRating } from './postgresRatings';
 import { playersOf, type RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, onConflictAdd, rebuildStatements, sharesOf, type TotalsShare } from './totals';
@@ -317,7 +317,6 @@ export class PostgresRepository implements ClubRepository {
   private async insertOne(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
     const counts = countsForRatings(r);
     if (counts) await lockRatings(tx);
-    const states = counts ? await statesOf(tx, r) : undefined;
     const id = (await run(tx, `INSERT INTO results (${RESULT_COLUMNS}) VALUES (${valuesOf(1, 15).slice(1, -1)}) RETURNING id`, resultParams(r, createdAt)))[0]
       .id as number;
     const rows = indexRows(r, id);
@@ -329,19 +328,18 @@ export class PostgresRepository implements ClubRepository {
       if (mine.length === 0) continue;
       await run(tx, addSql(TOTALS_TABLES[name], mine.length, $), mine.flatMap((s) => addParams(s, id)));
     }
-    if (states) await addRating(tx, id, r, states);
+    if (counts) await addRating(tx, id, r);
     return id;
   }
 
   /**
    * An upload that counts for the ratings: its one statement inside a transaction that first
-   * takes the ratings' lock and reads the four players' states, and then stores their new ones.
+   * takes the ratings' lock, and then stores the ratings it changes.
    */
   private async insertRated(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
     await lockRatings(tx);
-    const states = await statesOf(tx, r);
     const id = await this.insertOneStatement(tx, r, createdAt);
-    await addRating(tx, id, r, states);
+    await addRating(tx, id, r);
     return id;
   }
 

@@ -4,39 +4,26 @@ import type { ResultInput } from '../domain/results';
 import {
   CHANGE_COLUMNS,
   REPLAY_BATCH,
+  byName,
   changeColumns,
   changeFromRow,
-  changeOf,
   memberRating,
+  playersOf,
   ratedResult,
+  ratedRow,
+  replayFrom,
   replayResults,
   stateFromRow,
-  statesBefore,
   type Four,
+  type GamePlace,
   type RatedResult,
   type RatingChange,
 } from './ratings';
+import { countsForRating } from '../../../protocol/rating/rating';
 
-interface ResultRatingRow {
-  id: number;
-  user1: string;
-  user2: string;
-  user3: string;
-  user4: string;
-  game_state: number;
-  win_score: number;
-  lose_score: number;
-}
+type Row = Record<string, unknown>;
 
-const ratedRow = (row: ResultRatingRow): RatedResult => {
-  const a = row.game_state === -1 ? row.lose_score : row.win_score;
-  const b = row.game_state === -1 ? row.win_score : row.lose_score;
-  return { id: row.id, names: [row.user1, row.user2, row.user3, row.user4], gameState: row.game_state, pointsA: a, pointsB: b };
-};
-
-const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
-const RESULT_COLS = 'r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score';
+const RESULT_COLS = 'r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score, r.gamedate';
 
 /**
  * The ratings' statements on one SQLite connection: the writer's (uploads, deletes) or the main
@@ -45,21 +32,23 @@ const RESULT_COLS = 'r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.w
 export class SqliteRatings {
   private readonly s;
 
-  constructor(private readonly db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database) {
     this.s = {
-      state: db.prepare('SELECT name, mu, sigma, games, last_id FROM ratings WHERE name = ?'),
-      all: db.prepare('SELECT name, mu, sigma, games, last_id FROM ratings'),
+      state: db.prepare('SELECT name, mu, sigma, games, last_at FROM ratings WHERE name = ?'),
+      all: db.prepare('SELECT name, mu, sigma, games, last_at FROM ratings'),
       put: db.prepare(
-        `INSERT INTO ratings (name, mu, sigma, games, last_id) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET mu = excluded.mu, sigma = excluded.sigma, games = excluded.games, last_id = excluded.last_id`,
+        `INSERT INTO ratings (name, mu, sigma, games, last_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET mu = excluded.mu, sigma = excluded.sigma, games = excluded.games, last_at = excluded.last_at`,
       ),
       drop: db.prepare('DELETE FROM ratings WHERE name = ?'),
       putChange: db.prepare(`INSERT INTO result_ratings (result_id, ${CHANGE_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(CHANGE_COLUMNS.length)})`),
       changesFrom: db.prepare(
-        `SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id WHERE c.result_id >= ? ORDER BY c.result_id`,
+        `SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id
+         WHERE (c.played, c.result_id) >= (?, ?) ORDER BY c.played, c.result_id`,
       ),
+      placeOf: db.prepare('SELECT played FROM result_ratings WHERE result_id = ?').pluck(),
       changeOf: db.prepare(`SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`),
-      dropChangesFrom: db.prepare('DELETE FROM result_ratings WHERE result_id >= ?'),
+      dropChangesFrom: db.prepare('DELETE FROM result_ratings WHERE (played, result_id) >= (?, ?)'),
       resultsAfter: db.prepare(`SELECT ${RESULT_COLS} FROM results r WHERE r.id > ? ORDER BY r.id LIMIT ?`),
       clearRatings: db.prepare('DELETE FROM ratings'),
       clearChanges: db.prepare('DELETE FROM result_ratings'),
@@ -67,12 +56,8 @@ export class SqliteRatings {
   }
 
   private read(name: string): RatingState | undefined {
-    const row = this.s.state.get(name) as Parameters<typeof stateFromRow>[0] | undefined;
+    const row = this.s.state.get(name) as Row | undefined;
     return row && stateFromRow(row);
-  }
-
-  private store(c: RatingChange): void {
-    this.s.putChange.run(c.resultId, ...changeColumns(c));
   }
 
   private putStates(states: Iterable<RatingState>): void {
@@ -82,53 +67,57 @@ export class SqliteRatings {
     }
   }
 
-  /** Counts a newly stored result: its four players only. */
-  add(id: number, r: ResultInput): void {
-    const result = ratedResult(id, r);
-    const stored = new Map<string, RatingState>();
-    for (const n of result.names) {
-      const s = this.read(n);
-      if (s) stored.set(n, s);
+  /** Rewrites what is stored from `place` on in game order, with `edit` made there. */
+  private replayAt(place: GamePlace, edit: { added: RatedResult } | { removed: number }): void {
+    const stored = (this.s.changesFrom.all(place.played, place.id) as Row[]).map((row) => ({
+      change: changeFromRow(Number(row.id), [row.user1, row.user2, row.user3, row.user4] as Four<string>, row),
+      result: ratedRow(row),
+    }));
+    const current = new Map<string, RatingState>();
+    if ('added' in edit) {
+      for (const n of edit.added.names) {
+        const s = this.read(n);
+        if (s) current.set(n, s);
+      }
     }
-    const c = changeOf(result, stored);
-    if (!c) return;
-    this.store(c);
-    this.putStates(c.after);
-  }
-
-  /**
-   * Before result `id` is removed: rewinds its players and everyone who played after it to the
-   * states before it and replays the later results without it.
-   */
-  remove(id: number): void {
-    if (this.s.changeOf.get(id) === undefined) return; // it did not count
-    const rows = this.s.changesFrom.all(id) as (ResultRatingRow & Record<string, unknown>)[];
-    const changes = rows.map((row) => changeFromRow(row.id, [row.user1, row.user2, row.user3, row.user4], row));
-    const states = statesBefore(changes);
-    this.s.dropChangesFrom.run(id);
-    const later = rows.filter((row) => row.id !== id).map(ratedRow);
-    replayResults(later, states, (c) => this.store(c));
+    const { changes, states } = replayFrom(stored, current, edit);
+    if (stored.length > 0) this.s.dropChangesFrom.run(place.played, place.id);
+    for (const c of changes) this.s.putChange.run(c.resultId, ...changeColumns(c));
     this.putStates(states.values());
   }
 
-  /** Every rating afresh from the stored results, a batch of results at a time. */
+  /** Counts a newly stored result: its four players, and the games after it when it is not the latest. */
+  add(id: number, r: ResultInput): void {
+    if (!countsForRating(r)) return;
+    const result = ratedResult(id, r);
+    this.replayAt(result, { added: result });
+  }
+
+  /** Before result `id` is removed: the games after it replayed without it. */
+  remove(id: number): void {
+    const played = this.s.placeOf.get(id) as number | undefined;
+    if (played === undefined) return; // it did not count
+    this.replayAt({ played, id }, { removed: id });
+  }
+
+  /** Every rating afresh from the stored results, in game order. */
   rebuild(): void {
     this.s.clearRatings.run();
     this.s.clearChanges.run();
-    const states = new Map<string, RatingState>();
-    let after = 0;
+    const results: RatedResult[] = [];
     for (;;) {
-      const batch = (this.s.resultsAfter.all(after, REPLAY_BATCH) as ResultRatingRow[]).map(ratedRow);
+      const batch = (this.s.resultsAfter.all(results.at(-1)?.id ?? 0, REPLAY_BATCH) as Row[]).map(ratedRow);
       if (batch.length === 0) break;
-      replayResults(batch, states, (c) => this.store(c));
-      after = batch[batch.length - 1].id;
+      for (const r of batch) results.push(r);
     }
+    const states = new Map<string, RatingState>();
+    replayResults(results, states, (c) => this.s.putChange.run(c.resultId, ...changeColumns(c)));
     this.putStates(states.values());
   }
 
   ratings(names?: readonly string[]): MemberRating[] {
     // Sorted here, in UTF-16 order as the app sorts, whatever the engine's collation.
-    if (names === undefined) return (this.s.all.all() as Parameters<typeof stateFromRow>[0][]).map((r) => memberRating(stateFromRow(r))).sort(byName);
+    if (names === undefined) return (this.s.all.all() as Row[]).map((r) => memberRating(stateFromRow(r))).sort(byName);
     const found: MemberRating[] = [];
     for (const n of new Set(names)) {
       const s = this.read(n);
@@ -140,8 +129,8 @@ export class SqliteRatings {
   changes(resultIds: readonly number[]): RatingChange[] {
     const out: RatingChange[] = [];
     for (const id of [...new Set(resultIds)].sort((a, b) => a - b)) {
-      const row = this.s.changeOf.get(id) as (ResultRatingRow & Record<string, unknown>) | undefined;
-      if (row) out.push(changeFromRow(row.id, [row.user1, row.user2, row.user3, row.user4] as Four<string>, row));
+      const row = this.s.changeOf.get(id) as Row | undefined;
+      if (row) out.push(changeFromRow(Number(row.id), playersOf(row as unknown as ResultInput), row));
     }
     return out;
   }
