@@ -12,9 +12,12 @@
  * Rolling origin: every club night is an origin; each method predicts that night's games from
  * the games of the nights before only, then learns them.
  *
- *   npm run bench:ratings [-- --seeds 1,2,3,4,5] [-- --years 3]
+ * The rating's constants (RATING_PARAMS) and Elo's K were chosen on clubs of their own (seeds
+ * 1000-1004, `--tune` prints the grid), never on the clubs the table reports.
+ *
+ *   npm run bench:ratings [-- --seeds 1,2,...] [--years 3] [--tune]
  */
-import { RatingBook } from '../../protocol/rating/rating';
+import { RATING_PARAMS, RatingBook, type RatingParams } from '../../protocol/rating/rating';
 
 /** mulberry32: a small seeded generator, so each seed is the same club every run. */
 function rng(seed: number): () => number {
@@ -100,8 +103,8 @@ export interface Method {
   learn(g: Game): void;
 }
 
-function rating(): Method {
-  const book = new RatingBook();
+function rating(params: RatingParams = RATING_PARAMS): Method {
+  const book = new RatingBook(params);
   return {
     name: 'rating',
     predict: (g) => book.predict(g.names, g.id),
@@ -223,7 +226,24 @@ export function backtest(club: Club, methods: Method[]): Scores[] {
 }
 
 const ELO_KS = [8, 16, 24, 32, 48, 64, 96, 128];
-const TUNING_SEED = 1000;
+const TUNING_SEEDS = [1000, 1001, 1002, 1003, 1004];
+
+/** Mean log loss over the tuning clubs. */
+const tuningLoss = (clubs: Club[], make: () => Method) => clubs.reduce((sum, c) => sum + backtest(c, [make()])[0].logLoss, 0) / clubs.length;
+
+function tune(clubs: Club[]): void {
+  const rows: [number, RatingParams][] = [];
+  for (const sigma0 of [0.12, 0.16, 0.2, 0.24, 0.28])
+    for (const formSd of [0.05, 0.1, 0.15])
+      for (const driftVar of [2e-6, 5e-6, 1e-5, 2e-5, 4e-5, 8e-5]) {
+        const params = { sigma0, formSd, driftVar };
+        rows.push([tuningLoss(clubs, () => rating(params)), params]);
+      }
+  rows.sort((a, b) => a[0] - b[0]);
+  console.log('rating constants by mean log loss on the tuning clubs (best 10):');
+  for (const [loss, p] of rows.slice(0, 10)) console.log(`  ${loss.toFixed(5)}  sigma0 ${p.sigma0}  formSd ${p.formSd}  driftVar ${p.driftVar}`);
+  console.log('');
+}
 
 function main() {
   const args = process.argv.slice(2);
@@ -231,13 +251,15 @@ function main() {
     const at = args.indexOf(name);
     return at >= 0 ? args[at + 1] : undefined;
   };
-  const seeds = (opt('--seeds') ?? '1,2,3,4,5').split(',').map(Number);
+  const seeds = (opt('--seeds') ?? '1,2,3,4,5,6,7,8,9,10').split(',').map(Number);
   const years = Number(opt('--years') ?? 3);
 
-  // Elo's K is chosen on a club of its own, so the baseline is at its best without seeing the test clubs.
-  const tuning = simulate(TUNING_SEED, years);
-  const tuned = ELO_KS.map((k) => ({ k, ll: backtest(tuning, [elo(k)])[0].logLoss })).sort((a, b) => a.ll - b.ll)[0].k;
-  console.log(`Elo K chosen on seed ${TUNING_SEED} from ${ELO_KS.join(', ')}: K=${tuned}\n`);
+  // Elo's K is chosen on clubs of their own, so the baseline is at its best without seeing the test clubs.
+  const tuning = TUNING_SEEDS.map((seed) => simulate(seed, years));
+  if (args.includes('--tune')) tune(tuning);
+  const tuned = ELO_KS.map((k) => ({ k, ll: tuningLoss(tuning, () => elo(k)) })).sort((a, b) => a.ll - b.ll)[0].k;
+  console.log(`Elo K chosen on seeds ${TUNING_SEEDS.join(', ')} from ${ELO_KS.join(', ')}: K=${tuned}`);
+  console.log(`rating constants: sigma0 ${RATING_PARAMS.sigma0}, formSd ${RATING_PARAMS.formSd}, driftVar ${RATING_PARAMS.driftVar}\n`);
 
   const f = (x: number, d = 4) => x.toFixed(d);
   console.log('| seed | games | method | log loss | Brier | accuracy | worst decile gap (pts) |');

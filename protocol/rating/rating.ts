@@ -36,13 +36,22 @@ export type MemberRating = { name: string; mu: number; sigma: number; games: num
 /** A member's stored state: the rating and the clock of their last counted game (the drift's). */
 export type RatingState = MemberRating & { last: number };
 
-/** The belief about a member never seen: average skill, a club's spread of skills. */
+/** The method's constants (chosen by the backtest on clubs of their own, club-server/bench/ratings.ts). */
+export interface RatingParams {
+  /** The belief about a member never seen: a club's spread of skills around the average (0). */
+  sigma0: number;
+  /** Spread of one game's form on the pair difference. */
+  formSd: number;
+  /** Variance a member's skill gains per step of the clock (a club game) since their last game. */
+  driftVar: number;
+}
+
+export const RATING_PARAMS: Readonly<RatingParams> = Object.freeze({ sigma0: 0.2, formSd: 0.15, driftVar: 2e-5 });
+
 export const MU0 = 0;
-export const SIGMA0 = 0.16;
-/** Spread of one game's form on the pair difference. */
-export const FORM_SD = 0.1;
-/** Variance a member's skill gains per step of the clock (a club game) since their last game. */
-export const DRIFT_VAR = 2e-6;
+export const SIGMA0 = RATING_PARAMS.sigma0;
+export const FORM_SD = RATING_PARAMS.formSd;
+export const DRIFT_VAR = RATING_PARAMS.driftVar;
 /** Points of a game: the first to 21 with two clear, 30 wins at 29-29. */
 export const GAME_POINTS = 21;
 const GAME_CAP = 30;
@@ -54,7 +63,7 @@ export const PROVISIONAL_SIGMA = 0.1;
 const DISPLAY_BASE = 1000;
 const DISPLAY_SCALE = 1000;
 
-export const newRating = (name: string, last = 0): RatingState => ({ name, mu: MU0, sigma: SIGMA0, games: 0, last });
+export const newRating = (name: string, last = 0, p: RatingParams = RATING_PARAMS): RatingState => ({ name, mu: MU0, sigma: p.sigma0, games: 0, last });
 
 /** The member-facing number: 1000 for an average member. */
 export const displayRating = (r: Pick<MemberRating, 'mu'>): number => Math.round(DISPLAY_BASE + DISPLAY_SCALE * r.mu);
@@ -120,16 +129,16 @@ function winChance(mean: number, variance: number): number {
 }
 
 /** Probability that pair a1/a2 beats pair b1/b2 in one game, from the four ratings as given. */
-export function pairWinProbability(a1: MemberRating, a2: MemberRating, b1: MemberRating, b2: MemberRating): number {
+export function pairWinProbability(a1: MemberRating, a2: MemberRating, b1: MemberRating, b2: MemberRating, p: RatingParams = RATING_PARAMS): number {
   const mean = a1.mu + a2.mu - b1.mu - b2.mu;
-  const variance = a1.sigma ** 2 + a2.sigma ** 2 + b1.sigma ** 2 + b2.sigma ** 2 + FORM_SD ** 2;
+  const variance = a1.sigma ** 2 + a2.sigma ** 2 + b1.sigma ** 2 + b2.sigma ** 2 + p.formSd ** 2;
   return winChance(mean, variance);
 }
 
 /** A member's state just before a game at clock `at`: the drift since their last game added. */
-export function drifted(r: RatingState, at: number): RatingState {
+export function drifted(r: RatingState, at: number, p: RatingParams = RATING_PARAMS): RatingState {
   if (r.games === 0) return r;
-  const variance = Math.min(r.sigma ** 2 + DRIFT_VAR * Math.max(0, at - r.last), SIGMA0 ** 2);
+  const variance = Math.min(r.sigma ** 2 + p.driftVar * Math.max(0, at - r.last), p.sigma0 ** 2);
   return { ...r, sigma: Math.sqrt(variance) };
 }
 
@@ -148,14 +157,19 @@ export const countsForRating = (g: Pick<RatedGame, 'gameState'>): boolean => g.g
  * stored: drift is added here). Players in result order: user1, user2 (side A), user3, user4.
  * A game that does not count returns the states unchanged.
  */
-export function rateGame(players: readonly [RatingState, RatingState, RatingState, RatingState], game: RatedGame, at: number): RatingState[] {
+export function rateGame(
+  players: readonly [RatingState, RatingState, RatingState, RatingState],
+  game: RatedGame,
+  at: number,
+  params: RatingParams = RATING_PARAMS,
+): RatingState[] {
   if (!countsForRating(game)) return [...players];
-  const now = players.map((p) => drifted(p, at));
+  const now = players.map((p) => drifted(p, at, params));
   const a = Math.max(0, game.pointsA) + HALF;
   const b = Math.max(0, game.pointsB) + HALF;
   const share = a / (a + b);
   const observed = Math.log(a / b);
-  const noise = 1 / ((a + b) * share * (1 - share)) + FORM_SD ** 2;
+  const noise = 1 / ((a + b) * share * (1 - share)) + params.formSd ** 2;
   const expected = now[0].mu + now[1].mu - now[2].mu - now[3].mu;
   let total = noise;
   for (const p of now) total += p.sigma ** 2;
@@ -174,29 +188,31 @@ export function rateGame(players: readonly [RatingState, RatingState, RatingStat
 }
 
 /** The chance that user1/user2 win a game at clock `at`, from the stored states (drift included). */
-export function chanceBefore(players: readonly [RatingState, RatingState, RatingState, RatingState], at: number): number {
-  const [a1, a2, b1, b2] = players.map((p) => drifted(p, at));
-  return pairWinProbability(a1, a2, b1, b2);
+export function chanceBefore(players: readonly [RatingState, RatingState, RatingState, RatingState], at: number, p: RatingParams = RATING_PARAMS): number {
+  const [a1, a2, b1, b2] = players.map((r) => drifted(r, at, p));
+  return pairWinProbability(a1, a2, b1, b2, p);
 }
 
 /** An in-memory book of ratings (replays, benchmarks, full recomputations). */
 export class RatingBook {
   readonly states = new Map<string, RatingState>();
 
+  constructor(private readonly params: RatingParams = RATING_PARAMS) {}
+
   get(name: string): RatingState {
-    return this.states.get(name) ?? newRating(name);
+    return this.states.get(name) ?? newRating(name, 0, this.params);
   }
 
   /** The chance, before the game at clock `at`, that user1/user2 win it. */
   predict(names: readonly [string, string, string, string], at: number): number {
-    return chanceBefore(names.map((n) => this.get(n)) as [RatingState, RatingState, RatingState, RatingState], at);
+    return chanceBefore(names.map((n) => this.get(n)) as [RatingState, RatingState, RatingState, RatingState], at, this.params);
   }
 
   /** Counts a game; returns the four states before and after it (undefined when it does not count). */
   record(names: readonly [string, string, string, string], game: RatedGame, at: number): { before: RatingState[]; after: RatingState[] } | undefined {
     if (!countsForRating(game)) return undefined;
     const before = names.map((n) => this.get(n)) as [RatingState, RatingState, RatingState, RatingState];
-    const after = rateGame(before, game, at);
+    const after = rateGame(before, game, at, this.params);
     for (const s of after) this.states.set(s.name, s);
     return { before, after };
   }
