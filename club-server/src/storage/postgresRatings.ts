@@ -4,6 +4,7 @@ import type { ResultInput } from '../domain/results';
 import {
   CHANGE_COLUMNS,
   REPLAY_BATCH,
+  UPSERT_CHANGE_TAIL,
   byName,
   changeColumns,
   changeFromRow,
@@ -49,7 +50,7 @@ async function storeChanges(tx: Executor, changes: readonly RatingChange[]): Pro
   for (let at = 0; at < changes.length; at += perStatement) {
     const part = changes.slice(at, at + perStatement);
     const values = part.map((_, i) => `(${Array.from({ length: width }, (_, k) => `$${i * width + k + 1}`).join(', ')})`);
-    await run(tx, `INSERT INTO result_ratings (result_id, ${CHANGE_COLUMNS.join(', ')}) VALUES ${values.join(', ')}`, part.flatMap((c) => [c.resultId, ...changeColumns(c)]));
+    await run(tx, `INSERT INTO result_ratings (result_id, ${CHANGE_COLUMNS.join(', ')}) VALUES ${values.join(', ')} ${UPSERT_CHANGE_TAIL}`, part.flatMap((c) => [c.resultId, ...changeColumns(c)]));
   }
 }
 
@@ -93,7 +94,8 @@ async function replayAt(tx: Executor, place: GamePlace, edit: { added: RatedResu
   });
   const current = 'added' in edit ? await readStates(tx, edit.added.names) : new Map<string, RatingState>();
   const { changes, states } = replayFrom(stored, current, 'added' in edit ? { added: edit.added } : { removed: edit.removed });
-  if (stored.length > 0) await run(tx, 'DELETE FROM result_ratings WHERE (played, result_id) >= ($1::double precision, $2::integer)', [place.played, place.id]);
+  // The replay rewrites every stored row from the place on but the removed one's.
+  if ('removed' in edit) await run(tx, 'DELETE FROM result_ratings WHERE result_id = $1', [edit.removed]);
   await storeChanges(tx, changes);
   await putStates(tx, states.values());
 }

@@ -111,6 +111,12 @@ export function changeColumns(c: RatingChange): number[] {
 
 export const CHANGE_COLUMNS = ['played', ...[1, 2, 3, 4].flatMap((k) => [`mu${k}`, `sigma${k}`, `games${k}`, `last${k}`, `mu_after${k}`, `sigma_after${k}`])];
 
+/**
+ * Writes changes over the stored ones of the same results: a replay rewrites the rows from one
+ * place on in place (their place and index entries stay), rather than deleting and inserting them.
+ */
+export const UPSERT_CHANGE_TAIL = `ON CONFLICT (result_id) DO UPDATE SET ${CHANGE_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+
 /** A result_ratings row read back (numbers as the driver gives them), with the result's names. */
 export function changeFromRow(resultId: number, names: Four<string>, row: Record<string, unknown>): RatingChange {
   const played = Number(row.played);

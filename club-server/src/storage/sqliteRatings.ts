@@ -4,6 +4,7 @@ import type { ResultInput } from '../domain/results';
 import {
   CHANGE_COLUMNS,
   REPLAY_BATCH,
+  UPSERT_CHANGE_TAIL,
   byName,
   changeColumns,
   changeFromRow,
@@ -41,14 +42,14 @@ export class SqliteRatings {
          ON CONFLICT (name) DO UPDATE SET mu = excluded.mu, sigma = excluded.sigma, games = excluded.games, last_at = excluded.last_at`,
       ),
       drop: db.prepare('DELETE FROM ratings WHERE name = ?'),
-      putChange: db.prepare(`INSERT INTO result_ratings (result_id, ${CHANGE_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(CHANGE_COLUMNS.length)})`),
+      putChange: db.prepare(`INSERT INTO result_ratings (result_id, ${CHANGE_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(CHANGE_COLUMNS.length)}) ${UPSERT_CHANGE_TAIL}`),
+      dropChange: db.prepare('DELETE FROM result_ratings WHERE result_id = ?'),
       changesFrom: db.prepare(
         `SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id
          WHERE (c.played, c.result_id) >= (?, ?) ORDER BY c.played, c.result_id`,
       ),
       placeOf: db.prepare('SELECT played FROM result_ratings WHERE result_id = ?').pluck(),
       changeOf: db.prepare(`SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`),
-      dropChangesFrom: db.prepare('DELETE FROM result_ratings WHERE (played, result_id) >= (?, ?)'),
       resultsAfter: db.prepare(`SELECT ${RESULT_COLS} FROM results r WHERE r.id > ? ORDER BY r.id LIMIT ?`),
       clearRatings: db.prepare('DELETE FROM ratings'),
       clearChanges: db.prepare('DELETE FROM result_ratings'),
@@ -81,7 +82,8 @@ export class SqliteRatings {
       }
     }
     const { changes, states } = replayFrom(stored, current, edit);
-    if (stored.length > 0) this.s.dropChangesFrom.run(place.played, place.id);
+    // The replay rewrites every stored row from the place on but the removed one's.
+    if ('removed' in edit) this.s.dropChange.run(edit.removed);
     for (const c of changes) this.s.putChange.run(c.resultId, ...changeColumns(c));
     this.putStates(states.values());
   }
