@@ -86,7 +86,8 @@ export const MemberRow = v.object({
 export const RatingRow = v.object({ name: v.string(), rating: v.number(), provisional: v.boolean(), games: v.number() });
 /** What one game did to one member's rating: the rating after it and the change, in the shown number. */
 export const RatingChangeRow = v.object({ id: v.number(), name: v.string(), rating: v.number(), change: v.number(), provisional: v.boolean() });
-export const CalendarRow = v.object({ category: v.string(), league_title: v.string(), league_date: v.string() });
+/** `id` names the stored event, so a phone that asks again keeps one copy of each. */
+export const CalendarRow = v.object({ id: v.number(), category: v.string(), league_title: v.string(), league_date: v.string() });
 
 // The acts ---------------------------------------------------------------------------------------
 
