@@ -181,6 +181,22 @@ describe('club night over HTTP', () => {
     }
   });
 
+  it('reads the members’ stored ratings by default', async () => {
+    const c = await startTestClub({ seed: 'demo' });
+    try {
+      const [s1, s2, w1, w2] = ROSTER.slice(20, 24);
+      for (let i = 0; i < 6; i++) assert.equal((await insertAt(c.url, upload([s1, s2, w1, w2], 'A', 21, 6))).json.status, 'success');
+      const m = night(c.url);
+      const { id: nid } = (await m.open(1)).json;
+      for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);
+      const pick = (await m.next(nid, 1)).json;
+      // unrated, the check-in order would stand (s1 with s2); rated, each winner gets a loser
+      assert.ok(pick.pairs.every((p: string[]) => p.some((n) => n === s1 || n === s2)), JSON.stringify(pick.pairs));
+    } finally {
+      await c.close();
+    }
+  });
+
   it('gives each member one court when organisers press for several courts at once', async () => {
     const c = await startTestClub({ seed: 'demo' });
     try {

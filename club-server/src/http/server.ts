@@ -27,7 +27,8 @@ import {
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
-import { NO_RATINGS } from '../domain/clubNight';
+import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
+import type { Ratings } from '../domain/clubNight';
 import { UploadRecord } from '../../../protocol/acts';
 import * as v from 'valibot';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
@@ -78,7 +79,7 @@ export interface ClubServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
   log?: LogOptions;
-  /** the club night picker's ratings; default: every member at the neutral prior */
+  /** the club night picker's ratings; default: the members' stored ratings */
   clubNightRatings?: ClubNightDeps['ratings'];
 }
 
@@ -296,6 +297,12 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
   limits: ConnectionLimits;
 }
 
+/** The members' stored ratings for the club night picker; a member without one is at the ratings' prior. */
+async function storedRatings(repo: ClubRepository, names: readonly string[]): Promise<Ratings> {
+  const byName = new Map((names.length === 0 ? [] : await repo.ratings(names)).map((r) => [r.name, r]));
+  return { of: (name) => byName.get(name), prior: { mu: MU0, sigma: SIGMA0 } };
+}
+
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
   const clock = setClubTimeZone(opts.timeZone);
@@ -340,7 +347,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       repo,
       passcode,
       events: notifier,
-      ratings: opts.clubNightRatings ?? (async () => NO_RATINGS),
+      ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
       readBody,
     };
     const afterUpload = (result: UploadRecord) =>

@@ -1,5 +1,6 @@
 import type { ResultInput, Side, Totals } from '../domain/results';
 import type { ClubNightStore } from './clubNightStore';
+import type { RatingStore } from './ratings';
 
 export interface ClubRecord {
   name: string;
@@ -111,7 +112,7 @@ export type OnceOutcome =
  * networked database can implement it beside the embedded one. Every write is one
  * transaction; the running totals change in the same transaction as the results.
  */
-export interface ClubRepository extends GuardStore {
+export interface ClubRepository extends GuardStore, RatingStore {
   /** Club nights: check-ins, courts and tonight's games (storage/clubNightStore.ts). */
   readonly clubNights: ClubNightStore;
   getClub(): Promise<ClubRecord | undefined>;
