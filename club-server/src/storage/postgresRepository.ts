@@ -225,15 +225,16 @@ export class PostgresRepository implements ClubRepository {
   }
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return (await this.read('SELECT name, passcode FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
+    return (await this.read('SELECT name, passcode, delete_code AS "deleteCode" FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
   }
 
   async setClub(club: ClubRecord): Promise<void> {
     await this.write((tx) =>
-      run(tx, 'INSERT INTO club (id, name, passcode) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode', [
-        club.name,
-        club.passcode,
-      ]),
+      run(
+        tx,
+        'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
+        [club.name, club.passcode, club.deleteCode],
+      ),
     );
   }
 

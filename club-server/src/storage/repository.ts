@@ -3,6 +3,8 @@ import type { ResultInput, Side, Totals } from '../domain/results';
 export interface ClubRecord {
   name: string;
   passcode: string;
+  /** a generated delete code (the demo club's); empty when none is stored */
+  deleteCode: string;
 }
 
 export interface MemberRecord {

@@ -9,10 +9,11 @@ import { LoginBackground } from '../../platform/LoginBackground';
 import { useShownAfterStart } from '../../platform/afterStart';
 import { dropStartSnapshot } from '../../platform/startSnapshot';
 import { ServerClient } from '../../server/ServerClient';
+import { setLiveEventsCode } from '../../server/events';
 import { useServerCall } from '../../server/useServerCall';
 import { ACCENT, MUTED, readableOn } from '../../theme/colours';
 
-export const CLUB_NAME = '켐브로';
+export const CLUB_NAME = AppConfig.CLUB_NAME;
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
 
 /** The club login: any name is admitted with the club's access code. */
@@ -73,6 +74,7 @@ export function Login() {
     fetchData();
     if (held !== '' && pin === held) {
       setCurUserInfo();
+      setLiveEventsCode(pin);
       navigator.replace('TabNavigator');
       // Results kept from an earlier try (or run) go out now that a member is in.
       outboxAfterSignIn();
