@@ -88,9 +88,11 @@ export async function startCaddy(upstream: string): Promise<Caddy> {
 
 function httpsStatus(port: number, ca: Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = https.get({ host: '127.0.0.1', servername: 'localhost', port, path: '/healthz', ca, agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+    // the club server's own answer, not Caddy's for a name it has no site for
+    const req = https.get({ host: 'localhost', family: 4, port, path: '/healthz', ca, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(text === '{"ok":true}' ? (res.statusCode ?? 0) : 0));
     });
     req.on('error', reject);
   });

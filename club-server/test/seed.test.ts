@@ -86,7 +86,7 @@ describe('the demo club', () => {
     assert.ok(free.length > 22);
   });
 
-  it('is seeded only into an empty database, and keeps its access code across restarts', async () => {
+  it('is seeded only into an empty database, and keeps its access and delete codes across restarts', async () => {
     const repo = await openRepository(club.databaseUrl);
     const before = (await repo.listLeagues()).length;
     await repo.close();
@@ -95,6 +95,7 @@ describe('the demo club', () => {
       assert.equal(again.seeded, false);
       assert.equal(again.passcode, club.passcode);
       assert.equal(again.passcodeSource, 'stored');
+      assert.deepEqual([again.deleteCode, again.deleteCodeSource], [club.deleteCode, 'stored']);
       const repo2 = await openRepository(club.databaseUrl);
       assert.equal((await repo2.listLeagues()).length, before);
       await repo2.close();

@@ -25,8 +25,8 @@ export interface SseStream {
 }
 
 /**
- * Opens `/api/events` with the club's access code `code` (undefined sends none). An https base
- * is reached at 127.0.0.1 under its name, checked against `ca`.
+ * Opens `/api/events` with the club's access code `code` (undefined sends none). An https base's
+ * certificate is checked against `ca`.
  */
 export function openEvents(
   base: string,
@@ -38,7 +38,7 @@ export function openEvents(
   const common = { port: url.port, path, headers: opts.headers, localAddress: opts.localAddress, agent: false };
   const get: (o: https.RequestOptions, cb: (res: http.IncomingMessage) => void) => http.ClientRequest =
     url.protocol === 'https:'
-      ? (o, cb) => https.get({ ...o, host: '127.0.0.1', servername: url.hostname, ca: opts.ca }, cb)
+      ? (o, cb) => https.get({ ...o, host: url.hostname, family: 4, ca: opts.ca }, cb)
       : (o, cb) => http.get({ ...o, host: url.hostname }, cb);
   return new Promise((resolve, reject) => {
     const req = get(

@@ -633,6 +633,9 @@ export class PostgresRepository implements ClubRepository {
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
     await this.write(async (tx) => {
+      // Processes starting together each load the roster file: one after another, or the
+      // second's inserts would meet the first's rows, which its delete did not see.
+      await run(tx, 'LOCK TABLE members IN EXCLUSIVE MODE');
       await run(tx, 'DELETE FROM members');
       if (members.length === 0) return;
       await run(tx, `INSERT INTO members (position, name, level, game, team) VALUES ${valuesOf(members.length, 5)}`, members.flatMap((m, i) => [i + 1, m.name, m.level, m.game, m.team]));
