@@ -10,6 +10,9 @@ import { DEMO_ROSTER } from '../src/seed';
 import { freshDatabaseUrl } from './helpers';
 import { runNode, spawnClub } from './process';
 
+/** Only the settings named (the project's types make NODE_ENV required). */
+const env = (vars: Record<string, string> = {}) => vars as unknown as NodeJS.ProcessEnv;
+
 const DEMO_FILE = path.resolve(__dirname, '../../deployment/club-roster.json');
 
 describe('settings a club gets wrong', () => {
@@ -25,26 +28,26 @@ describe('settings a club gets wrong', () => {
   };
 
   it("takes the club's name from deployment/club.json, the file the app is built with", () => {
-    assert.equal(configFromEnv({}).clubName, JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name);
-    assert.equal(configFromEnv({}, { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
-    assert.equal(configFromEnv({ CLUB_NAME: '우리클럽' }, { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
+    assert.equal(configFromEnv(env()).clubName, JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name);
+    assert.equal(configFromEnv(env(), { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
+    assert.equal(configFromEnv(env({ CLUB_NAME: '우리클럽' }), { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
   });
 
-  const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
+  const refused: [string, Record<string, string>, RegExp][] = [
     ['a CLUB_NAME other than the file\'s, naming both', { CLUB_NAME: '다른클럽' }, /CLUB_NAME is "다른클럽" but deployment\/club\.json names the club "켐브로"/],
     ['an access code with capitals', { CLUB_PASSCODE: 'Club26' }, /CLUB_PASSCODE has capital letters.*lower case/],
     ['an access code with an invisible character', { CLUB_PASSCODE: 'club\u200b26' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['an access code of blanks', { CLUB_PASSCODE: '   ' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['a proxy that is no address', { CLUB_TRUST_PROXY: '127.0.0.1, caddy' }, /CLUB_TRUST_PROXY: "caddy" is not an address/],
   ];
-  for (const [name, env, message] of refused) {
-    it(`stops the start for ${name}`, () => assert.throws(() => configFromEnv(env), message));
+  for (const [name, vars, message] of refused) {
+    it(`stops the start for ${name}`, () => assert.throws(() => configFromEnv(env(vars)), message));
   }
 
   it('accepts what members can type and proxies as addresses or ranges', () => {
-    const config = configFromEnv({ CLUB_PASSCODE: 'club26', CLUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 ::1' });
+    const config = configFromEnv(env({ CLUB_PASSCODE: 'club26', CLUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 ::1' }));
     assert.deepEqual([config.passcode, config.trustProxy], ['club26', ['127.0.0.1', '10.0.0.0/8', '::1']]);
-    assert.deepEqual(configFromEnv({}).trustProxy, []);
+    assert.deepEqual(configFromEnv(env()).trustProxy, []);
   });
 
   it('stops the real start with the message, not a stack trace', async () => {
@@ -129,11 +132,11 @@ async function banner(club: { output(): string }): Promise<string> {
 describe('the start of the demo club', () => {
   it('prints every address and both codes with their settings, and keeps the codes across starts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-banner-'));
-    const env = { DATABASE_URL: await freshDatabaseUrl(dir), HOST: '0.0.0.0', CLUB_SEED: 'demo', CLUB_PASSCODE: '' };
+    const settings = { DATABASE_URL: await freshDatabaseUrl(dir), HOST: '0.0.0.0', CLUB_SEED: 'demo', CLUB_PASSCODE: '' };
     const codes: string[][] = [];
     try {
       for (let run = 0; run < 2; run++) {
-        const club = await spawnClub(env);
+        const club = await spawnClub(settings);
         try {
           const out = await banner(club);
           const port = new URL(club.url).port;
