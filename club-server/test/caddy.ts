@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -28,6 +29,8 @@ export interface Caddy {
   port: number;
   /** Caddy's own root certificate, for clients that check the chain */
   ca: Buffer;
+  /** the base64 SHA-256 digest of the site certificate's public key (SPKI), for a browser told to trust it */
+  siteKey: string;
   stop(): Promise<void>;
 }
 
@@ -76,7 +79,12 @@ export async function startCaddy(upstream: string): Promise<Caddy> {
     if (fs.existsSync(rootFile)) {
       const ca = fs.readFileSync(rootFile);
       const status = await httpsStatus(httpsPort, ca).catch(() => 0);
-      if (status === 200) return { url: `https://localhost:${httpsPort}`, port: httpsPort, ca, stop };
+      if (status === 200) {
+        const leaf = fs.readFileSync(path.join(dir, 'data', 'caddy', 'certificates', 'local', 'localhost', 'localhost.crt'));
+        const spki = new X509Certificate(leaf).publicKey.export({ type: 'spki', format: 'der' });
+        const siteKey = createHash('sha256').update(spki).digest('base64');
+        return { url: `https://localhost:${httpsPort}`, port: httpsPort, ca, siteKey, stop };
+      }
     }
     if (Date.now() > deadline) {
       await stop();
@@ -96,4 +104,60 @@ function httpsStatus(port: number, ca: Buffer): Promise<number> {
     });
     req.on('error', reject);
   });
+}
+
+export const SERVICE_UNIT = path.join(REPO_ROOT, 'deployment', 'club-server.service');
+
+/** The shipped systemd unit's settings (`Environment=`) and command (`ExecStart=`). */
+export function serviceUnit(file = SERVICE_UNIT): { env: Record<string, string>; command: string[] } {
+  const env: Record<string, string> = {};
+  let command: string[] = [];
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const m = /^(Environment|ExecStart)=(.*)$/.exec(line.trim());
+    if (!m) continue;
+    const words = m[2].trim().split(/\s+/);
+    if (m[1] === 'ExecStart') command = words;
+    else for (const w of words) env[w.slice(0, w.indexOf('='))] = w.slice(w.indexOf('=') + 1);
+  }
+  return { env, command };
+}
+
+export interface UnitServer {
+  url: string;
+  port: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The club server as the systemd unit runs it: its command and settings, from the repository
+ * (its WorkingDirectory here), on a free port instead of 8080, with `env` added (the database,
+ * the codes an operator would put in /etc/club-server.env).
+ */
+export async function startServiceUnit(env: Record<string, string>): Promise<UnitServer> {
+  const unit = serviceUnit();
+  const port = await freePort();
+  const child = spawn(unit.command[0], unit.command.slice(1), {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...unit.env, PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    // the unit's KillSignal
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + 20_000;
+  while (!/club server listening on/.test(out)) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`the unit's server did not start:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url: `http://127.0.0.1:${port}`, port, output: () => out, stop };
 }

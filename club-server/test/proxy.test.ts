@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
-import { startCaddy, type Caddy } from './caddy';
-import { apiPath, enc, startTestClub, upload, type Reply, type TestClub } from './helpers';
+import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
+import { apiPath, freshDatabaseUrl, request, upload, type Reply } from './helpers';
 import { openEvents, type SseStream } from './sse';
 
 /** A request to Caddy from `localAddress` (any 127.0.0.x: each is another client to Caddy). */
@@ -63,44 +66,55 @@ describe('clientAddress', () => {
   });
 });
 
-describe('behind Caddy with the shipped Caddyfile', () => {
-  let club: TestClub;
+describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
+  let dir: string;
+  let server: UnitServer;
   let caddy: Caddy;
+  const passcode = 'club26';
   const streams: SseStream[] = [];
   before(async () => {
-    club = await startTestClub({ host: '127.0.0.1', trustProxy: ['127.0.0.1'], deleteCode: '2468', deleteGuard: { baseDelayMs: 5 } });
-    caddy = await startCaddy(`127.0.0.1:${club.port}`);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-proxy-'));
+    // what an operator puts into /etc/club-server.env
+    server = await startServiceUnit({ DATABASE_URL: await freshDatabaseUrl(dir), CLUB_PASSCODE: passcode, CLUB_DELETE_CODE: '2468' });
+    caddy = await startCaddy(`127.0.0.1:${server.port}`);
   });
   after(async () => {
     for (const s of streams) s.close();
     await caddy?.stop();
-    await club?.close();
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs as the unit says: on 127.0.0.1 only, believing the proxy on this machine', () => {
+    assert.deepEqual(serviceUnit().env, { HOST: '127.0.0.1', PORT: '8080', CLUB_TRUST_PROXY: '127.0.0.1' });
+    assert.match(server.output(), /members open:\n  http:\/\/127\.0\.0\.1:\d+\n/);
   });
 
   it('signs in and uploads over https', async () => {
     const pass = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', '켐브로']]));
-    assert.deepEqual(pass.json, [{ passcode: club.passcode }]);
-    const body = JSON.stringify(upload(['가', '나', '다', '라'], 'A', 21, 17));
-    const sent = await viaProxy(caddy, '127.0.0.5', 'POST', `/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double`, {
+    assert.deepEqual(pass.json, [{ passcode }]);
+    const sent = await viaProxy(caddy, '127.0.0.5', 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': 'proxy-upload-0123456789' },
-      body,
+      body: JSON.stringify(upload(['가', '나', '다', '라'], 'A', 21, 17)),
     });
     assert.deepEqual([sent.status, sent.json.status], [200, 'success']);
-    const rows = await viaProxy(caddy, '127.0.0.5', 'GET', `/api/quembro/do_league.php?act=getDoubleLeagueList&userName=${enc('가')}&offset=0`);
+    const rows = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '0']]));
     assert.equal(rows.json.length, 1);
   });
 
   it('keeps a live stream for each of 40 members, and none without the code', async () => {
     const refused = await openEvents(caddy.url, undefined, { ca: caddy.ca, localAddress: '127.0.0.9' });
     assert.equal(refused.status, 401);
-    const members = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
-    for (const localAddress of members) {
-      const s = await openEvents(caddy.url, club.passcode, { ca: caddy.ca, localAddress });
+    for (let i = 1; i <= 40; i++) {
+      const s = await openEvents(caddy.url, passcode, { ca: caddy.ca, localAddress: `127.0.1.${i}` });
       streams.push(s);
-      assert.equal(s.status, 200, localAddress);
+      assert.equal(s.status, 200, `member ${i}`);
     }
     // all forty still open: the next write reaches every one
-    const sent = await club.post('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']], upload(['마', '바', '사', '아'], 'A', 21, 9));
+    const sent = await request(server.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(upload(['마', '바', '사', '아'], 'A', 21, 9)),
+    });
     assert.equal(sent.json.status, 'success');
     await Promise.all(streams.map((s) => s.waitFor((m) => JSON.parse(m.data).kind === 'insert', 5000)));
   });
@@ -110,8 +124,8 @@ describe('behind Caddy with the shipped Caddyfile', () => {
       viaProxy(caddy, localAddress, 'GET', apiPath('do_league.php', 'delete', [['arg1', '1']]), {
         headers: { 'X-Delete-Code': code, ...(forged ? { 'X-Forwarded-For': forged } : {}) },
       });
-    const wrong = [];
-    // the guesser claims to be the administrator's address: Caddy puts the one it saw instead
+    const wrong: string[] = [];
+    // the guesser claims the administrator's address: Caddy puts the one it saw instead
     for (let i = 0; i < 6; i++) wrong.push((await del('127.0.2.1', String(1000 + i), '127.0.2.2')).json.message);
     assert.deepEqual(wrong.slice(0, 5), Array(5).fill('삭제 암호가 다릅니다.'));
     assert.match(wrong[5], /잠시 삭제할 수 없습니다/, 'the guesser is locked out');
