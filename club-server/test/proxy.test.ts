@@ -87,7 +87,7 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
 
   it('runs as the unit says: on 127.0.0.1 only, believing the proxy on this machine', () => {
     assert.deepEqual(serviceUnit().env, { HOST: '127.0.0.1', PORT: '8080', CLUB_TRUST_PROXY: '127.0.0.1' });
-    assert.match(server.output(), /members open:\n  http:\/\/127\.0\.0\.1:\d+\n/);
+    assert.match(server.output(), /members open:\n {2}http:\/\/127\.0\.0\.1:\d+\n/);
   });
 
   it('signs in and uploads over https', async () => {
