@@ -21,7 +21,7 @@ describe('the web app behind Caddy over https', () => {
     await club?.stop();
   });
 
-  it('signs in, holds a live stream with the code, and registers its service worker', async () => {
+  it('signs in, holds a live stream with the code, and registers its service worker', { timeout: 60_000 }, async () => {
     const { page } = session;
     const stream = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/events');
     await signIn(page, { ...club, url: caddy.url }, '김민준');
@@ -40,7 +40,7 @@ describe('the web app behind Caddy over https', () => {
     assert.equal(scope, `${caddy.url}/`);
   });
 
-  it('opens to the login form with no network', async () => {
+  it('opens to the login form with no network', { timeout: 60_000 }, async () => {
     const { page, context } = session;
     await context.setOffline(true);
     try {

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startClubServer } from '../src/http/server';
+import { DEMO_ROSTER } from '../src/seed';
 import { openRepository } from '../src/storage/database';
 import { startTestClub, type TestClub } from './helpers';
 
-const roster = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club-roster.json'), 'utf8'))
-  .clubmembers as { name: string }[];
 
 describe('the demo club', () => {
   let club: TestClub;
@@ -22,12 +19,12 @@ describe('the demo club', () => {
     assert.equal(club.passcodeSource, 'generated');
   });
 
-  it('has the deployment roster, in order', async () => {
+  it("has the demo's roster, in order", async () => {
     const { json } = await club.get('do_league.php', 'getClubMemberList');
     const members = JSON.parse(json[0].json).clubmembers;
     assert.deepEqual(
       members.map((m: { name: string }) => m.name),
-      roster.map((m) => m.name),
+      DEMO_ROSTER.map((m) => m.name),
     );
   });
 

@@ -13,6 +13,8 @@ import { runNode, spawnClub } from './process';
 /** Only the settings named (the project's types make NODE_ENV required). */
 const env = (vars: Record<string, string> = {}) => vars as unknown as NodeJS.ProcessEnv;
 
+/** The club's name as this checkout ships it. */
+const shipped = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name as string;
 const DEMO_FILE = path.resolve(__dirname, '../../deployment/club-roster.json');
 
 describe('settings a club gets wrong', () => {
@@ -28,13 +30,13 @@ describe('settings a club gets wrong', () => {
   };
 
   it("takes the club's name from deployment/club.json, the file the app is built with", () => {
-    assert.equal(configFromEnv(env()).clubName, JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name);
+    assert.equal(configFromEnv(env()).clubName, shipped);
     assert.equal(configFromEnv(env(), { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
     assert.equal(configFromEnv(env({ CLUB_NAME: '우리클럽' }), { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
   });
 
   const refused: [string, Record<string, string>, RegExp][] = [
-    ['a CLUB_NAME other than the file\'s, naming both', { CLUB_NAME: '다른클럽' }, /CLUB_NAME is "다른클럽" but deployment\/club\.json names the club "켐브로"/],
+    ['a CLUB_NAME other than the file\'s, naming both', { CLUB_NAME: '다른클럽' }, new RegExp(`CLUB_NAME is "다른클럽" but deployment/club\\.json names the club "${shipped}"`)],
     ['an access code with capitals', { CLUB_PASSCODE: 'Club26' }, /CLUB_PASSCODE has capital letters.*lower case/],
     ['an access code with an invisible character', { CLUB_PASSCODE: 'club\u200b26' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['an access code of blanks', { CLUB_PASSCODE: '   ' }, /CLUB_PASSCODE: use lower-case letters and digits/],
