@@ -79,7 +79,8 @@ export const MemberRow = v.object({
   game: v.optional(v.string()),
   team: v.optional(v.string()),
 });
-export const CalendarRow = v.object({ category: v.string(), league_title: v.string(), league_date: v.string() });
+/** `id` names the stored event, so a phone that asks again keeps one copy of each. */
+export const CalendarRow = v.object({ id: v.number(), category: v.string(), league_title: v.string(), league_date: v.string() });
 
 // The acts ---------------------------------------------------------------------------------------
 

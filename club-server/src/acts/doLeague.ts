@@ -334,7 +334,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   },
 
   getCalendarData: cachedRead(async (_ctx, { repo }) => {
-    return repo.calendarEvents(REPLY_CAPS.calendarEvents);
+    return repo.storedCalendarEvents(REPLY_CAPS.calendarEvents);
   }),
 
   setCalendarData: {

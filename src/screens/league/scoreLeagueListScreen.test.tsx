@@ -90,6 +90,17 @@ describe('standings list', () => {
     expect(['2승', '1패', '42', '30', '12'].map((t) => first.getByText(t))).toHaveLength(5);
   });
 
+  it('a row the reader drops leaves its number unused: the rows after it keep their places', async () => {
+    const broken = { ...row(14, '마/바'), win: null } as unknown as StandingRow;
+    await start({ getLeagueScore: () => ({ body: [STANDINGS[0], STANDINGS[1], broken, STANDINGS[2], STANDINGS[3]] }) });
+    renderStack('league', 'scoreLeagueListScreen', { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' });
+    await screen.findByText('5 다/라');
+    expect(screen.getByText('2 U')).toBeOnTheScreen();
+    expect(screen.getByText('4 가/나')).toBeOnTheScreen();
+    expect(screen.queryByText(/^3 /)).toBeNull();
+    expect(screen.queryByText(/마\/바/)).toBeNull();
+  });
+
   it('colours wins blue, losses red and the difference purple and underlined', async () => {
     await start({ getLeagueScore: () => ({ body: [row(1, '가', { win_score: 41, lose_score: 39, diff_score: 2 })] }) });
     renderStack('league', 'scoreLeagueListScreen', { leagueScorePair: 'pair' });
