@@ -25,6 +25,7 @@ import type {
   ServerReply,
   StandingRow,
 } from './records';
+import { readRatingChanges, readRatings, type RatingChangeEntry, type RatingEntry } from './ratings';
 import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
 
@@ -225,6 +226,16 @@ export const ServerClient = {
 
   getLeagueScoreDetail(leagueTitle: string, user: string): Promise<GameDetailRow[]> {
     return read_('getLeagueScoreDetail', { leagueTitle, user }, read.readGameDetails);
+  },
+
+  /** One member's rating (none before a counted game), or with "ALL" every member's, highest first. */
+  getRatings(who: { userName: string } | { arg: 'ALL' }): Promise<RatingEntry[]> {
+    return read_('getRatings', who, readRatings);
+  },
+
+  /** The rating changes behind getLeagueScoreDetail's games for the same title and member or pair. */
+  getRatingChanges(leagueTitle: string, user: string): Promise<RatingChangeEntry[]> {
+    return read_('getRatingChanges', { leagueTitle, user }, readRatingChanges);
   },
 
   /**
