@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import rosterFile from '../deployment/club-roster.json';
+import { DEMO_ROSTER } from '../club-server/src/seed';
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
 import { ROOT, alertTitles, openBrowser, pressAlertButton, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
 
-const NAMES = rosterFile.clubmembers.map((m) => m.name).filter((n) => n !== '');
+/** The demo club's members: the servers below are seeded with it. */
+const NAMES = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
 const CODE = 'demo42';
 
 /** A write of the organiser's, from another device. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startClubServer } from '../src/http/server';
-import { ROSTER_FILE, readRosterFile } from '../src/seed';
+import { DEMO_ROSTER } from '../src/seed';
 import { findChromium } from '../../scripts/chromium.mjs';
 
 /**
@@ -53,8 +53,7 @@ export async function benchBoard(changes: number): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: findChromium() as string, args: ['--disable-background-networking', '--disable-gpu'] });
   try {
-    const names = readRosterFile(ROSTER_FILE)
-      .map((m) => m.name)
+    const names = DEMO_ROSTER.map((m) => m.name)
       .filter((n) => n !== '')
       .slice(0, 30);
     const id = (await post(server.url, '/api/club-night', { courts: 5 })).json.id!;

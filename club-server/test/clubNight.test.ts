@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ROSTER_FILE, readRosterFile } from '../src/seed';
+import { DEMO_ROSTER } from '../src/seed';
 import { freshDatabaseUrl, insertAt, request, startTestClub, upload, type Reply, type TestClub } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents } from './sse';
 
-const ROSTER = readRosterFile(ROSTER_FILE)
-  .map((m) => m.name)
-  .filter((n) => n !== '');
+/** The demo club's members (the clubs below are seeded with it). */
+const ROSTER = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
 const CODE = 'pass42';
 
 /** `code` null: no X-Club-Code header at all. */
@@ -146,7 +145,7 @@ describe('club night over HTTP', () => {
   });
 
   it('announces every change on the live events stream', async () => {
-    const stream = await openEvents(club.url);
+    const stream = await openEvents(club.url, CODE);
     try {
       await n.checkIn(id, ROSTER[20]);
       const m = await stream.waitFor((e) => JSON.parse(e.data).kind === 'clubNight');
