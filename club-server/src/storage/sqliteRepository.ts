@@ -7,7 +7,8 @@ import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
-import type { BlindWrite, KeyedOutcome, ResultRow } from './sqliteWrites';
+import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
+import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
 import { checkBulkResult } from './bulkInput';
@@ -108,23 +109,6 @@ const toSideGame = (r: SideGameRow): SideGame => ({
   pa: r.pa,
 });
 
-const toResult = (r: ResultRow): StoredResult => ({
-  id: r.id,
-  kind: r.kind,
-  user1: r.user1,
-  user2: r.user2,
-  user3: r.user3,
-  user4: r.user4,
-  leagueTitle: r.league_title,
-  leaguePairGroup: r.league_pair_group,
-  gamedate: r.gamedate,
-  gameState: r.game_state,
-  win: r.win,
-  lose: r.lose,
-  winScore: r.win_score,
-  loseScore: r.lose_score,
-  diffScore: r.diff_score,
-});
 
 const REBUILD_SQL = rebuildStatements('sqlite');
 
@@ -440,10 +424,7 @@ export class SqliteRepository implements ClubRepository {
     const playerCols = 'gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa';
     return {
       // positional parameters: binding by name costs as much again per row
-      result: db.prepare(
-        `INSERT INTO results (kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state,
-           win, lose, win_score, lose_score, diff_score, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      result: db.prepare(INSERT_RESULT_SQL),
       side: db.prepare('INSERT INTO temp.bulk_sides VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       pairs: db.prepare(
         `INSERT INTO result_pairs (pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa)
@@ -562,8 +543,7 @@ export class SqliteRepository implements ClubRepository {
         // spares four of the six index-row statements per result.
         for (const r of batch) {
           const id = Number(
-            this.bulk.result.run(r.kind, r.user1, r.user2, r.user3, r.user4, r.leagueTitle, r.leaguePairGroup, r.gamedate,
-              r.gameState, r.win, r.lose, r.winScore, r.loseScore, r.diffScore, createdAt).lastInsertRowid,
+            this.bulk.result.run(...insertParams(r, createdAt)).lastInsertRowid,
           );
           const scope = scopeOf(r);
           const grp = groupOf(r);
@@ -620,8 +600,8 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async findResult(id: number): Promise<StoredResult | undefined> {
-    const row = this.s.getResult.get(id) as ResultRow | undefined;
-    return row && toResult(row);
+    const row = this.s.getResult.get(id) as Record<string, unknown> | undefined;
+    return row && resultOfRow(row);
   }
 
   async resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]> {
@@ -629,11 +609,11 @@ export class SqliteRepository implements ClubRepository {
       leagueTitle === undefined
         ? this.s.resultsAfter.all(afterId, limit)
         : this.s.leagueResultsAfter.all(afterId, leagueTitle, limit);
-    return (rows as ResultRow[]).map(toResult);
+    return (rows as Record<string, unknown>[]).map(resultOfRow);
   }
 
   async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
-    return (this.s.leagueGroupResults.all(title, group) as ResultRow[]).map(toResult);
+    return (this.s.leagueGroupResults.all(title, group) as Record<string, unknown>[]).map(resultOfRow);
   }
 
   async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
