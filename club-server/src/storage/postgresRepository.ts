@@ -2,7 +2,6 @@ import { CompiledQuery, Kysely, PostgresDialect, type Transaction } from 'kysely
 import pg from 'pg';
 import { ConfigError } from '../configError';
 import { checkBulkResult } from './bulkInput';
-import { KEY_RETENTION_MS } from '../http/idempotency';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { postgresSql, readMigrations, type Migration } from './migrate';
 import type { ClubNightStore } from './clubNightStore';
@@ -28,6 +27,7 @@ import type {
   StandingsList,
   StoredResult,
 } from './repository';
+import { KEY_RETENTION_MS } from './repository';
 import { standingsOrder } from './standingsOrder';
 import { addRating, countsForRatings, lockRatings, readChanges, readRatings, rebuildRatings, removeRating } from './postgresRatings';
 import { playersOf, type RatingChange } from './ratings';

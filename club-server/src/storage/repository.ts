@@ -103,6 +103,9 @@ export interface GuardStore {
   updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T>;
 }
 
+/** Idempotency keys are kept at least this long; older ones are pruned. */
+export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
 export type OnceOutcome =
   | { kind: 'first'; reply: StoredReply }
   | { kind: 'replay'; reply: StoredReply }

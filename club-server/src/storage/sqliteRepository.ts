@@ -9,7 +9,6 @@ import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
 import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
-import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
 import { checkBulkResult } from './bulkInput';
 import type {
@@ -32,6 +31,7 @@ import type {
   StandingsList,
   StoredResult,
 } from './repository';
+import { KEY_RETENTION_MS } from './repository';
 import { standingsOrder } from './standingsOrder';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { rebuildStatements } from './totals';
