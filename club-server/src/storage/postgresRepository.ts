@@ -79,7 +79,6 @@ const toTotals = (r: Row, key: string): Totals => ({
 
 const toGroupTotals = (r: Row, key: string): GroupTotals => ({ ...toTotals(r, key), group: (r.grp as string) ?? '' });
 
-
 const toSideGame = (r: Row): SideGame => ({
   resultId: r.result_id as number,
   gamedate: r.gamedate as string,
@@ -202,7 +201,8 @@ export class PostgresRepository implements ClubRepository {
     }
   }
 
-  private read(text: string, params: readonly unknown[] = []): Promise<Row[]> {
+  /** One statement's rows ($n placeholders); public for the tests' views of the tables. */
+  read(text: string, params: readonly unknown[] = []): Promise<Row[]> {
     return run(this.exec, text, params);
   }
 
@@ -484,11 +484,6 @@ export class PostgresRepository implements ClubRepository {
     return rows.map(resultOfRow);
   }
 
-  async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
-    const rows = await this.read("SELECT * FROM results WHERE league_title = $1 AND league_pair_group = $2 AND kind = 'league' ORDER BY id", [title, group]);
-    return rows.map(resultOfRow);
-  }
-
   async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
     const rows = await this.read(
       `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
@@ -498,22 +493,6 @@ export class PostgresRepository implements ClubRepository {
       [title, group, limit],
     );
     return rows.map((r) => [r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score] as GroupResultRow);
-  }
-
-  async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM player_group_totals WHERE scope = $1 AND grp = $2', [scope, group])).map((r) => toGroupTotals(r, 'name'));
-  }
-
-  async pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]> {
-    const rows =
-      group === undefined
-        ? await this.read('SELECT * FROM pair_group_totals WHERE scope = $1', [scope])
-        : await this.read('SELECT * FROM pair_group_totals WHERE scope = $1 AND grp = $2', [scope, group]);
-    return rows.map((r) => toGroupTotals(r, 'pair_key'));
-  }
-
-  async playerScopeTotals(scope: string): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM player_scope_totals WHERE scope = $1', [scope])).map((r) => toGroupTotals(r, 'name'));
   }
 
   async standings(list: StandingsList, limit: number): Promise<Totals[]> {
@@ -552,14 +531,6 @@ export class PostgresRepository implements ClubRepository {
     return rows[0] && toTotals(rows[0], 'name');
   }
 
-  async allPlayerTotals(): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM player_totals')).map((r) => toTotals(r, 'name'));
-  }
-
-  async allPairTotals(): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM pair_totals')).map((r) => toTotals(r, 'pair_key'));
-  }
-
   async rankedPlayerTotals(page: Page): Promise<Totals[]> {
     const rows = await this.read(`SELECT * FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT $1 OFFSET $2`, [limitOf(page), page.offset]);
     return rows.map((r) => toGroupTotals(r, 'name'));
@@ -594,19 +565,6 @@ export class PostgresRepository implements ClubRepository {
         ? await this.read('SELECT * FROM result_players WHERE name = $1 ORDER BY gamedate DESC, result_id DESC LIMIT $2 OFFSET $3', [name, limitOf(page), page.offset])
         : await this.read('SELECT * FROM result_players WHERE name = $1 AND scope = $2 ORDER BY gamedate DESC, result_id DESC LIMIT $3 OFFSET $4', [
             name,
-            scope,
-            limitOf(page),
-            page.offset,
-          ]);
-    return rows.map(toSideGame);
-  }
-
-  async pairGames(pairKey: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
-    const rows =
-      scope === undefined
-        ? await this.read('SELECT * FROM result_pairs WHERE pair_key = $1 ORDER BY gamedate DESC, result_id DESC LIMIT $2 OFFSET $3', [pairKey, limitOf(page), page.offset])
-        : await this.read('SELECT * FROM result_pairs WHERE pair_key = $1 AND scope = $2 ORDER BY gamedate DESC, result_id DESC LIMIT $3 OFFSET $4', [
-            pairKey,
             scope,
             limitOf(page),
             page.offset,

@@ -109,7 +109,6 @@ const toSideGame = (r: SideGameRow): SideGame => ({
   pa: r.pa,
 });
 
-
 const REBUILD_SQL = rebuildStatements('sqlite');
 
 /** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
@@ -279,13 +278,6 @@ export class SqliteRepository implements ClubRepository {
     return {
       getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
       getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
-      leagueGroupResults: db.prepare(
-        "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
-      ),
-      playerGroupTotals: db.prepare(`SELECT ${totalsColumns('name', 'grp')} FROM player_group_totals WHERE scope = ? AND grp = ?`).raw(),
-      pairGroupTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ? AND grp = ?`).raw(),
-      pairLeagueTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ?`).raw(),
-      playerScopeTotals: db.prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ?`).raw(),
       memberGroupStandings: db
         .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
         .raw(),
@@ -310,19 +302,11 @@ export class SqliteRepository implements ClubRepository {
          ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
       ),
       memberTotals: db.prepare('SELECT name AS key, * FROM player_totals WHERE name = ?'),
-      allPlayerTotals: db.prepare('SELECT name AS key, * FROM player_totals'),
-      allPairTotals: db.prepare('SELECT pair_key AS key, * FROM pair_totals'),
       memberGames: db.prepare(
         'SELECT * FROM result_players WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       memberScopeGames: db.prepare(
         'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      pairGames: db.prepare(
-        'SELECT * FROM result_pairs WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      pairScopeGames: db.prepare(
-        'SELECT * FROM result_pairs INDEXED BY result_pairs_by_scope WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
       ),
       listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
       leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
@@ -612,25 +596,6 @@ export class SqliteRepository implements ClubRepository {
     return (rows as Record<string, unknown>[]).map(resultOfRow);
   }
 
-  async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
-    return (this.s.leagueGroupResults.all(title, group) as Record<string, unknown>[]).map(resultOfRow);
-  }
-
-  async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
-    return (this.s.playerGroupTotals.all(scope, group) as TotalsTuple[]).map(fromTuple);
-  }
-
-  async pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]> {
-    const rows = (
-      group === undefined ? this.s.pairLeagueTotals.all(scope) : this.s.pairGroupTotals.all(scope, group)
-    ) as TotalsTuple[];
-    return rows.map(fromTuple);
-  }
-
-  async playerScopeTotals(scope: string): Promise<Totals[]> {
-    return (this.s.playerScopeTotals.all(scope) as TotalsTuple[]).map(fromTuple);
-  }
-
   async standings(list: StandingsList, limit: number): Promise<Totals[]> {
     const rows =
       list.of === 'pairs'
@@ -654,27 +619,11 @@ export class SqliteRepository implements ClubRepository {
     return row && toTotals(row);
   }
 
-  async allPlayerTotals(): Promise<Totals[]> {
-    return (this.s.allPlayerTotals.all() as TotalsRow[]).map(toTotals);
-  }
-
-  async allPairTotals(): Promise<Totals[]> {
-    return (this.s.allPairTotals.all() as TotalsRow[]).map(toTotals);
-  }
-
   async memberGames(name: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
     const rows =
       scope === undefined
         ? this.s.memberGames.all(name, page.limit, page.offset)
         : this.s.memberScopeGames.all(name, scope, page.limit, page.offset);
-    return (rows as SideGameRow[]).map(toSideGame);
-  }
-
-  async pairGames(pairKey: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
-    const rows =
-      scope === undefined
-        ? this.s.pairGames.all(pairKey, page.limit, page.offset)
-        : this.s.pairScopeGames.all(pairKey, scope, page.limit, page.offset);
     return (rows as SideGameRow[]).map(toSideGame);
   }
 
