@@ -1,17 +1,15 @@
 // Builds the web app with `expo export` when the build is missing or older than its sources;
-// puts the login's first paint, the start's module order and a script loader that waits for the
-// login's picture into index.html (scripts/prerender-login.mjs, scripts/start-order.mjs); then
-// writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
-// every text file, which the club server sends by the browser's Accept-Encoding.
+// adds the web start to index.html (web/start/: the login's first paint, the start's module
+// order, a script loader that waits for the login's picture); then writes the service worker
+// (with the list of the build's files) and a brotli and a gzip copy of every text file, which the
+// club server sends by the browser's Accept-Encoding.
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
-import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
-import { startOrder } from './start-order.mjs';
-import { findChromium } from './chromium.mjs';
+import { webStart } from '../web/start/build.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -55,29 +53,7 @@ if (r.status !== 0) {
   process.exit(r.status ?? 1);
 }
 
-// The snapshot needs a chromium; a club server's machine may have none. Without it the page
-// loads its scripts at once and paints the login when they have run, as a plain build does, and
-// the app starts in one go. The start order is what the snapshot's run saw initialised.
-let snapshotBytes;
-let order;
-try {
-  findChromium();
-  const taken = await prerenderLogin(out);
-  snapshotBytes = taken.bytes;
-  console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
-  order = startOrder(out, taken.modules);
-  if (!order) console.warn('start order: bundles not in the expected form; the app starts in one go');
-} catch (e) {
-  if (!/chromium not found/.test(String(e?.message))) throw e;
-  console.warn(`login snapshot skipped (${e.message}); the login paints once the scripts have run`);
-}
-if (order) {
-  const indexFile = join(out, 'index.html');
-  const list = `<script type="application/json" id="start-order">${JSON.stringify(order)}</script>`;
-  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${list}\n</head>`));
-  console.log(`start order: ${order.length} modules`);
-}
-if (snapshotBytes !== undefined) loadScriptsAfterPicture(out);
+console.log(await webStart(root, out));
 
 /** Every file below `dir`, as paths relative to it, in a stable order. */
 function filesBelow(dir) {
