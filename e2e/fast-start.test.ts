@@ -159,7 +159,7 @@ describe('the start order read from the bundles', () => {
   // Metro's form: one `__d(factory, id, dependencies)` per module, the entry run by `__r(id)`.
   const define = (id: number, deps: string) => `__d(function(g,r,i,a,m,e,d){},${id},${deps});`;
 
-  it('runs each module after what it requires, in the order it requires them, once, and not the entry', () => {
+  it('runs each module after what it requires, in the order it requires them, once, and not the entry; a cycle as one go', () => {
     const runtime = define(90, '[]');
     const common = define(3, '[]');
     // 0 → 1 → [2, 3]; 1 loads the screen bundle of 50 on demand; 2 ↔ 4 require each other.
@@ -171,8 +171,12 @@ describe('the start order read from the bundles', () => {
       define(5, '[]'),
       '__r(0);',
     ].join('\n');
-    // 50 is in a bundle the page does not load; 5 and 90 are required by nothing the entry reaches.
-    assert.deepEqual(startOrder([runtime, common, index]), [3, 4, 2, 1]);
+    // 50 is in a bundle the page does not load; 5 and 90 are required by nothing the entry reaches;
+    // 2 and 4 run when 1 requires 2, so that 4 sees a part-made 2 as in a start in one go.
+    assert.deepEqual(startOrder([runtime, common, index]), [3, 1]);
+    // A chain longer than a call stack is deep.
+    const chain = Array.from({ length: 20_000 }, (_, i) => define(i, i + 1 < 20_000 ? `[${i + 1}]` : '[]')).join('\n');
+    assert.deepEqual(startOrder([chain + '\n__r(0);']).slice(0, 3), [19_999, 19_998, 19_997]);
   });
 
   it('refuses bundles that are not in metro\'s form rather than start in one go', () => {

@@ -1,9 +1,9 @@
 // The order in which the sliced start runs the app's modules (runtime.web.ts): every module of
 // the bundles that index.html loads, reachable from the entry, each after the modules it
-// requires, in the order it requires them. This is the order a start in one go runs them in,
-// bar the few a module requires only inside a function. Read from the bundles with a parser:
-// metro writes each module as a top-level `__d(factory, id, dependencies)` and ends the entry's
-// bundle with `__r(entry)`.
+// requires, in the order it requires them, as a start in one go runs them (what a module requires
+// only inside a function runs here too: a handful, the screens' bundle loader among them). Read
+// from the bundles with a parser: metro writes each module as a top-level
+// `__d(factory, id, dependencies)` and ends the entry's bundle with `__r(entry)`.
 import { readFileSync } from 'node:fs';
 import { parse } from '@babel/parser';
 
@@ -52,21 +52,30 @@ export function startOrder(codes) {
   if (entry === undefined || !modules.has(entry)) throw new Error('start order: no metro entry (`__r(id)`) among the bundles');
   const order = [];
   const seen = new Set();
+  // A module required while its own factory still runs (a require cycle) is left out with every
+  // module between: run first, it would see a part-made module where the start gives the part-made
+  // one to another. They run when the module that enters the cycle requires them, as in one go.
+  const cyclic = new Set();
   // Depth first without recursion: a long chain of requires would overflow the stack.
-  const stack = [[entry, 0]];
+  const stack = [{ id: entry, next: 0 }];
+  const onStack = new Map([[entry, 0]]);
   seen.add(entry);
   while (stack.length) {
     const top = stack[stack.length - 1];
-    const deps = modules.get(top[0]);
-    if (top[1] < deps.length) {
-      const dep = deps[top[1]++];
-      if (!seen.has(dep) && modules.has(dep)) {
+    const deps = modules.get(top.id);
+    if (top.next < deps.length) {
+      const dep = deps[top.next++];
+      if (onStack.has(dep)) {
+        for (const member of stack.slice(onStack.get(dep))) cyclic.add(member.id);
+      } else if (!seen.has(dep) && modules.has(dep)) {
         seen.add(dep);
-        stack.push([dep, 0]);
+        onStack.set(dep, stack.length);
+        stack.push({ id: dep, next: 0 });
       }
     } else {
       stack.pop();
-      if (top[0] !== entry) order.push(top[0]);
+      onStack.delete(top.id);
+      if (top.id !== entry && !cyclic.has(top.id)) order.push(top.id);
     }
   }
   return order;
