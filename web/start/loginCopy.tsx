@@ -7,7 +7,7 @@ import { LoginForm } from '../../src/screens/start/LoginForm';
 
 // react-dom comes without types; this is the one function used.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { renderToString } = require('react-dom/server') as { renderToString(element: ReactElement): string };
+const { renderToStaticMarkup } = require('react-dom/server') as { renderToStaticMarkup(element: ReactElement): string };
 
 // react-native-web's server rendering, which react-native's types do not describe.
 type WebRegistry = {
@@ -20,7 +20,7 @@ export function renderLoginCopy(): { html: string; css: string } {
   const registry = AppRegistry as unknown as WebRegistry;
   registry.registerComponent('login-copy', () => () => createElement(LoginForm));
   const { element, getStyleElement } = registry.getApplication('login-copy');
-  const html = renderToString(element);
+  const html = renderToStaticMarkup(element);
   // After the render, which put the rules it used into the sheet.
   const css = getStyleElement().props.dangerouslySetInnerHTML.__html;
   return { html, css };
