@@ -18,7 +18,7 @@ const out = resolve(root, outIdx >= 0 ? args[outIdx + 1] : 'dist');
 const force = args.includes('--force');
 const stamp = join(out, '.build-stamp');
 
-const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'scripts/prerender-login.mjs', 'scripts/start-order.mjs', 'scripts/record-start-modules.js', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -3,14 +3,17 @@ import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
 import { outboxAfterSignIn } from '../../outbox/appOutbox';
-import { showAlert } from '../../platform/dialogs';
+import { showAlert, showMessage } from '../../platform/dialogs';
 import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
-import { ServerClient } from '../../server/ServerClient';
+import { ServerClient, isUnreachable } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { forgetConfirmedCodeUnless, keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
 import { LoginForm } from './LoginForm';
 
 export const CLUB_NAME = '켐브로';
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
+export const SERVER_UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크 연결을 확인해주세요.';
+export const OFFLINE_SIGN_IN = '서버에 연결할 수 없어 이 기기에서 확인된 비밀번호로 들어갑니다. 기록한 결과는 네트워크가 연결되면 전송됩니다.';
 
 /** The club login: any name is admitted with the club's access code. */
 export function Login() {
@@ -21,12 +24,22 @@ export function Login() {
   const [rememberMe, setRememberMe] = useState(false);
   // The comparison uses the code already held; a reply that comes later serves the next press.
   const passCode = useRef('');
+  // How the last access-code request ended: only "unreachable" opens the offline sign-in.
+  const reach = useRef<'unknown' | 'answered' | 'unreachable'>('unknown');
   const formShown = useShownAfterStart();
 
   const fetchData = () => {
-    call(ServerClient.getpass(CLUB_NAME), (code) => {
-      passCode.current = code;
-    });
+    call(
+      ServerClient.getpass(CLUB_NAME),
+      (code) => {
+        passCode.current = code;
+        reach.current = 'answered';
+        void forgetConfirmedCodeUnless(code);
+      },
+      (error) => {
+        reach.current = isUnreachable(error) ? 'unreachable' : 'answered';
+      },
+    );
   };
 
   useEffect(() => {
@@ -64,15 +77,35 @@ export function Login() {
     LocalStore.remove(AppConfig.Storage.USER_KEY).catch(() => undefined);
   };
 
+  const enter = () => {
+    setCurUserInfo();
+    navigator.replace('TabNavigator');
+    // Results kept from an earlier try (or run) go out now that a member is in.
+    outboxAfterSignIn();
+  };
+
+  /** No code from the server, which could not be reached: the code this phone last had confirmed decides. */
+  const signInOffline = (pin: string) => {
+    void matchesConfirmedCode(pin).then((match) => {
+      if (match === true) {
+        enter();
+        showMessage(OFFLINE_SIGN_IN);
+      } else {
+        showAlert(match === false ? WRONG_PIN : SERVER_UNREACHABLE);
+      }
+    });
+  };
+
   const _doLogin = () => {
     const pin = pinNum;
     const held = passCode.current;
+    const unreachable = held === '' && reach.current === 'unreachable';
     fetchData();
     if (held !== '' && pin === held) {
-      setCurUserInfo();
-      navigator.replace('TabNavigator');
-      // Results kept from an earlier try (or run) go out now that a member is in.
-      outboxAfterSignIn();
+      enter();
+      void keepConfirmedCode(pin);
+    } else if (unreachable) {
+      signInOffline(pin);
     } else {
       showAlert(WRONG_PIN);
     }

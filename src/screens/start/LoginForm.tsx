@@ -69,6 +69,8 @@ export function LoginForm({ form, shown = true }: { form?: LoginFormProps; shown
               testID={form && 'login-remember'}
               accessibilityLabel="Remember Me"
               trackColor={{ true: ACCENT, false: '#ccc' }}
+              // The browser's switch is drawn from this size (40×20 by default); phones keep their own.
+              style={styles.switch}
             />
           </View>
           <Pressable style={styles.button} onPress={form?.onSubmit} accessibilityRole="button" testID={form && 'login-submit'}>
@@ -98,6 +100,7 @@ const styles = StyleSheet.create({
   hint: { color: MUTED, lineHeight: 44 },
   rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
   rememberLabel: { fontSize: 15, color: '#333' },
+  switch: { width: 52, height: 28 },
   button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   // The accent is the club's; a dark label reads on it (white would be 2.2:1).
   buttonText: { color: readableOn(ACCENT), fontSize: 18, fontWeight: 'bold' },
