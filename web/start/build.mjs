@@ -13,6 +13,7 @@ import { startOrderOfFiles } from './startOrder.mjs';
 // Ids shared with runtime.web.ts.
 export const COPY_ID = 'login-copy';
 export const ORDER_ID = 'start-order';
+const SCRIPTS_ID = 'start-scripts';
 const here = import.meta.dirname;
 
 /** Whether the web start is on: EXPO_PUBLIC_WEB_START unset or "on"; "off" turns it off. */
@@ -74,13 +75,17 @@ async function renderLoginCopy(root, out) {
   }
 }
 
-/** The loader that starts `scripts` in their order once the copy's picture is painted (at most `waitMs` later). */
-function loader(scripts, waitMs) {
+/**
+ * The loader that starts the scripts listed in #start-scripts, in their order, once the copy's
+ * picture is painted (at most `waitMs` later). Its text is the same in every build, so a
+ * Content-Security-Policy's hash of it holds from one release to the next.
+ */
+function loader(waitMs) {
   // On a weak signal the picture, a twentieth of the scripts' size, comes first, so the form
   // is seen whole before the scripts that make it answer have arrived.
   return `<script>
       (function () {
-        var scripts = ${JSON.stringify(scripts)};
+        var scripts = JSON.parse(document.getElementById('${SCRIPTS_ID}').textContent);
         var started = false;
         function load() {
           if (started) return;
@@ -133,12 +138,13 @@ export async function webStart(root, out, { waitMs = 1500 } = {}) {
   // `inert`: nothing in the copy takes a touch or a key, so nothing typed is lost when the app
   // replaces it; it is hidden from screen readers, which meet the app's own form.
   const copy = `<div id="${COPY_ID}" inert aria-hidden="true">${html}</div>`;
-  const list = `<script type="application/json" id="${ORDER_ID}">${JSON.stringify(order)}</script>`;
+  // Data, not code: read by the loader and the app.
+  const data = (id, value) => `<script type="application/json" id="${id}">${JSON.stringify(value)}</script>`;
   const written = page
-    .replace('</head>', `${style}\n${list}\n</head>`)
+    .replace('</head>', `${style}\n${data(SCRIPTS_ID, scripts)}\n${data(ORDER_ID, order)}\n</head>`)
     .replace('<div id="root"></div>', `<div id="root"></div>\n${copy}`)
     .replace(tag, '')
-    .replace('</body>', `${loader(scripts, waitMs)}\n</body>`);
+    .replace('</body>', `${loader(waitMs)}\n</body>`);
   writeFileSync(indexFile, written);
   return `web start: login copy ${((style.length + copy.length) / 1024).toFixed(1)} KiB, start order ${order.length} modules`;
 }
