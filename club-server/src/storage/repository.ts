@@ -4,6 +4,8 @@ import type { RatingStore } from './ratings';
 export interface ClubRecord {
   name: string;
   passcode: string;
+  /** a generated delete code (the demo club's); empty when none is stored */
+  deleteCode: string;
 }
 
 export interface MemberRecord {

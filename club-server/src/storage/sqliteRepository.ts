@@ -284,7 +284,7 @@ export class SqliteRepository implements ClubRepository {
   private prepare() {
     const db = this.db;
     return {
-      getClub: db.prepare('SELECT name, passcode FROM club WHERE id = 1'),
+      getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
       getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
       leagueGroupResults: db.prepare(
         "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
@@ -500,7 +500,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.call('setClub', club.name, club.passcode);
+    await this.call('setClub', club.name, club.passcode, club.deleteCode);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -64,7 +64,7 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
   deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
   setClub: db.prepare(
-    'INSERT INTO club (id, name, passcode) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode',
+    'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
   ),
   anyData: db
     .prepare(
@@ -136,7 +136,7 @@ export class SqliteWrites {
     deleteResult: (id: number) => this.deleteOne(id),
     createLeague: (title: string, setupJson: string) =>
       this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
-    setClub: (name: string, passcode: string) => void this.s.setClub.run(name, passcode),
+    setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();
       members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
