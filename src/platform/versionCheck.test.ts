@@ -1,5 +1,8 @@
-import { checkUpdate } from './versionCheck.web';
+import type * as VersionCheck from './versionCheck';
 import { isNewerVersion, VERSION_CHECK_MS } from './versionTypes';
+
+// The set-up answers every other test's gate with "up to date"; this one checks the real module.
+const { checkUpdate } = jest.requireActual<typeof VersionCheck>('./versionCheck');
 
 describe('isNewerVersion', () => {
   it.each([
