@@ -9,8 +9,8 @@ import type { ClubServerOptions } from './http/server';
  *
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
- * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_EVENTS_PER_ADDRESS,
- * CLUB_EVENTS_MAX_STREAMS.
+ * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
+ * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerOptions & { port: number; host: string } {
   const seed = env.CLUB_SEED ?? '';
@@ -27,6 +27,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerO
     backupDir: env.CLUB_BACKUP_DIR || undefined,
     appLatestVersion: env.CLUB_APP_LATEST_VERSION,
     appStoreUrl: env.CLUB_APP_STORE_URL,
+    appApk: env.CLUB_APP_APK || undefined,
     events: eventOptionsFromEnv(env),
   };
 }

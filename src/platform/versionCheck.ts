@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 import { AppConfig } from '../AppConfig';
 import { serverBase } from '../server/transport';
 import { logError } from './errorLog';
@@ -6,8 +7,8 @@ import { VERSION_CHECK_MS, isNewerVersion, withinTime, type UpdateCheck } from '
 
 // One check for the browser and the phones, without any app store: the club publishes the latest
 // version as a small JSON ({"latestVersion": "...", "storeUrl": "..."}), by default the club
-// server's /app-version.json, and `storeUrl` is where it hands out the new build (the APK for
-// Android phones, the web app's address for the rest). The address is a setting of this adapter
+// server's /app-version.json, and `storeUrl` is where it hands out the new build to phones (its
+// APK; iPhone members use the web app, which the club server updates itself). The address is a setting of this adapter
 // alone (EXPO_PUBLIC_VERSION_URL at build time).
 function versionUrl(): string {
   const configured = (Constants.expoConfig?.extra as { VERSION_URL?: string } | undefined)?.VERSION_URL;
@@ -16,6 +17,20 @@ function versionUrl(): string {
 }
 
 type Published = { latestVersion: string; storeUrl: string };
+
+/**
+ * Where a phone gets the new build: `storeUrl` taken relative to the version file's address
+ * (the club server answers "/app/quelto.apk" when it hands out the APK itself). The web build
+ * gets no address: the club server already serves it the new build, and the gate reloads.
+ */
+export function downloadAddress(storeUrl: string, versionAddress: string, os: string = Platform.OS): string {
+  if (os === 'web' || storeUrl === '') return '';
+  try {
+    return new URL(storeUrl, versionAddress).href;
+  } catch {
+    return storeUrl;
+  }
+}
 
 /**
  * The page sends the gate's question itself, while the scripts are still loading (index.html):
@@ -39,7 +54,7 @@ async function fetchPublished(): Promise<Published> {
     .then((j: unknown) => {
       const o = (j ?? {}) as Record<string, unknown>;
       if (typeof o.latestVersion !== 'string') throw new Error('no latestVersion');
-      return { latestVersion: o.latestVersion, storeUrl: typeof o.storeUrl === 'string' ? o.storeUrl : '' };
+      return { latestVersion: o.latestVersion, storeUrl: typeof o.storeUrl === 'string' ? downloadAddress(o.storeUrl, url) : '' };
     });
 }
 

@@ -26,6 +26,7 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
+import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
@@ -60,8 +61,10 @@ export interface ClubServerOptions {
   accessLog?: boolean;
   /** default: expo.version of app.json */
   appLatestVersion?: string;
-  /** default: empty */
+  /** default: the APK route when `appApk` is set, else empty */
   appStoreUrl?: string;
+  /** the Android app file served at APK_PATH; default: none (404) */
+  appApk?: string;
   /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
   timeZone?: string;
   /** when set, a copy of the database is written here once a day (the newest 14 kept) */
@@ -283,6 +286,7 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
 
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
+  checkApkFile(opts.appApk);
   const clock = setClubTimeZone(opts.timeZone);
   const repo: ClubRepository = await openRepository(opts.databaseUrl);
   let backups: DailyBackups | undefined;
@@ -306,8 +310,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
       latestVersion: opts.appLatestVersion ?? appJsonVersion(),
-      storeUrl: opts.appStoreUrl ?? '',
+      // Relative: the app resolves it against the address it fetched this from.
+      storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
+    const apk = apkRoute(opts.appApk);
     const accessLog = opts.accessLog ?? true;
     const cache = new ReplyCache();
     const logging = createLogger(opts.log);
@@ -365,6 +371,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
+        if (await apk.handle(req, res, pathname)) return;
         if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, parseQuery })) return;
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
