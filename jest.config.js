@@ -6,6 +6,7 @@
 const common = {
   roots: ['<rootDir>/src', '<rootDir>/protocol', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/jest.afterEnv.ts'],
   // Component tests render whole screens; on a loaded 8-core machine some take several seconds.
   testTimeout: 20000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
