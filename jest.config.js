@@ -4,7 +4,7 @@
  * on node's own runner.
  */
 const common = {
-  roots: ['<rootDir>/src', '<rootDir>/protocol', '<rootDir>/test'],
+  roots: ['<rootDir>/src', '<rootDir>/protocol', '<rootDir>/test', '<rootDir>/web'],
   setupFiles: ['<rootDir>/test/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/jest.afterEnv.ts'],
   // Component tests render whole screens; on a loaded 8-core machine some take several seconds.
