@@ -3,6 +3,7 @@
 // the app's own form is up. With the start turned off the page has no copy and no start order,
 // and the app starts in one go.
 import { startTransition, useEffect, useState, type ComponentType } from 'react';
+import type { RootTag } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 // Lighthouse runs the page at full speed and counts each task 4 times as long: a slice of 8 ms
@@ -67,8 +68,10 @@ function render(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   AppRegistry.registerComponent('quelto', () => App);
   AppRegistry.registerComponent('main', () => App);
+  // react-native-web takes the DOM node; React Native's own types know only the phones' tag.
+  const rootTag = document.getElementById('root') as unknown as RootTag;
   startTransition(() => {
-    AppRegistry.runApplication('quelto', { rootTag: document.getElementById('root') });
+    AppRegistry.runApplication('quelto', { rootTag, initialProps: {} });
   });
 }
 
