@@ -51,6 +51,15 @@ export class ErrorLog {
   ) {}
 
   error(err: unknown, msg: string): void {
+    this.once('error', err, msg);
+  }
+
+  /** The same, at level warn: a fault of something outside the process (a database away). */
+  warn(err: unknown, msg: string): void {
+    this.once('warn', err, msg);
+  }
+
+  private once(level: 'error' | 'warn', err: unknown, msg: string): void {
     const key = `${msg}\u0000${err instanceof Error ? `${err.name}:${(err as { code?: string }).code ?? ''}:${err.message}` : String(err)}`;
     const seen = this.repeats.get(key);
     if (seen !== undefined) {
@@ -59,12 +68,12 @@ export class ErrorLog {
     }
     if (this.repeats.size >= this.maxKeys) return;
     this.repeats.set(key, 0);
-    this.log.error({ err }, msg);
+    this.log[level]({ err }, msg);
     setTimeout(() => {
       const count = this.repeats.get(key) ?? 0;
       this.repeats.delete(key);
       if (count > 0) {
-        this.log.error({ repeated: count, error: err instanceof Error ? err.message : String(err) }, `${msg} (repeated)`);
+        this.log[level]({ repeated: count, error: err instanceof Error ? err.message : String(err) }, `${msg} (repeated)`);
       }
     }, this.windowMs).unref();
   }

@@ -32,7 +32,7 @@ import { ReplyCache, replyCacheKey } from './replyCache';
 import type { ClubRepository } from '../storage/repository';
 import { seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
-import { PostgresRepository } from '../storage/postgresRepository';
+import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
 import { serveStatic } from './staticFiles';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
@@ -47,6 +47,8 @@ const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 /** How long requests in flight may take to finish once the server is told to stop. */
 const STOP_GRACE_MS = 10_000;
 const API_PREFIX = '/api/quembro/';
+/** A restarted PostgreSQL takes a second or two; the pool reconnects at the next request. */
+const DATABASE_RETRY_AFTER_S = 2;
 
 export interface ClubServerOptions {
   port?: number;
@@ -284,7 +286,13 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
   const clock = setClubTimeZone(opts.timeZone);
-  const repo: ClubRepository = await openRepository(opts.databaseUrl);
+  const logging = createLogger(opts.log);
+  const log: Logger = logging.log;
+  const errors = new ErrorLog(log);
+  // The requests that meet a dropped connection report it; this says when an idle one drops.
+  const repo: ClubRepository = await openRepository(opts.databaseUrl, undefined, {
+    onConnectionError: (err) => errors.warn(err, 'a database connection was lost; it is opened again when needed'),
+  });
   let backups: DailyBackups | undefined;
   let notifier: WriteNotifier | undefined;
   try {
@@ -310,9 +318,6 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     };
     const accessLog = opts.accessLog ?? true;
     const cache = new ReplyCache();
-    const logging = createLogger(opts.log);
-    const log: Logger = logging.log;
-    const errors = new ErrorLog(log);
     // Processes sharing a PostgreSQL database hear each other's writes through it.
     notifier =
       opts.eventNotifier ??
@@ -322,6 +327,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const hub = new EventHub(notifier, opts.events);
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
     const health = writeHealth(repo);
+    const feeds = { repo, hub, clubName, parseQuery, exports: { running: 0 } };
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
 
@@ -360,12 +366,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
         if (pathname === '/healthz') {
-          await repo.ping();
+          await repo.ping(); // a database that is away: 503 below
           const writable = await health();
           return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
-        if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, parseQuery })) return;
+        if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
@@ -379,6 +385,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         if (isClientAbort(err, req)) {
           log.debug({ path: loggable(pathname), act: seen.act ?? '-' }, 'client aborted the request');
           return;
+        }
+        if (isDatabaseUnavailable(err)) {
+          // The outbox keeps the write and sends it again; the pool reconnects meanwhile.
+          errors.warn(err, 'the database is unavailable');
+          res.setHeader('Retry-After', String(DATABASE_RETRY_AFTER_S));
+          return pathname === '/healthz'
+            ? sendJson(res, 503, { ok: false, database: 'unavailable' })
+            : sendJson(res, 503, fail('데이터베이스에 잠시 연결할 수 없습니다. 잠시 후 다시 시도하세요.'));
         }
         errors.error(err, 'request failed');
         sendJson(res, 500, fail('서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.'));
@@ -410,6 +424,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     await backups?.stop();
     if (notifier !== opts.eventNotifier) await notifier?.close();
     await repo.close();
+    logging.flush();
     throw err;
   }
 }
