@@ -10,7 +10,7 @@ import type { ClubServerOptions } from './http/server';
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_EVENTS_PER_ADDRESS,
- * CLUB_EVENTS_MAX_STREAMS.
+ * CLUB_EVENTS_MAX_STREAMS, CLUB_WRITE_RATE.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerOptions & { port: number; host: string } {
   const seed = env.CLUB_SEED ?? '';
@@ -28,6 +28,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerO
     appLatestVersion: env.CLUB_APP_LATEST_VERSION,
     appStoreUrl: env.CLUB_APP_STORE_URL,
     events: eventOptionsFromEnv(env),
+    writeRate: writeRateFrom(env.CLUB_WRITE_RATE),
   };
 }
 
@@ -41,6 +42,14 @@ function portFrom(text: string | undefined): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT: expected a number 0-65535');
   return port;
+}
+
+/** CLUB_WRITE_RATE: writes a second per client, 0 for no limit; unset: the server's default. */
+function writeRateFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || n > 1e6) throw new ConfigError('CLUB_WRITE_RATE: expected writes per second per client (0 turns the limit off)');
+  return n;
 }
 
 function positiveInt(name: string, text: string | undefined): number | undefined {

@@ -168,6 +168,8 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     passcode: 'pass42',
     deleteCode: '123',
     webRoot: path.join(dir, 'no-web-build'),
+    // the write rate has tests of its own; elsewhere a test uploads as fast as it likes
+    writeRate: 0,
     ...opts,
   });
   let readDb: Database.Database | undefined;

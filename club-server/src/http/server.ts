@@ -29,6 +29,8 @@ import { handleFeedRoute } from './feedRoutes';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
+import { clientKey } from './clientAddress';
+import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository } from '../storage/repository';
 import { seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
@@ -76,6 +78,8 @@ export interface ClubServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
   log?: LogOptions;
+  /** writes a second per client (see WriteRate); default DEFAULT_WRITE_RATE, 0 for no limit */
+  writeRate?: number;
 }
 
 export interface ClubServer {
@@ -170,6 +174,18 @@ interface Handled {
   act?: string;
 }
 
+/**
+ * The path and query of a request target. The absolute form ("http://host/healthz", which a
+ * server must accept and proxies send) is read as its path; other targets are left as sent.
+ */
+export function originForm(target: string): string {
+  if (target.charCodeAt(0) === 47 /* / */) return target;
+  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  if (!m) return target;
+  const rest = target.slice(m[0].length);
+  return rest === '' || rest[0] === '?' ? `/${rest}` : rest;
+}
+
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
@@ -181,6 +197,7 @@ async function handleApi(
   deps: ActDeps,
   cache: ReplyCache,
   seen: Handled,
+  rate: WriteRate,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -193,6 +210,14 @@ async function handleApi(
   if (req.method !== wire.method) {
     res.setHeader('Allow', wire.method);
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
+  }
+  if (wire.write === true) {
+    const wait = rate.take(clientKey(req.socket.remoteAddress));
+    if (wait > 0) {
+      // Refused before its body is read: a flood costs neither parsing nor the disk.
+      res.setHeader('Retry-After', String(wait));
+      throw new ClientError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', 429);
+    }
   }
   let body: unknown;
   if (wire.method === 'POST') {
@@ -328,6 +353,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
     const health = writeHealth(repo);
     const feeds = { repo, hub, clubName, parseQuery, exports: { running: 0 } };
+    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
 
@@ -335,7 +361,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       const started = performance.now();
       // Every reply, API and web build alike, is only what its Content-Type says.
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      const rawUrl = req.url ?? '/';
+      const rawUrl = originForm(req.url ?? '/');
       const q = rawUrl.indexOf('?');
       const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
       const search = q < 0 ? '' : rawUrl.slice(q + 1);
@@ -349,6 +375,11 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       }
 
       const route = async () => {
+        // HTTP/1.1 requires Host (node's own refusal would not be JSON, so it is off).
+        if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
+          res.setHeader('Connection', 'close');
+          throw new ClientError('요청에 Host 헤더가 없습니다.');
+        }
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
           if (req.method === 'GET') {
@@ -360,7 +391,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
               return sendBody(res, 200, hit);
             }
           }
-          return handleApi(req, res, script, search, deps, cache, seen);
+          return handleApi(req, res, script, search, deps, cache, seen, rate);
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);

@@ -17,6 +17,16 @@ export interface CheckpointOptions {
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointOptions = { intervalMs: 250, idleMs: 5_000, restartFrames: 2_000 };
+/** One frame of the log: a 4 KiB page and its header. */
+export const FRAME_BYTES = 4096 + 24;
+/**
+ * The log's bound under steady uploads. The passive checkpoints here never catch up with a
+ * writer that commits every few milliseconds (and a restart waits for a moment when the log is
+ * all copied, which never comes), so the writer itself copies the log back and restarts it
+ * between two groups once it reaches `restartFrames` (8 MiB): the log then holds at most that
+ * and one group's pages.
+ */
+export const WAL_BOUND_BYTES = 64 * 1024 * 1024;
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');

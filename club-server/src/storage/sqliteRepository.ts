@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
+import { Checkpointer, DEFAULT_CHECKPOINTS, FRAME_BYTES, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import type { BlindWrite, KeyedOutcome, ResultRow } from './sqliteWrites';
@@ -244,7 +244,15 @@ export class SqliteRepository implements ClubRepository {
     this.writer =
       file === ':memory:'
         ? SqliteWriter.inThread(db, moved)
-        : SqliteWriter.onWorker({ file, autoCheckpoints: opts.checkpoints === false }, moved, opts.onWriterFault ?? exitOnWriterFault);
+        : SqliteWriter.onWorker(
+            {
+              file,
+              autoCheckpoints: opts.checkpoints === false,
+              restartLogBytes: opts.checkpoints === false ? undefined : FRAME_BYTES * (opts.checkpoints?.restartFrames ?? DEFAULT_CHECKPOINTS.restartFrames),
+            },
+            moved,
+            opts.onWriterFault ?? exitOnWriterFault,
+          );
   }
 
   /** A write of the writer, in this view's transaction if it has one. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -7,10 +8,27 @@ import { SqliteWrites, WriteEngine, type WriteRequest } from './sqliteWrites';
 const WRITER_CACHE_KIB = 64 * 1024;
 
 /**
+ * Copies the log back and starts it over once it has reached `restartLogBytes`, between two
+ * groups (the writer holds no transaction then). The restart waits for readers to leave the
+ * log (short statements); the next commit begins at the log's start, and journal_size_limit
+ * cuts the file back to the mark, so the file's size is the log's length.
+ */
+function logRestarter(db: BetterSqlite3.Database, data: { file: string; restartLogBytes?: number }): (() => void) | undefined {
+  const limit = data.restartLogBytes;
+  if (limit === undefined) return undefined;
+  db.pragma(`journal_size_limit = ${limit}`);
+  const log = `${data.file}-wal`;
+  return () => {
+    if ((fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0) < limit) return;
+    db.pragma('wal_checkpoint(RESTART)');
+  };
+}
+
+/**
  * The writer thread (see SqliteWriter): its own connection to the store, already migrated by
  * the opening thread, and the engine that runs every write on it.
  */
-export function runWriter(port: MessagePort, data: { file: string; autoCheckpoints: boolean }): void {
+export function runWriter(port: MessagePort, data: { file: string; autoCheckpoints: boolean; restartLogBytes?: number }): void {
   let db: BetterSqlite3.Database;
   let engine: WriteEngine;
   try {
@@ -24,10 +42,17 @@ export function runWriter(port: MessagePort, data: { file: string; autoCheckpoin
     // totals rows) stay in memory: with the default 2 MiB each statement reads them again.
     db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     db.pragma('foreign_keys = ON');
-    engine = new WriteEngine(db, new SqliteWrites(db), (replies) => port.postMessage({ replies }), () => {
-      db.close();
-      port.close();
-    });
+    const restartLog = logRestarter(db, data);
+    engine = new WriteEngine(
+      db,
+      new SqliteWrites(db),
+      (replies) => port.postMessage({ replies }),
+      () => {
+        db.close();
+        port.close();
+      },
+      restartLog,
+    );
   } catch (err) {
     port.postMessage({ fatal: `the database writer could not open ${data.file}: ${err instanceof Error ? err.message : String(err)}` });
     port.close();
