@@ -333,7 +333,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const deleteCodeSource = opts.deleteCode ? 'setting' : deleteCode ? 'generated' : 'none';
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
-      backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock);
+      backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock, undefined, (dir, err) =>
+        log.error({ dir, error: err instanceof Error ? err.message : String(err), code: (err as { code?: string })?.code }, 'daily backup failed'),
+      );
       backups.start();
     }
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
@@ -399,7 +401,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         if (pathname === '/healthz') {
           await repo.ping(); // a database that is away: 503 below
           const writable = await health();
-          return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
+          // A failed daily copy is shown, not a 503: the club can still store its games.
+          const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
+          return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
         if (await handleFeedRoute(req, res, pathname, search, feeds)) return;

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { SqliteWrites, WriteEngine, type WriteRequest } from './sqliteWrites';
 
+/** How long a restart of the log waits for readers to leave it. */
+const RESTART_WAIT_MS = 100;
 /** Page cache of the write connection, in KiB. */
 const WRITER_CACHE_KIB = 64 * 1024;
 
@@ -18,9 +20,20 @@ function logRestarter(db: BetterSqlite3.Database, data: { file: string; restartL
   if (limit === undefined) return undefined;
   db.pragma(`journal_size_limit = ${limit}`);
   const log = `${data.file}-wal`;
+  let notBefore = 0;
   return () => {
-    if ((fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0) < limit) return;
-    db.pragma('wal_checkpoint(RESTART)');
+    if (performance.now() < notBefore || (fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0) < limit) return;
+    // A long reader (the daily copy) keeps the log from starting over: writes must not wait
+    // for it, so the restart waits briefly and is tried again a second later.
+    db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+    try {
+      const [r] = db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+      if (r.busy !== 0) notBefore = performance.now() + 1000;
+    } catch {
+      notBefore = performance.now() + 1000;
+    } finally {
+      db.pragma('busy_timeout = 5000');
+    }
   };
 }
 
