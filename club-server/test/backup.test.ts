@@ -8,6 +8,7 @@ import { DAILY_KEEP, DailyBackups } from '../src/backup';
 import { ClubClock } from '../src/domain/clock';
 import { startClubServer, type ClubServer } from '../src/http/server';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
+import type { ResultInput } from '../src/domain/results';
 import {
   insert,
   request,
@@ -163,6 +164,16 @@ describe('daily backups (CLUB_BACKUP_DIR)', { skip: onlyOn('sqlite', 'copies of 
   it('finish while eight clients keep uploading, and hold every upload acknowledged before the copy began', async () => {
     const file = path.join(dir, 'busy.db');
     const repo = new SqliteRepository({ file });
+    // a club of some years first (tens of MiB), so that a copy takes a while
+    function* history(): Generator<ResultInput> {
+      for (let i = 0; i < 40_000; i++) {
+        const names = [0, 1, 2, 3].map((k) => `회원${(i * 7 + k * 13) % 300}`);
+        if (new Set(names).size < 4) continue;
+        yield { kind: 'myscore', user1: names[0], user2: names[1], user3: names[2], user4: names[3], leagueTitle: '', leaguePairGroup: '',
+          gamedate: new Date(Date.UTC(2022, 0, 1) + i * 60_000).toISOString(), gameState: 1, win: 1, lose: 0, winScore: 21, loseScore: i % 20, diffScore: 21 - (i % 20) };
+      }
+    }
+    await repo.bulkInsertResults(history());
     let running = true;
     let acked = 0;
     const writer = async (n: number) => {
@@ -189,9 +200,9 @@ describe('daily backups (CLUB_BACKUP_DIR)', { skip: onlyOn('sqlite', 'copies of 
     };
     const writers = Array.from({ length: 8 }, (_, n) => writer(n));
     try {
-      // a database of some size first, so that the copy takes many steps' worth of pages
-      while (acked < 3000) await new Promise((r) => setTimeout(r, 20));
+      while (acked < 500) await new Promise((r) => setTimeout(r, 20));
       const before = acked;
+      fs.mkdirSync(path.join(dir, 'busy-daily'));
       const backups = new DailyBackups(repo.db, path.join(dir, 'busy-daily'), new ClubClock('Asia/Seoul'));
       const copied = backups.runDue(new Date(Date.UTC(2025, 6, 1, 3)));
       const bound = new Promise<'load ended'>((r) => setTimeout(() => r('load ended'), 15_000));
