@@ -2,6 +2,7 @@ import { DEFAULT_TIME_ZONE, checkTimeZone } from './domain/clock';
 import { ConfigError } from './configError';
 import type { EventHubOptions } from './http/events';
 import type { ClubServerOptions } from './http/server';
+import { LOG_LEVELS } from './http/logging';
 
 /**
  * Every environment setting of the club server, read in one place. The server itself takes
@@ -10,7 +11,7 @@ import type { ClubServerOptions } from './http/server';
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_EVENTS_PER_ADDRESS,
- * CLUB_EVENTS_MAX_STREAMS, CLUB_WRITE_RATE.
+ * CLUB_EVENTS_MAX_STREAMS, CLUB_WRITE_RATE, LOG_LEVEL.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerOptions & { port: number; host: string } {
   const seed = env.CLUB_SEED ?? '';
@@ -29,6 +30,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerO
     appStoreUrl: env.CLUB_APP_STORE_URL,
     events: eventOptionsFromEnv(env),
     writeRate: writeRateFrom(env.CLUB_WRITE_RATE),
+    log: { level: logLevelFrom(env.LOG_LEVEL) },
   };
 }
 
@@ -42,6 +44,13 @@ function portFrom(text: string | undefined): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT: expected a number 0-65535');
   return port;
+}
+
+/** LOG_LEVEL: pino's level names; `warn` leaves out the access log (one line per request at `info`). */
+function logLevelFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new ConfigError(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(', ')}`);
+  return text;
 }
 
 /** CLUB_WRITE_RATE: writes a second per client, 0 for no limit; unset: the server's default. */

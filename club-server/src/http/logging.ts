@@ -14,12 +14,15 @@ export interface LogOptions {
  * never waits on the terminal or the log file; the buffer is flushed twice a second and when
  * the server closes.
  */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
 export function createLogger(opts: LogOptions = {}): { log: Logger; flush(): void } {
   if (opts.stream) {
     const log = pino({ level: opts.level ?? 'info', base: undefined }, opts.stream);
     return { log, flush: () => {} };
   }
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // 32 KiB a write: at 10k requests a second the access log is some 50 writes, not 400.
+  const dest = pino.destination({ dest: 1, sync: false, minLength: 32 * 1024, maxWrite: 64 * 1024 });
   const log = pino({ level: opts.level ?? 'info', base: undefined }, dest);
   const timer = setInterval(() => dest.flush(), 500);
   timer.unref();

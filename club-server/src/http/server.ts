@@ -147,12 +147,18 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 function sendBody(res: http.ServerResponse, status: number, body: Buffer | string) {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  // The raw list form: with no header set before, node writes it as it stands instead of
+  // building and checking a header object (a cached read's largest cost but the write).
+  res.writeHead(status, [
+    'Content-Type',
+    'application/json; charset=utf-8',
+    'Content-Length',
+    String(Buffer.byteLength(body)),
+    'Cache-Control',
+    'no-store',
+    'X-Content-Type-Options',
+    'nosniff',
+  ]);
   res.end(body);
 }
 
@@ -160,7 +166,7 @@ const sendJson = (res: http.ServerResponse, status: number, value: unknown) => s
 
 /** Control characters are dropped so a crafted path cannot forge log lines. */
 const loggable = (s: string) =>
-  Array.from(s.slice(0, 200), (ch) => (hasControl(ch) ? '?' : ch)).join('');
+  s.length <= 200 && !hasControl(s) ? s : Array.from(s.slice(0, 200), (ch) => (hasControl(ch) ? '?' : ch)).join('');
 
 /** The client closed its connection mid-request: not a fault of the server, nothing to answer. */
 class ClientAborted extends Error {}
@@ -343,7 +349,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       latestVersion: opts.appLatestVersion ?? appJsonVersion(),
       storeUrl: opts.appStoreUrl ?? '',
     };
-    const accessLog = opts.accessLog ?? true;
+    // Below level info (LOG_LEVEL=warn) there is no access line to write, nor anything to note for it.
+    const accessLog = (opts.accessLog ?? true) && log.isLevelEnabled('info');
     const cache = new ReplyCache();
     // Processes sharing a PostgreSQL database hear each other's writes through it.
     notifier =
@@ -361,8 +368,6 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
 
     const handler: http.RequestListener = (req, res) => {
       const started = performance.now();
-      // Every reply, API and web build alike, is only what its Content-Type says.
-      res.setHeader('X-Content-Type-Options', 'nosniff');
       const rawUrl = originForm(req.url ?? '/');
       const q = rawUrl.indexOf('?');
       const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
@@ -393,6 +398,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
               return sendBody(res, 200, hit);
             }
           }
+        }
+        // Every reply, API and web build alike, is only what its Content-Type says (sendBody
+        // sends it with its own headers).
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (pathname.startsWith(API_PREFIX)) {
+          const script = pathname.slice(API_PREFIX.length);
           return handleApi(req, res, script, search, deps, cache, seen, rate);
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
