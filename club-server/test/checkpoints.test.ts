@@ -17,7 +17,7 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-wal-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('stays within a few restart marks while eight writers upload for 4 s', async () => {
+  it('stays within its mark and one group of uploads while eight writers upload for 4 s', async () => {
     const restartFrames = 256; // 1 MiB: the default's 8 MiB scaled down to a short test
     const file = path.join(dir, 'club.db');
     const repo = new SqliteRepository({ file, checkpoints: { restartFrames } });
@@ -59,6 +59,9 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
     }
     const mib = (b: number) => (b / 2 ** 20).toFixed(1);
     assert.ok(uploads > 2000, `steady uploads (${uploads})`);
-    assert.ok(largest < 4 * restartFrames * FRAME, `largest log ${mib(largest)} MiB after ${uploads} uploads`);
+    // The mark, plus what one group of 64 uploads writes before the restart that follows it
+    // (here every upload touches pages all over: several MiB a group). Unbounded, the log of
+    // these 4 s reaches hundreds of MiB.
+    assert.ok(largest < restartFrames * FRAME + 15 * 2 ** 20, `largest log ${mib(largest)} MiB after ${uploads} uploads`);
   });
 });

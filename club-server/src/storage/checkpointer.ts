@@ -38,8 +38,12 @@ db.pragma('synchronous = NORMAL');
 let lastLog = -1;
 let quietSince = Date.now();
 let truncated = false;
+const fs = require('node:fs');
 const round = () => {
   try {
+    // Past the mark the writer copies the log back and restarts it between two of its groups;
+    // a passive round now would only hold the checkpoint lock it needs for that.
+    if (workerData.writerRestarts && (fs.statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0) >= workerData.restartFrames * 4120) return;
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     const now = Date.now();
     if (r.log >= workerData.restartFrames && r.checkpointed === r.log) {
@@ -74,13 +78,13 @@ export class Checkpointer {
   private readonly worker: Worker;
   private stopped: Promise<void> | undefined;
 
-  constructor(file: string, opts: CheckpointOptions, onError: (message: string) => void) {
+  constructor(file: string, opts: CheckpointOptions, onError: (message: string) => void, writerRestarts = false) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
       // Plain node, whatever loaders the server runs under (an ES-module host would otherwise
       // read the source as a module, where `require` does not exist).
       execArgv: [],
-      workerData: { file, driver: require.resolve('better-sqlite3'), ...opts },
+      workerData: { file, driver: require.resolve('better-sqlite3'), writerRestarts, ...opts },
     });
     this.worker.on('message', (m: { error?: string }) => m.error && onError(m.error));
     this.worker.on('error', (err) => onError(err.message));

@@ -223,7 +223,7 @@ export class SqliteRepository implements ClubRepository {
         if (message === this.lastCheckpointError) return;
         this.lastCheckpointError = message;
         process.emitWarning(`club database checkpoint failed: ${message}`);
-      });
+      }, true);
     }
     this.s = this.prepare();
     // A bulk load cut short left results that the totals do not count yet.

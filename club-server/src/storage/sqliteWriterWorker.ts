@@ -4,33 +4,35 @@ import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { SqliteWrites, WriteEngine, type WriteRequest } from './sqliteWrites';
 
-/** How long a restart of the log waits for readers to leave it. */
-const RESTART_WAIT_MS = 100;
+/** How long a restart of the log waits for a checkpoint in progress and for readers to leave the log. */
+const RESTART_WAIT_MS = 250;
 /** Page cache of the write connection, in KiB. */
 const WRITER_CACHE_KIB = 64 * 1024;
 
 /**
  * Copies the log back and starts it over once it has reached `restartLogBytes`, between two
  * groups (the writer holds no transaction then). The restart waits for readers to leave the
- * log (short statements); the next commit begins at the log's start, and journal_size_limit
- * cuts the file back to the mark, so the file's size is the log's length.
+ * log (short statements); the next commit begins at the log's start.
  */
 function logRestarter(db: BetterSqlite3.Database, data: { file: string; restartLogBytes?: number }): (() => void) | undefined {
   const limit = data.restartLogBytes;
   if (limit === undefined) return undefined;
-  db.pragma(`journal_size_limit = ${limit}`);
+  // Half the mark: after a restart the file is cut back below the mark, so its size says how
+  // long the log has grown again (the checkpointer reads it too).
+  db.pragma(`journal_size_limit = ${Math.floor(limit / 2)}`);
   const log = `${data.file}-wal`;
   let notBefore = 0;
   return () => {
     if (performance.now() < notBefore || (fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0) < limit) return;
-    // A long reader (the daily copy) keeps the log from starting over: writes must not wait
-    // for it, so the restart waits briefly and is tried again a second later.
     db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
     try {
-      const [r] = db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
-      if (r.busy !== 0) notBefore = performance.now() + 1000;
+      const [r] = db.pragma('wal_checkpoint(RESTART)') as { busy: number; log: number; checkpointed: number }[];
+      // Busy with everything copied: a long reader (the daily copy) holds the log, and writes
+      // must not wait for it at every group, so the next try is a quarter second later. Busy
+      // without a count: the checkpointer's passive round had the lock; soon again.
+      if (r.busy !== 0) notBefore = performance.now() + (r.log >= 0 && r.checkpointed === r.log ? 250 : 20);
     } catch {
-      notBefore = performance.now() + 1000;
+      notBefore = performance.now() + 50;
     } finally {
       db.pragma('busy_timeout = 5000');
     }
