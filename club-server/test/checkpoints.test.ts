@@ -17,7 +17,7 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-wal-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('stays within its mark and one group of uploads while eight writers upload for 4 s', async () => {
+  it('stays within its mark and one group of uploads while eight writers store 6,000 uploads', async () => {
     const restartFrames = 256; // 1 MiB: the default's 8 MiB scaled down to a short test
     const file = path.join(dir, 'club.db');
     const repo = new SqliteRepository({ file, checkpoints: { restartFrames } });
@@ -26,9 +26,9 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
     const sample = setInterval(() => {
       largest = Math.max(largest, fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);
     }, 10);
-    const until = performance.now() + 4000;
+    const UPLOADS = 6000;
     const writer = async (n: number) => {
-      for (let i = 0; performance.now() < until; i++) {
+      for (let i = 0; uploads < UPLOADS; i++) {
         // many members and pairs, so each upload touches totals and index pages all over
         const name = (k: number) => `회원${n}-${(i * 7 + k) % 400}`;
         const r: ResultInput = {
@@ -58,10 +58,9 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
       await repo.close();
     }
     const mib = (b: number) => (b / 2 ** 20).toFixed(1);
-    assert.ok(uploads > 2000, `steady uploads (${uploads})`);
     // The mark, plus what one group of 64 uploads writes before the restart that follows it
     // (here every upload touches pages all over: several MiB a group). Unbounded, the log of
-    // these 4 s reaches hundreds of MiB.
+    // these uploads reaches hundreds of MiB.
     assert.ok(largest < restartFrames * FRAME + 15 * 2 ** 20, `largest log ${mib(largest)} MiB after ${uploads} uploads`);
   });
 });
