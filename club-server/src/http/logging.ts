@@ -9,28 +9,51 @@ export interface LogOptions {
   stream?: DestinationStream;
 }
 
-/**
- * Structured JSON lines. Stdout is written asynchronously through a buffer so that a request
- * never waits on the terminal or the log file; the buffer is flushed twice a second and when
- * the server closes.
- */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
+/** Lines gathered before they go to the destination in one write. */
+const BATCH_CHARS = 16 * 1024;
+
+/**
+ * Structured JSON lines. Stdout is written asynchronously (sonic-boom) so that a request never
+ * waits on the terminal or the log file. Lines are gathered here and handed over 16 KiB at a
+ * time: sonic-boom measures the byte length of its pending text at every write, which for one
+ * line a request cost more than the request itself. Flushed twice a second and at close.
+ */
 export function createLogger(opts: LogOptions = {}): { log: Logger; flush(): void } {
   if (opts.stream) {
     const log = pino({ level: opts.level ?? 'info', base: undefined }, opts.stream);
     return { log, flush: () => {} };
   }
-  // 32 KiB a write: at 10k requests a second the access log is some 50 writes, not 400.
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 32 * 1024, maxWrite: 64 * 1024 });
-  const log = pino({ level: opts.level ?? 'info', base: undefined }, dest);
-  const timer = setInterval(() => dest.flush(), 500);
+  const dest = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  let chars = 0;
+  const hand = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    chars = 0;
+    dest.write(text);
+  };
+  const batch: DestinationStream = {
+    write(line: string) {
+      lines.push(line);
+      chars += line.length;
+      if (chars >= BATCH_CHARS) hand();
+    },
+  };
+  const log = pino({ level: opts.level ?? 'info', base: undefined }, batch);
+  const timer = setInterval(() => {
+    hand();
+    dest.flush();
+  }, 500);
   timer.unref();
   return {
     log,
     flush() {
       clearInterval(timer);
       try {
+        hand();
         dest.flushSync();
       } catch {
         // stdout already closed: nothing left to write to
