@@ -494,11 +494,13 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
         const bytes = await size(club.url, p);
         const bare = await startChild('benchServer.ts', ['bare', String(bytes)]);
         try {
-          const b = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
-          const r = await autocannon({ url: club.url + p, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          // Each load from a process of its own: this one reads the club's access log from its
+          // pipe, and a load generator on the same loop would be slowed by it.
+          const b = await loadInChild({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          const r = await loadInChild({ url: club.url + p, connections: CONNECTIONS, duration: LOAD_SECONDS });
           console.log(
-            `  ${label.padEnd(38)} ${bytes} B  club ${r.requests.average.toFixed(0)} req/s, bare ${b.requests.average.toFixed(0)} req/s: ` +
-              `${(r.requests.average / b.requests.average).toFixed(2)}x  (errors ${r.errors}, non-2xx ${r.non2xx}) ${load()}`,
+            `  ${label.padEnd(38)} ${bytes} B  club ${r.average.toFixed(0)} req/s, bare ${b.average.toFixed(0)} req/s: ` +
+              `${(r.average / b.average).toFixed(2)}x  (errors ${r.errors}, non-2xx ${r.non2xx}) ${load()}`,
           );
         } finally {
           await stopChild(bare.child);
