@@ -15,9 +15,14 @@ const ALSO_CHECKED = new Set(['region']);
 
 type Finding = { rule: string; impact: string; target: string; html: string; summary: string };
 
-/** Critical and serious axe findings (and content outside landmarks) on the page as it is now, less the listed exceptions. */
+/**
+ * Critical and serious axe findings (and content outside landmarks) on the page as it is now,
+ * less the listed exceptions. WCAG 2.2's target size (every control at least 24×24 CSS px, or
+ * spaced so that a 24 px circle around it touches no other) is off in axe by default: it is
+ * turned on here.
+ */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   const found: Finding[] = [];
   for (const v of violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious' && !ALSO_CHECKED.has(v.id)) continue;

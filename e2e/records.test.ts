@@ -143,8 +143,18 @@ describe('the records tab in the browser', () => {
       const reply = await replyTo(query);
       assert.ok(reply.length > 0, 'the demo club has a ranking');
       await assertShows(kind, reply, firstRank);
-      // The caption lines up with the columns by its spaces, so they must all survive.
-      assert.ok(await page().getByText(caption, { exact: true }).isVisible());
+      // The caption's words, in its order, each standing over its column of the first row.
+      const words = caption.trim().split(/ +/);
+      const boxes = await page()
+        .getByTestId('ranking-caption')
+        .filter({ visible: true })
+        .evaluate((bar) => Array.from(bar.children, (c) => [(c as HTMLElement).innerText, c.getBoundingClientRect().left, c.getBoundingClientRect().right] as const));
+      assert.deepEqual(boxes.map(([w]) => w), words);
+      const cells = await rows().first().evaluate((row) => Array.from(row.children, (c) => [c.getBoundingClientRect().left, c.getBoundingClientRect().right] as const));
+      assert.equal(cells.length, words.length);
+      for (let i = 1; i < words.length; i++) {
+        assert.ok(Math.abs(boxes[i][1] - cells[i][0]) <= 1 && Math.abs(boxes[i][2] - cells[i][1]) <= 1, `${words[i]} over its column`);
+      }
       assert.equal(await page().getByText('더보기', { exact: true }).count(), 0);
       if (kind === 'personalRanking' && firstRank === 1 && query.includes('Top')) await screenshot(page(), 'records-ranking');
       await back();
@@ -230,5 +240,37 @@ describe('the records tab in the browser', () => {
     await back();
     await back();
     await visible(page(), '기록실').first().waitFor();
+  });
+});
+
+describe('the empty name in the browser', () => {
+  // The login admits any name with the club's code, the empty one included.
+  const ctx = clubSession((club, page) => signIn(page, club, ''));
+
+  it('opens all nine record lists: own records for the empty name, and the rankings', async () => {
+    const page = ctx.page;
+    assert.equal(await page.evaluate(() => localStorage.getItem('CUR-USER')), '""');
+    const tiles: [RegExp, string][] = [
+      [/🏅 내기록\s+\(종합결과\)/, '내기록 - 종합결과'],
+      [/^내기록\s+\(대회별\)/, '내기록 - 대회별'],
+      [/^내기록\s+\(조별결과\)/, '내기록 - 조별결과'],
+      [/조별순위\s+TOP10/, '조별순위 TOP 10 (승률, 득실순)'],
+      [/조별순위\s+TOP20/, '조별순위 TOP 20 (승률, 득실순)'],
+      [/조별순위\s+\(전체\)/, '조별순위 TOP ALL (승률, 득실순)'],
+      [/개인순위\s+TOP10/, '개인순위 TOP 10 (승률, 득실순)'],
+      [/개인순위\s+TOP20/, '개인순위 TOP 20 (승률, 득실순)'],
+      [/최근5경기/, '최근 5 경기 (승률, 득실순)'],
+    ];
+    for (const [label, title] of tiles) {
+      await page.getByRole('button', { name: label }).click();
+      await visible(page, title).first().waitFor();
+      await page.getByTestId('records-list').filter({ visible: true }).waitFor();
+      assert.equal(await page.getByTestId('records-loading').filter({ visible: true }).count(), 0, title);
+      if (title.startsWith('내기록')) await visible(page, '더보기').waitFor();
+      // The rankings name nobody: the demo club's rows are there whoever signed in.
+      else if (!title.includes('TOP 20')) assert.ok((await page.getByTestId('record-row').filter({ visible: true }).count()) > 0, title);
+      await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+      await visible(page, '기록실').first().waitFor();
+    }
   });
 });

@@ -11,7 +11,8 @@ import { alertTitles, type Club, clubSession, pressAlertButton, screenshot, serv
 
 const NAMES = rosterFile.clubmembers.map((m) => m.name);
 const [P1, P2, P3, P4] = [NAMES[1], NAMES[7], NAMES[13], NAMES[19]];
-const OUTBOX_NOTICE = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.';
+const OUTBOX_NOTICE = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다. 보낼 때까지 설정 화면에 "전송 대기"로 표시됩니다.';
+const LEAGUE_NOTICE = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다. 보낼 때까지 대회 경기판의 이 경기에 "전송 대기"로 표시됩니다.';
 
 type Row = { id: number; user: string; win: number; lose: number; win_score: number; lose_score: number };
 
@@ -145,5 +146,52 @@ describe('uploads over a weak signal in the browser', () => {
     // Nothing sent again later: still one stored game.
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal((await newGames(club, before)).length, 1);
+  });
+});
+
+describe('a league game recorded with no network, in the browser', () => {
+  const ctx = clubSession();
+
+  it('shows the result as waiting on the round board and stores it once within 5 s of the network coming back', async () => {
+    const { page, club } = ctx;
+    await signIn(page, club, P1);
+    const leagues = (await serverGet(club, 'do_league.php', 'act=getGameSetupList')) as { name: string }[];
+    const title = leagues[0].name;
+    await tab(page, '대회').click();
+    await visible(page, title).click();
+    await visible(page, '대회선택').click();
+    await shown(page, 'tile-0').waitFor();
+    const pairResults = async () =>
+      JSON.parse(((await serverGet(club, 'do_league.php', `act=getGamePairsResult&leagueTitle=${title}&pairGroup=A`)) as { results: string }).results) as unknown[];
+    const before = (await pairResults()).length;
+
+    await shown(page, 'tile-0').click();
+    await visible(page, '경기시작').click();
+    await shown(page, 'team-B').click();
+    await shown(page, 'score-opp').fill('16');
+    await page.context().setOffline(true);
+    await uploadButton(page).click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), [LEAGUE_NOTICE]);
+    await pressAlertButton(page, 'OK');
+    await back(page);
+
+    // Pair B won 21:16, so the board reads 16 : 21 (pair A's points first), marked as waiting.
+    await shown(page, 'waiting-0').waitFor();
+    assert.equal((await shown(page, 'score-0').innerText()).trim(), '16 : 21');
+    assert.equal(await shown(page, 'waiting-0').innerText(), '전송 대기');
+    await screenshot(page, 'board-waiting');
+    assert.equal((await pairResults()).length, before);
+
+    const back_ = Date.now();
+    await page.context().setOffline(false);
+    await until(async () => (await pairResults()).length > before, 'the result to be stored', 5000);
+    const took = Date.now() - back_;
+    await shown(page, 'waiting-0').waitFor({ state: 'detached', timeout: 5000 });
+    console.log(`stored ${took} ms after the network came back`);
+    // Once: nothing more arrives afterwards, and the outbox is empty.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal((await pairResults()).length, before + 1);
+    assert.deepEqual(await keptUploads(page), []);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startClubServer } from '../club-server/src/http/server';
-import { ROOT, alertTitles, clubSession, openBrowser, openLogin, screenshot, signIn, startClub, tab, visible } from './harness';
+import { ROOT, alertTitles, clubSession, pressAlertButton, openBrowser, openLogin, screenshot, signIn, startClub, tab, visible } from './harness';
 
 const UPDATE_TITLE = '앱 업데이트 알림!!!';
 const EXIT_NOTICE = '한번 더 누르시면 종료됩니다.';
@@ -78,6 +78,66 @@ describe('the browser history follows the navigation', () => {
     await page.getByPlaceholder('회원이름').waitFor();
     assert.equal(path(page), '/login');
     assert.equal(await tab(page, '설정').count(), 0);
+  });
+});
+
+describe('a back press never brings back an ended session nor switches tabs', () => {
+  const ctx = clubSession(async (club, page) => {
+    await page.goto(`${club.url}/healthz`);
+    await signIn(page, club, '김민준');
+  });
+
+  it('at the first screen of a tab shows the exit notice, whatever was pushed in another tab', async () => {
+    const { page } = ctx;
+    await page.getByRole('button', { name: /내기록\s+\(조별결과\)/ }).click();
+    await visible(page, '내기록 - 조별결과').first().waitFor();
+    await tab(page, '설정').click();
+    await visible(page, '🔓 Logout').waitFor();
+
+    await browserBack(page);
+    await visible(page, EXIT_NOTICE).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await tab(page, '설정').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '기록').getAttribute('aria-selected'), 'false');
+    assert.equal(path(page), '/settings');
+
+    // The record list pushed in 기록 is still there, and back there goes back within that tab.
+    await tab(page, '기록').click();
+    await visible(page, '내기록 - 조별결과').first().waitFor();
+    await page.waitForTimeout(2100);
+    await browserBack(page);
+    await page.getByRole('button', { name: /내기록\s+\(조별결과\)/ }).waitFor();
+    assert.equal(path(page), '/records');
+    assert.equal(await tab(page, '기록').getAttribute('aria-selected'), 'true');
+  });
+
+  it('after sign-out the login shows the exit notice and the tabs never come back', async () => {
+    const { page, club } = ctx;
+    await page.waitForTimeout(2100);
+    await page.getByRole('button', { name: /내기록\s+\(조별결과\)/ }).click();
+    await visible(page, '내기록 - 조별결과').first().waitFor();
+    await tab(page, '설정').click();
+    await visible(page, '🔓 Logout').click();
+    await pressAlertButton(page, 'ok');
+    await page.getByPlaceholder('회원이름').waitFor();
+    assert.equal(path(page), '/login');
+
+    for (let press = 0; press < 3; press++) {
+      await browserBack(page);
+      await page.waitForTimeout(300);
+      assert.equal(await tab(page, '기록').count(), 0, `press ${press + 1}`);
+      assert.equal(path(page), '/login');
+      if (press === 0) await visible(page, EXIT_NOTICE).waitFor();
+      // Outside the 2 s window each press is a first one again.
+      await page.waitForTimeout(2100);
+    }
+    assert.ok(page.url().startsWith(club.url));
+    await screenshot(page, 'history-after-sign-out');
+    // Forward has nothing to bring back either.
+    await page.evaluate(() => history.forward());
+    await page.waitForTimeout(300);
+    assert.equal(await tab(page, '기록').count(), 0);
+    assert.equal(path(page), '/login');
   });
 });
 
@@ -172,6 +232,13 @@ describe('a late update answer', () => {
       // No answer yet: the gate lets the member in after its wait.
       await page.getByPlaceholder('회원이름').waitFor();
       assert.deepEqual(await alertTitles(page), []);
+      // The member is in, a screen deep, when the answer comes.
+      await page.getByPlaceholder('회원이름').fill('김민준');
+      await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
+      await page.getByText('들어가기', { exact: true }).click();
+      await tab(page, '설정').click();
+      await visible(page, '🏅 Version 정보').click();
+      await page.waitForURL('**/settings/VersionScreen');
       await page.getByTestId('dialog').waitFor({ timeout: 15_000 });
       assert.ok(Date.now() - started >= 7500, 'the alert follows the late answer');
       assert.deepEqual(await alertTitles(page), [UPDATE_TITLE]);
@@ -180,6 +247,14 @@ describe('a late update answer', () => {
       assert.equal(await page.getByPlaceholder('회원이름').count(), 0);
       assert.equal(path(page), '/');
       await screenshot(page, 'late-update');
+      // Back presses never bring the ended session's screens back.
+      for (let press = 0; press < 2; press++) {
+        await browserBack(page);
+        await page.waitForTimeout(300);
+        assert.equal(await tab(page, '설정').count(), 0);
+        assert.equal(path(page), '/');
+        await page.getByText(/새 버전이 있습니다/).waitFor();
+      }
     } finally {
       await page.unroute('**/app-version.json');
     }

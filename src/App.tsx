@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootNavigator } from './navigation/AppNavigator';
 import { navigationRef } from './navigation/navigationRef';
 import { DialogHost } from './platform/dialogs';
-import { linking } from './platform/linking';
+import { followNavigation } from './platform/linking';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { startMetrics } from './platform/startMetrics';
 import { ToastHost } from './platform/toast';
@@ -20,7 +20,7 @@ export function App() {
   const [initialMetrics] = useState(startMetrics);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
+      <NavigationContainer ref={navigationRef} documentTitle={documentTitle} onReady={() => followNavigation(navigationRef.getRootState())} onStateChange={followNavigation}>
         <RootNavigator />
       </NavigationContainer>
       <DialogHost />

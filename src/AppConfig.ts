@@ -14,6 +14,8 @@ export const AppConfig = Object.freeze({
     OUTBOX: 'OUTBOX',
     /** A kept text the outbox could not read, set aside rather than overwritten. */
     OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE',
+    /** A salted hash of the access code the server last confirmed here, for signing in offline. */
+    CONFIRMED_CODE: 'CONFIRMED-CODE',
   }),
   Version: Object.freeze({
     /** app.json's expo.version, the one place the version is written (the server answers it too). */

@@ -23,11 +23,15 @@ export function nameFromCurUser(stored: string | null): string {
   return (stored ?? '').replace(/"/g, '');
 }
 
-/** The signed-in member's name, or the empty text when none was stored or the read failed. */
-export async function readCurrentUser(): Promise<string> {
+/**
+ * The signed-in member's name; null when none was stored or the read failed. The empty name is
+ * a name like any other (the login admits it), so it must not read as "nothing stored".
+ */
+export async function readCurrentUser(): Promise<string | null> {
   try {
-    return nameFromCurUser(await LocalStore.read(AppConfig.Storage.CUR_USER));
+    const stored = await LocalStore.read(AppConfig.Storage.CUR_USER);
+    return stored === null ? null : nameFromCurUser(stored);
   } catch {
-    return '';
+    return null;
   }
 }

@@ -4,7 +4,7 @@ import { curUserText, LocalStore, readCurrentUser } from './LocalStore';
 
 describe('AppConfig', () => {
   it('holds the store keys, the version and the change notes exactly', () => {
-    expect(AppConfig.Storage).toEqual({ USER_KEY: 'USER', CUR_USER: 'CUR-USER', OUTBOX: 'OUTBOX', OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE' });
+    expect(AppConfig.Storage).toEqual({ USER_KEY: 'USER', CUR_USER: 'CUR-USER', OUTBOX: 'OUTBOX', OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE', CONFIRMED_CODE: 'CONFIRMED-CODE' });
     expect(AppConfig.Version.number).toBe('0.3.2');
     expect(AppConfig.Version.details.split('\n')).toEqual(['', '', '- 입력 오류 삭제 기능 추가 (관리자 암호 입력)', '- ', '- ', '', '']);
     expect(Object.isFrozen(AppConfig) && Object.isFrozen(AppConfig.Storage) && Object.isFrozen(AppConfig.Version)).toBe(true);
@@ -32,11 +32,11 @@ describe('LocalStore', () => {
     expect(await readCurrentUser()).toBe(name);
   });
 
-  it('reads the current member as the empty text when none was stored or the read fails', async () => {
-    expect(await readCurrentUser()).toBe('');
+  it('reads no current member when none was stored or the read fails, unlike a stored empty name', async () => {
+    expect(await readCurrentUser()).toBeNull();
     const failing = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
     await AsyncStorage.setItem('CUR-USER', '"가나다"');
-    expect(await readCurrentUser()).toBe('');
+    expect(await readCurrentUser()).toBeNull();
     failing.mockRestore();
   });
 

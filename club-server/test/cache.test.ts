@@ -128,7 +128,7 @@ describe('cached read requests', () => {
         'setCalendarData: calendar',
         league('getCalendarData'),
         () => club.post('do_league.php', 'setCalendarData', [], { date: '2025-06-14', cat: 'M' }),
-        (_b, a) => assert.deepEqual(a.json, [{ category: 'M', league_title: '월례대회', league_date: '2025-06-14' }]),
+        (_b, a) => assert.deepEqual(a.json, [{ id: 1, category: 'M', league_title: '월례대회', league_date: '2025-06-14' }]),
       ],
     ];
     for (const [label, read, write, check] of cases) {

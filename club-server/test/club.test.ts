@@ -173,7 +173,9 @@ describe('roster, lessons and calendar', () => {
         ['2025-04-12', 'Q'],
       ],
     );
-    assert.deepEqual(Object.keys(json[0]), ['category', 'league_title', 'league_date']);
+    // The event's number comes first, then the fields the app's wire form names.
+    assert.deepEqual(Object.keys(json[0]), ['id', 'category', 'league_title', 'league_date']);
+    assert.equal(new Set(json.map((e: { id: number }) => e.id)).size, json.length);
   });
 });
 

@@ -43,7 +43,7 @@ describe('the request handler without a port', () => {
   it('answers the contract: a keyed write, its read, and the method each act takes', async () => {
     const stored = await exchange(app, 'POST', apiPath(ACTS.setCalendarData.script, 'setCalendarData'), '{"date":"2025-03-05","cat":"M"}');
     assert.deepEqual(stored, { status: 200, json: { status: 'success', message: '일정을 등록했습니다.' }, allow: undefined });
-    const events: Reply<'getCalendarData'> = [{ category: 'M', league_title: '월례대회', league_date: '2025-03-05' }];
+    const events: Reply<'getCalendarData'> = [{ id: 1, category: 'M', league_title: '월례대회', league_date: '2025-03-05' }];
     assert.deepEqual((await exchange(app, 'GET', apiPath('do_league.php', 'getCalendarData'))).json, events);
     const wrong = await exchange(app, 'GET', apiPath('do_league.php', 'setCalendarData'));
     assert.equal(wrong.status, 405);

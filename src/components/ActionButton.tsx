@@ -11,7 +11,7 @@ type Props = {
   testID?: string;
 };
 
-/** A labelled button with a visible disabled state. */
+/** A labelled button with a visible disabled state, at least a thumb (44 px) high. */
 export function ActionButton({ label, onPress, disabled, colour = BUTTON, style, testID }: Props) {
   return (
     <Pressable
@@ -30,7 +30,7 @@ export function ActionButton({ label, onPress, disabled, colour = BUTTON, style,
 const DISABLED_FACE = '#dfdfdf';
 
 const styles = StyleSheet.create({
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 3 },
+  button: { minHeight: 44, justifyContent: 'center', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 14, borderRadius: 3 },
   text: { fontSize: 15, fontWeight: '600' },
   textDisabled: { color: '#a1a1a1' },
 });

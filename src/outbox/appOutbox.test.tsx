@@ -74,7 +74,41 @@ const foreground = () => {
   act(() => calls.forEach(([, listener]) => (listener as (state: string) => void)('active')));
 };
 
+/** What the network library reports, as the phone's connection changes. */
+const network = (isConnected: boolean) => {
+  const NetInfo = jest.requireMock('@react-native-community/netinfo') as { addEventListener: jest.Mock };
+  act(() => NetInfo.addEventListener.mock.calls.forEach(([listener]) => (listener as (s: object) => void)({ isConnected, isInternetReachable: isConnected })));
+};
+
 describe('the app outbox', () => {
+  it('sends again at once when the network comes back, not only on the timer', async () => {
+    await signIn();
+    await waitFor(() => expect(server.requestsFor('insert')).toHaveLength(1));
+    answer = 'saved';
+    network(false);
+    await act(async () => {});
+    expect(server.requestsFor('insert')).toHaveLength(1);
+    network(true);
+    await waitFor(() => expect(appOutbox().waiting()).toBe(0));
+    expect(server.requestsFor('insert').map((r) => r.headers['idempotency-key'])).toEqual([kept.key, kept.key]);
+  });
+
+  it('lists a set-aside result in 설정 with a way to send it again', async () => {
+    await AsyncStorage.setItem('OUTBOX', storedText([{ ...kept, setAside: true }]));
+    answer = 'saved';
+    await signIn();
+    await act(async () => {});
+    // Set aside: the sign-in's round leaves it alone.
+    expect(server.requestsFor('insert')).toHaveLength(0);
+    fireEvent.press(screen.getByText('설정', { includeHiddenElements: true }));
+    expect(await screen.findByText('전송 보류 1건 (서버의 답을 읽을 수 없었습니다)')).toBeTruthy();
+    expect(screen.getByText('전송 대기 1건')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('다시 보내기')));
+    await waitFor(() => expect(screen.queryByText('전송 대기 1건')).toBeNull());
+    expect(screen.queryByText(/전송 보류/)).toBeNull();
+    expect(server.requestsFor('insert').map((r) => r.headers['idempotency-key'])).toEqual([kept.key]);
+  });
+
   it('sends an earlier run’s result at sign-in and again on return to the foreground, with its key, until answered', async () => {
     await signIn();
     await waitFor(() => expect(server.requestsFor('insert')).toHaveLength(1));

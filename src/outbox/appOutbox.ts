@@ -1,12 +1,12 @@
 import { useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
 import { AppConfig } from '../AppConfig';
 import { LocalStore } from '../LocalStore';
 import { showMessage } from '../platform/dialogs';
 import { logError } from '../platform/errorLog';
-import { ServerClient } from '../server/ServerClient';
-import { createOutbox, type Outbox, type OutboxStore } from './outbox';
+import { onNetworkReturn } from '../platform/networkReturn';
+import { ServerClient, isBadReply } from '../server/ServerClient';
+import { createOutbox, type Outbox, type OutboxItem, type OutboxStore } from './outbox';
 
 /** The outbox of this run of the app, on the local store, the club server and the real clock. */
 
@@ -30,6 +30,7 @@ function startOutbox(): Outbox {
     // As the sheet shows a refusal: the server's sentence as the alert's title.
     onRefused: (reply) => showMessage(reply.message),
     log: logError,
+    isBadReply,
   });
 }
 
@@ -43,16 +44,14 @@ export function appOutbox(): Outbox {
 }
 
 /**
- * A sign-in sends what waits, and from then on so does every return to the foreground (the
- * outbox itself retries every 30 s while anything waits). The listener lives for the run,
- * like the back-button handler; a second sign-in adds no second one.
+ * A sign-in sends what waits, and from then on so does every return of the network and to the
+ * foreground (the outbox itself retries every 30 s while anything waits). The listeners live
+ * for the run, like the back-button handler; a second sign-in adds no second one.
  */
 export function outboxAfterSignIn(): void {
   if (!listening) {
     listening = true;
-    AppState.addEventListener('change', (state) => {
-      if (state === 'active') void appOutbox().flush();
-    });
+    onNetworkReturn(() => void appOutbox().flush());
   }
   void appOutbox().flush();
 }
@@ -65,8 +64,20 @@ export function restartAppOutbox(): void {
 
 const subscribe = (listener: () => void) => appOutbox().subscribe(listener);
 const waiting = () => appOutbox().waiting();
+const waitingItems = () => appOutbox().waitingItems();
+const setAside = () => appOutbox().setAside();
 
 /** How many uploads wait, kept current. */
 export function useWaitingUploads(): number {
   return useSyncExternalStore(subscribe, waiting, waiting);
+}
+
+/** The uploads that wait, kept current (the round board marks their games). */
+export function useWaitingItems(): readonly OutboxItem[] {
+  return useSyncExternalStore(subscribe, waitingItems, waitingItems);
+}
+
+/** How many waiting uploads are set aside until the member sends them again. */
+export function useSetAsideUploads(): number {
+  return useSyncExternalStore(subscribe, setAside, setAside);
 }

@@ -5,10 +5,10 @@ import { startFakeClubServer, type FakeClubServer, type FakeReply, type Recorded
 import { nodeTransport } from '../../test/nodeTransport';
 import type { UploadRecord } from '../../protocol/acts';
 import type { ServerReply } from '../server/records';
-import { ServerClient, UPLOAD_TIMEOUT_MS } from '../server/ServerClient';
+import { ServerClient, UPLOAD_TIMEOUT_MS, isBadReply } from '../server/ServerClient';
 import { setTransport, type Transport } from '../server/transport';
 import { localOutboxStore } from './appOutbox';
-import { createOutbox, parseStored, RETRY_MS, type Outbox, type OutboxItem } from './outbox';
+import { BAD_REPLY_PAUSE_MS, createOutbox, parseStored, RETRY_MS, type Outbox, type OutboxItem } from './outbox';
 
 /**
  * The outbox over the real client, the fake club server (which keeps each key's first reply)
@@ -65,13 +65,14 @@ let timers: ReturnType<typeof handTimers>;
 let refused: ServerReply[];
 let outboxes: Outbox[];
 
-function open(): Outbox {
+function open(extra: { isBadReply?: (error: unknown) => boolean; now?: () => number } = {}): Outbox {
   const outbox = createOutbox({
     store: localOutboxStore,
     send: (it) => ServerClient.insert(it.kind, it.result, { idempotencyKey: it.key }),
     timers,
     onRefused: (r) => refused.push(r),
     log: () => {},
+    ...extra,
   });
   outboxes.push(outbox);
   return outbox;
@@ -173,6 +174,57 @@ describe('an upload without an answer', () => {
     expect(outbox.waiting()).toBe(1);
     jest.useRealTimers();
     expect(await storedItems()).toEqual([A.key]);
+  });
+});
+
+describe('a reply that is JSON but not a reply', () => {
+  it('never holds later results: it is tried again after a pause, then set aside until the member sends it again', async () => {
+    let clock = 1_000_000;
+    const outbox = open({ isBadReply, now: () => clock });
+    // Something in front of the server answers A with an object of another shape; A never reaches it.
+    let broken = true;
+    const proxyAnswered: string[] = [];
+    setTransport(async (req) => {
+      const key = req.headers['Idempotency-Key'];
+      if (!broken || key !== A.key) return nodeTransport(req);
+      proxyAnswered.push(key);
+      return { status: 200, text: JSON.stringify([SAVED]) };
+    });
+    await expect(outbox.submit(A)).resolves.toEqual({ kept: true });
+    expect(timers.armed()).toEqual([BAD_REPLY_PAUSE_MS]);
+    // B goes straight past the paused A.
+    await expect(outbox.submit(B)).resolves.toEqual({ kept: false, reply: SAVED });
+    expect(outbox.waitingItems().map((i) => i.key)).toEqual([A.key]);
+
+    clock += BAD_REPLY_PAUSE_MS;
+    await timers.fire();
+    await outbox.flush();
+    expect(timers.armed()).toEqual([2 * BAD_REPLY_PAUSE_MS]);
+    clock += 2 * BAD_REPLY_PAUSE_MS;
+    await timers.fire();
+    await outbox.flush();
+    // The third such reply sets it aside: kept on the phone, counted, and no timer for it.
+    expect([outbox.waiting(), outbox.setAside()]).toEqual([1, 1]);
+    expect(timers.armed()).toEqual([]);
+    expect(proxyAnswered).toEqual([A.key, A.key, A.key]);
+    expect(keysSent()).toEqual([B.key]);
+    expect(JSON.parse((await AsyncStorage.getItem('OUTBOX')) ?? '').items).toEqual([{ ...A, setAside: true }]);
+
+    // A later result and every round go past it.
+    await expect(outbox.submit(C)).resolves.toEqual({ kept: false, reply: SAVED });
+    await outbox.flush();
+    expect(proxyAnswered).toHaveLength(3);
+
+    // A new run still holds it aside; sending it again by hand, once the server answers, clears it.
+    outbox.dispose();
+    const next = open({ isBadReply, now: () => clock });
+    await next.loaded;
+    expect(next.setAside()).toBe(1);
+    broken = false;
+    await next.sendSetAsideAgain();
+    expect([next.waiting(), next.setAside()]).toEqual([0, 0]);
+    expect(await storedItems()).toBeNull();
+    expect(keysSent().at(-1)).toBe(A.key);
   });
 });
 

@@ -18,19 +18,36 @@ import type { InsertKind, ServerReply } from '../server/records';
  * - `submit` keeps the result first, then sends: a phone that dies during the upload still has it.
  * - Kept results are sent in the order they were made, one at a time: never two sends in flight.
  * - A send that gets no answer stops the round; everything left waits, and another round starts
- *   `retryMs` later (and whenever `flush` is called: at sign-in, on return to the foreground).
+ *   `retryMs` later (and whenever `flush` is called: at sign-in, on return to the foreground, when
+ *   the network comes back).
+ * - A reply that is JSON but not a reply (a proxy's or an older server's object) did reach
+ *   something, so the round goes on with the next upload; that one is tried again after a
+ *   growing pause and, after `BAD_REPLY_TRIES` such replies, set aside: kept on the phone and
+ *   listed in 설정, sent again only when the member asks. It never holds later results.
  * - Any answer ends an upload: "success" removes it silently; any other status removes it too
  *   (a refused result is not kept), and the refusal is shown once, by the screen that is still
  *   waiting for it or else through `onRefused`.
  */
 
 export const RETRY_MS = 30_000;
-export const OUTBOX_NOTICE = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.';
+/** Replies of the wrong shape before an upload is set aside, and the first pause after one (doubling). */
+export const BAD_REPLY_TRIES = 3;
+export const BAD_REPLY_PAUSE_MS = 2_000;
+
+const NOTICE_HEAD = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.';
+/** The sheet's notice for a kept result, saying where the member sees it waiting. */
+export function outboxNotice(kind: InsertKind): string {
+  return kind === 'league'
+    ? `${NOTICE_HEAD} 보낼 때까지 대회 경기판의 이 경기에 "전송 대기"로 표시됩니다.`
+    : `${NOTICE_HEAD} 보낼 때까지 설정 화면에 "전송 대기"로 표시됩니다.`;
+}
 
 export interface OutboxItem {
   key: string;
   kind: InsertKind;
   result: UploadRecord;
+  /** Set aside after replies of the wrong shape: kept, but sent again only on request. */
+  setAside?: true;
 }
 
 /** Where the outbox keeps its text across runs (the local store under one key). */
@@ -59,6 +76,9 @@ export interface OutboxDeps {
   /** A kept upload that the server refused, with nobody waiting for it any more. */
   onRefused(reply: ServerReply, item: OutboxItem): void;
   log(line: string): void;
+  /** A failure that came with a JSON reply of the wrong shape (something answered, not with a reply). */
+  isBadReply?(error: unknown): boolean;
+  now?(): number;
   retryMs?: number;
 }
 
@@ -69,8 +89,14 @@ export interface Outbox {
   submit(item: OutboxItem): Promise<SubmitOutcome>;
   /** Sends what waits, in order; resolves when this round ends. */
   flush(): Promise<void>;
-  /** How many uploads wait for an answer after one went unanswered. */
+  /** How many uploads wait for an answer after one went unanswered (those set aside included). */
   waiting(): number;
+  /** The uploads counted by `waiting`, in the order they were made. */
+  waitingItems(): readonly OutboxItem[];
+  /** How many of them are set aside. */
+  setAside(): number;
+  /** Puts every set-aside upload back in line and sends what waits. */
+  sendSetAsideAgain(): Promise<void>;
   subscribe(listener: () => void): () => void;
   /** Stops the retry timer and every later round (the end of a run). */
   dispose(): void;
@@ -81,12 +107,21 @@ export function waitingText(count: number): string {
   return count > 0 ? `전송 대기 ${count}건` : '';
 }
 
+/** The settings line for uploads set aside; empty when there are none. */
+export function setAsideText(count: number): string {
+  return count > 0 ? `전송 보류 ${count}건 (서버의 답을 읽을 수 없었습니다)` : '';
+}
+export const SEND_AGAIN_LABEL = '다시 보내기';
+
 type Entry = {
   item: OutboxItem;
   /** Went unanswered at least once (or was kept by an earlier run). */
   kept: boolean;
   /** The screen that submitted it and still waits for its first outcome. */
   waiter?: (outcome: SubmitOutcome) => void;
+  /** Replies of the wrong shape so far, and when it may be sent again after the last one. */
+  badReplies: number;
+  notBefore: number;
 };
 
 const STORED_VERSION = 1;
@@ -96,8 +131,9 @@ const RESULT_NUMBERS = ['gameState', 'win', 'lose', 'win_score', 'lose_score', '
 
 function isItem(value: unknown): value is OutboxItem {
   if (typeof value !== 'object' || value === null) return false;
-  const { key, kind, result } = value as Record<string, unknown>;
+  const { key, kind, result, setAside } = value as Record<string, unknown>;
   if (typeof key !== 'string' || key === '' || (kind !== 'league' && kind !== 'myscore')) return false;
+  if (setAside !== undefined && setAside !== true) return false;
   if (typeof result !== 'object' || result === null) return false;
   const fields = result as Record<string, unknown>;
   return (
@@ -131,14 +167,22 @@ function oneLine(error: unknown): string {
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { store, timers, log } = deps;
   const retryMs = deps.retryMs ?? RETRY_MS;
+  const now = deps.now ?? Date.now;
+  const isBadReply = deps.isBadReply ?? (() => false);
   let entries: Entry[] = [];
   let round: Promise<void> | undefined;
   let retryTimer: unknown;
+  let retryDue = Infinity;
   let disposed = false;
   let writes: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
+  // Kept as one array between changes, so readers of the list see the same one until it changes.
+  let waitingSnapshot: readonly OutboxItem[] = [];
 
-  const notify = () => listeners.forEach((listener) => listener());
+  const notify = () => {
+    waitingSnapshot = entries.filter((e) => e.kept).map((e) => e.item);
+    listeners.forEach((listener) => listener());
+  };
 
   // Writes go out in the order they were made, each with the whole list as it stood then.
   const persist = (): Promise<void> => {
@@ -164,22 +208,51 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await store.setAside(text).catch((error: unknown) => log(`outbox: could not set aside: ${oneLine(error)}`));
       return;
     }
-    entries = [...items.map((item) => ({ item, kept: true })), ...entries];
+    entries = [...items.map((item) => ({ item, kept: true, badReplies: 0, notBefore: 0 })), ...entries];
     notify();
   })();
 
-  const armRetry = () => {
-    if (retryTimer !== undefined || disposed) return;
+  // One timer, set for the earliest round that anything waits for.
+  const armRetry = (ms: number = retryMs) => {
+    if (disposed) return;
+    const due = now() + ms;
+    if (retryTimer !== undefined && retryDue <= due) return;
+    if (retryTimer !== undefined) timers.clearTimeout(retryTimer);
+    retryDue = due;
     retryTimer = timers.setTimeout(() => {
       retryTimer = undefined;
+      retryDue = Infinity;
       void flush();
-    }, retryMs);
+    }, ms);
   };
 
   const stopRetry = () => {
     if (retryTimer === undefined) return;
     timers.clearTimeout(retryTimer);
     retryTimer = undefined;
+    retryDue = Infinity;
+  };
+
+  const release = (entry: Entry, outcome: SubmitOutcome) => {
+    const waiter = entry.waiter;
+    entry.waiter = undefined;
+    waiter?.(outcome);
+  };
+
+  // Something answered, but not with a reply: pause this one, and set it aside after a few.
+  const badReply = (entry: Entry, error: unknown) => {
+    entry.kept = true;
+    entry.badReplies += 1;
+    if (entry.badReplies >= BAD_REPLY_TRIES) {
+      log(`outbox: ${oneLine(error)}; set aside after ${entry.badReplies} unreadable replies`);
+      entry.item = { ...entry.item, setAside: true };
+      void persist();
+    } else {
+      log(`outbox: ${oneLine(error)}; tried again later`);
+      entry.notBefore = now() + BAD_REPLY_PAUSE_MS * 2 ** (entry.badReplies - 1);
+    }
+    release(entry, { kept: true });
+    notify();
   };
 
   const answered = (entry: Entry, reply: ServerReply) => {
@@ -194,10 +267,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const unanswered = (error: unknown) => {
     log(`outbox: ${oneLine(error)}; ${entries.length} upload(s) wait`);
     for (const entry of entries) {
+      if (entry.item.setAside) continue;
       entry.kept = true;
-      const waiter = entry.waiter;
-      entry.waiter = undefined;
-      waiter?.({ kept: true });
+      release(entry, { kept: true });
     }
     notify();
     armRetry();
@@ -206,15 +278,22 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const runRound = async () => {
     await loaded;
     while (!disposed) {
-      const entry = entries[0];
+      const t = now();
+      const entry = entries.find((e) => !e.item.setAside && e.notBefore <= t);
       if (!entry) {
-        stopRetry();
+        const paused = entries.filter((e) => !e.item.setAside).map((e) => e.notBefore);
+        if (paused.length === 0) stopRetry();
+        else armRetry(Math.max(0, Math.min(...paused) - t));
         break;
       }
       let reply: ServerReply;
       try {
         reply = await deps.send(entry.item);
       } catch (error) {
+        if (isBadReply(error)) {
+          badReply(entry, error);
+          continue;
+        }
         unanswered(error);
         break;
       }
@@ -236,12 +315,31 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     async submit(item) {
       await loaded;
       return new Promise<SubmitOutcome>((resolve) => {
-        entries.push({ item, kept: false, waiter: resolve });
+        entries.push({ item, kept: false, waiter: resolve, badReplies: 0, notBefore: 0 });
         void persist().then(flush);
       });
     },
     flush,
-    waiting: () => entries.filter((e) => e.kept).length,
+    waiting: () => waitingSnapshot.length,
+    waitingItems: () => waitingSnapshot,
+    setAside: () => entries.filter((e) => e.item.setAside).length,
+    async sendSetAsideAgain() {
+      await loaded;
+      let changed = false;
+      for (const entry of entries) {
+        if (!entry.item.setAside) continue;
+        const { setAside: _dropped, ...item } = entry.item;
+        entry.item = item;
+        entry.badReplies = 0;
+        entry.notBefore = 0;
+        changed = true;
+      }
+      if (changed) {
+        notify();
+        await persist();
+      }
+      return flush();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

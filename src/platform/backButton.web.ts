@@ -8,6 +8,8 @@ import { backPressToDialog } from './dialogs';
 let handler: (() => boolean) | null = null;
 let leaving = false;
 let returning = false;
+// The address of the screen in view, when it changed while the browser was still on the guard.
+let pendingAddress: string | undefined;
 
 const GUARD_KEY = 'quelto-guard';
 
@@ -24,6 +26,8 @@ function installHistoryGuard(): void {
     if (returning) {
       returning = false;
       event.stopImmediatePropagation();
+      if (pendingAddress !== undefined) history.replaceState(history.state, '', pendingAddress);
+      pendingAddress = undefined;
       return;
     }
     if (!isGuard(event.state)) return;
@@ -40,6 +44,20 @@ function installHistoryGuard(): void {
 }
 
 installHistoryGuard();
+
+/**
+ * Names the screen in view in the address bar, on the app's own entry: a back press handled by
+ * the app changes screens while the browser still stands on the guard, so the address waits
+ * until the browser is back on the entry.
+ */
+export function setAddress(path: string): void {
+  if (typeof window === 'undefined' || !window.history) return;
+  if (returning || isGuard(window.history.state)) {
+    pendingAddress = path;
+    return;
+  }
+  if (window.location.pathname + window.location.search !== path) window.history.replaceState(window.history.state, '', path);
+}
 
 export function installBackHandler(h: () => boolean): void {
   handler = h;

@@ -1,5 +1,5 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
-import { linking } from './linking.web';
+import { addressOf } from './linking.web';
 
 type State = PartialState<NavigationState>;
 
@@ -11,7 +11,7 @@ function inTab(tab: string, routes: { name: string; params?: object }[]): State 
 }
 
 describe('web addresses', () => {
-  const pathOf = (state: State) => linking!.getPathFromState!(state, linking!.config);
+  const pathOf = (state: State) => addressOf(state);
 
   it.each<[string, State, string]>([
     ['the gate', { routes: [{ name: 'VerUpdate' }] } as State, '/'],
@@ -27,11 +27,5 @@ describe('web addresses', () => {
     ['a screen with a function parameter', inTab('일정', [{ name: 'CalendarScreen2', params: { handleToday: () => undefined } }]), '/schedule'],
   ])('%s', (_name, state, path) => {
     expect(pathOf(state)).toBe(path);
-  });
-
-  it('never reads a screen back from an address: every start begins at the gate', () => {
-    for (const path of ['/records/MyScoreDoubleScreen?act=x', '/login', '/settings']) {
-      expect(linking!.getStateFromPath!(path, linking!.config)).toBeUndefined();
-    }
   });
 });

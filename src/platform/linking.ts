@@ -1,5 +1,4 @@
-import type { LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from '../navigation/navigationTypes';
+import type { NavigationState } from '@react-navigation/native';
 
-// Phones have no address bar: the navigation keeps no link configuration there.
-export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;
+// Phones have no address bar: nothing follows the navigation there.
+export function followNavigation(_state: NavigationState | undefined): void {}

@@ -1,8 +1,7 @@
-import { getPathFromState as defaultPathFromState, type LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from '../navigation/navigationTypes';
+import { getPathFromState as defaultPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 import { screenPaths } from '../navigation/screenPaths';
 // The browser's back presses reach the app's back handler through this module.
-import './backButton.web';
+import { setAddress } from './backButton.web';
 
 type AnyState = Parameters<typeof defaultPathFromState>[0];
 
@@ -24,14 +23,20 @@ function withAddressableParams(state: AnyState): AnyState {
   } as AnyState;
 }
 
+/** The address that names the screen in view: the tab, then the route and its parameters. */
+export function addressOf(state: NavigationState | PartialState<NavigationState>): string {
+  return defaultPathFromState(withAddressableParams(state as AnyState), { screens: screenPaths });
+}
+
 /**
- * The browser's history follows the navigation: each screen opened adds an entry, going back
- * goes back one screen. Addresses name the screen, but none is ever read back: every start
- * (a reload, or a jump to an entry of an earlier load) begins at the gate.
+ * The address bar names the screen in view, but the browser's history holds no screens: the
+ * page keeps one entry of the app (above the guard entry of backButton.web.ts), whose address is
+ * replaced as screens change. A back press therefore always reaches the app's back handler,
+ * which goes back within the focused stack as a phone's back button does, or shows the exit
+ * notice. So history can never bring back screens of a session that ended (sign-out, the
+ * update reset), nor switch tabs, nor drop a screen pushed in another tab. No address is ever
+ * read back: every start (a reload too) begins at the gate.
  */
-export const linking: LinkingOptions<RootStackParamList> | undefined = {
-  prefixes: [],
-  config: { screens: screenPaths },
-  getStateFromPath: () => undefined,
-  getPathFromState: (state, options) => defaultPathFromState(withAddressableParams(state as AnyState), options),
-};
+export function followNavigation(state: NavigationState | undefined): void {
+  if (state) setAddress(addressOf(state));
+}

@@ -5,6 +5,7 @@ import type { LeagueSetup } from '../../protocol/league';
 import type { UploadRecord } from '../../protocol/acts';
 import { ServerClient, UPLOAD_TIMEOUT_MS } from './ServerClient';
 import { setServerBase, setTransport, type TransportRequest } from './transport';
+import type { ListRows } from './readers';
 
 const HONG = '%ED%99%8D%EA%B8%B8%EB%8F%99'; // 홍길동
 const HONG_KIM = `${HONG}%2F%EA%B9%80%EC%B2%A0%EC%88%98`; // 홍길동/김철수
@@ -33,6 +34,8 @@ const setup: LeagueSetup = { groups: [{ name: 'A', pairs: [{ user1: '가', user2
 const SETUP_TEXT = '{"groups":[{"name":"A","pairs":[{"user1":"가","user2":"나","user3":"다","user4":"라"}]}]}';
 
 const ok = { status: 'success', message: '저장되었습니다' };
+/** A list reply in which every row was read. */
+const listed = <T,>(rows: T[]): ListRows<T> => ({ rows, positions: rows.map((_, i) => i), sent: rows.length });
 const recordRow = { user: '홍길동/김철수', gametime: '2025-03-05 19:20', leagueTitle: '250305', win: 3, lose: '1', win_score: '63', lose_score: 40, diff_score: -2, extra: 'ignored' };
 const recordRead = { user: '홍길동/김철수', gametime: '2025-03-05 19:20', leagueTitle: '250305', win: 3, lose: '1', win_score: '63', lose_score: 40, diff_score: -2 };
 const rankingRow = { user: '홍길동', win_rate: '66.7%', win: '2', lose: '1', win_score: 50, lose_score: 41, diff_score: '9' };
@@ -133,7 +136,7 @@ const cases: Case[] = [
     reply: [recordRow],
     method: 'GET',
     query: `act=getDoubleLeagueList&userName=${HONG}&offset=0`,
-    expected: [recordRead],
+    expected: listed([recordRead]),
   },
   {
     act: 'getDoubleLeagueListTop',
@@ -141,7 +144,7 @@ const cases: Case[] = [
     reply: [rankingRow],
     method: 'GET',
     query: 'act=getDoubleLeagueListTop&arg=ALL',
-    expected: [rankingRow],
+    expected: listed([rankingRow]),
   },
   {
     act: 'getSingleLeagueList',
@@ -149,7 +152,7 @@ const cases: Case[] = [
     reply: [],
     method: 'GET',
     query: `act=getSingleLeagueList&userName=${HONG}&offset=1`,
-    expected: [],
+    expected: listed([]),
   },
   {
     act: 'getSingleLeagueList',
@@ -157,7 +160,7 @@ const cases: Case[] = [
     reply: [{ ...recordRead, leagueTitle: 'ALL' }],
     method: 'GET',
     query: `act=getSingleLeagueList&userName=${HONG}&arg=ALL`,
-    expected: [{ ...recordRead, leagueTitle: 'ALL' }],
+    expected: listed([{ ...recordRead, leagueTitle: 'ALL' }]),
   },
   {
     act: 'getSingleLeagueListTop',
@@ -165,7 +168,7 @@ const cases: Case[] = [
     reply: [rankingRow],
     method: 'GET',
     query: 'act=getSingleLeagueListTop&arg=20',
-    expected: [rankingRow],
+    expected: listed([rankingRow]),
   },
   {
     act: 'getSingleLeagueListLatest',
@@ -173,7 +176,7 @@ const cases: Case[] = [
     reply: [rankingRow],
     method: 'GET',
     query: 'act=getSingleLeagueListLatest&arg=5',
-    expected: [rankingRow],
+    expected: listed([rankingRow]),
   },
   {
     act: 'getLeagueScore',
@@ -181,7 +184,7 @@ const cases: Case[] = [
     reply: [{ header: true, name: 'A그룹' }, standingData],
     method: 'GET',
     query: 'act=getLeagueScore&leagueTitle=250305&leaguePairGroup=A&leagueScorePair=pair_all',
-    expected: [{ header: true, name: 'A그룹' }, standingRead],
+    expected: listed([{ header: true, name: 'A그룹' }, standingRead]),
   },
   {
     act: 'getLeagueScoreDetail',
@@ -201,6 +204,30 @@ const cases: Case[] = [
     expected: ok,
   },
   {
+    act: 'getRatings',
+    invoke: () => ServerClient.getRatings({ userName: '홍길동' }),
+    reply: [{ name: '홍길동', rating: 1043, provisional: true, games: 7 }],
+    method: 'GET',
+    query: `act=getRatings&userName=${encodeURIComponent('홍길동')}`,
+    expected: [{ name: '홍길동', rating: 1043, provisional: true, games: 7 }],
+  },
+  {
+    act: 'getRatings',
+    invoke: () => ServerClient.getRatings({ arg: 'ALL' }),
+    reply: [],
+    method: 'GET',
+    query: 'act=getRatings&arg=ALL',
+    expected: [],
+  },
+  {
+    act: 'getRatingChanges',
+    invoke: () => ServerClient.getRatingChanges('ALL', '홍길동/김철수'),
+    reply: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false }],
+    method: 'GET',
+    query: `act=getRatingChanges&leagueTitle=ALL&user=${HONG_KIM}`,
+    expected: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false }],
+  },
+  {
     act: 'getCalendarData',
     invoke: () => ServerClient.getCalendarData(),
     reply: [
@@ -210,7 +237,8 @@ const cases: Case[] = [
     method: 'GET',
     query: 'act=getCalendarData',
     expected: [
-      { category: 'M', league_title: '월례대회', league_date: '2025-03-05' },
+      // The event's number is kept (the calendar holds one copy per number); an event without one has none.
+      { category: 'M', league_title: '월례대회', league_date: '2025-03-05', id: 1 },
       { category: 'X', league_title: '', league_date: '2025-04-01' },
     ],
   },
@@ -238,7 +266,7 @@ const cases: Case[] = [
     reply: [{ youtube_id: 'abc123', youtube_title: 'Split step', position: 3 }],
     method: 'GET',
     query: 'act=getLessonByCat&category=footWork&offset=2',
-    expected: [{ youtube_id: 'abc123', youtube_title: 'Split step' }],
+    expected: listed([{ youtube_id: 'abc123', youtube_title: 'Split step' }]),
   },
 ];
 
@@ -265,7 +293,7 @@ afterEach(async () => {
 });
 
 describe('every act on the wire', () => {
-  it('covers all twenty acts', () => {
+  it('covers every act', () => {
     expect(new Set(cases.map((c) => c.act))).toEqual(new Set(Object.keys(ACTS)));
   });
 
@@ -413,7 +441,7 @@ describe('replies', () => {
 
   const member = { name: '홍길동', level: '3', game: 'O', team: 'A' };
   const calendarRow = { category: 'M', league_title: '월례대회', league_date: '2025-03-05' };
-  const dropped: [string, () => Promise<unknown[]>, unknown[], unknown][] = [
+  const dropped: [string, () => Promise<unknown[] | ListRows<unknown>>, unknown[], unknown][] = [
     ['a row that is not an object', () => ServerClient.getlesson(), ['smash', { category: 'clear' }], { category: 'clear' }],
     ['a member without a name', () => ServerClient.getClubMemberList(), [{ level: '1' }, member], member],
     ['a figure that is not a number', () => ServerClient.getLeagueScore('250305', 'A', 'pair'), [{ ...standingData, win: 'many' }, standingData], { id: '12-A', win: 1 }],
@@ -425,9 +453,12 @@ describe('replies', () => {
 
   it.each(dropped)('drops %s and keeps the other rows', async (_name, invoke, rows, kept) => {
     reply = { body: _name.startsWith('a member') ? [{ json: JSON.stringify({ clubmembers: rows }) }] : rows };
-    const read = await invoke();
+    const reply_ = await invoke();
+    const read = Array.isArray(reply_) ? reply_ : reply_.rows;
     expect(read).toHaveLength(1);
     expect(read[0]).toMatchObject(kept as object);
+    // Lists that number or page keep the place and the count the server sent.
+    if (!Array.isArray(reply_)) expect([reply_.positions, reply_.sent]).toEqual([[1], 2]);
   });
 
   it('ignores odd types in fields no screen reads, and reads a score text by its leading digits', async () => {
@@ -436,7 +467,7 @@ describe('replies', () => {
     reply = { body: [{ ...calendarRow, league_title: 250305, extra: {} }] };
     await expect(ServerClient.getCalendarData()).resolves.toEqual([{ category: 'M', league_title: '', league_date: '2025-03-05' }]);
     reply = { body: [{ ...rankingRow, gametime: 5, leagueTitle: null, id: { x: 1 } }] };
-    await expect(ServerClient.getSingleLeagueListTop('10')).resolves.toEqual([{ user: '홍길동', win_rate: '66.7%', win: '2', lose: '1', win_score: 50, lose_score: 41, diff_score: '9' }]);
+    await expect(ServerClient.getSingleLeagueListTop('10')).resolves.toEqual(listed([{ user: '홍길동', win_rate: '66.7%', win: '2', lose: '1', win_score: 50, lose_score: 41, diff_score: '9' }]));
     reply = { body: { results: JSON.stringify([{ team: 'a/b', team1: 'c/d', win_score: '21점', lose_score: 19 }]) } };
     await expect(ServerClient.getGamePairsResult('250305', 'A')).resolves.toEqual([{ team: 'a/b', team1: 'c/d', win_score: '21점', lose_score: 19 }]);
     // A text that does not start with digits is no score.

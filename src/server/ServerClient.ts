@@ -11,6 +11,7 @@ import {
 } from '../../protocol/acts';
 import { buildUrl } from './encoding';
 import * as read from './readers';
+import type { ListRows } from './readers';
 import type {
   CalendarEvent,
   ClubMember,
@@ -24,19 +25,34 @@ import type {
   ServerReply,
   StandingRow,
 } from './records';
+import { readRatingChanges, readRatings, type RatingChangeEntry, type RatingEntry } from './ratings';
 import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
+
+/**
+ * How a request failed: no answer at all (no network, no reply in time, an HTTP 5xx for a
+ * keyed write), a body that is not JSON (an error page, a hall's sign-in portal), or JSON that is
+ * not the act's reply. Only the last one shows that the club server itself was reached.
+ */
+export type FailureKind = 'no-answer' | 'not-json' | 'bad-shape';
 
 /** A failed request: the message is one line naming the act and what went wrong. */
 export class ServerCallError extends Error {
   constructor(
     readonly act: string,
     detail: string,
+    readonly kind: FailureKind = 'bad-shape',
   ) {
     super(`${act}: ${detail}`.replace(/\s+/g, ' ').trim());
     this.name = 'ServerCallError';
   }
 }
+
+/** The failure came with a JSON reply of the wrong shape: something answered, just not as asked. */
+export const isBadReply = (error: unknown): boolean => error instanceof ServerCallError && error.kind === 'bad-shape';
+
+/** The failure says nothing about the club's answer: the server was not reached. */
+export const isUnreachable = (error: unknown): boolean => error instanceof ServerCallError && error.kind !== 'bad-shape';
 
 const POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Accept: 'application/json',
@@ -89,16 +105,16 @@ async function send<A extends Act>(
   try {
     response = await exchange({ method, url, headers, body }, options.timeoutMs);
   } catch (error) {
-    throw new ServerCallError(act, `no answer (${reason(error)})`);
+    throw new ServerCallError(act, `no answer (${reason(error)})`, 'no-answer');
   }
   if (options.serverErrorIsNoAnswer && response.status >= 500) {
-    throw new ServerCallError(act, `no answer (HTTP ${response.status})`);
+    throw new ServerCallError(act, `no answer (HTTP ${response.status})`, 'no-answer');
   }
   // The status code is for operators; the body decides, whatever the status.
   try {
     return JSON.parse(response.text) as unknown;
   } catch {
-    throw new ServerCallError(act, `reply is not JSON (HTTP ${response.status})`);
+    throw new ServerCallError(act, `reply is not JSON (HTTP ${response.status})`, 'not-json');
   }
 }
 
@@ -180,36 +196,46 @@ export const ServerClient = {
     return read_('getGamePairsResult', { leagueTitle, pairGroup }, read.readPairResults);
   },
 
-  async getDoubleLeagueList(userName: string, offset: number): Promise<RecordRow[]> {
+  async getDoubleLeagueList(userName: string, offset: number): Promise<ListRows<RecordRow>> {
     const act = 'getDoubleLeagueList';
     return read_(act, { userName, offset: pageNumber(act, offset) }, read.readRecordRows);
   },
 
-  getDoubleLeagueListTop(arg: string): Promise<RecordRow[]> {
+  getDoubleLeagueListTop(arg: string): Promise<ListRows<RecordRow>> {
     return read_('getDoubleLeagueListTop', { arg }, read.readRecordRows);
   },
 
   /** Paged form with `offset`; the overall form sends `arg` "ALL" and no `offset`. */
-  async getSingleLeagueList(userName: string, form: { offset: number } | { arg: 'ALL' }): Promise<RecordRow[]> {
+  async getSingleLeagueList(userName: string, form: { offset: number } | { arg: 'ALL' }): Promise<ListRows<RecordRow>> {
     const act = 'getSingleLeagueList';
     const last: Record<string, string> = 'arg' in form ? { arg: form.arg } : { offset: pageNumber(act, form.offset) };
     return read_(act, { userName, ...last }, read.readRecordRows);
   },
 
-  getSingleLeagueListTop(arg: string): Promise<RecordRow[]> {
+  getSingleLeagueListTop(arg: string): Promise<ListRows<RecordRow>> {
     return read_('getSingleLeagueListTop', { arg }, read.readRecordRows);
   },
 
-  getSingleLeagueListLatest(arg: string): Promise<RecordRow[]> {
+  getSingleLeagueListLatest(arg: string): Promise<ListRows<RecordRow>> {
     return read_('getSingleLeagueListLatest', { arg }, read.readRecordRows);
   },
 
-  getLeagueScore(leagueTitle: string, leaguePairGroup: string, leagueScorePair: string): Promise<StandingRow[]> {
+  getLeagueScore(leagueTitle: string, leaguePairGroup: string, leagueScorePair: string): Promise<ListRows<StandingRow>> {
     return read_('getLeagueScore', { leagueTitle, leaguePairGroup, leagueScorePair }, read.readStandings);
   },
 
   getLeagueScoreDetail(leagueTitle: string, user: string): Promise<GameDetailRow[]> {
     return read_('getLeagueScoreDetail', { leagueTitle, user }, read.readGameDetails);
+  },
+
+  /** One member's rating (none before a counted game), or with "ALL" every member's, highest first. */
+  getRatings(who: { userName: string } | { arg: 'ALL' }): Promise<RatingEntry[]> {
+    return read_('getRatings', who, readRatings);
+  },
+
+  /** The rating changes behind getLeagueScoreDetail's games for the same title and member or pair. */
+  getRatingChanges(leagueTitle: string, user: string): Promise<RatingChangeEntry[]> {
+    return read_('getRatingChanges', { leagueTitle, user }, readRatingChanges);
   },
 
   /**
@@ -233,7 +259,7 @@ export const ServerClient = {
     return read_('getlesson', { arg: 'category' }, read.readLessonCategories);
   },
 
-  async getLessonByCat(category: string, offset: number): Promise<LessonVideo[]> {
+  async getLessonByCat(category: string, offset: number): Promise<ListRows<LessonVideo>> {
     const act = 'getLessonByCat';
     return read_(act, { category, offset: pageNumber(act, offset) }, read.readLessonVideos);
   },

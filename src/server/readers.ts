@@ -91,18 +91,37 @@ export function nestedJson(row: Fields, field: string, where: string): unknown {
   }
 }
 
+/**
+ * A list reply as read: the rows kept, each one's position in the reply (from 0), and how many
+ * rows the server sent. Screens number rows by their position and count pages by what was sent,
+ * so a dropped row leaves its number unused and a page of dropped rows is still a page.
+ */
+export interface ListRows<T> {
+  rows: T[];
+  positions: number[];
+  sent: number;
+}
+
 /** The rows of a list; a row that is not an object or whose used fields are wrong is left out. */
-function rowsOf<T>(value: unknown, where: string, readRow: (row: Fields, where: string) => T): T[] {
-  const rows: T[] = [];
-  asArray(value, where).forEach((row, i) => {
+function listOf<T>(value: unknown, where: string, readRow: (row: Fields, where: string) => T): ListRows<T> {
+  const list: ListRows<T> = { rows: [], positions: [], sent: 0 };
+  const sent = asArray(value, where);
+  list.sent = sent.length;
+  sent.forEach((row, i) => {
     const at = `${where}[${i}]`;
     try {
-      rows.push(readRow(asObject(row, at), at));
+      list.rows.push(readRow(asObject(row, at), at));
+      list.positions.push(i);
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
     }
   });
-  return rows;
+  return list;
+}
+
+/** The rows alone, for lists that neither number nor page. */
+function rowsOf<T>(value: unknown, where: string, readRow: (row: Fields, where: string) => T): T[] {
+  return listOf(value, where, readRow).rows;
 }
 
 export function readServerReply(value: unknown): ServerReply {
@@ -165,8 +184,8 @@ function totalFigures(row: Fields, at: string): TotalFigures {
   return Object.fromEntries(TOTAL_FIGURES.map((f) => [f, figure(row, f, at)])) as TotalFigures;
 }
 
-export function readRecordRows(value: unknown): RecordRow[] {
-  return rowsOf(value, 'reply', (row, at) => {
+export function readRecordRows(value: unknown): ListRows<RecordRow> {
+  return listOf(value, 'reply', (row, at) => {
     const record: RecordRow = { user: text(row, 'user', at), ...totalFigures(row, at) };
     // Each list carries its own subset of these; keep them only where they came as texts.
     const gametime = typeof row.gametime === 'string' ? row.gametime : undefined;
@@ -179,8 +198,8 @@ export function readRecordRows(value: unknown): RecordRow[] {
   });
 }
 
-export function readStandings(value: unknown): StandingRow[] {
-  return rowsOf(value, 'reply', (row, at): StandingRow => {
+export function readStandings(value: unknown): ListRows<StandingRow> {
+  return listOf(value, 'reply', (row, at): StandingRow => {
     if (row.header === true) return { header: true, name: text(row, 'name', at) };
     return {
       id: identity(row, 'id', at),
@@ -215,17 +234,22 @@ export function readLessonCategories(value: unknown): LessonCategory[] {
   return rowsOf(value, 'reply', (row, at) => ({ category: text(row, 'category', at) }));
 }
 
-export function readLessonVideos(value: unknown): LessonVideo[] {
-  return rowsOf(value, 'reply', (row, at) => ({
+export function readLessonVideos(value: unknown): ListRows<LessonVideo> {
+  return listOf(value, 'reply', (row, at) => ({
     youtube_id: text(row, 'youtube_id', at),
     youtube_title: text(row, 'youtube_title', at),
   }));
 }
 
 export function readCalendarEvents(value: unknown): CalendarEvent[] {
-  return rowsOf(value, 'reply', (row, at) => ({
-    category: text(row, 'category', at),
-    league_title: looseText(row, 'league_title'),
-    league_date: text(row, 'league_date', at),
-  }));
+  return rowsOf(value, 'reply', (row, at) => {
+    const event: CalendarEvent = {
+      category: text(row, 'category', at),
+      league_title: looseText(row, 'league_title'),
+      league_date: text(row, 'league_date', at),
+    };
+    // Only the calendar's merging reads it; an odd one is as good as none.
+    if ((typeof row.id === 'number' && Number.isFinite(row.id)) || (typeof row.id === 'string' && row.id !== '')) event.id = row.id;
+    return event;
+  });
 }

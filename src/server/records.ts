@@ -104,6 +104,8 @@ export interface LessonVideo {
 }
 
 export interface CalendarEvent {
+  /** The stored event's number; absent from an older server and on an event just registered here. */
+  id?: Figure;
   /** "M" monthly, "Q" quarterly; anything else is an event of another kind. */
   category: string;
   /** Empty when the server leaves it out; no screen shows it. */

@@ -13,7 +13,7 @@ function oneLine(error: unknown): string {
  * here once rather than in every screen. Nothing is retried here: the score sheet's results go
  * through the outbox, and the writes carry their own time-out and key (`ServerClient`).
  */
-export type ServerCall = <T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: () => void) => void;
+export type ServerCall = <T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: (error: unknown) => void) => void;
 
 /**
  * `onFailure` is for the few screens whose busy indicator stops on a failed request; like a
@@ -29,7 +29,7 @@ export function useServerCall(): ServerCall {
     };
   }, []);
 
-  return useCallback(<T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: () => void) => {
+  return useCallback(<T>(promise: Promise<T>, onReply: (value: T) => void, onFailure?: (error: unknown) => void) => {
     promise.then(
       (value) => {
         if (!mounted.current) return;
@@ -38,12 +38,12 @@ export function useServerCall(): ServerCall {
         } catch (error) {
           // A handler that trips over the reply takes the same path as a failed request.
           logError(`reply handler failed: ${oneLine(error)}`);
-          onFailure?.();
+          onFailure?.(error);
         }
       },
       (error: unknown) => {
         logError(oneLine(error));
-        if (mounted.current) onFailure?.();
+        if (mounted.current) onFailure?.(error);
       },
     );
   }, []);

@@ -32,6 +32,9 @@ import type {
 import { standingsOrder } from './standingsOrder';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { rebuildStatements } from './totals';
+import { SqliteRatings } from './sqliteRatings';
+import type { RatingChange } from './ratings';
+import type { MemberRating } from '../../../protocol/rating/rating';
 
 interface TotalsRow {
   key: string;
@@ -172,6 +175,7 @@ class Recording {
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
   private readonly s: ReturnType<SqliteRepository['prepare']>;
+  private readonly ratingRows: SqliteRatings;
   private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
   private get bulk() {
     this.bulkCache ??= this.bulkStatements();
@@ -226,6 +230,7 @@ export class SqliteRepository implements ClubRepository {
       }, true);
     }
     this.s = this.prepare();
+    this.ratingRows = new SqliteRatings(db);
     // A bulk load cut short left results that the totals do not count yet.
     if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
     // The writer thread's commits are another connection's, so they move PRAGMA data_version
@@ -455,6 +460,7 @@ export class SqliteRepository implements ClubRepository {
   private rebuildTotalsNow(): void {
     this.db.transaction(() => {
       for (const sql of REBUILD_SQL) this.db.exec(sql);
+      this.ratingRows.rebuild();
       this.s.clearRebuildMark.run();
     })();
   }
@@ -594,6 +600,18 @@ export class SqliteRepository implements ClubRepository {
   /** Recomputes every running total from the stored games (after a bulk load, or to repair). */
   async rebuildTotals(): Promise<void> {
     this.write(() => this.rebuildTotalsNow());
+  }
+
+  async rebuildRatings(): Promise<void> {
+    this.write(() => this.ratingRows.rebuild());
+  }
+
+  async ratings(names?: readonly string[]): Promise<MemberRating[]> {
+    return this.ratingRows.ratings(names);
+  }
+
+  async ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]> {
+    return this.ratingRows.changes(resultIds);
   }
 
   async deleteResult(id: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
 import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
 /** A row of `results` as `SELECT *` gives it. */
@@ -115,9 +116,11 @@ export type KeyedOutcome = { kind: 'first' } | { kind: 'replay'; status: number;
 export class SqliteWrites {
   private readonly s: ReturnType<typeof prepareWrites>;
   private readonly totals: Record<TotalsName, TotalsStatements>;
+  private readonly ratings: SqliteRatings;
 
   constructor(db: BetterSqlite3.Database) {
     this.s = prepareWrites(db);
+    this.ratings = new SqliteRatings(db);
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
@@ -194,6 +197,7 @@ export class SqliteWrites {
       this.s.insertPairRow.run(side.pairKey, r.gamedate, id, scope, grp, side.side, side.oppKey, side.won, side.lost, side.pf, side.pa);
     }
     for (const share of sharesOf(r)) this.totals[share.totals].add.run(...addParams(share, id));
+    this.ratings.add(id, r);
     return id;
   }
 
@@ -233,6 +237,7 @@ export class SqliteWrites {
       this.s.deletePairRow.run(side.pairKey, r.gamedate, id);
     }
     for (const share of sharesOf(r)) this.subtract(share, id);
+    this.ratings.remove(id);
     this.s.deleteResult.run(id);
     return true;
   }

@@ -1,4 +1,11 @@
+import type { ListRows } from '../../server/readers';
 import { initialPagedState, isEndOfList, nextOffset, pageReceived, pageRequested, type PagedState } from './paging';
+
+/** A page as the reader gives it; `null` stands for a row the server sent that could not be read. */
+const page = (sent: (string | null)[]): ListRows<string> => {
+  const kept = sent.map((row, i) => [row, i] as const).filter(([row]) => row !== null);
+  return { rows: kept.map(([row]) => row as string), positions: kept.map(([, i]) => i), sent: sent.length };
+};
 
 describe('nextOffset', () => {
   it.each([
@@ -24,10 +31,10 @@ describe('nextOffset', () => {
 });
 
 describe('paged state', () => {
-  type Step = { press?: true; first?: boolean; rows?: string[] };
+  type Step = { press?: true; first?: boolean; rows?: (string | null)[] };
   const run = (steps: Step[]): PagedState<string> =>
     steps.reduce<PagedState<string>>(
-      (s, step) => (step.press ? pageRequested(s) : pageReceived(s, step.first ?? false, step.rows ?? [])),
+      (s, step) => (step.press ? pageRequested(s) : pageReceived(s, step.first ?? false, page(step.rows ?? []))),
       initialPagedState<string>(),
     );
 
@@ -56,12 +63,22 @@ describe('paged state', () => {
       [{ first: true, rows: ['a'] }, { press: true }, { press: true }, { rows: ['b'] }, { rows: ['c'] }],
       { rows: ['a', 'b', 'c'], offset: 3 },
     ],
+    [
+      'a dropped row leaves its number unused, across pages too',
+      [{ first: true, rows: ['a', null, 'c'] }, { press: true }, { rows: [null, 'e'] }],
+      { rows: ['a', 'c', 'e'], positions: [0, 2, 4], sent: 5, offset: 2 },
+    ],
+    [
+      'a page whose rows were all dropped is still a page',
+      [{ first: true, rows: ['a'] }, { press: true }, { rows: [null, null] }, { press: true }, { rows: ['d'] }],
+      { rows: ['a', 'd'], positions: [0, 3], offset: 3, fetching: false },
+    ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toMatchObject(expected);
   });
 
   it('keeps the same rows array for an empty page so nothing re-renders', () => {
-    const shown = pageReceived(initialPagedState<string>(), true, ['a']);
-    expect(pageReceived(pageRequested(shown), false, []).rows).toBe(shown.rows);
+    const shown = pageReceived(initialPagedState<string>(), true, page(['a']));
+    expect(pageReceived(pageRequested(shown), false, page([])).rows).toBe(shown.rows);
   });
 });

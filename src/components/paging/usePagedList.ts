@@ -1,13 +1,16 @@
 import { useCallback, useRef, useState } from 'react';
 
+import type { ListRows } from '../../server/readers';
 import { useServerCall } from '../../server/useServerCall';
 import { initialPagedState, isEndOfList, pageReceived, pageRequested, type PagedState } from './paging';
 
 /** Sends one page request for the given page number. */
-export type PageLoader<Row> = (offset: number) => Promise<readonly Row[]>;
+export type PageLoader<Row> = (offset: number) => Promise<ListRows<Row>>;
 
 export type PagedList<Row> = {
   rows: readonly Row[];
+  /** Each row's place among the rows the server sent, from 0 (for numbering). */
+  positions: readonly number[];
   loading: boolean;
   fetching: boolean;
   /** Sends the opening request; its reply moves the counter on even when empty. */
@@ -34,7 +37,7 @@ export function usePagedList<Row>(): PagedList<Row> {
 
   const loadFirst = useCallback(
     (load: PageLoader<Row>) => {
-      call(load(current.current.offset), (rows) => apply(pageReceived(current.current, true, rows)));
+      call(load(current.current.offset), (page) => apply(pageReceived(current.current, true, page)));
     },
     [call, apply],
   );
@@ -42,13 +45,13 @@ export function usePagedList<Row>(): PagedList<Row> {
   const loadMore = useCallback(
     (load: PageLoader<Row>, onEnd: () => void) => {
       apply(pageRequested(current.current));
-      call(load(current.current.offset), (rows) => {
-        apply(pageReceived(current.current, false, rows));
-        if (isEndOfList({ first: false, rowCount: rows.length })) onEnd();
+      call(load(current.current.offset), (page) => {
+        apply(pageReceived(current.current, false, page));
+        if (isEndOfList({ first: false, rowCount: page.sent })) onEnd();
       });
     },
     [call, apply],
   );
 
-  return { rows: state.rows, loading: state.loading, fetching: state.fetching, loadFirst, loadMore };
+  return { rows: state.rows, positions: state.positions, loading: state.loading, fetching: state.fetching, loadFirst, loadMore };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActionButton } from '../../components/ActionButton';
 import { BUTTON, MUTED, TEXT } from '../../theme/colours';
 // The calendar module itself, not the package's index (which pulls in every other calendar kind).
 import type { DateData } from 'react-native-calendars';
@@ -20,6 +21,7 @@ import {
   MONTH_FORMAT,
   getFormatDate,
   marksFromEvents,
+  mergeCalendarEvents,
   registerResultTitle,
   registeredEvent,
 } from './calendarRules';
@@ -48,9 +50,9 @@ export function CalendarScreen2() {
     setMonthKey((k) => k + 1);
   }, []);
 
-  // Replies are only ever appended: a refresh holds the server's list once more, and later events win the marks.
+  // Each reply is merged in by event: a refresh (live ones too) never holds an event twice, and later events still win the marks.
   const getCalendarData = useCallback(() => {
-    call(ServerClient.getCalendarData(), (events) => setACalData((prev) => [...prev, ...events]));
+    call(ServerClient.getCalendarData(), (events) => setACalData((prev) => mergeCalendarEvents(prev, events)));
   }, [call]);
 
   useLiveRefresh(CALENDAR_WRITES, getCalendarData);
@@ -123,13 +125,13 @@ export function CalendarScreen2() {
         theme={CALENDAR_THEME}
       />
       <View style={styles.controls}>
-        <Button color={BUTTON} title="일정등록" onPress={_setToday} />
+        <ActionButton label="일정등록" onPress={_setToday} />
         <Text style={styles.bold} testID="calendar.selected">
           {`선택된 일정: ${selected}`}
         </Text>
         <Text style={styles.bold}>일정 등록하시려면 날짜를 2초이상 꾹 눌러주세요!!</Text>
         <Text> </Text>
-        <Button color={BUTTON} title="새로고침" onPress={getCalendarData} />
+        <ActionButton label="새로고침" onPress={getCalendarData} />
       </View>
     </ScrollView>
   );
@@ -138,7 +140,14 @@ export function CalendarScreen2() {
 const CALENDAR_WRITES = { kinds: ['setCalendarData'] };
 
 // The control's own light blue for today, the selection and the weekday names reads below 4.5:1.
-const CALENDAR_THEME = { todayTextColor: BUTTON, selectedDayBackgroundColor: BUTTON, textSectionTitleColor: MUTED, arrowColor: BUTTON };
+// Days as large as a thumb: seven of 44 px fit a phone's width.
+const CALENDAR_THEME = {
+  todayTextColor: BUTTON,
+  selectedDayBackgroundColor: BUTTON,
+  textSectionTitleColor: MUTED,
+  arrowColor: BUTTON,
+  'stylesheet.day.basic': { base: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' } },
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },

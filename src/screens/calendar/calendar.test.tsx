@@ -6,6 +6,7 @@ import { closeAllDialogs, openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
+import * as rules from './calendarRules';
 import { CALENDAR_TITLE, getFormatDate } from './calendarRules';
 import { RED as RED_FACE } from '../../theme/colours';
 
@@ -75,6 +76,39 @@ describe('CalendarScreen2 marks', () => {
     await waitFor(() => expect(markOn(8)).toEqual(GREEN));
     expect(markOn(3)).toEqual(RED);
     expect(markOn(6)).toEqual(RED);
+  });
+
+  test('keeps one copy of each event however often it refreshes, a registered day included', async () => {
+    const withId = (id: number, category: string, d: number) => ({ id, ...ev(category, d) });
+    let list = [withId(1, 'M', 3), withId(2, 'Q', 6)];
+    const marking = jest.spyOn(rules, 'marksFromEvents');
+    const fake = await renderCalendar(() => list, {
+      setCalendarData: () => {
+        list = [...list, withId(3, 'Q', 12)];
+        return { body: { status: 'success', message: '등록' } };
+      },
+    });
+    await waitFor(() => expect(markOn(3)).toEqual(GREEN));
+    const held = () => (marking.mock.calls.at(-1)?.[0] ?? []).map((e) => ('id' in e ? e.id : e.league_date));
+
+    for (let n = 2; n <= 4; n++) {
+      fireEvent.press(screen.getByText('새로고침'));
+      await waitFor(() => expect(fake.requestsFor('getCalendarData')).toHaveLength(n));
+      await act(async () => {});
+    }
+    expect(held()).toEqual([1, 2]);
+
+    fireEvent(screen.getByTestId(`calendar.day_${day(12)}`, hidden), 'longPress');
+    press('예');
+    press('분기');
+    await waitFor(() => expect(markOn(12)).toEqual(RED));
+    expect(held()).toEqual([1, 2, day(12)]);
+    fireEvent.press(screen.getByText('새로고침'));
+    await waitFor(() => expect(fake.requestsFor('getCalendarData')).toHaveLength(5));
+    await act(async () => {});
+    expect(held()).toEqual([1, 2, 3]);
+    expect([markOn(3), markOn(6), markOn(12)]).toEqual([GREEN, RED, RED]);
+    marking.mockRestore();
   });
 
   test('a failed refresh keeps the marks and shows nothing', async () => {

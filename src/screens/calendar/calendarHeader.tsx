@@ -1,5 +1,4 @@
-import { Button, View } from 'react-native';
-import { BUTTON } from '../../theme/colours';
+import { ActionButton } from '../../components/ActionButton';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { CALENDAR_TITLE } from './calendarRules';
@@ -11,9 +10,7 @@ export const calendarScreenOptions: NativeStackNavigationOptions = { title: CALE
 export function todayHeader(onToday: () => void): Partial<NativeStackNavigationOptions> {
   return {
     headerRight: () => (
-      <View style={{ marginRight: 8 }}>
-        <Button color={BUTTON} title="오늘" testID="calendar.today" onPress={onToday} />
-      </View>
+      <ActionButton style={{ marginRight: 8, minWidth: 44 }} label="오늘" testID="calendar.today" onPress={onToday} />
     ),
   };
 }

@@ -4,6 +4,7 @@ import {
   KR_LOCALE,
   getFormatDate,
   marksFromEvents,
+  mergeCalendarEvents,
   registerResultTitle,
   registeredEvent,
 } from './calendarRules';
@@ -42,6 +43,37 @@ describe('marksFromEvents', () => {
   test('no two days share a style object (the control writes into them)', () => {
     const marks = marksFromEvents([ev('M', '2026-12-01'), ev('M', '2026-12-02')]);
     expect(marks['2026-12-01'].customStyles.container).not.toBe(marks['2026-12-02'].customStyles.container);
+  });
+});
+
+describe('mergeCalendarEvents', () => {
+  type E = { id?: number; category: string; league_title: string; league_date: string };
+  const stored = (id: number, category: string, day: number): E => ({ id, category, league_title: `t${id}`, league_date: `2026-12-${String(day).padStart(2, '0')}` });
+  const mine = (category: string, day: number): E => registeredEvent(`2026-12-${String(day).padStart(2, '0')}`, category);
+  const ids = (events: E[]) => events.map((e) => e.id ?? `${e.category}${e.league_date.slice(8)}`);
+
+  test.each<[string, E[], E[], (number | string)[]]>([
+    ['the same list again holds each event once', [stored(1, 'M', 3), stored(2, 'Q', 6)], [stored(1, 'M', 3), stored(2, 'Q', 6)], [1, 2]],
+    ['a new event is added after the others', [stored(1, 'M', 3)], [stored(1, 'M', 3), stored(5, 'Q', 9)], [1, 5]],
+    ['an event the server no longer lists stays', [stored(1, 'M', 3), stored(2, 'Q', 6)], [stored(2, 'Q', 6)], [1, 2]],
+    ['one registered here gives way to the server copy of its day and kind', [stored(1, 'M', 3), mine('Q', 9)], [stored(1, 'M', 3), stored(7, 'Q', 9)], [1, 7]],
+    ['one registered here stays while the server does not list it', [mine('Q', 9)], [stored(1, 'M', 3)], ['Q09', 1]],
+    ['a server without numbers: the same day, kind and title is the same event', [{ category: 'M', league_title: 'a', league_date: '2026-12-03' }], [{ category: 'M', league_title: 'a', league_date: '2026-12-03' }], ['M03']],
+  ])('%s', (_name, held, reply, expected) => {
+    expect(ids(mergeCalendarEvents(held, reply))).toEqual(expected);
+  });
+
+  test('a thousand refreshes of a thousand events hold a thousand events, marked as one list', () => {
+    const list = Array.from({ length: 1000 }, (_, i) => stored(i + 1, i % 2 ? 'Q' : 'M', (i % 28) + 1));
+    let held: E[] = [];
+    for (let n = 0; n < 1000; n++) held = mergeCalendarEvents(held, list);
+    expect(held).toHaveLength(1000);
+    expect(marksFromEvents(held)).toEqual(marksFromEvents(list));
+  });
+
+  test('a changed kind shows through: the reply comes last, so its event wins the day', () => {
+    const held = mergeCalendarEvents([stored(1, 'M', 3)], [stored(1, 'M', 3), stored(4, 'Q', 3)]);
+    expect(marksFromEvents(held)['2026-12-03']).toEqual(RED);
   });
 });
 

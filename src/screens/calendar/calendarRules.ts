@@ -5,6 +5,35 @@ import { RED } from '../../theme/colours';
 /** The fields of a calendar event that the marks read. */
 export type MarkedEvent = { category: string; league_date: string };
 
+/** What the calendar keeps of an event: the marks' fields, its title and, from the server, its number. */
+export type HeldEvent = MarkedEvent & { id?: number | string; league_title: string };
+
+const dayAndKind = (e: MarkedEvent) => `${e.league_date}\n${e.category}`;
+const eventKey = (e: HeldEvent) => (e.id !== undefined ? `#${String(e.id)}` : `${dayAndKind(e)}\n${e.league_title}`);
+
+/**
+ * The events held after a reply of `getCalendarData`: one copy of each, however often the list
+ * is asked for. An event is the same event by its number (by its day, kind and title from a
+ * server that sends none). The reply's events come last, in its order, so the marks come out as
+ * if the reply had been appended: later events still win a day. An event registered here (it
+ * has no number yet) gives way to the server's copy of its day and kind. Events the server no
+ * longer lists stay, as they always did, until the screen is made anew.
+ */
+export function mergeCalendarEvents<E extends HeldEvent>(held: readonly E[], reply: readonly E[]): E[] {
+  const listed = new Set(reply.map(dayAndKind));
+  const byKey = new Map<string, E>();
+  for (const e of held) {
+    if (e.id === undefined && listed.has(dayAndKind(e))) continue;
+    byKey.set(eventKey(e), e);
+  }
+  for (const e of reply) {
+    const key = eventKey(e);
+    byKey.delete(key);
+    byKey.set(key, e);
+  }
+  return [...byKey.values()];
+}
+
 export type DayMark = {
   customStyles: {
     container: { backgroundColor: string; borderRadius?: number; elevation?: number };

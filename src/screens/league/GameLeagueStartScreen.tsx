@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BUTTON } from '../../theme/colours';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActionButton } from '../../components/ActionButton';
 
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import type { LeagueListEntry } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { TileGrid } from '../../components/TileGrid';
 import {
   LEAGUE_ROWS,
@@ -36,6 +37,8 @@ export function GameLeagueStartScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useOnFocus(fetchData);
+  // A league stored from another phone shows up while the list is in view, as standings do.
+  useLiveRefresh(LEAGUE_WRITES, fetchData);
 
   const onTilePress = (index: number) => setSelection(selectLeague(tableData[index].name));
   const onNewGamePress = () => setSelection(noSelection);
@@ -60,36 +63,29 @@ export function GameLeagueStartScreen() {
       />
 
       <View style={[styles.row, styles.buttons]}>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="새로고침" onPress={fetchData} />
-        </View>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="초기화" onPress={onNewGamePress} />
-        </View>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="대회순위" onPress={onScorePress} disabled={!isDataSet} />
-        </View>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="대회선택" onPress={onGameStart} disabled={!isDataSet} />
-        </View>
+        <ActionButton style={styles.button} label="새로고침" onPress={fetchData} />
+        <ActionButton style={styles.button} label="초기화" onPress={onNewGamePress} />
+        <ActionButton style={styles.button} label="대회순위" onPress={onScorePress} disabled={!isDataSet} />
+        <ActionButton style={styles.button} label="대회선택" onPress={onGameStart} disabled={!isDataSet} />
       </View>
 
       <Text style={styles.selectionBox} testID="league-selection">
         {selectionText(selection)}
       </Text>
 
-      <View style={styles.make}>
-        <Button color={BUTTON} title="대회생성" onPress={onGameMake} />
-      </View>
+      <ActionButton style={styles.make} label="대회생성" onPress={onGameMake} />
     </ScrollView>
   );
 }
+
+// The server announces a stored schedule as `setGameSetup`; it has no act that removes a league.
+const LEAGUE_WRITES = { kinds: ['setGameSetup'] };
 
 const styles = StyleSheet.create({
   page: { padding: 8, backgroundColor: '#fff', flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   buttons: { marginTop: 12, justifyContent: 'space-between' },
-  button: { flex: 1, marginHorizontal: 2 },
+  button: { flex: 1, marginHorizontal: 2, paddingHorizontal: 4 },
   selectionBox: { borderWidth: 1, borderColor: '#888', minHeight: 40, padding: 8, marginTop: 12, fontSize: 16 },
   make: { marginTop: 16 },
 });

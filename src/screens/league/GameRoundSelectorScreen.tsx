@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PairGame, PairGroup } from '../../../protocol/league';
 import { useNavigator, useOnBlur, useParam } from '../../navigation/Navigator';
+import { useWaitingItems } from '../../outbox/appOutbox';
 import type { PairResult } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
@@ -16,6 +17,7 @@ import {
   controlRowText,
   findGroup,
   findResult,
+  findWaitingResult,
   groupButtonLabel,
   isPicked,
   MANUAL_PER_ROW,
@@ -26,6 +28,7 @@ import {
   STANDINGS_BUTTONS,
   tilePositions,
   type StandingsView,
+  WAITING_MARK,
 } from './roundBoard';
 import { ActionButton } from '../../components/ActionButton';
 import { ACCENT, BLUE, RED, TEXT } from '../../theme/colours';
@@ -36,12 +39,14 @@ type TileProps = {
   position: number;
   picked: boolean;
   result?: PairResult;
+  /** The result shown still waits in the outbox. */
+  waiting: boolean;
   onPress: (p: number) => void;
   /** Five tiles to a row leave little width on a phone: smaller names and score. */
   compact: boolean;
 };
 
-function Tile({ game, position, picked, result, onPress, compact }: TileProps) {
+function Tile({ game, position, picked, result, waiting, onPress, compact }: TileProps) {
   const nameStyle = [styles.name, compact && styles.nameCompact, picked && styles.namePicked];
   const colours = result ? scoreColours(result) : undefined;
   return (
@@ -55,6 +60,11 @@ function Tile({ game, position, picked, result, onPress, compact }: TileProps) {
         <Text style={styles.scoreSeparator}> : </Text>
         {result && colours ? <Text style={{ color: colours.lose }}>{String(result.lose_score)}</Text> : null}
       </Text>
+      {waiting ? (
+        <Text style={[styles.waiting, compact && styles.waitingCompact]} testID={`waiting-${position}`}>
+          {WAITING_MARK}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -75,6 +85,7 @@ export function GameRoundSelectorScreen() {
   const [autoScreenMode, setAutoScreenMode] = useState(false);
   // The group whose results were last asked for ("경기현황", "자동"): the board follows its writes while it shows it.
   const [resultsGroup, setResultsGroup] = useState<string | null>(null);
+  const waitingUploads = useWaitingItems();
 
   const autoScreenTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const autoScreenCount = useRef(0);
@@ -181,13 +192,15 @@ export function GameRoundSelectorScreen() {
   const renderData = (games: readonly PairGame[], first: number, end: number, compact = false) =>
     games.slice(first, end).map((game, i) => {
       const position = first + i;
+      const waiting = findWaitingResult(game, waitingUploads, leagueTitle, pairGroup);
       return (
         <Tile
           key={position}
           game={game}
           position={position}
           picked={isPicked(dataSet, game)}
-          result={findResult(game, tableDataResults)}
+          result={waiting ?? findResult(game, tableDataResults)}
+          waiting={waiting !== undefined}
           onPress={onTilePress}
           compact={compact}
         />
@@ -276,11 +289,13 @@ const styles = StyleSheet.create({
   score: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 2 },
   scoreCompact: { fontSize: 17 },
   scoreSeparator: { color: RED },
+  waiting: { fontSize: 12, fontWeight: 'bold', color: '#8a4b00', backgroundColor: '#fff4e0', paddingHorizontal: 4, marginTop: 2 },
+  waitingCompact: { fontSize: 10 },
   controlRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   controlText: { fontSize: 14, fontWeight: 'bold', color: '#333' },
   pickBox: { marginTop: 8, marginHorizontal: 6, padding: 10, borderWidth: 1, borderColor: '#999', borderRadius: 4 },
   pickText: { fontSize: 15, color: TEXT },
   groupRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 8 },
-  groupButton: { backgroundColor: '#c8f7c5', borderRadius: 4, paddingVertical: 8, margin: 4 },
+  groupButton: { backgroundColor: '#c8f7c5', borderRadius: 4, minHeight: 44, justifyContent: 'center', paddingVertical: 8, margin: 4 },
   groupButtonText: { color: RED, fontWeight: 'bold', fontSize: 15 },
 });

@@ -104,3 +104,22 @@ describe('round board following the club', () => {
     expect(resultGroups()).toEqual(['A', 'A']);
   });
 });
+
+describe('league list following the club', () => {
+  it('lists a league stored from another phone while in view, and ignores result writes', async () => {
+    let leagues = [{ name: '250305' }];
+    await server.close();
+    server = await startFakeClubServer({ getGameSetupList: () => ({ body: leagues }) });
+    renderStack('league', 'GameLeagueStartScreen');
+    await screen.findByText('250305');
+    const asked = () => server.requestsFor('getGameSetupList').length;
+    await waitFor(() => expect(streams).toHaveLength(1));
+    const before = asked();
+
+    await announce(inA);
+    leagues = [{ name: '250306' }, { name: '250305' }];
+    await announce({ kind: 'setGameSetup', leagueTitle: '250306' });
+    await screen.findByText('250306', {}, { timeout: 2000 });
+    expect(asked()).toBe(before + 1);
+  });
+});

@@ -5,7 +5,9 @@ import {
   autoStep,
   findGroup,
   findResult,
+  findWaitingResult,
   gameKey,
+  type WaitingUpload,
   isPicked,
   pickBoxText,
   pickOf,
@@ -160,5 +162,34 @@ describe('autoStep', () => {
 
   it('changes nothing while no group names are known', () => {
     expect(autoStep([], 2)).toEqual({ group: null, autoScreenCount: 2 });
+  });
+});
+
+describe('findWaitingResult', () => {
+  const g = game('가', '나', '다', '라');
+  const upload = (over: Partial<WaitingUpload['result']> = {}, kind = 'league'): WaitingUpload => ({
+    kind,
+    result: {
+      user1: '나', user2: '가', user3: '다', user4: '라',
+      leagueTitle: '250305', leaguePairGroup: 'A',
+      gamedate: '2025-03-05T10:00:00.000Z',
+      gameState: 1, win: 1, lose: 0, win_score: 21, lose_score: 15, diff_score: 6,
+      ...over,
+    },
+  });
+
+  it.each<[string, WaitingUpload[], [number, number] | undefined]>([
+    ['pair A won: its points first', [upload()], [21, 15]],
+    // The sheet writes the winner's points as win_score: when B won, A's points are lose_score.
+    ['pair B won: still pair A first', [upload({ gameState: -1, win: 0, lose: 1, win_score: 21, lose_score: 16 })], [16, 21]],
+    ['the latest of two waits', [upload(), upload({ lose_score: 9 })], [21, 9]],
+    ['another group', [upload({ leaguePairGroup: 'B' })], undefined],
+    ['another league', [upload({ leagueTitle: '250306' })], undefined],
+    ['a free game', [upload({}, 'myscore')], undefined],
+    ['the pairs the other way round', [upload({ user1: '다', user2: '라', user3: '가', user4: '나' })], undefined],
+  ])('%s', (_name, uploads, scores) => {
+    const found = findWaitingResult(g, uploads, '250305', 'A');
+    expect(found && [found.win_score, found.lose_score]).toEqual(scores);
+    if (found) expect(findResult(g, [found])).toBe(found);
   });
 });

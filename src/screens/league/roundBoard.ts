@@ -1,5 +1,6 @@
 import type { PairGame, PairGroup } from '../../../protocol/league';
 import { pairKey } from '../../../protocol/pairKey';
+import type { UploadRecord } from '../../../protocol/acts';
 import type { Figure, PairResult } from '../../server/records';
 import { BLUE, RED } from '../../theme/colours';
 
@@ -25,6 +26,38 @@ export function findResult(game: PairGame, results: readonly PairResult[]): Pair
   for (let i = results.length - 1; i >= 0; i--) {
     const row = results[i];
     if (`${row.team}:${row.team1}` === key) return row;
+  }
+  return undefined;
+}
+
+/** What the board needs of a result still waiting in the outbox. */
+export type WaitingUpload = { kind: string; result: UploadRecord };
+
+export const WAITING_MARK = '전송 대기';
+
+/**
+ * The latest result of this game that waits in the outbox, as the server would list it: pair A's
+ * points (the sheet writes the winner's as `win_score`) against pair B's. It is newer than
+ * anything the server sent, so the board shows it instead, marked as waiting.
+ */
+export function findWaitingResult(
+  game: PairGame,
+  uploads: readonly WaitingUpload[],
+  leagueTitle: string,
+  pairGroup: string,
+): PairResult | undefined {
+  const key = gameKey(game);
+  for (let i = uploads.length - 1; i >= 0; i--) {
+    const { kind, result: r } = uploads[i];
+    if (kind !== 'league' || r.leagueTitle !== leagueTitle || r.leaguePairGroup !== pairGroup) continue;
+    if (`${pairKey(r.user1, r.user2)}:${pairKey(r.user3, r.user4)}` !== key) continue;
+    const bWon = r.gameState === -1;
+    return {
+      team: pairKey(r.user1, r.user2),
+      team1: pairKey(r.user3, r.user4),
+      win_score: bWon ? r.lose_score : r.win_score,
+      lose_score: bWon ? r.win_score : r.lose_score,
+    };
   }
   return undefined;
 }

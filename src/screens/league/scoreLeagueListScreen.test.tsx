@@ -90,6 +90,17 @@ describe('standings list', () => {
     expect(['2승', '1패', '42', '30', '12'].map((t) => first.getByText(t))).toHaveLength(5);
   });
 
+  it('a row the reader drops leaves its number unused: the rows after it keep their places', async () => {
+    const broken = { ...row(14, '마/바'), win: null } as unknown as StandingRow;
+    await start({ getLeagueScore: () => ({ body: [STANDINGS[0], STANDINGS[1], broken, STANDINGS[2], STANDINGS[3]] }) });
+    renderStack('league', 'scoreLeagueListScreen', { leagueTitle: '250305', leaguePairGroup: 'B', leagueScorePair: 'pair' });
+    await screen.findByText('5 다/라');
+    expect(screen.getByText('2 U')).toBeOnTheScreen();
+    expect(screen.getByText('4 가/나')).toBeOnTheScreen();
+    expect(screen.queryByText(/^3 /)).toBeNull();
+    expect(screen.queryByText(/마\/바/)).toBeNull();
+  });
+
   it('colours wins blue, losses red and the difference purple and underlined', async () => {
     await start({ getLeagueScore: () => ({ body: [row(1, '가', { win_score: 41, lose_score: 39, diff_score: 2 })] }) });
     renderStack('league', 'scoreLeagueListScreen', { leagueScorePair: 'pair' });
@@ -273,6 +284,23 @@ describe('standings detail', () => {
 
     fireEvent.press(screen.getByText('새로고침'));
     await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(2));
+  });
+
+  it("shows under each counted game what it did to the row's members' ratings, asked with the detail's own keys", async () => {
+    const changes = [
+      { id: DETAIL[0].id, name: '가', rating: 1012, change: 12, provisional: true },
+      { id: DETAIL[0].id, name: '나', rating: 988, change: -3, provisional: false },
+    ];
+    await start({ getLeagueScoreDetail: () => ({ body: DETAIL }), getRatingChanges: () => ({ body: changes }) });
+    renderStack('records', 'scoreLeagueDetailScreen', { leagueTitle: '250401', user: '가/나' });
+    const shown = within(await screen.findByTestId('rating-changes'));
+    expect(server.requestsFor('getRatingChanges')[0].pairs).toEqual([['act', 'getRatingChanges'], ['leagueTitle', '250401'], ['user', '가/나']]);
+    expect(within(screen.getByTestId('detail-0')).getByTestId('rating-changes')).toBeTruthy();
+    expect(within(screen.getByTestId('detail-1')).queryByTestId('rating-changes')).toBeNull();
+    expect(colourOf('(+12)', shown)).toBe('blue');
+    expect(colourOf('(-3)', shown)).toBe(RED);
+    expect(shown.getByText(/^가 1012 잠정/)).toBeTruthy();
+    expect(shown.getByText(/^나 988 \(/)).toBeTruthy();
   });
 
   it('reads its defaults', async () => {

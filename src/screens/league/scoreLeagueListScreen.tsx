@@ -5,6 +5,7 @@ import { useNavigator, useOnFocus, useParam } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
+import type { ListRows } from '../../server/readers';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
@@ -32,6 +33,9 @@ import {
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 
 /** A league's standings in one of four views, in the server's order; pair rows can be deleted. */
+// Rows are numbered by their place in the reply, so one left out by the reader leaves a gap.
+const NO_ROWS: ListRows<StandingRow> = { rows: [], positions: [], sent: 0 };
+
 export function ScoreLeagueListScreen() {
   const navigator = useNavigator();
   const call = useServerCall();
@@ -39,7 +43,7 @@ export function ScoreLeagueListScreen() {
   const leaguePairGroup = useParam('scoreLeagueListScreen', 'leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
   const leagueScorePair = useParam('scoreLeagueListScreen', 'leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
 
-  const [dataSource, setDataSource] = useState<StandingRow[]>([]);
+  const [dataSource, setDataSource] = useState<ListRows<StandingRow>>(NO_ROWS);
   const [visible, setVisible] = useState(false);
   const [pincodeEntered, setPincodeEntered] = useState('');
   const [selectedItemId, setSelectedItemId] = useState('');
@@ -105,7 +109,7 @@ export function ScoreLeagueListScreen() {
           {rowHeadline(row)}
         </Text>
         <Text style={styles.small} numberOfLines={1}>
-          {rowUserLine(index, row)}
+          {rowUserLine(dataSource.positions[index] ?? index, row)}
         </Text>
       </Pressable>
       {showsDelete(leagueScorePair) ? (
@@ -139,7 +143,7 @@ export function ScoreLeagueListScreen() {
   return (
     <View style={styles.page}>
       <FlatList
-        data={dataSource}
+        data={dataSource.rows}
         renderItem={renderItem}
         keyExtractor={(row, i) => (isStandingHeader(row) ? `header-${i}` : `row-${String(row.id)}`)}
         ItemSeparatorComponent={() => <View style={parts.separator} />}
@@ -179,7 +183,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 6, paddingRight: 12 },
   rowText: { flex: 1, marginRight: 4 },
   small: { fontSize: 12, fontWeight: 'bold', color: TEXT },
-  deleteButton: { backgroundColor: RED, borderRadius: 4, paddingVertical: 4, paddingHorizontal: 8, marginRight: 4 },
+  deleteButton: { backgroundColor: RED, borderRadius: 4, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, marginRight: 4 },
   deleteText: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
   header: { backgroundColor: '#eee', paddingVertical: 6, paddingHorizontal: 8 },
   headerText: { fontWeight: 'bold', fontSize: 14 },

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
@@ -99,8 +99,20 @@ describe('opening a record list', () => {
   ])('%s (%s act=%s arg=%s) sends %s with exactly its keys', async (_name, route, actParam, argParam, requestAct, keys) => {
     await openList(route, { act: actParam, arg: argParam }, { [requestAct]: paged(three) });
     await waitFor(() => expect(screen.getAllByText(/^\d+ r1$|^\[ .* - 250305 \]$/).length).toBeGreaterThan(0));
-    expect(server!.requests.map((r) => r.act)).toEqual([requestAct]);
+    // Besides the list's request, only the personal own-record view asks for the member's rating.
+    const rating = route === 'MyScoreSingleScreen' && actParam === 'myscore' ? ['getRatings'] : [];
+    await waitFor(() => expect(server!.requests.map((r) => r.act).sort()).toEqual([requestAct, ...rating].sort()));
     expect(pairsOf(requestAct)[0]).toEqual([['act', requestAct], ...keys]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a provisional rating', [{ name: ME, rating: 1043, provisional: true, games: 7 }], '레이팅 1043 잠정 · 7경기'],
+    ['a settled rating', [{ name: ME, rating: 987, provisional: false, games: 40 }], '레이팅 987 · 40경기'],
+    ['no counted game yet', [], '레이팅: 아직 승패가 기록된 경기가 없습니다'],
+  ])("the personal own-record view shows the member's rating under the name: %s", async (_name, reply, shown) => {
+    await openList('MyScoreSingleScreen', { act: 'myscore', arg: 'ALL' }, { getSingleLeagueList: paged(three), getRatings: () => ({ body: reply }) });
+    expect((await screen.findByTestId('member-rating')).props.children).toBe(shown);
+    expect(pairsOf('getRatings')).toEqual([[['act', 'getRatings'], ['userName', ME]]]);
   });
 
   it.each<['MyScoreDoubleScreen' | 'MyScoreSingleScreen', string, string, string]>([
@@ -116,7 +128,7 @@ describe('opening a record list', () => {
   ])('%s act=%s arg=%s is titled "%s"', async (route, actParam, argParam, title) => {
     // The title stands from the start, before any reply.
     await openList(route, { act: actParam, arg: argParam }, {});
-    await waitFor(() => expect(server!.requests).toHaveLength(1));
+    await waitFor(() => expect(server!.requests.filter((r) => r.act !== 'getRatings')).toHaveLength(1));
     expect(headerTitle()).toBe(title);
     expect(screen.getByTestId('records-loading')).toBeTruthy();
   });
@@ -133,16 +145,28 @@ describe('opening a record list', () => {
     expect(screen.getByText(name)).toBeTruthy();
   });
 
-  it.each<[string, string | null, 'MyScoreDoubleScreen' | 'MyScoreSingleScreen', string, string]>([
-    ['nothing stored', null, 'MyScoreDoubleScreen', 'myscore', 'byTeam'],
-    ['only quotes stored', '""', 'MyScoreSingleScreen', 'myscore', 'ALL'],
-    ['nothing stored, ranking', null, 'MyScoreSingleScreen', 'top', '10'],
-  ])('with %s no request is sent and the spinner stays', async (_name, stored, route, actParam, argParam) => {
-    await openList(route, { act: actParam, arg: argParam }, {}, stored);
+  it.each<[string, 'MyScoreDoubleScreen' | 'MyScoreSingleScreen', string, string, Act]>([
+    ['own, by pair', 'MyScoreDoubleScreen', 'myscore', 'byTeam', 'getDoubleLeagueList'],
+    ['own, overall', 'MyScoreSingleScreen', 'myscore', 'ALL', 'getSingleLeagueList'],
+    ['own, by league', 'MyScoreSingleScreen', 'myscore', 'byLeague', 'getSingleLeagueList'],
+  ])('the empty name (stored as "") is a member: %s loads with userName empty', async (_name, route, actParam, argParam, requestAct) => {
+    await openList(route, { act: actParam, arg: argParam }, { [requestAct]: paged([[]]) }, '""');
+    await waitFor(() => expect(screen.getByText('더보기')).toBeTruthy());
+    expect(pairsOf(requestAct)[0][1]).toEqual(['userName', '']);
+    expect(screen.queryByTestId('records-loading')).toBeNull();
+  });
+
+  it('with no member stored an own-record list sends nothing and its spinner stays', async () => {
+    await openList('MyScoreDoubleScreen', { act: 'myscore', arg: 'byTeam' }, {}, null);
     // Let the store read and any request settle.
     await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     expect(server!.requests).toHaveLength(0);
     expect(screen.getByTestId('records-loading')).toBeTruthy();
+  });
+
+  it('with no member stored a ranking loads all the same: it names nobody', async () => {
+    await openList('MyScoreSingleScreen', { act: 'top', arg: '10' }, { getSingleLeagueListTop: paged([rows('r', 2)]) }, null);
+    await waitFor(() => expect(screen.getByText('2 r2')).toBeTruthy());
   });
 });
 
@@ -169,7 +193,36 @@ describe('rank numbering', () => {
     for (const text of ['[ 2025-03-05 20:10 ]', '66.7%', '2승', '1패', '42', '30', '12']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('         성명         승률         승       패       득점 실점 득실')).toBeTruthy();
+    // The caption's words in its order, one per column.
+    const caption = within(screen.getByTestId('ranking-caption'));
+    for (const word of ['성명', '승률', '승', '패', '득점', '실점', '득실']) expect(caption.getByText(word)).toBeTruthy();
+  });
+});
+
+describe('numbering by the rows the server sent', () => {
+  // A row whose used fields are wrong is left out by the reader; its number stays unused.
+  const broken = { ...row('x'), win: 'many' } as unknown as RecordRow;
+
+  it('a TOP 20 ranking with a dropped row keeps every other row at its place', async () => {
+    await openList('MyScoreSingleScreen', { act: 'top', arg: '20' }, { getSingleLeagueListTop: paged([[row('r1'), broken, row('r3')]]) });
+    await waitFor(() => expect(screen.getByText('13 r3')).toBeTruthy());
+    expect(screen.getByText('11 r1')).toBeTruthy();
+    expect(screen.queryByText(/^12 /)).toBeNull();
+  });
+
+  it('own records: a dropped row keeps its number across pages, and a page of dropped rows still counts', async () => {
+    await openList('MyScoreDoubleScreen', { act: 'myscore', arg: 'byTeam' }, {
+      getDoubleLeagueList: paged([[row('a1'), broken, row('a3')], [broken, broken], [row('c1')]]),
+    });
+    await waitFor(() => expect(screen.getByText('3 a3')).toBeTruthy());
+    pressMore();
+    await waitFor(() => expect(pairsOf('getDoubleLeagueList')).toHaveLength(2));
+    await act(async () => {});
+    // Not the end of the list: no alert, and the next press asks for the page after it.
+    expect(screen.queryByText('더이상 기록이 없습니다!!')).toBeNull();
+    pressMore();
+    await waitFor(() => expect(screen.getByText('6 c1')).toBeTruthy());
+    expect(pairsOf('getDoubleLeagueList').map((p) => p[2])).toEqual([['offset', '0'], ['offset', '1'], ['offset', '2']]);
   });
 });
 

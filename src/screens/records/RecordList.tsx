@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimension
 import { readCurrentUser } from '../../LocalStore';
 import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
+import type { ListRows } from '../../server/readers';
 import type { RecordRow } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import {
@@ -28,12 +29,14 @@ import {
   PersonalOwnRow,
   PersonalRankingRow,
   RECORD_COLORS,
+  RankingCaption,
   type RecordRowProps,
 } from './recordRowViews';
+import { MemberRatingLine } from './MemberRatingLine';
 import { MoreButton } from '../../components/paging/MoreButton';
 import { usePagedList } from '../../components/paging/usePagedList';
 
-function send(request: RecordRequest): Promise<RecordRow[]> {
+function send(request: RecordRequest): Promise<ListRows<RecordRow>> {
   switch (request.act) {
     case 'getDoubleLeagueList':
       return ServerClient.getDoubleLeagueList(request.userName, request.offset);
@@ -102,13 +105,15 @@ export function RecordList({ kind }: { kind: RecordListKind }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void readCurrentUser().then((name) => {
+    void readCurrentUser().then((stored) => {
+      const name = stored ?? '';
       setUserName(name);
-      // Sign-in stores the member before the tabs exist; without one there is nothing to ask.
-      if (name === '') return;
+      // Sign-in stores the member before the tabs exist; without one there is nothing of the
+      // member's to ask (the rankings name nobody, so they load all the same).
+      if (stored === null && view === 'own') return;
       loadFirst((offset) => send(firstRecordRequest(kind, act, arg, name, offset)));
     });
-  }, [kind, act, arg, loadFirst]);
+  }, [kind, act, arg, view, loadFirst]);
 
   const loadMoreData = useCallback(() => {
     loadMore(
@@ -123,11 +128,13 @@ export function RecordList({ kind }: { kind: RecordListKind }) {
   );
   const onRowOpen = set.opensDetail ? onOpen : undefined;
 
+  // Numbered by the place the server gave the row: a row that could not be read leaves a gap.
+  const positions = paged.positions;
   const renderItem = useCallback(
     ({ item, index }: { item: RecordRow; index: number }) => (
-      <Row row={item} rank={recordRank(act, arg, index)} onOpen={onRowOpen} />
+      <Row row={item} rank={recordRank(act, arg, positions[index] ?? index)} onOpen={onRowOpen} />
     ),
-    [Row, act, arg, onRowOpen],
+    [Row, act, arg, onRowOpen, positions],
   );
 
   if (paged.loading) {
@@ -164,20 +171,12 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function RankingCaption({ text }: { text: string }) {
-  return (
-    <View style={styles.caption}>
-      {/* No numberOfLines: on web it turns on nowrap, which collapses the aligning spaces. */}
-      <Text style={styles.captionText}>{text}</Text>
-    </View>
-  );
-}
-
 function MemberBar({ userName }: { userName: string }) {
   const { width } = useWindowDimensions();
   return (
     <View style={[styles.memberBar, { width: width / 2 }]}>
       <Text style={styles.memberName}>{userName}</Text>
+      <MemberRatingLine userName={userName} />
     </View>
   );
 }
@@ -186,8 +185,6 @@ const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
   list: { flex: 1, backgroundColor: 'white' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
-  caption: { height: 30, alignSelf: 'stretch', justifyContent: 'center', backgroundColor: RECORD_COLORS.caption },
-  captionText: { fontSize: 15 },
   memberBar: {
     alignSelf: 'center',
     alignItems: 'center',

@@ -23,15 +23,24 @@ export const RECORD_COLORS = {
   caption: 'lightblue',
 } as const;
 
+/**
+ * The columns of a row, shared with the ranking caption so that each caption stands over its
+ * column: the name block takes what is left, then the win rate, the two badges and the three
+ * figures at fixed widths.
+ */
+export const COLUMN_WIDTHS = { rate: 58, badge: 44, figure: 38 } as const;
+
 // Figures are shown exactly as the server wrote them, number or digit text.
 const shown = (value: Figure | undefined): string => (value === undefined ? '' : String(value));
 
-function Badge({ text, color }: { text: string; color: string }) {
+function Badge({ text, color, width = COLUMN_WIDTHS.badge }: { text: string; color: string; width?: number }) {
   return (
-    <View style={[styles.badge, { backgroundColor: color }]}>
-      <Text style={[styles.badgeText, { color: readableOn(color) }]} numberOfLines={1}>
-        {text}
-      </Text>
+    <View style={[styles.cell, { width }]}>
+      <View style={[styles.badge, { backgroundColor: color }]}>
+        <Text style={[styles.badgeText, { color: readableOn(color) }]} numberOfLines={1}>
+          {text}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -42,6 +51,31 @@ function WinLose({ row }: { row: RecordRow }) {
       <Badge text={`${shown(row.win)}승`} color={RECORD_COLORS.win} />
       <Badge text={`${shown(row.lose)}패`} color={RECORD_COLORS.lose} />
     </>
+  );
+}
+
+/**
+ * The caption bar of a ranking: its words, in their order, each over its column (the rank and
+ * name, the win rate, 승, 패 and the three figures). The caption's spaces only ever spaced the
+ * words; columns place them here, so they line up on every screen width and font.
+ */
+export function RankingCaption({ text }: { text: string }) {
+  const [name, rate, win, lose, ...figures] = text.trim().split(/ +/);
+  const cell = (word: string | undefined, width: number, align: 'center' | 'right') => (
+    <Text key={`${word}-${width}-${align}`} style={[styles.captionWord, { width, textAlign: align }]} numberOfLines={1}>
+      {word}
+    </Text>
+  );
+  return (
+    <View style={[styles.row, styles.caption]} testID="ranking-caption">
+      <Text style={[styles.captionWord, styles.captionName]} numberOfLines={1}>
+        {name}
+      </Text>
+      {cell(rate, COLUMN_WIDTHS.rate, 'center')}
+      {cell(win, COLUMN_WIDTHS.badge, 'center')}
+      {cell(lose, COLUMN_WIDTHS.badge, 'center')}
+      {figures.map((word) => cell(word, COLUMN_WIDTHS.figure, 'right'))}
+    </View>
   );
 }
 
@@ -63,7 +97,7 @@ export function GroupRankingRow({ row, rank }: RecordRowProps) {
         <Text style={styles.nameLine} numberOfLines={1}>{`${rank} ${row.user}`}</Text>
         <Text style={styles.nameLine} numberOfLines={1}>{`[ ${row.gametime ?? ''} ]`}</Text>
       </View>
-      <Badge text={row.win_rate ?? ''} color={RECORD_COLORS.rate} />
+      <Badge text={row.win_rate ?? ''} color={RECORD_COLORS.rate} width={COLUMN_WIDTHS.rate} />
       <WinLose row={row} />
       <Points row={row} />
     </View>
@@ -98,7 +132,7 @@ export function PersonalRankingRow({ row, rank, onOpen }: RecordRowProps) {
       >
         <Text style={styles.rankNameText} numberOfLines={1}>{`${rank} ${row.user}`}</Text>
       </Pressable>
-      <Badge text={row.win_rate ?? ''} color={RECORD_COLORS.rate} />
+      <Badge text={row.win_rate ?? ''} color={RECORD_COLORS.rate} width={COLUMN_WIDTHS.rate} />
       <WinLose row={row} />
       <Points row={row} />
     </View>
@@ -110,7 +144,7 @@ export function PersonalOwnRow({ row, onOpen }: RecordRowProps) {
   return (
     <View style={styles.row} testID="record-row">
       <Pressable
-        style={styles.nameBlock}
+        style={[styles.nameBlock, styles.ownLine]}
         onPress={onOpen && (() => onOpen(row))}
         accessibilityRole="button"
         hitSlop={6}
@@ -136,10 +170,16 @@ const styles = StyleSheet.create({
   nameBlock: { flex: 1, alignItems: 'flex-end', paddingRight: 6 },
   nameLine: { fontSize: 12, fontWeight: 'bold', textAlign: 'right' },
   leagueLine: { color: RECORD_COLORS.leagueLine },
-  rankName: { width: 100, alignItems: 'flex-end', paddingRight: 6 },
+  // The name that opens the detail takes the whole name column, at least a thumb high.
+  rankName: { flex: 1, minHeight: 44, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 6 },
   rankNameText: { fontSize: 13, fontWeight: 'bold', textAlign: 'right' },
-  badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2, minWidth: 34, alignItems: 'center' },
+  cell: { alignItems: 'center' },
+  ownLine: { minHeight: 44, justifyContent: 'center' },
+  badge: { borderRadius: 9, paddingHorizontal: 5, paddingVertical: 2, minWidth: 34, alignItems: 'center' },
   badgeText: { fontSize: 12, fontWeight: 'bold' },
-  figure: { width: 38, textAlign: 'right', fontSize: 13 },
+  figure: { width: COLUMN_WIDTHS.figure, textAlign: 'right', fontSize: 13 },
+  caption: { backgroundColor: RECORD_COLORS.caption, minHeight: 30, paddingVertical: 0 },
+  captionWord: { fontSize: 15 },
+  captionName: { flex: 1, textAlign: 'center' },
   diff: { color: RECORD_COLORS.diff, textDecorationLine: 'underline' },
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { restartAppOutbox } from '../../outbox/appOutbox';
-import { OUTBOX_NOTICE, parseStored } from '../../outbox/outbox';
+import { outboxNotice, parseStored } from '../../outbox/outbox';
 import { openDialogs } from '../../platform/dialogs';
 import { setTransport } from '../../server/transport';
 import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
@@ -270,7 +270,7 @@ describe('uploading', () => {
     fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
     fireEvent.changeText(opp(), '17');
     await pressUpload();
-    expect(titles()).toEqual([OUTBOX_NOTICE]);
+    expect(titles()).toEqual([outboxNotice('myscore')]);
     expect(shown()).toEqual({ mark: '', our: '0', opp: '0', diff: '0' });
     expect(spinner().props.animating).toBe(false);
 
@@ -286,7 +286,7 @@ describe('uploading', () => {
     closeAlert();
     fireEvent.press(tile());
     await pressUpload();
-    expect(titles()).toEqual([OUTBOX_NOTICE]);
+    expect(titles()).toEqual([outboxNotice('myscore')]);
     expect((await keptUploads()).map((u) => u.result.gameState)).toEqual([-1, 1]);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useParam } from '../../navigation/Navigator';
 import { appOutbox } from '../../outbox/appOutbox';
-import { OUTBOX_NOTICE } from '../../outbox/outbox';
+import { outboxNotice } from '../../outbox/outbox';
 import { showMessage } from '../../platform/dialogs';
 import { newIdempotencyKey } from '../../server/idempotencyKey';
 import { useSendGuard } from '../../server/useSendGuard';
@@ -96,7 +96,7 @@ export function GameScoreBoardDoubleScreen() {
       (outcome) => {
         upload.end();
         if (outcome.kept) {
-          showMessage(OUTBOX_NOTICE);
+          showMessage(outboxNotice(item.kind));
           initializeGame();
           return;
         }
@@ -181,15 +181,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   content: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
   teamRow: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'center', marginBottom: 12 },
-  teamButton: { flex: 1, maxWidth: 180, marginHorizontal: 4, paddingVertical: 10, borderRadius: 4, alignItems: 'center' },
+  teamButton: { flex: 1, maxWidth: 180, minHeight: 44, justifyContent: 'center', marginHorizontal: 4, paddingVertical: 10, borderRadius: 4, alignItems: 'center' },
   teamButtonText: { color: '#fff', fontSize: 15, fontWeight: 'bold' },
   court: { width: 300, height: 200, marginBottom: 12 },
   courtLabel: { position: 'absolute', color: '#fff', fontSize: 13, paddingHorizontal: 4, paddingVertical: 2, overflow: 'hidden' },
   gameRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   label: { fontSize: 15, marginHorizontal: 4, color: TEXT },
   tile: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderWidth: 1,
     borderColor: '#888',
     alignItems: 'center',
@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
   tileText: { fontSize: 20, fontWeight: 'bold', color: TEXT },
   field: {
     width: 48,
-    height: 40,
+    height: 44,
     borderWidth: 1,
     borderColor: '#888',
     textAlign: 'center',
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   },
   diffBox: {
     minWidth: 44,
-    height: 40,
+    height: 44,
     marginLeft: 8,
     borderWidth: 1,
     borderColor: '#888',

@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigator } from '../../navigation/Navigator';
-import { useWaitingUploads } from '../../outbox/appOutbox';
-import { waitingText } from '../../outbox/outbox';
+import { appOutbox, useSetAsideUploads, useWaitingUploads } from '../../outbox/appOutbox';
+import { SEND_AGAIN_LABEL, setAsideText, waitingText } from '../../outbox/outbox';
+import { ActionButton } from '../../components/ActionButton';
 import { showAlert } from '../../platform/dialogs';
 import { CalendarFeedLink } from './CalendarFeedLink';
 import { TEXT } from '../../theme/colours';
@@ -10,6 +11,7 @@ import { TEXT } from '../../theme/colours';
 export function SettingScreen() {
   const navigator = useNavigator();
   const waiting = useWaitingUploads();
+  const setAside = useSetAsideUploads();
 
   const _navigateHtml = () => navigator.open('htmlViewerScreen');
   const _navigateGameScreen = () => navigator.open('GameScreen');
@@ -48,6 +50,14 @@ export function SettingScreen() {
           {waitingText(waiting)}
         </Text>
       ) : null}
+      {setAside > 0 ? (
+        <View style={styles.setAsideRow}>
+          <Text style={styles.setAsideText} testID="outbox-set-aside">
+            {setAsideText(setAside)}
+          </Text>
+          <ActionButton label={SEND_AGAIN_LABEL} onPress={() => void appOutbox().sendSetAsideAgain()} testID="outbox-send-again" />
+        </View>
+      ) : null}
       {entries.map(([text, onPress]) => (
         <Pressable key={text} accessibilityRole="button" style={styles.entry} onPress={onPress}>
           <Text style={styles.entryText}>{text}</Text>
@@ -68,5 +78,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#bbb',
   },
   entryText: { fontSize: 17, color: TEXT },
+  setAsideRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6, paddingHorizontal: 16, backgroundColor: '#fff4e0' },
+  setAsideText: { flex: 1, fontSize: 15, color: '#8a4b00' },
   waiting: { paddingVertical: 10, paddingHorizontal: 16, fontSize: 15, fontWeight: 'bold', color: '#8a4b00', backgroundColor: '#fff4e0' },
 });

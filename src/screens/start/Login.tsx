@@ -4,16 +4,19 @@ import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
 import { outboxAfterSignIn } from '../../outbox/appOutbox';
-import { showAlert } from '../../platform/dialogs';
+import { showAlert, showMessage } from '../../platform/dialogs';
 import { LoginBackground } from '../../platform/LoginBackground';
 import { useShownAfterStart } from '../../platform/afterStart';
 import { dropStartSnapshot } from '../../platform/startSnapshot';
-import { ServerClient } from '../../server/ServerClient';
+import { ServerClient, isUnreachable } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
 import { ACCENT, MUTED, readableOn } from '../../theme/colours';
+import { forgetConfirmedCodeUnless, keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
 
 export const CLUB_NAME = '켐브로';
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
+export const SERVER_UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크 연결을 확인해주세요.';
+export const OFFLINE_SIGN_IN = '서버에 연결할 수 없어 이 기기에서 확인된 비밀번호로 들어갑니다. 기록한 결과는 네트워크가 연결되면 전송됩니다.';
 
 /** The club login: any name is admitted with the club's access code. */
 export function Login() {
@@ -24,12 +27,22 @@ export function Login() {
   const [rememberMe, setRememberMe] = useState(false);
   // The comparison uses the code already held; a reply that comes later serves the next press.
   const passCode = useRef('');
+  // How the last access-code request ended: only "unreachable" opens the offline sign-in.
+  const reach = useRef<'unknown' | 'answered' | 'unreachable'>('unknown');
   const formShown = useShownAfterStart();
 
   const fetchData = () => {
-    call(ServerClient.getpass(CLUB_NAME), (code) => {
-      passCode.current = code;
-    });
+    call(
+      ServerClient.getpass(CLUB_NAME),
+      (code) => {
+        passCode.current = code;
+        reach.current = 'answered';
+        void forgetConfirmedCodeUnless(code);
+      },
+      (error) => {
+        reach.current = isUnreachable(error) ? 'unreachable' : 'answered';
+      },
+    );
   };
 
   useEffect(() => {
@@ -67,15 +80,35 @@ export function Login() {
     LocalStore.remove(AppConfig.Storage.USER_KEY).catch(() => undefined);
   };
 
+  const enter = () => {
+    setCurUserInfo();
+    navigator.replace('TabNavigator');
+    // Results kept from an earlier try (or run) go out now that a member is in.
+    outboxAfterSignIn();
+  };
+
+  /** No code from the server, which could not be reached: the code this phone last had confirmed decides. */
+  const signInOffline = (pin: string) => {
+    void matchesConfirmedCode(pin).then((match) => {
+      if (match === true) {
+        enter();
+        showMessage(OFFLINE_SIGN_IN);
+      } else {
+        showAlert(match === false ? WRONG_PIN : SERVER_UNREACHABLE);
+      }
+    });
+  };
+
   const _doLogin = () => {
     const pin = pinNum;
     const held = passCode.current;
+    const unreachable = held === '' && reach.current === 'unreachable';
     fetchData();
     if (held !== '' && pin === held) {
-      setCurUserInfo();
-      navigator.replace('TabNavigator');
-      // Results kept from an earlier try (or run) go out now that a member is in.
-      outboxAfterSignIn();
+      enter();
+      void keepConfirmedCode(pin);
+    } else if (unreachable) {
+      signInOffline(pin);
     } else {
       showAlert(WRONG_PIN);
     }
@@ -121,6 +154,8 @@ export function Login() {
               testID="login-remember"
               accessibilityLabel="Remember Me"
               trackColor={{ true: ACCENT, false: '#ccc' }}
+              // The browser's switch is drawn from this size (40×20 by default); phones keep their own.
+              style={styles.switch}
             />
           </View>
           <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
@@ -148,6 +183,7 @@ const styles = StyleSheet.create({
   },
   rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
   rememberLabel: { fontSize: 15, color: '#333' },
+  switch: { width: 52, height: 28 },
   button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   // The accent is the club's; a dark label reads on it (white would be 2.2:1).
   buttonText: { color: readableOn(ACCENT), fontSize: 18, fontWeight: 'bold' },

@@ -9,6 +9,9 @@ import { openDialogs } from '../../platform/dialogs';
 import { checkUpdate } from '../../platform/versionCheck';
 import { resetBackPressState } from './backPress';
 import { resetLateUpdate } from './VerUpdate';
+import { setTransport } from '../../server/transport';
+import { keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
+import { OFFLINE_SIGN_IN, SERVER_UNREACHABLE, WRONG_PIN } from './Login';
 
 const PASS = 'abc123';
 
@@ -170,5 +173,61 @@ describe('login', () => {
     await typeAndSignIn('최수아', 'wrong1');
     expect(openDialogs().map((d) => d.title)).toEqual(['PIN CODE를 다시확인해주세요']);
     expect(screen.getByDisplayValue('최수아')).toBeTruthy();
+  });
+});
+
+describe('signing in when the server cannot be reached', () => {
+  async function typeAndSignIn(name: string, pin: string) {
+    fireEvent.changeText(screen.getByPlaceholderText('회원이름'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), pin);
+    await act(async () => fireEvent.press(screen.getByText('들어가기')));
+  }
+  const offline = () => setTransport(() => Promise.reject(new TypeError('Network request failed')));
+  const portal = () => setTransport(async () => ({ status: 200, text: '<html>Wi-Fi login</html>' }));
+  const unknownClub = () => setTransport(async () => ({ status: 200, text: '[]' }));
+
+  it.each<[string, () => void, boolean, string, string, boolean]>([
+    ['no network, the kept code', offline, true, PASS, OFFLINE_SIGN_IN, true],
+    ["a hall's sign-in page, the kept code", portal, true, PASS, OFFLINE_SIGN_IN, true],
+    ['no network, another code', offline, true, 'wrong1', WRONG_PIN, false],
+    ['no network, nothing kept', offline, false, PASS, SERVER_UNREACHABLE, false],
+    // The server answered (it knows no such club): that is a refusal, not an unreachable server.
+    ['a server that answers with no code, the kept code', unknownClub, true, PASS, WRONG_PIN, false],
+  ])('%s', async (_name, cut, kept, pin, alert, signedIn) => {
+    if (kept) await keepConfirmedCode(PASS);
+    cut();
+    await atLogin();
+    // The access-code request has failed by the time the member presses.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await typeAndSignIn('정도윤', pin);
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([alert]));
+    if (signedIn) {
+      await screen.findByLabelText(/^기록, tab/);
+      await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"정도윤"');
+    } else {
+      expect(screen.getByDisplayValue('정도윤')).toBeTruthy();
+      await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBeNull();
+    }
+  });
+
+  it('keeps only a salted hash of a code the server confirmed, and drops it when the server gives another', async () => {
+    await atLogin();
+    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
+    await typeAndSignIn('김민준', PASS);
+    await waitFor(() => expect(AsyncStorage.getItem('CONFIRMED-CODE')).resolves.not.toBeNull());
+    const kept = (await AsyncStorage.getItem('CONFIRMED-CODE')) ?? '';
+    expect(kept).not.toContain(PASS);
+    expect(JSON.parse(kept)).toEqual({ method: 'pbkdf2-sha256', salt: expect.stringMatching(/^[0-9a-f]{32}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await expect(matchesConfirmedCode(PASS)).resolves.toBe(true);
+    await expect(matchesConfirmedCode('abc124')).resolves.toBe(false);
+    // The same code kept again gets a fresh salt.
+    await keepConfirmedCode(PASS);
+    expect(JSON.parse((await AsyncStorage.getItem('CONFIRMED-CODE')) ?? '').salt).not.toBe(JSON.parse(kept).salt);
+
+    await server.close();
+    server = await startFakeClubServer({ getpass: () => ({ body: [{ passcode: 'new999' }] }) });
+    renderApp();
+    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
+    await waitFor(() => expect(AsyncStorage.getItem('CONFIRMED-CODE')).resolves.toBeNull());
   });
 });
