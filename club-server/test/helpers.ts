@@ -170,6 +170,8 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     webRoot: path.join(dir, 'no-web-build'),
     // the write rate has tests of its own; elsewhere a test uploads as fast as it likes
     writeRate: 0,
+    // a wrong code's wait, shortened: the guard's own tests measure it
+    deleteGuard: { baseDelayMs: 5 },
     ...opts,
   });
   let readDb: Database.Database | undefined;

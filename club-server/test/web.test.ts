@@ -162,6 +162,24 @@ describe('web build, health and version', () => {
     }
   });
 
+  it('asks for HTTPS only when a trusted proxy says the page came over it', async () => {
+    const proxied = await startTestClub({ webRoot: web, trustProxy: ['127.0.0.1'] });
+    try {
+      const cases: [TestClub, Record<string, string>, boolean][] = [
+        [proxied, { 'X-Forwarded-Proto': 'https' }, true],
+        [proxied, { 'X-Forwarded-Proto': 'http' }, false],
+        [proxied, {}, false],
+        [club, { 'X-Forwarded-Proto': 'https' }, false], // no trusted proxy: the header is anyone's word
+      ];
+      for (const [server, headers, hsts] of cases) {
+        const reply = await rawGet(server.url, '/', headers);
+        assert.equal(reply.headers['strict-transport-security'] !== undefined, hsts, JSON.stringify(headers));
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('grants no other origin a reply and keeps no copy of replies that hold codes', async () => {
     const origin = { Origin: 'https://other.example' };
     for (const p of ['/api/quembro/do_action.php?act=getpass&arg0=badminton&arg1=pincode&arg2=' + encodeURIComponent('켐브로'), '/healthz', '/']) {

@@ -32,6 +32,7 @@ import {
   MyScoreSingleScreen,
   GameScreen,
   GameScoreBoardDoubleScreen,
+  ClubNightScreen,
   SettingScreen,
   HtmlViewerScreen,
   VersionScreen,
@@ -89,6 +90,7 @@ export function LeagueStackScreen() {
       <LeagueStack.Screen name="GameScoreBoardDoubleScreen" component={GameScoreBoardDoubleScreen} />
       <LeagueStack.Screen name="scoreLeagueListScreen" component={ScoreLeagueListScreen} options={{ title: LIST_TITLE }} />
       <LeagueStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
+      <LeagueStack.Screen name="ClubNightScreen" component={ClubNightScreen} options={{ title: '오늘 모임' }} />
     </LeagueStack.Navigator>
   );
 }

@@ -29,6 +29,7 @@ export type LeagueStackParamList = {
   GameScoreBoardDoubleScreen: ScoreSheetParams;
   scoreLeagueListScreen: LeagueListParams;
   scoreLeagueDetailScreen: LeagueDetailParams;
+  ClubNightScreen: undefined;
 };
 
 export type RecordsStackParamList = {

@@ -15,6 +15,7 @@ export { MyScoreDoubleScreen } from '../screens/records/MyScoreDoubleScreen';
 export { MyScoreSingleScreen } from '../screens/records/MyScoreSingleScreen';
 export { GameScreen } from '../screens/scoring/GameScreen';
 export { GameScoreBoardDoubleScreen } from '../screens/scoring/GameScoreBoardDoubleScreen';
+export { ClubNightScreen } from '../screens/clubNight/ClubNightScreen';
 export { SettingScreen } from '../screens/settings/SettingScreen';
 export { HtmlViewerScreen } from '../screens/settings/htmlViewerScreen';
 export { VersionScreen } from '../screens/settings/VersionScreen';

@@ -53,6 +53,7 @@ export const GameLeagueStartScreen = lazyScreen(() => import('../screens/league/
 export const GameLeagueTeamSetupScreen = lazyScreen(() => import('../screens/league/GameLeagueTeamSetupScreen').then((m) => m.GameLeagueTeamSetupScreen));
 export const GameLeagueRuleScreen = lazyScreen(() => import('../screens/league/GameLeagueRuleScreen').then((m) => m.GameLeagueRuleScreen));
 export const GameRoundSelectorScreen = lazyScreen(() => import('../screens/league/GameRoundSelectorScreen').then((m) => m.GameRoundSelectorScreen));
+export const ClubNightScreen = lazyScreen(() => import('../screens/clubNight/ClubNightScreen').then((m) => m.ClubNightScreen));
 export const ScoreLeagueListScreen = lazyScreen(() => import('../screens/league/scoreLeagueListScreen').then((m) => m.ScoreLeagueListScreen));
 export const ScoreLeagueDetailScreen = lazyScreen(() => import('../screens/league/scoreLeagueDetailScreen').then((m) => m.ScoreLeagueDetailScreen));
 export const MyScoreScreen = lazyScreen(() => import('../screens/records/MyScoreScreen').then((m) => m.MyScoreScreen), true);

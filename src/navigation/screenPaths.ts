@@ -22,6 +22,7 @@ export const screenPaths: PathConfigMap<RootStackParamList> = {
           GameScoreBoardDoubleScreen: 'GameScoreBoardDoubleScreen',
           scoreLeagueListScreen: 'scoreLeagueListScreen',
           scoreLeagueDetailScreen: 'scoreLeagueDetailScreen',
+          ClubNightScreen: 'ClubNightScreen',
         },
       },
       기록: {

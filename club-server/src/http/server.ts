@@ -15,7 +15,8 @@ import { ACTS, fail, type ActDef, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
-import { DeleteGuard } from './deleteGuard';
+import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
+import { DeleteGuard, type GuardOptions } from './deleteGuard';
 import { REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
 import {
   EventHub,
@@ -26,13 +27,17 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
-import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
+import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
+import type { Ratings } from '../domain/clubNight';
+import { UploadRecord } from '../../../protocol/acts';
+import * as v from 'valibot';
+import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
-import { clientKey } from './clientAddress';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
-import type { ClubRepository } from '../storage/repository';
-import { seedDemo } from '../seed';
+import type { ClubRepository, MemberRecord } from '../storage/repository';
+import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
@@ -68,18 +73,29 @@ export interface ClubServerOptions {
   appStoreUrl?: string;
   /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
   timeZone?: string;
+  /** the club's roster file (deployment/club-roster.json): the server's roster follows it at every start */
+  rosterFile?: string;
   /** when set, a copy of the database is written here once a day (the newest 14 kept) */
   backupDir?: string;
   /** bounds and timings of `GET /api/events`; default: built-in */
   events?: EventHubOptions;
   /** carries write announcements between processes; default: this process only */
   eventNotifier?: WriteNotifier;
+  /**
+   * proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; default none.
+   * Every per-client rule (connections, live streams, the delete guard) counts that client.
+   */
+  trustProxy?: readonly string[];
+  /** the delete guard's counts and delays (tests shorten them); default: built-in */
+  deleteGuard?: GuardOptions;
   /** timeouts and connection caps; DEFAULT_CONNECTION_LIMITS for what is not given */
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
   log?: LogOptions;
   /** writes a second per client (see WriteRate); default DEFAULT_WRITE_RATE, 0 for no limit */
   writeRate?: number;
+  /** the club night picker's ratings; default: the members' stored ratings */
+  clubNightRatings?: ClubNightDeps['ratings'];
 }
 
 export interface ClubServer {
@@ -89,8 +105,10 @@ export interface ClubServer {
   deleteCode: string;
   /** how the codes came about, for the start-up banner */
   passcodeSource: 'setting' | 'stored' | 'generated';
-  deleteCodeSource: 'setting' | 'generated' | 'none';
+  deleteCodeSource: 'setting' | 'stored' | 'generated' | 'none';
   seeded: boolean;
+  /** the roster is the club's own (not the demo's), so no demo data was written */
+  ownRoster: boolean;
   close(): Promise<void>;
 }
 
@@ -108,6 +126,9 @@ function appJsonVersion(): string {
     return '';
   }
 }
+
+const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) =>
+  a.length === b.length && a.every((m, i) => m.name === b[i].name && m.level === b[i].level && m.game === b[i].game && m.team === b[i].team);
 
 /** Query keys and values, percent-decoded; "+" is a plus sign, a repeated key is refused. */
 export function parseQuery(search: string): Map<string, string> {
@@ -192,6 +213,12 @@ export function originForm(target: string): string {
   return rest === '' || rest[0] === '?' ? `/${rest}` : rest;
 }
 
+/** The scheme a proxy says the client used (`X-Forwarded-Proto`; the first hop's, lower case). */
+const forwardedProto = (req: http.IncomingMessage) => {
+  const h = req.headers['x-forwarded-proto'];
+  return (Array.isArray(h) ? h[0] : (h ?? '')).split(',')[0].trim().toLowerCase();
+};
+
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
@@ -203,6 +230,8 @@ async function handleApi(
   deps: ActDeps,
   cache: ReplyCache,
   seen: Handled,
+  client: string,
+  afterUpload: (result: UploadRecord) => Promise<void>,
   rate: WriteRate,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
@@ -218,7 +247,8 @@ async function handleApi(
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
   }
   if (wire.write === true) {
-    const wait = rate.take(clientKey(req.socket.remoteAddress));
+    // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
+    const wait = rate.take(clientKey(client));
     if (wait > 0) {
       // Refused before its body is read: a flood costs neither parsing nor the disk.
       res.setHeader('Retry-After', String(wait));
@@ -263,7 +293,7 @@ async function handleApi(
         query,
         body,
         deleteCode: typeof header === 'string' ? header : undefined,
-        client: req.socket.remoteAddress ?? '',
+        client,
       },
       { ...deps, repo, events: publisher },
     );
@@ -271,15 +301,23 @@ async function handleApi(
     const refused = wire.write === true && (reply as { status?: string }).status !== 'success';
     return { status: refused ? 400 : 200, body: JSON.stringify(reply) };
   };
+  // A stored free game ends tonight's club-night game of its four (before the reply, so the
+  // phone's next read finds the court free).
+  const finishClubNightGame = async (status: number) => {
+    const result = v.safeParse(UploadRecord, body);
+    if (actName === 'insert' && status === 200 && query.get('arg1') === 'myscore' && result.success) await afterUpload(result.output);
+  };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   if (onceKey === undefined) {
     const reply = await run(deps.repo);
     announce();
+    await finishClubNightGame(reply.status);
     return sendBody(res, reply.status, reply.body);
   }
   const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
   // a replay wrote nothing, even when its act ran before the stored key was found
   if (!replayed) announce();
+  if (!replayed) await finishClubNightGame(reply.status);
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
 }
@@ -312,11 +350,19 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
   /** the logger and connection limits the listening server applies */
   log: Logger;
   limits: ConnectionLimits;
+  trustedProxies: TrustedProxies;
+}
+
+/** The members' stored ratings for the club night picker; a member without one is at the ratings' prior. */
+async function storedRatings(repo: ClubRepository, names: readonly string[]): Promise<Ratings> {
+  const byName = new Map((names.length === 0 ? [] : await repo.ratings(names)).map((r) => [r.name, r]));
+  return { of: (name) => byName.get(name), prior: { mu: MU0, sigma: SIGMA0 } };
 }
 
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
   const clock = setClubTimeZone(opts.timeZone);
+  const trustedProxies = new TrustedProxies(opts.trustProxy);
   const logging = createLogger(opts.log);
   const log: Logger = logging.log;
   const errors = new ErrorLog(log);
@@ -327,16 +373,24 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   let backups: DailyBackups | undefined;
   let notifier: WriteNotifier | undefined;
   try {
+    const roster = opts.rosterFile === undefined ? undefined : readRosterFile(opts.rosterFile);
+    // The demo's invented games go only with the demo's own members: a club's roster never gets them.
+    const demoRoster = roster === undefined || isDemoRoster(roster);
     let seeded = false;
-    if (opts.seed === 'demo') seeded = await repo.seedOnce((r) => seedDemo(r));
+    if (opts.seed === 'demo' && demoRoster) seeded = await repo.seedOnce((r) => seedDemo(r));
+    if (roster && !sameRoster(await repo.listMembers(), roster)) await repo.replaceMembers(roster);
     const clubName = opts.clubName || DEFAULT_CLUB_NAME;
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();
     const passcodeSource = opts.passcode ? 'setting' : stored?.passcode ? 'stored' : 'generated';
-    if (stored?.name !== clubName || stored.passcode !== passcode) await repo.setClub({ name: clubName, passcode });
-
-    const deleteCode = opts.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
-    const deleteCodeSource = opts.deleteCode ? 'setting' : deleteCode ? 'generated' : 'none';
+    // A generated delete code is kept like the access code, so the code handed out stays valid.
+    const generatedDelete = opts.deleteCode || opts.seed !== 'demo' ? '' : stored?.deleteCode || generateDeleteCode();
+    const deleteCode = opts.deleteCode || generatedDelete;
+    const deleteCodeSource = opts.deleteCode ? 'setting' : !generatedDelete ? 'none' : stored?.deleteCode ? 'stored' : 'generated';
+    const keptDelete = generatedDelete || stored?.deleteCode || '';
+    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== keptDelete) {
+      await repo.setClub({ name: clubName, passcode, deleteCode: keptDelete });
+    }
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
       backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock, undefined, (dir, err) =>
@@ -359,12 +413,23 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         ? await openPostgresNotifier({ url: opts.databaseUrl!, onError: (message, err) => log.warn({ err }, message) })
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
+    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
+    const clubNight: ClubNightDeps = {
+      repo,
+      passcode,
+      events: notifier,
+      ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
+      readBody,
+    };
+    const afterUpload = (result: UploadRecord) =>
+      finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
     const health = writeHealth(repo);
-    const feeds = { repo, hub, clubName, parseQuery, exports: { running: 0 } };
+    const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };
     const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
+    // Sockets from a trusted proxy carry many clients: each is counted by its requests instead.
+    const forwarded = new ClientRequests(limits.maxConnectionsPerAddress);
 
     const handler: http.RequestListener = (req, res) => {
       const started = performance.now();
@@ -379,6 +444,11 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           // Path and act only: query values, bodies and headers (codes) are never written.
           log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
         });
+      }
+
+      if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && !forwarded.enter(clientKey(clientAddress(req, trustedProxies)), res)) {
+        res.setHeader('Connection', 'close');
+        return sendJson(res, 503, fail('연결이 너무 많습니다. 잠시 후 다시 시도하세요.'));
       }
 
       const route = async () => {
@@ -404,8 +474,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
-          return handleApi(req, res, script, search, deps, cache, seen, rate);
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
         }
+        if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
@@ -418,6 +489,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
         if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
+        // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
+        if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
+          res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+        }
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
@@ -449,11 +524,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       handler,
       log,
       limits,
+      trustedProxies,
       passcode,
       deleteCode,
       passcodeSource,
       deleteCodeSource,
       seeded,
+      ownRoster: !demoRoster,
       endStreams: () => hub.close(),
       close() {
         // Event streams never end by themselves; they end first, each after a whole event.
@@ -478,9 +555,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {
   const app = await createClubApp(opts);
-  const { handler, log, limits, endStreams, ...club } = app;
+  const { handler, log, limits, trustedProxies, endStreams, ...club } = app;
   const server = http.createServer(serverOptions(limits), handler);
-  applyConnectionLimits(server, limits, log);
+  applyConnectionLimits(server, limits, log, trustedProxies);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

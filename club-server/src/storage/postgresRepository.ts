@@ -5,6 +5,8 @@ import { checkBulkResult } from './bulkInput';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { postgresSql, readMigrations, type Migration } from './migrate';
+import type { ClubNightStore } from './clubNightStore';
+import { PostgresClubNights } from './postgresClubNight';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -218,6 +220,10 @@ export async function migratePostgres(db: Db, migrations: Migration[] = readMigr
  */
 export class PostgresRepository implements ClubRepository {
   private lastPrune = 0;
+  readonly clubNights: ClubNightStore = new PostgresClubNights(
+    (work) => this.write((tx) => work((text, params) => run(tx, text, params))),
+    (text, params) => this.read(text, params),
+  );
 
   constructor(
     private readonly db: Db,
@@ -255,15 +261,16 @@ export class PostgresRepository implements ClubRepository {
   }
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return (await this.read('SELECT name, passcode FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
+    return (await this.read('SELECT name, passcode, delete_code AS "deleteCode" FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
   }
 
   async setClub(club: ClubRecord): Promise<void> {
     await this.write((tx) =>
-      run(tx, 'INSERT INTO club (id, name, passcode) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode', [
-        club.name,
-        club.passcode,
-      ]),
+      run(
+        tx,
+        'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
+        [club.name, club.passcode, club.deleteCode],
+      ),
     );
   }
 
@@ -699,6 +706,9 @@ export class PostgresRepository implements ClubRepository {
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
     await this.write(async (tx) => {
+      // Processes starting together each load the roster file: one after another, or the
+      // second's inserts would meet the first's rows, which its delete did not see.
+      await run(tx, 'LOCK TABLE members IN EXCLUSIVE MODE');
       await run(tx, 'DELETE FROM members');
       if (members.length === 0) return;
       await run(tx, `INSERT INTO members (position, name, level, game, team) VALUES ${valuesOf(members.length, 5)}`, members.flatMap((m, i) => [i + 1, m.name, m.level, m.game, m.team]));

@@ -5,6 +5,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Checkpointer, DEFAULT_CHECKPOINTS, FRAME_BYTES, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
+import { SqliteClubNights } from './sqliteClubNight';
+import type { ClubNightStore } from './clubNightStore';
 import type { BlindWrite, KeyedOutcome, ResultRow } from './sqliteWrites';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
@@ -199,6 +201,7 @@ export class SqliteRepository implements ClubRepository {
   private versionText = '';
   private readonly checkpointer: Checkpointer | undefined;
   private lastCheckpointError = '';
+  readonly clubNights: ClubNightStore;
 
   constructor(opts: SqliteOptions) {
     this.outsideCheckMs = opts.outsideWriteCheckMs ?? OUTSIDE_WRITE_CHECK_MS;
@@ -258,6 +261,12 @@ export class SqliteRepository implements ClubRepository {
             moved,
             opts.onWriterFault ?? exitOnWriterFault,
           );
+    this.clubNights = new SqliteClubNights(
+      db,
+      <T, F>(body: (first: F) => Promise<{ value: T; last?: [string, unknown[]] }>, first: [string, unknown[]]) =>
+        this.transaction<T, F>((_tx, f) => body(f), first),
+      (op, ...args) => this.call(op, ...args),
+    );
   }
 
   /** A write of the writer, in this view's transaction if it has one. */
@@ -292,7 +301,7 @@ export class SqliteRepository implements ClubRepository {
   private prepare() {
     const db = this.db;
     return {
-      getClub: db.prepare('SELECT name, passcode FROM club WHERE id = 1'),
+      getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
       getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
       leagueGroupResults: db.prepare(
         "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
@@ -508,7 +517,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.call('setClub', club.name, club.passcode);
+    await this.call('setClub', club.name, club.passcode, club.deleteCode);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
 import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { clubNightOps } from './sqliteClubNight';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -64,7 +65,7 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
   deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
   setClub: db.prepare(
-    'INSERT INTO club (id, name, passcode) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode',
+    'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
   ),
   anyData: db
     .prepare(
@@ -124,6 +125,7 @@ export class SqliteWrites {
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
+    Object.assign(this.ops, clubNightOps(db));
   }
 
 
@@ -136,7 +138,7 @@ export class SqliteWrites {
     deleteResult: (id: number) => this.deleteOne(id),
     createLeague: (title: string, setupJson: string) =>
       this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
-    setClub: (name: string, passcode: string) => void this.s.setClub.run(name, passcode),
+    setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();
       members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
