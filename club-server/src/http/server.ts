@@ -27,6 +27,7 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
+import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
 import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
@@ -69,8 +70,10 @@ export interface ClubServerOptions {
   accessLog?: boolean;
   /** default: expo.version of app.json */
   appLatestVersion?: string;
-  /** default: empty */
+  /** default: the APK route when `appApk` is set, else empty */
   appStoreUrl?: string;
+  /** the Android app file served at APK_PATH; default: none (404) */
+  appApk?: string;
   /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
   timeZone?: string;
   /** the club's roster file (deployment/club-roster.json): the server's roster follows it at every start */
@@ -361,6 +364,7 @@ async function storedRatings(repo: ClubRepository, names: readonly string[]): Pr
 
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
+  checkApkFile(opts.appApk);
   const clock = setClubTimeZone(opts.timeZone);
   const trustedProxies = new TrustedProxies(opts.trustProxy);
   const logging = createLogger(opts.log);
@@ -401,8 +405,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
       latestVersion: opts.appLatestVersion ?? appJsonVersion(),
-      storeUrl: opts.appStoreUrl ?? '',
+      // Relative: the app resolves it against the address it fetched this from.
+      storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
+    const apk = apkRoute(opts.appApk);
     // Below level info (LOG_LEVEL=warn) there is no access line to write, nor anything to note for it.
     const accessLog = (opts.accessLog ?? true) && log.isLevelEnabled('info');
     const cache = new ReplyCache();
@@ -488,6 +494,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
+        if (await apk.handle(req, res, pathname)) return;
         if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
         // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
