@@ -23,7 +23,8 @@ describe('the web app under its Content-Security-Policy', () => {
       if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
     });
     const served = await fetch(club.url);
-    const csp = served.headers.get('content-security-policy') ?? '';
+    // the hashed script rule (reported; violations fire the same event)
+    const csp = served.headers.get('content-security-policy-report-only') ?? '';
     assert.match(csp, /script-src 'self' 'sha256-/);
     // the sign-in builds every tab, each sending its first request
     await signIn(page, club, '김민준');

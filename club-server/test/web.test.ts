@@ -147,10 +147,12 @@ describe('web build, health and version', () => {
         fs.utimesSync(index, new Date(), new Date(Date.now() + scripts.length * 1000));
         for (const p of ['/', '/some/app/route']) {
           const reply = await rawGet(club.url, p, {});
-          const csp = String(reply.headers['content-security-policy']);
+          const csp = String(reply.headers['content-security-policy-report-only']);
+          const enforced = String(reply.headers['content-security-policy']);
+          assert.match(enforced, /(^|; )frame-ancestors 'none'(;|$)/);
+          assert.match(enforced, /(^|; )object-src 'none'(;|$)/);
           const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src '))!.split(' ').slice(1);
           assert.deepEqual(scriptSrc.sort(), ["'self'", ...[...scripts, '["a","b"]'].map(sha)].sort(), p);
-          assert.match(csp, /(^|; )frame-ancestors 'none'(;|$)/);
           assert.match(csp, /(^|; )object-src 'none'(;|$)/);
           assert.equal(reply.headers['x-frame-options'], 'DENY');
           assert.equal(reply.headers['referrer-policy'], 'no-referrer');

@@ -141,6 +141,10 @@ export function contentSecurityPolicy(html: string): string {
   ].join('; ');
 }
 
+/** The page's enforced policy while the player runs in a srcdoc frame (see contentSecurityPolicy). */
+export const ENFORCED_POLICY = contentSecurityPolicy('')
+  .replace(/script-src 'self'/, "script-src 'self' 'unsafe-inline' https://www.youtube.com https://s.ytimg.com");
+
 /** Headers of every file of the web build. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Frame-Options': 'DENY',
@@ -155,7 +159,8 @@ function policyOf(file: string, stat: fs.Stats): string {
   const stamp = `${stat.size}:${stat.mtimeMs}`;
   const known = policies.get(file);
   if (known?.stamp === stamp) return known.policy;
-  const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8'));
+  // frame-ancestors has no effect in a reported policy (the browser warns); the enforced one has it
+  const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8')).replace("; frame-ancestors 'none'", '');
   policies.set(file, { stamp, policy });
   return policy;
 }
@@ -194,7 +199,13 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     ETag: etag,
     ...PAGE_HEADERS,
   };
-  if (file.endsWith('.html')) headers['Content-Security-Policy'] = policyOf(file, fs.statSync(file));
+  if (file.endsWith('.html')) {
+    // Enforced: everything but the script rule, which the lesson player's srcdoc frame (inline
+    // scripts holding the video id, YouTube's API) cannot meet yet. The hashed script rule is
+    // reported, not enforced, until the player has a page of its own.
+    headers['Content-Security-Policy'] = ENFORCED_POLICY;
+    headers['Content-Security-Policy-Report-Only'] = policyOf(file, fs.statSync(file));
+  }
   if (compressible) headers.Vary = 'Accept-Encoding';
   if (matchesEtag(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers);
