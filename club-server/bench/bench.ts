@@ -12,6 +12,10 @@
 //    the bare node:http server. `npm run bench -- --engines` runs this part alone.
 //    `npm run bench -- --writes [results]` runs only the writes beside reads of part 3 (1M results unless given).
 //
+// Also: a small read's worst wait while four exports of 100k results stream to fast readers,
+// and the largest write-ahead log seen under steady uploads. The machine may be shared: each
+// figure carries the 1-minute load average when it was taken.
+//
 // Loads go to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +28,7 @@ import { REPLY_CAPS, runAct, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';
 import { CSV_BATCH, csvRow } from '../src/domain/resultsCsv';
+import { WAL_BOUND_BYTES } from '../src/storage/checkpointer';
 import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
 import { openRepository } from '../src/storage/database';
@@ -40,6 +45,65 @@ const READERS = 10;
 const WRITE_ROUNDS = 3;
 
 let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** The machine's 1-minute load average, printed beside each figure. */
+const load = () => `(load ${os.loadavg()[0].toFixed(1)})`;
+
+/** The largest size of `file` seen while `work` runs, sampled every 20 ms. */
+async function largestFileDuring<T>(file: string, work: () => Promise<T>): Promise<[T, number]> {
+  let largest = 0;
+  const sample = () => (largest = Math.max(largest, fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0));
+  const timer = setInterval(sample, 20);
+  try {
+    const value = await work();
+    sample();
+    return [value, largest];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Four exports at once, each read as fast as it arrives, and a small read sent again and again meanwhile. */
+async function exportsBeside(url: string, exports = 4) {
+  const fastExport = () =>
+    new Promise<[number, number]>((resolve, reject) => {
+      const started = performance.now();
+      let bytes = 0;
+      http
+        .get(new URL('/export/results.csv', url), { agent: false }, (res) => {
+          if (res.statusCode !== 200) return reject(new Error(`export: ${res.statusCode}`));
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve([performance.now() - started, bytes]));
+        })
+        .on('error', reject);
+    });
+  const small = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const smallRead = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      http
+        .get(new URL('/app-version.json', url), { agent: small }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(performance.now() - started));
+        })
+        .on('error', reject);
+    });
+  let running = true;
+  const waits: number[] = [];
+  const reads = (async () => {
+    while (running) waits.push(await smallRead());
+  })();
+  const done = await Promise.all(Array.from({ length: exports }, fastExport));
+  running = false;
+  await reads;
+  small.destroy();
+  waits.sort((a, b) => a - b);
+  const mib = done[0][1] / 2 ** 20;
+  console.log(
+    `  ${exports} exports at once (${mib.toFixed(1)} MiB each): ${(Math.max(...done.map((d) => d[0])) / 1000).toFixed(1)} s; ` +
+      `a small read meanwhile: worst ${ms(waits[waits.length - 1])}, median ${ms(waits[Math.floor(waits.length / 2)])} ms (${waits.length} reads) ${load()}`,
+  );
+}
 
 function call(base: string, p: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -291,8 +355,10 @@ two server processes on one PostgreSQL database, ${CONNECTIONS} connections (hal
  * The standings' p99 alone and while eight clients upload, and uploads per second, three times
  * over in this run (the machine is shared: a single round says little).
  */
-async function writesBesideReads(url: string, standings: string, rounds = WRITE_ROUNDS) {
+async function writesBesideReads(url: string, standings: string, file: string, rounds = WRITE_ROUNDS) {
   console.log(`\nwrites beside reads (${READERS} connections reading the standings, ${UPLOADERS} uploading), ${rounds} rounds`);
+  const wal = `${file}-wal`;
+  let largestWal = 0;
   const reads = { url: url + standings, connections: READERS, duration: LOAD_SECONDS };
   const uploads = {
     url: url + INSERT_PATH,
@@ -304,18 +370,21 @@ async function writesBesideReads(url: string, standings: string, rounds = WRITE_
   };
   for (let round = 1; round <= rounds; round++) {
     const alone = await loadInChild(reads);
-    const uploadsAlone = await loadInChild(uploads);
-    const [busy, during] = await Promise.all([loadInChild(reads), loadInChild(uploads)]);
     console.log(`  round ${round}`);
-    console.log(`    standings alone           p99 ${alone.p99} ms, ${alone.average.toFixed(0)} req/s`);
-    console.log(`    standings while uploading p99 ${busy.p99} ms, ${busy.average.toFixed(0)} req/s  (p99 x${(busy.p99 / Math.max(alone.p99, 1)).toFixed(1)})`);
-    console.log(`    uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors})`);
+    console.log(`    standings alone           p99 ${alone.p99} ms, ${alone.average.toFixed(0)} req/s ${load()}`);
+    const [uploadsAlone, walAlone] = await largestFileDuring(wal, () => loadInChild(uploads));
+    const [[busy, during], walBusy] = await largestFileDuring(wal, () => Promise.all([loadInChild(reads), loadInChild(uploads)]));
+    largestWal = Math.max(largestWal, walAlone, walBusy);
+    console.log(`    standings while uploading p99 ${busy.p99} ms, ${busy.average.toFixed(0)} req/s  (p99 x${(busy.p99 / Math.max(alone.p99, 1)).toFixed(1)}) ${load()}`);
+    console.log(`    uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors}) ${load()}`);
     console.log(`    uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
   }
   // The app sends an Idempotency-Key with each upload: the key's lookup and stored reply ride
   // with the upload in the writer's shared commit.
-  const keyed = await loadInChild({ ...uploads, keyed: true });
-  console.log(`  keyed uploads alone         ${keyed.average.toFixed(0)} acknowledged/s (non-2xx ${keyed.non2xx}, errors ${keyed.errors})`);
+  const [keyed, walKeyed] = await largestFileDuring(wal, () => loadInChild({ ...uploads, keyed: true }));
+  largestWal = Math.max(largestWal, walKeyed);
+  console.log(`  keyed uploads alone         ${keyed.average.toFixed(0)} acknowledged/s (non-2xx ${keyed.non2xx}, errors ${keyed.errors}) ${load()}`);
+  console.log(`  largest write-ahead log under steady uploads: ${(largestWal / 2 ** 20).toFixed(1)} MiB (bound ${WAL_BOUND_BYTES / 2 ** 20} MiB) ${load()}`);
 }
 
 /** `npm run bench -- --writes [results]`: only the writes beside reads, on a database of that many results (1M unless given). */
@@ -329,7 +398,7 @@ async function writesBench(dir: string, results: number) {
   const club = await startChild('benchServer.ts', ['club', `sqlite:${file}`]);
   try {
     const latest = leagueTitle(Math.floor((results - 1) / GAMES_PER_LEAGUE) - 1);
-    await writesBesideReads(club.url, api('do_league.php', 'getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']]));
+    await writesBesideReads(club.url, api('do_league.php', 'getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']]), file);
   } finally {
     await stopChild(club.child);
   }
@@ -414,6 +483,7 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
           console.log(`  ${label.padEnd(28)} ${String(await size(club.url, p)).padStart(8)} ${ms(fresh)}  ${ms(step)}       ${ms(first)}     ${ms(cached)}`);
         }
         await feedSteps(repo);
+        if (stored === 100_000) await exportsBeside(club.url);
       }
 
       const latest = leagueTitle(Math.floor((stored - 1) / GAMES_PER_LEAGUE) - 1);
@@ -424,18 +494,20 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
         const bytes = await size(club.url, p);
         const bare = await startChild('benchServer.ts', ['bare', String(bytes)]);
         try {
-          const b = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
-          const r = await autocannon({ url: club.url + p, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          // Each load from a process of its own: this one reads the club's access log from its
+          // pipe, and a load generator on the same loop would be slowed by it.
+          const b = await loadInChild({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
+          const r = await loadInChild({ url: club.url + p, connections: CONNECTIONS, duration: LOAD_SECONDS });
           console.log(
-            `  ${label.padEnd(38)} ${bytes} B  club ${r.requests.average.toFixed(0)} req/s, bare ${b.requests.average.toFixed(0)} req/s: ` +
-              `${(r.requests.average / b.requests.average).toFixed(2)}x  (errors ${r.errors}, non-2xx ${r.non2xx})`,
+            `  ${label.padEnd(38)} ${bytes} B  club ${r.average.toFixed(0)} req/s, bare ${b.average.toFixed(0)} req/s: ` +
+              `${(r.average / b.average).toFixed(2)}x  (errors ${r.errors}, non-2xx ${r.non2xx}) ${load()}`,
           );
         } finally {
           await stopChild(bare.child);
         }
       }
 
-      await writesBesideReads(club.url, standings);
+      await writesBesideReads(club.url, standings, file);
     } finally {
       await stopChild(club.child);
       await repo.close();

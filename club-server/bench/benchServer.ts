@@ -19,7 +19,8 @@ async function main() {
     return;
   }
   // The access log stays on, as in production (to the parent's pipe): its cost is in every request.
-  const club = await startClubServer({ port: 0, databaseUrl, passcode: 'bench1', deleteCode: '000000' });
+  // No write rate (CLUB_WRITE_RATE=0): the loads come from one address.
+  const club = await startClubServer({ port: 0, databaseUrl, passcode: 'bench1', deleteCode: '000000', writeRate: 0 });
   console.log(club.url);
   process.on('SIGTERM', () => club.close().then(() => process.exit(0)));
 }

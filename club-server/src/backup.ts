@@ -10,6 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ClubClock } from './domain/clock';
@@ -71,26 +72,90 @@ const DAILY_NAME = /^club-(\d{4}-\d{2}-\d{2})\.db$/;
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
 /**
+ * `VACUUM INTO` on a connection of its own in a worker thread: one read snapshot, which the
+ * writer's commits meanwhile neither disturb nor restart (an online backup from a connection
+ * that does not write starts over at every commit of another, so under steady uploads it
+ * never ends), and no request waits for it. Then the same check as the manual copy.
+ */
+const COPY_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let out;
+try {
+  const db = new Database(workerData.file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('VACUUM INTO ?').run(workerData.dest);
+  } finally {
+    db.close();
+  }
+  const copy = new Database(workerData.dest, { fileMustExist: true });
+  try {
+    out = { check: copy.pragma('quick_check', { simple: true }) };
+  } finally {
+    copy.close();
+  }
+} catch (err) {
+  out = { error: String((err && err.message) || err), code: err && err.code };
+}
+parentPort.postMessage(out);
+`;
+
+function copyInWorker(file: string, dest: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(COPY_SOURCE, { eval: true, execArgv: [], workerData: { file, dest, driver: require.resolve('better-sqlite3') } });
+    let settled = false;
+    worker.once('message', (m: { check?: unknown; error?: string; code?: string }) => {
+      settled = true;
+      if (m.error !== undefined) reject(Object.assign(new BackupError(m.error), { code: m.code }));
+      else if (m.check !== 'ok') reject(new BackupError(`the copy failed its check: ${String(m.check)}`));
+      else resolve();
+    });
+    worker.once('error', (err) => {
+      settled = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => settled || reject(new BackupError(`the copy's thread stopped (exit code ${code})`)));
+  });
+}
+
+/** What the last daily copy did, for /healthz. */
+export interface BackupState {
+  ok: boolean;
+  /** the folder copies go to */
+  dir: string;
+  /** the last copy written, or the last failure's time */
+  at?: string;
+  file?: string;
+  error?: string;
+}
+
+/**
  * One copy a day into a directory, named by the club's date ("club-YYYY-MM-DD.db"), the newest
  * 14 kept. Checked at start and every hour, so a day the server was restarted is not skipped
- * and a server that runs for weeks writes one per day. A failed copy is logged and tried again
- * at the next check.
+ * and a server that runs for weeks writes one per day. A failed copy (a folder that is missing
+ * and cannot be made, read-only or full) is reported to `onFailure` with the folder and the
+ * cause, shown in `state`, and tried again at the next check.
  */
 export class DailyBackups {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<string | undefined> | undefined;
+  state: BackupState;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
     readonly dir: string,
     private readonly clock: ClubClock,
     private readonly keep = DAILY_KEEP,
-  ) {}
+    private readonly onFailure: (dir: string, err: unknown) => void = (d, err) =>
+      console.error(JSON.stringify({ level: 'error', msg: 'daily backup failed', dir: d, error: err instanceof Error ? err.message : String(err) })),
+  ) {
+    this.state = { ok: true, dir };
+  }
 
   start(): void {
-    fs.mkdirSync(this.dir, { recursive: true });
     const tick = () => {
-      this.runDue().catch((err: unknown) => console.error('club server: daily backup failed:', err));
+      this.runDue().catch(() => undefined);
     };
     tick();
     this.timer = setInterval(tick, CHECK_EVERY_MS).unref();
@@ -98,17 +163,36 @@ export class DailyBackups {
 
   /** Writes today's copy unless it exists, then removes all but the newest copies; returns the file written. */
   runDue(now: Date = new Date()): Promise<string | undefined> {
-    this.running ??= this.write(now).finally(() => (this.running = undefined));
+    this.running ??= this.write(now)
+      .then(
+        (file) => {
+          if (file) this.state = { ok: true, dir: this.dir, at: new Date().toISOString(), file: path.basename(file) };
+          else if (!this.state.ok) this.state = { ok: true, dir: this.dir };
+          return file;
+        },
+        (err: unknown) => {
+          this.state = { ok: false, dir: this.dir, at: new Date().toISOString(), error: err instanceof Error ? err.message : String(err) };
+          this.onFailure(this.dir, err);
+          throw err;
+        },
+      )
+      .finally(() => (this.running = undefined));
     return this.running;
   }
 
   private async write(now: Date): Promise<string | undefined> {
+    fs.mkdirSync(this.dir, { recursive: true });
     const file = path.join(this.dir, `club-${this.clock.dayText(now)}.db`);
     let written: string | undefined;
     if (!fs.existsSync(file)) {
-      // Small steps on the serving connection: requests go on between them, and its writes
-      // reach the copy as they happen.
-      await backupSqlite(this.db, file, { pagesPerStep: 1000 });
+      const partial = `${file}.partial-${process.pid}`;
+      try {
+        fs.rmSync(partial, { force: true });
+        await copyInWorker(this.db.name, partial);
+        fs.renameSync(partial, file);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
       written = file;
     }
     const copies = fs

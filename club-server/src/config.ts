@@ -7,6 +7,7 @@ import { ROSTER_FILE } from './seed';
 import { REPO_ROOT } from './storage/database';
 import type { EventHubOptions } from './http/events';
 import type { ClubServerOptions } from './http/server';
+import { LOG_LEVELS } from './http/logging';
 
 /**
  * Every environment setting of the club server, read in one place. The server itself takes
@@ -15,9 +16,9 @@ import type { ClubServerOptions } from './http/server';
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
- * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY. The club's name and roster
- * are deployment files (deployment/club.json, deployment/club-roster.json), which the app is
- * built with too.
+ * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE, LOG_LEVEL.
+ * The club's name and roster are deployment files (deployment/club.json,
+ * deployment/club-roster.json), which the app is built with too.
  */
 export function configFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -51,6 +52,8 @@ export function configFromEnv(
     appStoreUrl: env.CLUB_APP_STORE_URL,
     appApk: env.CLUB_APP_APK || undefined,
     events: eventOptionsFromEnv(env),
+    writeRate: writeRateFrom(env.CLUB_WRITE_RATE),
+    log: { level: logLevelFrom(env.LOG_LEVEL) },
   };
 }
 
@@ -105,6 +108,21 @@ function portFrom(text: string | undefined): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT: expected a number 0-65535');
   return port;
+}
+
+/** LOG_LEVEL: pino's level names; `warn` leaves out the access log (one line per request at `info`). */
+function logLevelFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new ConfigError(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(', ')}`);
+  return text;
+}
+
+/** CLUB_WRITE_RATE: writes a second per client, 0 for no limit; unset: the server's default. */
+function writeRateFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || n > 1e6) throw new ConfigError('CLUB_WRITE_RATE: expected writes per second per client (0 turns the limit off)');
+  return n;
 }
 
 function positiveInt(name: string, text: string | undefined): number | undefined {

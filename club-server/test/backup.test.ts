@@ -8,6 +8,7 @@ import { DAILY_KEEP, DailyBackups } from '../src/backup';
 import { ClubClock } from '../src/domain/clock';
 import { startClubServer, type ClubServer } from '../src/http/server';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
+import type { ResultInput } from '../src/domain/results';
 import {
   insert,
   request,
@@ -157,6 +158,97 @@ describe('daily backups (CLUB_BACKUP_DIR)', { skip: onlyOn('sqlite', 'copies of 
       copy.close();
     } finally {
       await repo.close();
+    }
+  });
+
+  it('finish while eight clients keep uploading, and hold every upload acknowledged before the copy began', async () => {
+    const file = path.join(dir, 'busy.db');
+    const repo = new SqliteRepository({ file });
+    // a club of some years first (tens of MiB), so that a copy takes a while
+    function* history(): Generator<ResultInput> {
+      for (let i = 0; i < 40_000; i++) {
+        const names = [0, 1, 2, 3].map((k) => `회원${(i * 7 + k * 13) % 300}`);
+        if (new Set(names).size < 4) continue;
+        yield { kind: 'myscore', user1: names[0], user2: names[1], user3: names[2], user4: names[3], leagueTitle: '', leaguePairGroup: '',
+          gamedate: new Date(Date.UTC(2022, 0, 1) + i * 60_000).toISOString(), gameState: 1, win: 1, lose: 0, winScore: 21, loseScore: i % 20, diffScore: 21 - (i % 20) };
+      }
+    }
+    await repo.bulkInsertResults(history());
+    let running = true;
+    let acked = 0;
+    const writer = async (n: number) => {
+      for (let i = 0; running; i++) {
+        const names = [0, 1, 2, 3].map((k) => `회원${n}-${(i + k) % 50}`);
+        await repo.insertResult({
+          kind: 'myscore',
+          user1: names[0],
+          user2: names[1],
+          user3: names[2],
+          user4: names[3],
+          leagueTitle: '',
+          leaguePairGroup: '',
+          gamedate: new Date(Date.UTC(2025, 4, 1) + (n * 1e6 + i) * 1000).toISOString(),
+          gameState: 1,
+          win: 1,
+          lose: 0,
+          winScore: 21,
+          loseScore: i % 20,
+          diffScore: 21 - (i % 20),
+        });
+        acked++;
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
+    try {
+      while (acked < 500) await new Promise((r) => setTimeout(r, 20));
+      const before = acked;
+      fs.mkdirSync(path.join(dir, 'busy-daily'));
+      const backups = new DailyBackups(repo.db, path.join(dir, 'busy-daily'), new ClubClock('Asia/Seoul'));
+      const copied = backups.runDue(new Date(Date.UTC(2025, 6, 1, 3)));
+      const bound = new Promise<'load ended'>((r) => setTimeout(() => r('load ended'), 15_000));
+      const first = await Promise.race([copied.then(() => 'copied' as const), bound]);
+      const during = acked - before;
+      assert.equal(first, 'copied', 'the copy finished while the uploads went on');
+      assert.ok(during > 0, 'uploads were stored while the copy ran');
+      const copy = new Database(path.join(dir, 'busy-daily', 'club-2025-07-01.db'), { readonly: true });
+      try {
+        assert.equal(copy.pragma('quick_check', { simple: true }), 'ok');
+        assert.ok((copy.prepare('SELECT COUNT(*) FROM results').pluck().get() as number) >= before);
+      } finally {
+        copy.close();
+      }
+    } finally {
+      running = false;
+      await Promise.all(writers);
+      await repo.close();
+    }
+  });
+
+  it('that fail are logged as one JSON line naming the folder and the cause, and shown by /healthz', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, 'a file where the backup folder should be');
+    const lines: string[] = [];
+    const club = await startTestClub(
+      { backupDir: path.join(blocker, 'daily'), log: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } },
+      'sqlite',
+    );
+    try {
+      let health = await request(club.url, 'GET', '/healthz');
+      for (let i = 0; i < 100 && health.json.backup === undefined; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        health = await request(club.url, 'GET', '/healthz');
+      }
+      assert.equal(health.status, 200, 'the club still takes writes');
+      assert.equal(health.json.ok, true);
+      assert.equal(health.json.backup.ok, false);
+      assert.equal(health.json.backup.dir, path.join(blocker, 'daily'));
+      assert.match(health.json.backup.error, /ENOTDIR|not a directory/);
+      const failed = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'daily backup failed');
+      assert.equal(failed.length, 1);
+      assert.equal(failed[0].dir, path.join(blocker, 'daily'));
+      assert.match(failed[0].error, /ENOTDIR|not a directory/);
+    } finally {
+      await club.close();
     }
   });
 

@@ -240,6 +240,8 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     passcode: 'pass42',
     deleteCode: '123',
     webRoot: path.join(dir, 'no-web-build'),
+    // the write rate has tests of its own; elsewhere a test uploads as fast as it likes
+    writeRate: 0,
     // a wrong code's wait, shortened: the guard's own tests measure it
     deleteGuard: { baseDelayMs: 5 },
     ...opts,

@@ -1,4 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -18,6 +19,8 @@ export function postgresBin(): string {
   return path.join(root, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin');
 }
 
+const execFileAsync = promisify(execFile);
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -32,15 +35,22 @@ function freePort(): Promise<number> {
 export interface Cluster {
   /** a database URL of the cluster's maintenance database */
   url: string;
+  /** pg_ctl restart with a shutdown mode, as an operator or a crash would (`immediate`) */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** pg_ctl stop and start, for a database that stays away a while */
+  pause(mode: 'fast' | 'immediate'): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
 }
 
 /**
  * A throwaway cluster: initdb into a temporary directory, a free port on 127.0.0.1, durability
- * off (nothing here outlives the run). initdb refuses root, so as root the cluster belongs to
+ * off (nothing here outlives the run). `synchronousCommit` makes each commit wait for its WAL
+ * write, so an acknowledged write outlives a crash of the database server (not of the
+ * machine, which fsync would guard against). initdb refuses root, so as root the cluster belongs to
  * an unprivileged user (postgres when the package created it, else nobody).
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(settings: { synchronousCommit?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-pg-'));
   const data = path.join(dir, 'data');
@@ -50,10 +60,22 @@ export async function startCluster(): Promise<Cluster> {
   const as = (cmd: string, args: string[]) =>
     user ? execFileSync('setpriv', ['--reuid', user, '--regid', String(spawnSync('id', ['-g', user]).stdout).trim(), '--clear-groups', cmd, ...args], { stdio: 'pipe' }) : execFileSync(cmd, args, { stdio: 'pipe' });
   const port = await freePort();
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=${settings.synchronousCommit ? 'on' : 'off'} -c full_page_writes=off -c max_connections=400`;
+  const ctlArgs = (args: string[]) => ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', ...args];
+  const pgCtl = (...args: string[]) => as(path.join(bin, 'pg_ctl'), ctlArgs(args));
+  // Not blocking this process: its clients keep sending while the cluster restarts.
+  const pgCtlAsync = async (...args: string[]) => {
+    const cmd = path.join(bin, 'pg_ctl');
+    if (user) {
+      const gid = String(spawnSync('id', ['-g', user]).stdout).trim();
+      await execFileAsync('setpriv', ['--reuid', user, '--regid', gid, '--clear-groups', cmd, ...ctlArgs(args)]);
+    } else {
+      await execFileAsync(cmd, ctlArgs(args));
+    }
+  };
   try {
     as(path.join(bin, 'initdb'), ['-D', data, '-U', 'club', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '-N']);
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-    as(path.join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+    pgCtl('start');
   } catch (err) {
     const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : '';
     fs.rmSync(dir, { recursive: true, force: true });
@@ -63,6 +85,9 @@ export async function startCluster(): Promise<Cluster> {
   let stopped = false;
   return {
     url: `postgres://club@127.0.0.1:${port}/postgres`,
+    restart: (mode) => pgCtlAsync('-m', mode, 'restart'),
+    pause: (mode) => pgCtlAsync('-m', mode, 'stop'),
+    resume: () => pgCtlAsync('start'),
     stop() {
       if (stopped) return;
       stopped = true;

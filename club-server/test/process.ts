@@ -28,7 +28,7 @@ export function runNode(script: string, args: string[], env: Record<string, stri
 
 /** The real server process (club-server/src/main.ts) on a free port; resolves once it listens. */
 export async function spawnClub(env: Record<string, string>): Promise<ClubProcess> {
-  const run = runNode('club-server/src/main.ts', [], { PORT: '0', CLUB_PASSCODE: 'pass42', ...env });
+  const run = runNode('club-server/src/main.ts', [], { PORT: '0', CLUB_PASSCODE: 'pass42', CLUB_WRITE_RATE: '0', ...env });
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${run.output()}`)), 20_000);
     const look = () => {

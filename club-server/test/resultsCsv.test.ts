@@ -9,6 +9,7 @@ import { CSV_COLUMNS, csvField } from '../src/domain/resultsCsv';
 import type { ResultInput } from '../src/domain/results';
 import { enc, insert, request, startTestClub, upload, type TestClub, allResults } from './helpers';
 import { openRepository } from '../src/storage/database';
+import { MAX_EXPORTS } from '../src/http/feedRoutes';
 
 const HEADER = 'id,gamedate,leagueTitle,leaguePairGroup,user1,user2,user3,user4,gameState,win_score,lose_score';
 
@@ -175,5 +176,62 @@ describe('a large export', () => {
     // and text alive. Streamed, about one batch of 1000 rows is alive at a time.
     assert.ok(peakHeap < 4 * 2 ** 20, `live heap grew by ${mib(peakHeap)} MiB`);
     assert.ok(peakExternal < 8 * 2 ** 20, `external memory grew by ${mib(peakExternal)} MiB`);
+  });
+
+  /** Opens the export; resolves with the response once its headers arrive. */
+  const openExport = () =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      const url = new URL(club.url);
+      http.get({ host: url.hostname, port: url.port, path: '/export/results.csv', agent: false }, resolve).on('error', reject);
+    });
+
+  it('answers small reads between its batches while a fast client takes every byte at once', async () => {
+    const res = await openExport();
+    assert.equal(res.statusCode, 200);
+    let received = 0;
+    const ended = new Promise<number>((resolve) => {
+      res.on('data', (c: Buffer) => (received += c.length));
+      res.on('end', () => resolve(performance.now()));
+    });
+    // Small reads sent one after another while the export runs: each is answered before it ends.
+    const answered: number[] = [];
+    const small = (async () => {
+      for (let i = 0; i < 3; i++) {
+        const r = await request(club.url, 'GET', '/app-version.json');
+        assert.equal(r.status, 200);
+        answered.push(performance.now());
+      }
+    })();
+    const end = await ended;
+    await small;
+    assert.ok(received > 5_000_000, `the whole export arrived (${received} bytes)`);
+    assert.ok(answered.every((t) => t < end), 'every small read was answered before the export ended');
+  });
+
+  it(`runs ${MAX_EXPORTS} at a time; one more gets 429 with Retry-After until one ends`, async () => {
+    const open: http.IncomingMessage[] = [];
+    try {
+      for (let i = 0; i < MAX_EXPORTS; i++) {
+        const res = await openExport();
+        assert.equal(res.statusCode, 200);
+        res.pause(); // a slow reader keeps its export running
+        open.push(res);
+      }
+      const refused = await request(club.url, 'GET', '/export/results.csv');
+      assert.equal(refused.status, 429);
+      assert.equal(refused.json.status, 'fail');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+    } finally {
+      for (const res of open) res.destroy();
+    }
+    // Once the cut connections are noticed, exports are taken again.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const res = await openExport();
+      status = res.statusCode ?? 0;
+      res.destroy();
+    }
+    assert.equal(status, 200);
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -131,6 +132,70 @@ describe('web build, health and version', () => {
       const reply = await rawGet(club.url, p, {});
       assert.equal(reply.headers['x-content-type-options'], 'nosniff', p);
     }
+  });
+
+  it('sends the page with a policy that hashes each of its inline scripts, follows a rebuilt page, and forbids framing', async () => {
+    const page = (scripts: string[]) =>
+      `<!doctype html><title>app</title>${scripts.map((js) => `<script>${js}</script>`).join('')}` +
+      '<script type="application/json" id="order">["a","b"]</script><script src="/_expo/static/js/web/index-9f8e7d6c.js" defer></script>';
+    const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+    const index = path.join(web, 'index.html');
+    const original = fs.readFileSync(index);
+    try {
+      for (const scripts of [['window.a = 1;'], ['window.b = "가나";\n', 'start()']]) {
+        fs.writeFileSync(index, page(scripts));
+        fs.utimesSync(index, new Date(), new Date(Date.now() + scripts.length * 1000));
+        for (const p of ['/', '/some/app/route']) {
+          const reply = await rawGet(club.url, p, {});
+          const csp = String(reply.headers['content-security-policy-report-only']);
+          const enforced = String(reply.headers['content-security-policy']);
+          assert.match(enforced, /(^|; )frame-ancestors 'none'(;|$)/);
+          assert.match(enforced, /(^|; )object-src 'none'(;|$)/);
+          const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src '))!.split(' ').slice(1);
+          assert.deepEqual(scriptSrc.sort(), ["'self'", ...[...scripts, '["a","b"]'].map(sha)].sort(), p);
+          assert.match(csp, /(^|; )object-src 'none'(;|$)/);
+          assert.equal(reply.headers['x-frame-options'], 'DENY');
+          assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+          assert.match(String(reply.headers['permissions-policy']), /camera=\(\)/);
+        }
+      }
+    } finally {
+      fs.writeFileSync(index, original);
+    }
+  });
+
+  it('asks for HTTPS only when a trusted proxy says the page came over it', async () => {
+    const proxied = await startTestClub({ webRoot: web, trustProxy: ['127.0.0.1'] });
+    try {
+      const cases: [TestClub, Record<string, string>, boolean][] = [
+        [proxied, { 'X-Forwarded-Proto': 'https' }, true],
+        [proxied, { 'X-Forwarded-Proto': 'http' }, false],
+        [proxied, {}, false],
+        [club, { 'X-Forwarded-Proto': 'https' }, false], // no trusted proxy: the header is anyone's word
+      ];
+      for (const [server, headers, hsts] of cases) {
+        const reply = await rawGet(server.url, '/', headers);
+        assert.equal(reply.headers['strict-transport-security'] !== undefined, hsts, JSON.stringify(headers));
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('grants no other origin a reply and keeps no copy of replies that hold codes', async () => {
+    const origin = { Origin: 'https://other.example' };
+    for (const p of ['/api/quembro/do_action.php?act=getpass&arg0=badminton&arg1=pincode&arg2=' + encodeURIComponent('켐브로'), '/healthz', '/']) {
+      const reply = await rawGet(club.url, p, origin);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined, p);
+      assert.equal(reply.headers['access-control-allow-credentials'], undefined, p);
+    }
+    const pass = await rawGet(club.url, '/api/quembro/do_action.php?act=getpass&arg0=badminton&arg1=pincode&arg2=' + encodeURIComponent('켐브로'), {});
+    assert.equal(pass.headers['cache-control'], 'no-store');
+    const preflight = await request(club.url, 'OPTIONS', '/api/quembro/do_action.php?act=insert', {
+      headers: { ...origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    assert.equal(preflight.headers['access-control-allow-origin'], undefined);
+    assert.equal(preflight.headers['access-control-allow-methods'], undefined);
   });
 
   it('never leaves the web root', async () => {

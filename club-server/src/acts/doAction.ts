@@ -50,6 +50,11 @@ function readResult(kind: 'league' | 'myscore', b: UploadRecord): ResultInput {
   }
   const gamedate = checkText(b.gamedate, 'gamedate');
   if (!isIsoTimestamp(gamedate)) throw new ClientError("'gamedate'가 올바른 시각(ISO 8601, UTC)이 아닙니다.");
+  // A date far ahead would sort as the newest game for good; one before 2000 is no real
+  // upload. A late resend from the outbox keeps its older date and passes.
+  const at = Date.parse(gamedate);
+  if (at > Date.now() + GAMEDATE_AHEAD_MS) throw new ClientError("'gamedate'가 서버 시각보다 하루 넘게 앞서 있습니다. 휴대폰의 날짜와 시간을 확인하세요.");
+  if (at < GAMEDATE_EARLIEST) throw new ClientError("'gamedate'가 2000년보다 이릅니다.");
   return {
     kind,
     user1: users[0],
@@ -67,6 +72,10 @@ function readResult(kind: 'league' | 'myscore', b: UploadRecord): ResultInput {
     diffScore: figure(b, 'diff_score'),
   };
 }
+
+/** How far ahead of the server's clock an upload's time may be (a phone's clock set wrong, time zones). */
+const GAMEDATE_AHEAD_MS = 24 * 60 * 60 * 1000;
+const GAMEDATE_EARLIEST = Date.UTC(2000, 0, 1);
 
 export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
   getpass: {

@@ -30,6 +30,11 @@ export const RECORD_PAGE_SIZE = 20;
  */
 export const MAX_LATEST = 100;
 /**
+ * The longest league schedule text: four groups of 16 (the largest schedule) with every name
+ * at its 40-character limit is 13,288 characters, real Hangul names about a third of that.
+ */
+export const MAX_SETUP_CHARS = 16_384;
+/**
  * Caps on the replies that have no bound of their own, since anyone may upload results under
  * any names. Each is far past what a club produces (see the README) and keeps the reply's order.
  */
@@ -163,6 +168,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
       const title = newLeagueTitle(query);
       const raw = body.gameSetupPairs;
       if (!raw.isWellFormed()) throw new ClientError("'gameSetupPairs'에 짝이 맞지 않는 유니코드 문자(서로게이트)가 있습니다.");
+      if (raw.length > MAX_SETUP_CHARS) throw new ClientError(`대회 일정이 너무 깁니다(최대 ${MAX_SETUP_CHARS}자).`);
       // In NFC like every uploaded name, so the board matches the schedule's names to results.
       const text = raw.normalize('NFC');
       let groups;

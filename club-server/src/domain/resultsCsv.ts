@@ -22,11 +22,19 @@ import { CSV_COLUMNS, CSV_FIELDS } from '../storage/resultColumns';
  *   than the database, the export waits for it. Memory stays at about one batch whatever the
  *   number of results, and no database read spans more than one batch. Results stored or deleted while an export runs
  *   appear or not depending on whether the export has passed their id.
+ * - Sharing the loop: the exports running in the process take turns, one batch per turn of the
+ *   event loop, so requests are answered between any two batches even when the client takes
+ *   every byte at once (the socket never fills, so draining alone would never yield). A batch
+ *   is sized to take about `BATCH_TARGET_MS` to read and format (at most `batchSize` rows), so
+ *   the loop is never held much longer than that, however slow the machine.
  */
 
 export { CSV_COLUMNS };
 
 export const CSV_BATCH = 1000;
+/** What one batch may take to read and format; well below the 20 ms a small read may wait. */
+export const BATCH_TARGET_MS = 8;
+const MIN_BATCH = 50;
 const BOM = '\ufeff';
 
 /** Leading characters that make a spreadsheet read a cell as a formula. */
@@ -73,6 +81,28 @@ function sent(res: http.ServerResponse, chunk: string): Promise<void> {
   });
 }
 
+/** Exports waiting for their next batch; each turn of the event loop runs one of them. */
+const turns: (() => void)[] = [];
+let turning = false;
+
+function nextTurn(): void {
+  turns.shift()?.();
+  // An immediate queued now runs in the loop's next turn, after the I/O that arrived meanwhile.
+  if (turns.length > 0) setImmediate(nextTurn);
+  else turning = false;
+}
+
+/** Resolves in a later turn of the event loop, after every export that asked before. */
+export function exportTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve);
+    if (!turning) {
+      turning = true;
+      setImmediate(nextTurn);
+    }
+  });
+}
+
 /** Writes the export to `res`; `league` keeps the league results of that title only. */
 export async function sendResultsCsv(
   res: http.ServerResponse,
@@ -89,13 +119,20 @@ export async function sendResultsCsv(
   if (res.req.method === 'HEAD') return void res.end();
   await sent(res, BOM + CSV_COLUMNS.join(',') + '\r\n');
   let after = 0;
+  let size = Math.min(batchSize, 250);
   try {
     for (;;) {
+      await exportTurn();
       if (res.destroyed) return;
-      const batch = await repo.resultsAfter(after, batchSize, league);
+      const started = performance.now();
+      const batch = await repo.resultsAfter(after, size, league);
       if (batch.length === 0) break;
       await sent(res, batch.map(csvRow).join(''));
       after = batch[batch.length - 1].id;
+      // Toward the target: grow slowly, shrink at once.
+      const ms = performance.now() - started;
+      const fit = Math.floor((size * BATCH_TARGET_MS) / Math.max(ms, 0.1));
+      size = Math.max(MIN_BATCH, Math.min(batchSize, fit < size ? fit : Math.min(fit, size * 2)));
     }
   } catch (err) {
     // Cut the connection without the final chunk, so the client sees a broken download

@@ -40,6 +40,8 @@ export function serverOptions(limits: ConnectionLimits): http.ServerOptions {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // the handler answers a missing Host with the JSON 400 instead of node's bare one
+    requireHostHeader: false,
     // how often the header and request deadlines are checked
     connectionsCheckingInterval: Math.max(5, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   };

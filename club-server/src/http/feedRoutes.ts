@@ -20,11 +20,18 @@ export interface FeedDeps {
   passcode: string;
   trustedProxies: TrustedProxies;
   parseQuery(search: string): Map<string, string>;
+  /** exports of this server running now */
+  exports: { running: number };
 }
 
 export const EVENTS_PATH = '/api/events';
 export const CALENDAR_PATH = '/calendar.ics';
 export const RESULTS_CSV_PATH = '/export/results.csv';
+/**
+ * Exports at once per process: each holds a read a batch at a time and takes its turn of the
+ * loop, so every one more slows the others (and the club's requests) a little more.
+ */
+export const MAX_EXPORTS = 4;
 
 export async function handleFeedRoute(
   req: http.IncomingMessage,
@@ -72,7 +79,16 @@ export async function handleFeedRoute(
       }
       // An empty ?league= (a blank form field) means no filter.
       const league = query.get('league') || undefined;
-      await sendResultsCsv(res, deps.repo, league);
+      if (deps.exports.running >= MAX_EXPORTS) {
+        res.setHeader('Retry-After', '10');
+        throw new ClientError('지금은 내보내기가 많이 진행 중입니다. 잠시 후 다시 시도하세요.', 429);
+      }
+      deps.exports.running++;
+      try {
+        await sendResultsCsv(res, deps.repo, league);
+      } finally {
+        deps.exports.running--;
+      }
       return true;
     }
     default:

@@ -9,25 +9,51 @@ export interface LogOptions {
   stream?: DestinationStream;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Lines gathered before they go to the destination in one write. */
+const BATCH_CHARS = 16 * 1024;
+
 /**
- * Structured JSON lines. Stdout is written asynchronously through a buffer so that a request
- * never waits on the terminal or the log file; the buffer is flushed twice a second and when
- * the server closes.
+ * Structured JSON lines. Stdout is written asynchronously (sonic-boom) so that a request never
+ * waits on the terminal or the log file. Lines are gathered here and handed over 16 KiB at a
+ * time: sonic-boom measures the byte length of its pending text at every write, which for one
+ * line a request cost more than the request itself. Flushed twice a second and at close.
  */
 export function createLogger(opts: LogOptions = {}): { log: Logger; flush(): void } {
   if (opts.stream) {
     const log = pino({ level: opts.level ?? 'info', base: undefined }, opts.stream);
     return { log, flush: () => {} };
   }
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const log = pino({ level: opts.level ?? 'info', base: undefined }, dest);
-  const timer = setInterval(() => dest.flush(), 500);
+  const dest = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  let chars = 0;
+  const hand = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    chars = 0;
+    dest.write(text);
+  };
+  const batch: DestinationStream = {
+    write(line: string) {
+      lines.push(line);
+      chars += line.length;
+      if (chars >= BATCH_CHARS) hand();
+    },
+  };
+  const log = pino({ level: opts.level ?? 'info', base: undefined }, batch);
+  const timer = setInterval(() => {
+    hand();
+    dest.flush();
+  }, 500);
   timer.unref();
   return {
     log,
     flush() {
       clearInterval(timer);
       try {
+        hand();
         dest.flushSync();
       } catch {
         // stdout already closed: nothing left to write to
@@ -51,6 +77,15 @@ export class ErrorLog {
   ) {}
 
   error(err: unknown, msg: string): void {
+    this.once('error', err, msg);
+  }
+
+  /** The same, at level warn: a fault of something outside the process (a database away). */
+  warn(err: unknown, msg: string): void {
+    this.once('warn', err, msg);
+  }
+
+  private once(level: 'error' | 'warn', err: unknown, msg: string): void {
     const key = `${msg}\u0000${err instanceof Error ? `${err.name}:${(err as { code?: string }).code ?? ''}:${err.message}` : String(err)}`;
     const seen = this.repeats.get(key);
     if (seen !== undefined) {
@@ -59,12 +94,12 @@ export class ErrorLog {
     }
     if (this.repeats.size >= this.maxKeys) return;
     this.repeats.set(key, 0);
-    this.log.error({ err }, msg);
+    this.log[level]({ err }, msg);
     setTimeout(() => {
       const count = this.repeats.get(key) ?? 0;
       this.repeats.delete(key);
       if (count > 0) {
-        this.log.error({ repeated: count, error: err instanceof Error ? err.message : String(err) }, `${msg} (repeated)`);
+        this.log[level]({ repeated: count, error: err instanceof Error ? err.message : String(err) }, `${msg} (repeated)`);
       }
     }, this.windowMs).unref();
   }

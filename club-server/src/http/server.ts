@@ -36,10 +36,11 @@ import * as v from 'valibot';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
+import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository, MemberRecord } from '../storage/repository';
 import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
-import { PostgresRepository } from '../storage/postgresRepository';
+import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
 import { serveStatic } from './staticFiles';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
@@ -54,6 +55,8 @@ const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 /** How long requests in flight may take to finish once the server is told to stop. */
 const STOP_GRACE_MS = 10_000;
 const API_PREFIX = '/api/quembro/';
+/** A restarted PostgreSQL takes a second or two; the pool reconnects at the next request. */
+const DATABASE_RETRY_AFTER_S = 2;
 
 export interface ClubServerOptions {
   port?: number;
@@ -92,6 +95,8 @@ export interface ClubServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
   log?: LogOptions;
+  /** writes a second per client (see WriteRate); default DEFAULT_WRITE_RATE, 0 for no limit */
+  writeRate?: number;
   /** the club night picker's ratings; default: the members' stored ratings */
   clubNightRatings?: ClubNightDeps['ratings'];
 }
@@ -166,12 +171,18 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 function sendBody(res: http.ServerResponse, status: number, body: Buffer | string) {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  // The raw list form: with no header set before, node writes it as it stands instead of
+  // building and checking a header object (a cached read's largest cost but the write).
+  res.writeHead(status, [
+    'Content-Type',
+    'application/json; charset=utf-8',
+    'Content-Length',
+    String(Buffer.byteLength(body)),
+    'Cache-Control',
+    'no-store',
+    'X-Content-Type-Options',
+    'nosniff',
+  ]);
   res.end(body);
 }
 
@@ -179,7 +190,7 @@ const sendJson = (res: http.ServerResponse, status: number, value: unknown) => s
 
 /** Control characters are dropped so a crafted path cannot forge log lines. */
 const loggable = (s: string) =>
-  Array.from(s.slice(0, 200), (ch) => (hasControl(ch) ? '?' : ch)).join('');
+  s.length <= 200 && !hasControl(s) ? s : Array.from(s.slice(0, 200), (ch) => (hasControl(ch) ? '?' : ch)).join('');
 
 /** The client closed its connection mid-request: not a fault of the server, nothing to answer. */
 class ClientAborted extends Error {}
@@ -192,6 +203,24 @@ const isClientAbort = (err: unknown, req: http.IncomingMessage) =>
 interface Handled {
   act?: string;
 }
+
+/**
+ * The path and query of a request target. The absolute form ("http://host/healthz", which a
+ * server must accept and proxies send) is read as its path; other targets are left as sent.
+ */
+export function originForm(target: string): string {
+  if (target.charCodeAt(0) === 47 /* / */) return target;
+  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  if (!m) return target;
+  const rest = target.slice(m[0].length);
+  return rest === '' || rest[0] === '?' ? `/${rest}` : rest;
+}
+
+/** The scheme a proxy says the client used (`X-Forwarded-Proto`; the first hop's, lower case). */
+const forwardedProto = (req: http.IncomingMessage) => {
+  const h = req.headers['x-forwarded-proto'];
+  return (Array.isArray(h) ? h[0] : (h ?? '')).split(',')[0].trim().toLowerCase();
+};
 
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
@@ -206,6 +235,7 @@ async function handleApi(
   seen: Handled,
   client: string,
   afterUpload: (result: UploadRecord) => Promise<void>,
+  rate: WriteRate,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -217,6 +247,15 @@ async function handleApi(
   if (req.method !== wire.method) {
     res.setHeader('Allow', wire.method);
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
+  }
+  if (wire.write === true) {
+    // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
+    const wait = rate.take(clientKey(client));
+    if (wait > 0) {
+      // Refused before its body is read: a flood costs neither parsing nor the disk.
+      res.setHeader('Retry-After', String(wait));
+      throw new ClientError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', 429);
+    }
   }
   let body: unknown;
   if (wire.method === 'POST') {
@@ -328,7 +367,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   checkApkFile(opts.appApk);
   const clock = setClubTimeZone(opts.timeZone);
   const trustedProxies = new TrustedProxies(opts.trustProxy);
-  const repo: ClubRepository = await openRepository(opts.databaseUrl);
+  const logging = createLogger(opts.log);
+  const log: Logger = logging.log;
+  const errors = new ErrorLog(log);
+  // The requests that meet a dropped connection report it; this says when an idle one drops.
+  const repo: ClubRepository = await openRepository(opts.databaseUrl, undefined, {
+    onConnectionError: (err) => errors.warn(err, 'a database connection was lost; it is opened again when needed'),
+  });
   let backups: DailyBackups | undefined;
   let notifier: WriteNotifier | undefined;
   try {
@@ -352,7 +397,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     }
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
-      backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock);
+      backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock, undefined, (dir, err) =>
+        log.error({ dir, error: err instanceof Error ? err.message : String(err), code: (err as { code?: string })?.code }, 'daily backup failed'),
+      );
       backups.start();
     }
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
@@ -362,11 +409,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
     const apk = apkRoute(opts.appApk);
-    const accessLog = opts.accessLog ?? true;
+    // Below level info (LOG_LEVEL=warn) there is no access line to write, nor anything to note for it.
+    const accessLog = (opts.accessLog ?? true) && log.isLevelEnabled('info');
     const cache = new ReplyCache();
-    const logging = createLogger(opts.log);
-    const log: Logger = logging.log;
-    const errors = new ErrorLog(log);
     // Processes sharing a PostgreSQL database hear each other's writes through it.
     notifier =
       opts.eventNotifier ??
@@ -385,6 +430,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const afterUpload = (result: UploadRecord) =>
       finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
     const health = writeHealth(repo);
+    const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };
+    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
     // Sockets from a trusted proxy carry many clients: each is counted by its requests instead.
@@ -392,9 +439,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
 
     const handler: http.RequestListener = (req, res) => {
       const started = performance.now();
-      // Every reply, API and web build alike, is only what its Content-Type says.
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      const rawUrl = req.url ?? '/';
+      const rawUrl = originForm(req.url ?? '/');
       const q = rawUrl.indexOf('?');
       const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
       const search = q < 0 ? '' : rawUrl.slice(q + 1);
@@ -413,6 +458,11 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       }
 
       const route = async () => {
+        // HTTP/1.1 requires Host (node's own refusal would not be JSON, so it is off).
+        if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
+          res.setHeader('Connection', 'close');
+          throw new ClientError('요청에 Host 헤더가 없습니다.');
+        }
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
           if (req.method === 'GET') {
@@ -424,20 +474,32 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
               return sendBody(res, 200, hit);
             }
           }
-          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload);
+        }
+        // Every reply, API and web build alike, is only what its Content-Type says (sendBody
+        // sends it with its own headers).
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (pathname.startsWith(API_PREFIX)) {
+          const script = pathname.slice(API_PREFIX.length);
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
         }
         if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
         if (pathname === '/healthz') {
-          await repo.ping();
+          await repo.ping(); // a database that is away: 503 below
           const writable = await health();
-          return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
+          // A failed daily copy is shown, not a 503: the club can still store its games.
+          const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
+          return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
         if (await apk.handle(req, res, pathname)) return;
-        if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, passcode, trustedProxies, parseQuery })) return;
+        if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
+        // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
+        if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
+          res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+        }
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
@@ -451,6 +513,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         if (isClientAbort(err, req)) {
           log.debug({ path: loggable(pathname), act: seen.act ?? '-' }, 'client aborted the request');
           return;
+        }
+        if (isDatabaseUnavailable(err)) {
+          // The outbox keeps the write and sends it again; the pool reconnects meanwhile.
+          errors.warn(err, 'the database is unavailable');
+          res.setHeader('Retry-After', String(DATABASE_RETRY_AFTER_S));
+          return pathname === '/healthz'
+            ? sendJson(res, 503, { ok: false, database: 'unavailable' })
+            : sendJson(res, 503, fail('데이터베이스에 잠시 연결할 수 없습니다. 잠시 후 다시 시도하세요.'));
         }
         errors.error(err, 'request failed');
         sendJson(res, 500, fail('서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.'));
@@ -484,6 +554,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     await backups?.stop();
     if (notifier !== opts.eventNotifier) await notifier?.close();
     await repo.close();
+    logging.flush();
     throw err;
   }
 }

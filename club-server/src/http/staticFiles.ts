@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
@@ -106,6 +107,64 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => bare(t) === bare(etag));
 }
 
+/** SHA-256 sources of every inline script (a script element without src) of a page, as CSP writes them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1])) continue;
+    hashes.add(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * The page's policy: scripts only from this server or inline by hash (the start scripts the
+ * build writes into index.html, hashed from the page as served, so a rebuilt page is covered
+ * at once); styles inline too (react-native-web writes its style sheet at run time); frames
+ * only the YouTube player; nobody may frame the app (the login, the delete prompt).
+ */
+export function contentSecurityPolicy(html: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https://i.ytimg.com",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The page's enforced policy while the player runs in a srcdoc frame (see contentSecurityPolicy). */
+export const ENFORCED_POLICY = contentSecurityPolicy('')
+  .replace(/script-src 'self'/, "script-src 'self' 'unsafe-inline' https://www.youtube.com https://s.ytimg.com");
+
+/** Headers of every file of the web build. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+};
+
+/** The policy of each page, kept while the file is unchanged. */
+const policies = new Map<string, { stamp: string; policy: string }>();
+
+function policyOf(file: string, stat: fs.Stats): string {
+  const stamp = `${stat.size}:${stat.mtimeMs}`;
+  const known = policies.get(file);
+  if (known?.stamp === stamp) return known.policy;
+  // frame-ancestors has no effect in a reported policy (the browser warns); the enforced one has it
+  const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8')).replace("; frame-ancestors 'none'", '');
+  policies.set(file, { stamp, policy });
+  return policy;
+}
+
 /**
  * Serves the app's web build. A path without a file extension that names no file is a route
  * of the single-page app and gets index.html; a missing asset gets undefined (the caller's 404).
@@ -138,7 +197,15 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     'Content-Type': contentTypeOf(file),
     'Cache-Control': cacheControlOf(urlPath, file),
     ETag: etag,
+    ...PAGE_HEADERS,
   };
+  if (file.endsWith('.html')) {
+    // Enforced: everything but the script rule, which the lesson player's srcdoc frame (inline
+    // scripts holding the video id, YouTube's API) cannot meet yet. The hashed script rule is
+    // reported, not enforced, until the player has a page of its own.
+    headers['Content-Security-Policy'] = ENFORCED_POLICY;
+    headers['Content-Security-Policy-Report-Only'] = policyOf(file, fs.statSync(file));
+  }
   if (compressible) headers.Vary = 'Accept-Encoding';
   if (matchesEtag(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers);

@@ -17,6 +17,16 @@ export interface CheckpointOptions {
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointOptions = { intervalMs: 250, idleMs: 5_000, restartFrames: 2_000 };
+/** One frame of the log: a 4 KiB page and its header. */
+export const FRAME_BYTES = 4096 + 24;
+/**
+ * The log's bound under steady uploads. The passive checkpoints here never catch up with a
+ * writer that commits every few milliseconds (and a restart waits for a moment when the log is
+ * all copied, which never comes), so the writer itself copies the log back and restarts it
+ * between two groups once it reaches `restartFrames` (8 MiB): the log then holds at most that
+ * and one group's pages.
+ */
+export const WAL_BOUND_BYTES = 64 * 1024 * 1024;
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -28,8 +38,12 @@ db.pragma('synchronous = NORMAL');
 let lastLog = -1;
 let quietSince = Date.now();
 let truncated = false;
+const fs = require('node:fs');
 const round = () => {
   try {
+    // Past the mark the writer copies the log back and restarts it between two of its groups;
+    // a passive round now would only hold the checkpoint lock it needs for that.
+    if (workerData.writerRestarts && (fs.statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0) >= workerData.restartFrames * 4120) return;
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     const now = Date.now();
     if (r.log >= workerData.restartFrames && r.checkpointed === r.log) {
@@ -64,13 +78,13 @@ export class Checkpointer {
   private readonly worker: Worker;
   private stopped: Promise<void> | undefined;
 
-  constructor(file: string, opts: CheckpointOptions, onError: (message: string) => void) {
+  constructor(file: string, opts: CheckpointOptions, onError: (message: string) => void, writerRestarts = false) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
       // Plain node, whatever loaders the server runs under (an ES-module host would otherwise
       // read the source as a module, where `require` does not exist).
       execArgv: [],
-      workerData: { file, driver: require.resolve('better-sqlite3'), ...opts },
+      workerData: { file, driver: require.resolve('better-sqlite3'), writerRestarts, ...opts },
     });
     this.worker.on('message', (m: { error?: string }) => m.error && onError(m.error));
     this.worker.on('error', (err) => onError(err.message));

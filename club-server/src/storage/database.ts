@@ -17,10 +17,13 @@ export { ConfigError } from '../configError';
 export async function openRepository(
   databaseUrl: string = DEFAULT_DATABASE_URL,
   env: Record<string, string | undefined> = process.env,
+  hooks: { onConnectionError?: (err: Error) => void } = {},
 ): Promise<ClubRepository> {
   const file = sqliteFileOf(databaseUrl);
   if (file !== undefined) return new SqliteRepository({ file });
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres({ url: databaseUrl, poolSize: poolSizeOf(env.DATABASE_POOL_SIZE) });
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    return openPostgres({ url: databaseUrl, poolSize: poolSizeOf(env.DATABASE_POOL_SIZE), onConnectionError: hooks.onConnectionError });
+  }
   throw new ConfigError('DATABASE_URL: expected sqlite:<file> or postgres://...');
 }
 

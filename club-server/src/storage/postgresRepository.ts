@@ -61,6 +61,25 @@ async function run(exec: Executor, text: string, params: readonly unknown[] = []
 const RETRY_CODES = new Set(['40001', '40P01']);
 const isRetryable = (err: unknown) => RETRY_CODES.has((err as { code?: string }).code ?? '');
 
+/** Socket errors of a connection that went away or could not be opened. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+/** pg's own words for a connection that ended under it. */
+const LOST_CONNECTION = /^(Connection terminated|Client has encountered a connection error|Connection ended|Client was closed)/;
+
+/**
+ * A failure that says the database is away (restarting, stopped, unreachable, or our connection
+ * was cut), not that the request or the data is wrong: answered 503, and the pool opens new
+ * connections once it is back. Class 08 is a connection exception; 57P01-57P03 an administrator
+ * or crash shutdown and a server still starting up.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | undefined;
+  if (!e) return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (SOCKET_CODES.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  return typeof e.message === 'string' && LOST_CONNECTION.test(e.message);
+}
+
 /** Locks of the advisory kind, one number per purpose. */
 const MIGRATION_LOCK = 7_311_001;
 const SEED_LOCK = 7_311_002;
@@ -118,11 +137,19 @@ export interface PostgresOptions {
   url: string;
   /** connections of this process (default DEFAULT_POOL_SIZE) */
   poolSize?: number;
+  /** a pool connection that failed outside a query (dropped by the database); it is replaced */
+  onConnectionError?: (err: Error) => void;
 }
 
 /** Opens, migrates and returns a store on a PostgreSQL database. */
 export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepository> {
   const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: TYPES });
+  // A dropped connection emits 'error' on the pool when idle and on the client when checked out
+  // between two statements; unheard, either ends the process. The pool discards the client at
+  // its release (it is no longer queryable) and opens a new one for the next request.
+  const lost = (err: Error) => opts.onConnectionError?.(err);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   try {
     try {

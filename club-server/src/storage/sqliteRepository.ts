@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
+import { Checkpointer, DEFAULT_CHECKPOINTS, FRAME_BYTES, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
@@ -213,7 +213,7 @@ export class SqliteRepository implements ClubRepository {
         if (message === this.lastCheckpointError) return;
         this.lastCheckpointError = message;
         process.emitWarning(`club database checkpoint failed: ${message}`);
-      });
+      }, true);
     }
     this.s = this.prepare();
     this.ratingRows = new SqliteRatings(db);
@@ -235,7 +235,15 @@ export class SqliteRepository implements ClubRepository {
     this.writer =
       file === ':memory:'
         ? SqliteWriter.inThread(db, moved)
-        : SqliteWriter.onWorker({ file, autoCheckpoints: opts.checkpoints === false }, moved, opts.onWriterFault ?? exitOnWriterFault);
+        : SqliteWriter.onWorker(
+            {
+              file,
+              autoCheckpoints: opts.checkpoints === false,
+              restartLogBytes: opts.checkpoints === false ? undefined : FRAME_BYTES * (opts.checkpoints?.restartFrames ?? DEFAULT_CHECKPOINTS.restartFrames),
+            },
+            moved,
+            opts.onWriterFault ?? exitOnWriterFault,
+          );
     this.clubNights = new SqliteClubNights(
       db,
       <T, F>(body: (first: F) => Promise<{ value: T; last?: [string, unknown[]] }>, first: [string, unknown[]]) =>

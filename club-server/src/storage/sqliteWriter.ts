@@ -16,6 +16,8 @@ export interface WorkerWriterOptions {
   file: string;
   /** leave SQLite's automatic checkpoints on (no checkpointer thread runs) */
   autoCheckpoints: boolean;
+  /** a write-ahead log this long is copied back and restarted by the writer between two groups */
+  restartLogBytes?: number;
 }
 
 const WORKER_SOURCE = `

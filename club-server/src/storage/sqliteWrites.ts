@@ -256,6 +256,8 @@ export class WriteEngine {
     private readonly writes: SqliteWrites,
     private readonly send: (replies: WriteReply[]) => void,
     private readonly onClose: () => void,
+    /** runs after a round's replies went out, outside any transaction (the log's restart) */
+    private readonly betweenGroups?: () => void,
   ) {}
 
   receive(requests: readonly WriteRequest[]): void {
@@ -299,7 +301,14 @@ export class WriteEngine {
       this.group(this.queue.splice(0, n), out);
     }
     if (out.length > 0) this.send(out);
-    if (this.closed) this.onClose();
+    if (this.closed) return this.onClose();
+    if (this.openTx === undefined && this.betweenGroups) {
+      try {
+        this.betweenGroups();
+      } catch {
+        // a busy or failed restart is tried again after the next group; the checkpointer goes on
+      }
+    }
   }
 
   private run(r: WriteRequest): unknown {
