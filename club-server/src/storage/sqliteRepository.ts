@@ -18,7 +18,6 @@ import type {
   DetailRow,
   GuardEntry,
   GroupResultRow,
-  GroupTotals,
   OnceOutcome,
   OnceRequest,
   LessonRecord,
@@ -32,82 +31,13 @@ import type {
   StoredResult,
 } from './repository';
 import { KEY_RETENTION_MS } from './repository';
-import { standingsOrder } from './standingsOrder';
-import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
+import { fromTuple, prepareReads, toSideGame, toTotals, type ReadStatements, type SideGameRow, type TotalsRow, type TotalsTuple } from './sqliteReads';
+import { groupOf, scopeOf, sidesOf, type ResultInput, type Totals } from '../domain/results';
 import { rebuildStatements } from './totals';
 import { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 
-interface TotalsRow {
-  key: string;
-  grp?: string;
-  games: number;
-  wins: number;
-  losses: number;
-  pf: number;
-  pa: number;
-  latest_gamedate: string;
-  latest_id: number;
-  latest_side: Side;
-}
-
-interface SideGameRow {
-  result_id: number;
-  gamedate: string;
-  scope: string;
-  grp: string;
-  side: Side;
-  pair_key: string;
-  opp_key: string;
-  won: number;
-  lost: number;
-  pf: number;
-  pa: number;
-}
-
-const toTotals = (r: TotalsRow): Totals => ({
-  key: r.key,
-  games: r.games,
-  wins: r.wins,
-  losses: r.losses,
-  pf: r.pf,
-  pa: r.pa,
-  latestGamedate: r.latest_gamedate,
-  latestId: r.latest_id,
-  latestSide: r.latest_side,
-});
-
-/** Columns of a totals list read as raw rows: one object per row instead of two. */
-const totalsColumns = (key: string, grp = "''") =>
-  `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side, ${grp}`;
-type TotalsTuple = [string, number, number, number, number, number, string, number, Side, string];
-const fromTuple = (r: TotalsTuple): GroupTotals => ({
-  key: r[0],
-  games: r[1],
-  wins: r[2],
-  losses: r[3],
-  pf: r[4],
-  pa: r[5],
-  latestGamedate: r[6],
-  latestId: r[7],
-  latestSide: r[8],
-  group: r[9],
-});
-
-const toSideGame = (r: SideGameRow): SideGame => ({
-  resultId: r.result_id,
-  gamedate: r.gamedate,
-  scope: r.scope,
-  group: r.grp,
-  side: r.side,
-  pairKey: r.pair_key,
-  oppKey: r.opp_key,
-  won: r.won,
-  lost: r.lost,
-  pf: r.pf,
-  pa: r.pa,
-});
 
 const REBUILD_SQL = rebuildStatements('sqlite');
 
@@ -142,8 +72,6 @@ export const exitOnWriterFault = (err: Error) => {
 /** See the README ("Storage"): how stale a reply may be after another process's write. */
 export const OUTSIDE_WRITE_CHECK_MS = 2;
 
-/** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
-const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 
 /** The blind writes of a keyed write's first run (see writeOnce); refused at any other write. */
 class Recording {
@@ -159,7 +87,7 @@ class Recording {
 /** The embedded store: one file, WAL journal, every write in one transaction. */
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
-  private readonly s: ReturnType<SqliteRepository['prepare']>;
+  private readonly s: ReadStatements;
   private readonly ratingRows: SqliteRatings;
   private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
   private get bulk() {
@@ -215,7 +143,7 @@ export class SqliteRepository implements ClubRepository {
         process.emitWarning(`club database checkpoint failed: ${message}`);
       }, true);
     }
-    this.s = this.prepare();
+    this.s = prepareReads(db);
     this.ratingRows = new SqliteRatings(db);
     // A bulk load cut short left results that the totals do not count yet.
     if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
@@ -279,131 +207,6 @@ export class SqliteRepository implements ClubRepository {
       return done.value;
     }
     return this.writer.transaction<T, F>((tx, f) => body(Object.create(this, { txId: { value: tx } }) as SqliteRepository, f), first);
-  }
-
-  private prepare() {
-    const db = this.db;
-    return {
-      getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
-      getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
-      memberGroupStandings: db
-        .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
-        .raw(),
-      memberScopeStandings: db
-        .prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
-        .raw(),
-      pairGroupStandings: db
-        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'pair_key')} LIMIT ?`)
-        .raw(),
-      // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
-      leagueGroups: db
-        .prepare(
-          `WITH RECURSIVE g (grp) AS (
-             SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope
-             UNION ALL
-             SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
-           SELECT grp FROM g WHERE grp IS NOT NULL`,
-        )
-        .pluck(),
-      memberScopes: db.prepare(
-        `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
-         ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
-      ),
-      memberTotals: db.prepare('SELECT name AS key, * FROM player_totals WHERE name = ?'),
-      memberGames: db.prepare(
-        'SELECT * FROM result_players WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      memberScopeGames: db.prepare(
-        'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
-      leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
-      getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
-      listMembers: db.prepare('SELECT name, level, game, team FROM members ORDER BY position'),
-      lessonCategories: db
-        .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
-        .pluck(),
-      lessonsByCategory: db.prepare(
-        'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
-      ),
-      // The latest events by date, read backwards along calendar_events_by_date, then in date order.
-      calendarEvents: db.prepare(
-        `SELECT category, league_title, league_date FROM (
-           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-         ORDER BY league_date, id`,
-      ),
-      storedCalendarEvents: db.prepare(
-        `SELECT id, category, league_title, league_date FROM (
-           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-         ORDER BY league_date, id`,
-      ),
-      resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
-      leagueResultsAfter: db.prepare(
-        "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
-      ),
-      ping: db.prepare('SELECT 1').pluck(),
-      latestGroupResults: db
-        .prepare(
-          `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
-             SELECT id, user1, user2, user3, user4, game_state, win_score, lose_score FROM results
-             WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id DESC LIMIT ?)
-           ORDER BY id`,
-        )
-        .raw(),
-      // INDEXED BY: without statistics the planner walks the member's whole game list in time
-      // order and filters by scope; the scope index is an exact range in the same order.
-      memberDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
-           WHERE name = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      memberScopeDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
-           WHERE name = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      pairDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
-           WHERE pair_key = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      pairScopeDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
-           WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      rankedPairs: db
-        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
-        .raw(),
-      rankedPlayers: db
-        .prepare(`SELECT ${totalsColumns('name')} FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`)
-        .raw(),
-      // Each member's cut is the (gamedate, id) of the game just older than the latest n; the
-      // member's games above it are one index range. MATERIALIZED: the cuts are found once per
-      // member, not once per joined game.
-      latestGamesTotals: db.prepare(
-        `WITH cut AS MATERIALIZED (
-           SELECT t.name, t.latest_gamedate, t.latest_id, t.latest_side,
-             (SELECT gamedate FROM result_players r WHERE r.name = t.name
-                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_date,
-             (SELECT result_id FROM result_players r WHERE r.name = t.name
-                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_id
-           FROM player_totals t)
-         SELECT cut.name AS key, COUNT(*) AS games, SUM(p.won) AS wins, SUM(p.lost) AS losses, SUM(p.pf) AS pf,
-           SUM(p.pa) AS pa, cut.latest_gamedate, cut.latest_id, cut.latest_side
-         FROM cut JOIN result_players p ON p.name = cut.name AND p.gamedate >= COALESCE(cut.cut_date, '')
-         WHERE cut.cut_date IS NULL OR p.gamedate > cut.cut_date OR p.result_id > cut.cut_id
-         GROUP BY cut.name`,
-      ),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
-      rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
-      clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
-    };
   }
 
   /** Statements of the bulk load, over a per-connection scratch table of result sides. */
