@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { Platform } from 'react-native';
+import { loadContract } from '../server/contractLoader';
 import { ROUTES, ROUTE_NAMES, type RouteName, type Screen } from './routes';
 
 // The screens of the tabs, made from the routes table. The web build loads each screen's code
@@ -7,7 +8,8 @@ import { ROUTES, ROUTE_NAMES, type RouteName, type Screen } from './routes';
 // calendar, the HTML renderer and the club rules, the video player) is read before the login
 // form is painted. A phone holds the whole app in its bundle and loads every screen at start.
 
-const loaders: (() => Promise<unknown>)[] = [];
+// The contract's code comes with the first screens: the sign-in's request reads its reply with it.
+const loaders: (() => Promise<unknown>)[] = [loadContract];
 
 /** A thenable that calls back at once: React.lazy then renders the component without suspending. */
 function settled<T>(value: T): PromiseLike<T> {

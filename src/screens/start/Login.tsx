@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-nati
 import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
-import { outboxAfterSignIn } from '../../outbox/appOutbox';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { LoginBackground } from '../../platform/LoginBackground';
 import { useShownAfterStart } from '../../platform/afterStart';
@@ -83,8 +82,9 @@ export function Login() {
   const enter = () => {
     setCurUserInfo();
     navigator.replace('TabNavigator');
-    // Results kept from an earlier try (or run) go out now that a member is in.
-    outboxAfterSignIn();
+    // Results kept from an earlier try (or run) go out now that a member is in. The outbox (and
+    // the contract's checks it reads its store with) is loaded then: the login's paint needs none of it.
+    void import('../../outbox/appOutbox').then((outbox) => outbox.outboxAfterSignIn());
   };
 
   /** No code from the server, which could not be reached: the code this phone last had confirmed decides. */
