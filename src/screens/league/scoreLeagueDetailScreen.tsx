@@ -1,30 +1,26 @@
-import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useOnFocus, useParam } from '../../navigation/Navigator';
+import { useParam } from '../../navigation/Navigator';
 import type { GameDetailRow } from '../../server/records';
-import { ServerClient } from '../../server/ServerClient';
-import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useRead } from '../../server/useRead';
 import { DETAIL_DEFAULTS, detailBadges, detailScoreColours } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 import { TEXT } from '../../theme/colours';
 
 /** The games behind one standings row: one member or pair, in one league or in all ("ALL"). */
 export function ScoreLeagueDetailScreen() {
-  const call = useServerCall();
   const leagueTitle = useParam('scoreLeagueDetailScreen', 'leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
   const user = useParam('scoreLeagueDetailScreen', 'user', DETAIL_DEFAULTS.user as string);
 
-  const [dataSource, setDataSource] = useState<GameDetailRow[]>([]);
-
-  const fetchData = () => {
-    call(ServerClient.getLeagueScoreDetail(leagueTitle, user), setDataSource);
-  };
-
-  useOnFocus(fetchData);
-  // "ALL" is every league's games of this member.
-  useLiveRefresh({ kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle }, fetchData);
+  const details = useRead('getLeagueScoreDetail', [leagueTitle, user], {
+    initial: [] as GameDetailRow[],
+    mount: false,
+    focus: true,
+    // "ALL" is every league's games of this member.
+    live: { kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle },
+  });
+  const dataSource = details.data;
+  const fetchData = details.reload;
 
   const renderItem = ({ item, index }: { item: GameDetailRow; index: number }) => {
     const [first, second] = detailBadges(item.win);
