@@ -28,12 +28,12 @@ export interface ReadOptions<A extends ReadAct, T> {
   merge?: (shown: T, reply: Result<A>) => T;
 }
 
-export interface Read<T> {
+export interface Read<T, A extends unknown[]> {
   data: T;
   /** A reply has come (a failure leaves this false and the screen as it was). */
   answered: boolean;
-  /** Reads again now (a "새로고침" button, after a write). */
-  reload: () => void;
+  /** Reads again now (a "새로고침" button, after a write); with arguments, with those instead of the render's (a timer's step). */
+  reload: (...args: A | []) => void;
   /** The screen's own change to what is shown (an event it has just registered). */
   change: (update: (shown: T) => T) => void;
 }
@@ -44,15 +44,16 @@ export interface Read<T> {
  * failure is logged and changes nothing, and a reply after the screen has gone is dropped
  * (`useServerCall`).
  */
-export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>, options: ReadOptions<A, T>): Read<T> {
+export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>, options: ReadOptions<A, T>): Read<T, Args<A>> {
   const call = useServerCall();
   const [data, setData] = useState<T>(options.initial);
   const [answered, setAnswered] = useState(false);
   const latest = useRef({ args, merge: options.merge });
   latest.current = { args, merge: options.merge };
 
-  const reload = useCallback(() => {
-    const { args: now, merge } = latest.current;
+  const reload = useCallback((...given: Args<A> | []) => {
+    const { merge } = latest.current;
+    const now = given.length > 0 ? (given as Args<A>) : latest.current.args;
     const request = (ServerClient[act] as (...a: Args<A>) => Promise<Result<A>>)(...now);
     call(request, (reply) => {
       setData((shown) => (merge ? merge(shown, reply) : (reply as unknown as T)));
@@ -69,7 +70,7 @@ export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>,
   useOnFocus(() => {
     if (options.focus) reload();
   });
-  useLiveRefresh(options.live ?? null, reload, { catchUpOnReturn: options.catchUpOnReturn });
+  useLiveRefresh(options.live ?? null, () => reload(), { catchUpOnReturn: options.catchUpOnReturn });
 
   return { data, answered, reload, change: setData };
 }
