@@ -79,9 +79,12 @@ describe('the start of the web app', () => {
       assert.deepEqual(extra, [], `${extra.length} of ${order.length} modules listed that the start does not run before the login`);
       assert.ok(order.every((id, i) => i === 0 || at.get(order[i - 1])! < at.get(id)!), 'the list keeps the order the start ran them in');
       assert.ok(ran.length - order.length < ran.length / 10, `${ran.length - order.length} of ${ran.length} modules left out of the list`);
-      // No screen's bundle came before the login: the listed modules are all in the page's own scripts.
+      // No screen's bundle came before the login: the listed modules are all in the page's own
+      // scripts. The contract's chunk (its schemas read the login's first reply) is asked for by
+      // the login once it is up, never by the page.
       const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/_expo/static/js/web/')));
-      assert.deepEqual(loaded.sort(), [...startScripts].sort());
+      assert.ok(!startScripts.some((f) => /\/contract-/.test(f)), 'the contract is no start script');
+      assert.deepEqual(loaded.filter((f) => !/\/contract-[0-9a-f]+\.js$/.test(f)).sort(), [...startScripts].sort());
     } finally {
       await context.close();
     }
