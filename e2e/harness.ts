@@ -12,12 +12,13 @@ export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export type Club = ClubServer & { dataDir: string; stop(): Promise<void> };
 
 /** The real club server on an ephemeral port with a temporary database, the demo club and the web build. */
-export async function startClub(opts: { seed?: 'demo' | '' } = {}): Promise<Club> {
+export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[] } = {}): Promise<Club> {
   const dataDir = mkdtempSync(join(tmpdir(), 'club-e2e-'));
   const server = await startClubServer({
     port: 0,
     databaseUrl: `sqlite:${join(dataDir, 'club.db')}`,
     seed: opts.seed ?? 'demo',
+    trustProxy: opts.trustProxy,
     passcode: 'demo42',
     deleteCode: '357',
     webRoot: process.env.E2E_WEB_ROOT ? resolve(process.env.E2E_WEB_ROOT) : join(ROOT, 'dist'),
@@ -35,10 +36,21 @@ export async function startClub(opts: { seed?: 'demo' | '' } = {}): Promise<Club
 export type Session = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
 
 /** Debian's chromium, phone-sized, with every request that is not to this machine refused. */
-export async function openBrowser(): Promise<Session> {
+/**
+ * `trustKeys`: base64 SHA-256 digests of public keys (SPKI) whose certificates the browser
+ * takes as valid, such as a test CA's: unlike ignored certificate errors, pages under them
+ * count as secure, so their service workers register.
+ */
+export async function openBrowser(opts: { trustKeys?: string[] } = {}): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: findChromium() as string,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+      ...(opts.trustKeys ? [`--ignore-certificate-errors-spki-list=${opts.trustKeys.join(',')}`] : []),
+    ],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
   await context.route('**/*', (route) => {

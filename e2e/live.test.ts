@@ -47,7 +47,7 @@ describe('two phones on league night', () => {
   it("a result uploaded on one appears on the other's round board within 5 s, with no press", async () => {
     const [scorer, watcher] = sessions.map((s) => s.page);
     // The league list already follows new leagues, so the stream opens on the way to the board.
-    const streamOpened = watcher.waitForResponse((r) => r.url().endsWith('/api/events'));
+    const streamOpened = watcher.waitForResponse((r) => new URL(r.url()).pathname === '/api/events');
     await openBoard(watcher, club, FIVE[3]);
     await visible(watcher, '경기현황').click();
     await streamOpened;

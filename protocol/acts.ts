@@ -78,6 +78,13 @@ export const MemberRow = v.object({
   game: v.optional(v.string()),
   team: v.optional(v.string()),
 });
+/**
+ * A member's rating as shown (protocol/rating/rating.ts): the 1000-based number, whether it is
+ * still provisional ("잠정"), and the games it counts.
+ */
+export const RatingRow = v.object({ name: v.string(), rating: v.number(), provisional: v.boolean(), games: v.number() });
+/** What one game did to one member's rating: the rating after it and the change, in the shown number. */
+export const RatingChangeRow = v.object({ id: v.number(), name: v.string(), rating: v.number(), change: v.number(), provisional: v.boolean() });
 /** `id` names the stored event, so a phone that asks again keeps one copy of each. */
 export const CalendarRow = v.object({ id: v.number(), category: v.string(), league_title: v.string(), league_date: v.string() });
 
@@ -162,6 +169,10 @@ export const ACTS = {
       }),
     ),
   ),
+  /** `userName`: that member's rating (none before a counted game); `arg` "ALL": every member's, highest first. */
+  getRatings: get('do_league.php', [['userName', 'arg']], v.array(RatingRow)),
+  /** The rating changes behind getLeagueScoreDetail's games with the same query: one row per game and member of `user`, in its order. */
+  getRatingChanges: get('do_league.php', ['leagueTitle', 'user'], v.array(RatingChangeRow)),
   delete: { script: 'do_league.php', method: 'GET', query: ['arg1'], reply: ServerReply, write: true },
   getCalendarData: get('do_league.php', [], v.array(CalendarRow)),
   setCalendarData: {

@@ -1,4 +1,4 @@
-// Builds the web app with `expo export` when the build is missing or older than its sources;
+// Builds the web app with `expo export` when the build is missing or does not match its inputs;
 // puts the login's first paint, the start's module order and a script loader that waits for the
 // login's picture into index.html (scripts/prerender-login.mjs, scripts/start-order.mjs); then
 // writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
@@ -6,40 +6,38 @@
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
 import { startOrder } from './start-order.mjs';
 import { findChromium } from './chromium.mjs';
+import { clearStamp, inputsDigest, staleReason, writeStamp } from './web-build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const outIdx = args.indexOf('--out');
 const out = resolve(root, outIdx >= 0 ? args[outIdx + 1] : 'dist');
 const force = args.includes('--force');
-const stamp = join(out, '.build-stamp');
 
-const SOURCES = ['src', 'assets', 'public', 'web', 'scripts/build-web.mjs', 'scripts/prerender-login.mjs', 'scripts/start-order.mjs', 'scripts/record-start-modules.js', 'deployment', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let latest = 0;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    if (/\.test\.tsx?$/.test(entry)) continue;
-    latest = Math.max(latest, newest(join(path, entry)));
+// Up to date only when made in full from the same inputs (scripts/web-build-stamp.mjs).
+const inputs = inputsDigest(root);
+const hasChromium = (() => {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
   }
-  return latest;
-}
-
-const sourcesTime = Math.max(...SOURCES.map((s) => newest(join(root, s))));
-if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= sourcesTime) {
+})();
+const stale = staleReason(out, inputs, hasChromium);
+if (!force && stale === undefined) {
   console.log(`web build is up to date: ${out}`);
   process.exit(0);
 }
+if (!force) console.log(`web build: ${stale}`);
+// A build that stops halfway must not pass for the finished one it is replacing.
+clearStamp(out);
 
 console.log(`building the web app into ${out} ...`);
 const started = Date.now();
@@ -122,5 +120,5 @@ for (const f of filesBelow(out)) {
 }
 console.log(`service worker: ${cached.length} files (build ${build}); ${compressed} files compressed`);
 
-writeFileSync(stamp, new Date().toISOString() + '\n');
+writeStamp(out, inputs, snapshotBytes !== undefined && Boolean(order));
 console.log(`web build done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

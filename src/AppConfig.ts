@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import appJson from '../app.json';
+import clubJson from '../deployment/club.json';
 
 type Extra = { SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string };
 
@@ -22,6 +23,8 @@ export const AppConfig = Object.freeze({
     number: appJson.expo.version,
     details: '\n\n- 입력 오류 삭제 기능 추가 (관리자 암호 입력)\n- \n- \n\n',
   }),
+  /** The club's name, which `getpass` is asked for: deployment/club.json, the file the server reads too. */
+  CLUB_NAME: clubJson.name || '켐브로',
   SERVER_BASE: extra.SERVER_BASE ?? '',
   YOUTUBE_API_KEY: extra.YOUTUBE_API_KEY ?? '',
   PINCODE_DELETE: extra.PINCODE_DELETE ?? '',

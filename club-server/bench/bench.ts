@@ -406,7 +406,7 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
           const [fresh, step] = await timeAndStep(computed(deps(repo), act, args));
           // a write between requests makes each HTTP read the first after a write
           const first = await median(async () => {
-            await repo.setClub({ name: 'bench', passcode: `p${Math.random()}` });
+            await repo.setClub({ name: 'bench', passcode: `p${Math.random()}`, deleteCode: '' });
             await new Promise((resolve) => setTimeout(resolve, 5));
             return call(club.url, p);
           });

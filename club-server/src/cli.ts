@@ -10,7 +10,8 @@ const USAGE = `usage: tsx club-server/src/cli.ts <command> [FILE]
   import-roster FILE    replace the roster with FILE: {"clubmembers":[{"name","level","game","team"}, ...]}
   import-lessons FILE   replace the lesson catalogue with FILE:
                         {"lessons":[{"category","youtube_id","youtube_title"}, ...]} in catalogue order
-  rebuild-totals        recompute every standing and ranking total from the stored games
+  rebuild-totals        recompute every standing and ranking total, and every rating, from the stored games
+  rebuild-ratings       recompute every member rating from the stored games, in game order
 
 The database is DATABASE_URL (default ${DEFAULT_DATABASE_URL}).`;
 
@@ -36,7 +37,8 @@ export function readLessonsFile(file: string): LessonRecord[] {
 async function run(args: string[]): Promise<number> {
   const [command, file] = args;
   const needsFile = command === 'import-roster' || command === 'import-lessons';
-  if (needsFile ? !file : command !== 'rebuild-totals' || file !== undefined) {
+  const rebuild = command === 'rebuild-totals' || command === 'rebuild-ratings';
+  if (needsFile ? !file : !rebuild || file !== undefined) {
     console.error(USAGE);
     return 2;
   }
@@ -44,7 +46,10 @@ async function run(args: string[]): Promise<number> {
   try {
     if (command === 'rebuild-totals') {
       await repo.rebuildTotals();
-      console.log('totals rebuilt');
+      console.log('totals rebuilt, ratings too');
+    } else if (command === 'rebuild-ratings') {
+      await repo.rebuildRatings();
+      console.log('ratings rebuilt');
     } else if (command === 'import-roster') {
       const members = readRosterFile(file);
       await repo.replaceMembers(members);

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_TIME_ZONE, checkTimeZone } from './domain/clock';
 import { ConfigError } from './configError';
+import { TrustedProxies } from './http/clientAddress';
+import { ROSTER_FILE } from './seed';
+import { REPO_ROOT } from './storage/database';
 import type { EventHubOptions } from './http/events';
 import type { ClubServerOptions } from './http/server';
 
@@ -10,18 +15,34 @@ import type { ClubServerOptions } from './http/server';
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_EVENTS_PER_ADDRESS,
- * CLUB_EVENTS_MAX_STREAMS.
+ * CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY. The club's name and roster are deployment files
+ * (deployment/club.json, deployment/club-roster.json), which the app is built with too.
  */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerOptions & { port: number; host: string } {
+export function configFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  files: { clubFile?: string; rosterFile?: string } = {},
+): ClubServerOptions & { port: number; host: string } {
   const seed = env.CLUB_SEED ?? '';
   if (seed !== '' && seed !== 'demo') throw new ConfigError('CLUB_SEED: expected "demo" or nothing');
+  const clubFile = files.clubFile ?? CLUB_FILE;
+  const clubName = readClubFile(clubFile).name;
+  if (env.CLUB_NAME && env.CLUB_NAME !== clubName) {
+    throw new ConfigError(
+      `CLUB_NAME is "${env.CLUB_NAME}" but ${path.relative(REPO_ROOT, clubFile)} names the club "${clubName}": ` +
+        'the app asks for the name in that file. Put the club\'s name there and unset CLUB_NAME.',
+    );
+  }
+  const passcode = env.CLUB_PASSCODE || undefined;
+  if (passcode !== undefined) checkPasscode(passcode);
   return {
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
     databaseUrl: databaseUrlFromEnv(env),
     seed,
-    clubName: env.CLUB_NAME || undefined,
-    passcode: env.CLUB_PASSCODE || undefined,
+    clubName,
+    rosterFile: files.rosterFile ?? ROSTER_FILE,
+    trustProxy: trustProxyFromEnv(env),
+    passcode,
     deleteCode: env.CLUB_DELETE_CODE || undefined,
     timeZone: checkTimeZone(env.CLUB_TIME_ZONE || DEFAULT_TIME_ZONE),
     backupDir: env.CLUB_BACKUP_DIR || undefined,
@@ -29,6 +50,47 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ClubServerO
     appStoreUrl: env.CLUB_APP_STORE_URL,
     events: eventOptionsFromEnv(env),
   };
+}
+
+export const CLUB_FILE = path.join(REPO_ROOT, 'deployment', 'club.json');
+
+/** deployment/club.json: {"name": "<the club's name>"}, the name the app signs in with. */
+export function readClubFile(file: string = CLUB_FILE): { name: string } {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ConfigError(`${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const name = (data as { name?: unknown } | null)?.name;
+  if (typeof name !== 'string' || name.trim() === '') throw new ConfigError(`${file}: expected {"name": "<the club's name>"}`);
+  return { name: name.normalize('NFC') };
+}
+
+/**
+ * The login lower-cases what is typed in its one-line field, so an access code with a capital
+ * letter, a line break or an invisible character could never be matched.
+ */
+export function checkPasscode(code: string): void {
+  const untypeable = Array.from(code).find((ch) => /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(ch));
+  if (untypeable !== undefined || code.trim() === '') {
+    throw new ConfigError('CLUB_PASSCODE: use lower-case letters and digits only (no spaces, line breaks or invisible characters), such as club26');
+  }
+  if (code !== code.toLowerCase()) {
+    throw new ConfigError(
+      'CLUB_PASSCODE has capital letters, which members can never match: the login turns what they type into lower case. ' +
+        'Set the same code in lower case.',
+    );
+  }
+}
+
+/** CLUB_TRUST_PROXY: addresses or CIDR ranges, separated by commas or spaces; empty trusts none. */
+export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const text: string = env.CLUB_TRUST_PROXY ?? '';
+  const entries = text.split(/[\s,]+/).filter((s) => s !== '');
+  // refuses a malformed entry now, with the setting's name, rather than at the first request
+  new TrustedProxies(entries);
+  return entries;
 }
 
 /** DATABASE_URL as the server, the CLI and the backup command all read it: unset or empty means the default. */

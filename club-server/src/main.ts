@@ -1,15 +1,24 @@
 import { configFromEnv } from './config';
+import { reachableUrls } from './http/addresses';
 import { TimeZoneError } from './domain/clock';
 import { ConfigError } from './storage/database';
 import { startClubServer } from './http/server';
 
 async function main() {
-  const club = await startClubServer(configFromEnv());
+  const config = configFromEnv();
+  const club = await startClubServer(config);
+  const urls = reachableUrls(config.host, club.port);
   console.log(`club server listening on ${club.url}${club.seeded ? ' (demo club seeded)' : ''}`);
-  // Codes the operator did not set are shown once here so that they can be handed to members.
-  if (club.passcodeSource !== 'setting') console.log(`access code (${club.passcodeSource}): ${club.passcode}`);
-  if (club.deleteCodeSource === 'generated') console.log(`delete code (generated for this run): ${club.deleteCode}`);
-  if (club.deleteCodeSource === 'none') console.log('no CLUB_DELETE_CODE set: deleting results is refused');
+  console.log(urls.length > 1 ? 'members open one of:' : 'members open:');
+  for (const url of urls) console.log(`  ${url}`);
+  if (club.ownRoster) console.log("the club's own roster (deployment/club-roster.json): no demo games written");
+  // Codes the server made up are shown at every start, with the setting that replaces each; a
+  // code the operator set is theirs already and is not written to the terminal or journal.
+  if (club.passcodeSource === 'setting') console.log('access code: set by CLUB_PASSCODE');
+  else console.log(`access code (${club.passcodeSource}; CLUB_PASSCODE sets your own): ${club.passcode}`);
+  if (club.deleteCodeSource === 'setting') console.log('delete code: set by CLUB_DELETE_CODE');
+  else if (club.deleteCodeSource === 'none') console.log('no CLUB_DELETE_CODE set: deleting results is refused');
+  else console.log(`delete code (${club.deleteCodeSource}; CLUB_DELETE_CODE sets your own): ${club.deleteCode}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -5,24 +5,52 @@ import { clubClock } from './domain/clock';
 import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './storage/repository';
 import type { ResultInput } from './domain/results';
 import { isPlainObject } from './http/validate';
+import { ConfigError } from './configError';
 import { REPO_ROOT } from './storage/database';
 
 export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
 
 /** Reads a roster file: {"clubmembers":[{"name","level","game","team"}...]}, every field a text. */
 export function readRosterFile(file: string): MemberRecord[] {
-  const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ConfigError(`${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
   const list = isPlainObject(data) ? data.clubmembers : undefined;
-  if (!Array.isArray(list)) throw new Error(`${file}: expected an object with a "clubmembers" array`);
+  if (!Array.isArray(list)) throw new ConfigError(`${file}: expected an object with a "clubmembers" array`);
   return list.map((m, i) => {
-    if (!isPlainObject(m)) throw new Error(`${file}: clubmembers[${i}] is not an object`);
+    if (!isPlainObject(m)) throw new ConfigError(`${file}: clubmembers[${i}] is not an object`);
     const field = (k: string) => {
       const v = m[k] ?? '';
-      if (typeof v !== 'string') throw new Error(`${file}: clubmembers[${i}].${k} is not a text`);
+      if (typeof v !== 'string') throw new ConfigError(`${file}: clubmembers[${i}].${k} is not a text`);
       return v;
     };
     return { name: field('name'), level: field('level'), game: field('game'), team: field('team') };
   });
+}
+
+/** The demo club's members, as `deployment/club-roster.json` ships: its games are played among them. */
+const DEMO_NAMES = [
+  '김민준', '이서연', '박지훈', '최수아', '정도윤', '강하은', '조예준', '윤지우', '장서준', '임하린', '한지호',
+  '오채원', '서우진', '신유나', '권태윤', '황민서', '안시우', '송다인', '류건우', '전소율', '홍재원', '고은채',
+  '문준서', '양지안', '손현우', '배수빈', '백승민', '허윤아', '남궁찬', '노가은', '하동현', '구나래',
+];
+
+/** The demo's roster: its members, then three empty places. */
+export const DEMO_ROSTER: readonly MemberRecord[] = [
+  ...DEMO_NAMES.map((name) => ({ name, level: '1', game: 'O', team: '' })),
+  ...Array.from({ length: 3 }, () => ({ name: '', level: '', game: '', team: '' })),
+];
+
+/**
+ * Whether a roster is the demo's (the same members in the same order, whatever the empty
+ * places and levels): only then may the demo's invented games be written under its names.
+ */
+export function isDemoRoster(roster: readonly MemberRecord[]): boolean {
+  const names = roster.map((m) => m.name).filter((n) => n !== '');
+  return names.length === DEMO_NAMES.length && names.every((n, i) => n === DEMO_NAMES[i]);
 }
 
 /** Small deterministic generator, so every demo club has the same games. */
@@ -96,12 +124,12 @@ function score(rand: () => number) {
 }
 
 /**
- * Fills an empty database with a demo club: the deployment roster, a lesson catalogue,
- * calendar events, one finished league of two groups (5 and 6 players) and some free games.
+ * Fills an empty database with a demo club: the demo roster, a lesson catalogue, calendar
+ * events, one finished league of two groups (5 and 6 players) and some free games.
  */
 export async function seedDemo(repo: ClubRepository, now: Date = new Date()): Promise<void> {
   const rand = random(20240301);
-  const roster = readRosterFile(ROSTER_FILE);
+  const roster = DEMO_ROSTER;
   await repo.replaceMembers(roster);
   await repo.replaceLessons(demoLessons(rand));
   for (const e of demoCalendar(now)) await repo.addCalendarEvent(e);

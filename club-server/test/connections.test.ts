@@ -3,6 +3,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { clientKey } from '../src/http/clientAddress';
 import { startTestClub, type TestClub } from './helpers';
+import { openEvents, type SseStream } from './sse';
 
 /** A raw socket: what was received when the server closed it, and how long that took. */
 function exchange(club: TestClub, send: (socket: net.Socket) => void): Promise<{ text: string; ms: number }> {
@@ -72,6 +73,38 @@ describe('connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const ok = await exchange(club, (s) => s.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
     assert.match(ok.text, /^HTTP\/1\.1 200/);
+  });
+});
+
+describe('connections from a trusted proxy', () => {
+  it("are not capped per socket address, but each forwarded client's requests in progress are", async () => {
+    const club = await startTestClub({ trustProxy: ['127.0.0.1'], limits: { maxConnectionsPerAddress: 3 } });
+    const streams: SseStream[] = [];
+    const as = (client: string) => openEvents(club.url, club.passcode, { headers: { 'X-Forwarded-For': client } });
+    try {
+      // six sockets from the proxy, two clients with three open streams each
+      for (const client of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '198.51.100.8', '198.51.100.8', '198.51.100.8']) {
+        const s = await as(client);
+        streams.push(s);
+        assert.equal(s.status, 200, client);
+      }
+      const fourth = await as('203.0.113.5');
+      assert.equal(fourth.status, 503);
+      assert.equal(JSON.parse(fourth.body ?? '').status, 'fail');
+      // a closed request gives its place back
+      streams[0].close();
+      await streams[0].ended;
+      let again = await as('203.0.113.5');
+      for (let i = 0; again.status !== 200 && i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        again = await as('203.0.113.5');
+      }
+      assert.equal(again.status, 200);
+      streams.push(again);
+    } finally {
+      for (const s of streams) s.close();
+      await club.close();
+    }
   });
 });
 

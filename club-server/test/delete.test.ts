@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, afterEach, beforeEach } from 'node:test';
-import { DeleteGuard, codesEqual } from '../src/http/deleteGuard';
+import { DeleteGuard, codesEqual, type GuardOptions } from '../src/http/deleteGuard';
 import {
   insert,
   recomputeTotals,
@@ -121,9 +121,22 @@ describe('DeleteGuard', () => {
   afterEach(() => store.close());
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('counts wrong codes per address within the window and unlocks after the lock time', async () => {
-    let now = 0;
-    const guard = new DeleteGuard('042', { maxFailures: 3, windowMs: 1000, lockMs: 5000, now: () => now });
+  /** A guard on a clock the test sets, whose waits are recorded (and pass the clock on) instead of slept. */
+  const guardOn = (code: string | undefined, opts: GuardOptions, advance = true) => {
+    const clock = { now: 0, waits: [] as number[] };
+    const guard = new DeleteGuard(code, {
+      ...opts,
+      now: () => clock.now,
+      sleep: async (ms) => {
+        clock.waits.push(ms);
+        if (advance) clock.now += ms;
+      },
+    });
+    return { guard, clock };
+  };
+
+  it('counts wrong codes per client within the window and unlocks after the lock time', async () => {
+    const { guard, clock } = guardOn('042', { maxFailures: 3, windowMs: 1000, lockMs: 5000 }, false);
     const steps: [number, string, string | undefined, string][] = [
       [0, 'a', '1', 'wrong'],
       [500, 'a', '2', 'wrong'],
@@ -136,20 +149,42 @@ describe('DeleteGuard', () => {
       [6500, 'a', '042', 'ok'],
     ];
     for (const [t, client, code, verdict] of steps) {
-      now = t;
+      clock.now = t;
       assert.equal(await guard.check(store, client, code), verdict, `${t} ${client}`);
     }
     assert.equal(await new DeleteGuard(undefined).check(store, 'a', '042'), 'disabled');
   });
 
-  it('backs off globally when many addresses guess, and counts an IPv6 /64 as one client', async () => {
-    let now = 0;
-    const guard = new DeleteGuard('314159', { maxFailures: 3, maxGlobalFailures: 6, windowMs: 1000, lockMs: 5000, now: () => now });
-    // six guesses from six addresses: none is locked alone, together they lock every delete
+  it("slows the client that guessed wrong more with each wrong code, before its code is compared, and no one else", async () => {
+    const { guard, clock } = guardOn('042', { maxFailures: 5, baseDelayMs: 100, windowMs: 60_000, lockMs: 60_000 });
+    for (let i = 0; i < 4; i++) assert.equal(await guard.check(store, '198.51.100.1', '9'), 'wrong');
+    assert.deepEqual(clock.waits, [100, 200, 400]);
+    clock.waits.length = 0;
+    assert.equal(await guard.check(store, '198.51.100.2', '042'), 'ok');
+    assert.deepEqual(clock.waits, [], 'another client is not slowed');
+    assert.equal(await guard.check(store, '198.51.100.1', '042'), 'ok');
+    assert.deepEqual(clock.waits, [800], "the guesser's right code comes after its wait");
+  });
+
+  it('compares one client\'s codes sent together one after another, so the lock holds', async () => {
+    const { guard } = guardOn('042', { maxFailures: 3, baseDelayMs: 10 });
+    const verdicts = await Promise.all(Array.from({ length: 10 }, (_, i) => guard.check(store, '198.51.100.7', String(i + 100))));
+    assert.deepEqual(verdicts, [...Array(3).fill('wrong'), ...Array(7).fill('locked')]);
+  });
+
+  it('slows every answer when many clients guess, but still takes the right code; an IPv6 /64 is one client', async () => {
+    const { guard, clock } = guardOn('314159', { maxFailures: 3, maxGlobalFailures: 6, baseDelayMs: 100, maxDelayMs: 1000, windowMs: 60_000, lockMs: 5000 });
+    // six guesses from six addresses: none is locked alone
     for (let i = 0; i < 6; i++) assert.equal(await guard.check(store, `198.51.100.${i}`, '000000'), 'wrong', `guess ${i}`);
-    assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'locked');
-    now = 5001;
+    clock.waits.length = 0;
+    assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'ok', 'the right code is slowed, not refused');
+    assert.deepEqual(clock.waits, [100]);
+    // every five further wrong codes double the wait, up to its cap
+    for (let i = 0; i < 20; i++) await guard.check(store, `192.0.2.${i}`, '1');
+    clock.waits.length = 0;
     assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'ok');
+    assert.deepEqual(clock.waits, [1000]);
+    assert.equal(guard.delayFor(0, 11), 200);
     // three addresses of one /64 are one client
     for (const host of ['1', '2', 'abcd:1']) assert.equal(await guard.check(store, `2001:db8:7:7::${host}`, '1'), 'wrong');
     assert.equal(await guard.check(store, '2001:db8:7:7:ffff::9', '314159'), 'locked');

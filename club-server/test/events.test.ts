@@ -23,7 +23,7 @@ describe('GET /api/events', () => {
   let club: TestClub;
   const streams: SseStream[] = [];
   const open = async (headers?: Record<string, string>) => {
-    const s = await openEvents(club.url, { headers });
+    const s = await openEvents(club.url, club.passcode, { headers });
     streams.push(s);
     return s;
   };
@@ -126,29 +126,44 @@ describe('GET /api/events', () => {
 });
 
 describe('stream bounds and shutdown', () => {
-  it('bounds open streams per address and in all, and frees a place when a stream closes', async () => {
+  it('cuts a client\'s oldest stream past its cap, and the biggest holder\'s when every place is taken', async () => {
     const club = await startTestClub({ events: { maxPerAddress: 2, maxStreams: 3 } });
-    const from = (localAddress: string) => openEvents(club.url, { localAddress });
+    const from = (localAddress: string) => openEvents(club.url, club.passcode, { localAddress });
     try {
       const a1 = await from('127.0.0.1');
       const a2 = await from('127.0.0.1');
       const a3 = await from('127.0.0.1');
-      assert.deepEqual([a1.status, a2.status, a3.status], [200, 200, 429]);
-      assert.equal(JSON.parse(a3.body ?? '').status, 'fail');
-      assert.equal(a3.headers['retry-after'], '60');
+      assert.deepEqual([a1.status, a2.status, a3.status], [200, 200, 200]);
+      assert.equal(await a1.ended, 'end', "the client's oldest stream goes");
       const b1 = await from('127.0.0.2');
+      // all three places taken (a2, a3, b1): the client holding two gives up its oldest
       const c1 = await from('127.0.0.3');
-      assert.deepEqual([b1.status, c1.status], [200, 429]);
-      a1.close();
-      await a1.ended;
-      // The server sees the close a moment later.
-      let again = await from('127.0.0.3');
-      for (let i = 0; again.status !== 200 && i < 50; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-        again = await from('127.0.0.3');
+      assert.equal(c1.status, 200);
+      assert.equal(await a2.ended, 'end');
+      // now every client holds one: a newcomer is refused rather than a member cut
+      const d1 = await from('127.0.0.4');
+      assert.equal(d1.status, 429);
+      assert.equal(JSON.parse(d1.body ?? '').status, 'fail');
+      assert.equal(d1.headers['retry-after'], '60');
+      await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 3));
+      await Promise.all([a3, b1, c1].map((s) => s.waitFor((m) => body(m).kind === 'insert')));
+      for (const s of [a3, b1, c1]) s.close();
+    } finally {
+      await club.close();
+    }
+  });
+
+  it('serves members only: a missing or wrong access code gets 401 and holds no place', async () => {
+    const club = await startTestClub({ events: { maxStreams: 1 } });
+    try {
+      for (const code of [undefined, '', 'pass4', 'PASS42', 'pass42 ']) {
+        const refused = await openEvents(club.url, code);
+        assert.equal(refused.status, 401, String(code));
+        assert.equal(JSON.parse(refused.body ?? '').status, 'fail');
       }
-      assert.equal(again.status, 200);
-      for (const s of [a2, b1, again]) s.close();
+      const member = await openEvents(club.url, club.passcode);
+      assert.equal(member.status, 200);
+      member.close();
     } finally {
       await club.close();
     }
@@ -156,7 +171,7 @@ describe('stream bounds and shutdown', () => {
 
   it('ends every stream cleanly when the server closes', async () => {
     const club = await startTestClub();
-    const streams = [await openEvents(club.url), await openEvents(club.url)];
+    const streams = [await openEvents(club.url, club.passcode), await openEvents(club.url, club.passcode)];
     await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 3));
     await Promise.all(streams.map((s) => s.waitFor(() => true)));
     await club.close();

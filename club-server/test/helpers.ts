@@ -168,6 +168,8 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     passcode: 'pass42',
     deleteCode: '123',
     webRoot: path.join(dir, 'no-web-build'),
+    // a wrong code's wait, shortened: the guard's own tests measure it
+    deleteGuard: { baseDelayMs: 5 },
     ...opts,
   });
   let readDb: Database.Database | undefined;

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startClubServer } from '../src/http/server';
+import { DEMO_ROSTER } from '../src/seed';
 import { openRepository } from '../src/storage/database';
 import { startTestClub, type TestClub } from './helpers';
 
-const roster = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club-roster.json'), 'utf8'))
-  .clubmembers as { name: string }[];
 
 describe('the demo club', () => {
   let club: TestClub;
@@ -22,12 +19,12 @@ describe('the demo club', () => {
     assert.equal(club.passcodeSource, 'generated');
   });
 
-  it('has the deployment roster, in order', async () => {
+  it("has the demo's roster, in order", async () => {
     const { json } = await club.get('do_league.php', 'getClubMemberList');
     const members = JSON.parse(json[0].json).clubmembers;
     assert.deepEqual(
       members.map((m: { name: string }) => m.name),
-      roster.map((m) => m.name),
+      DEMO_ROSTER.map((m) => m.name),
     );
   });
 
@@ -86,7 +83,7 @@ describe('the demo club', () => {
     assert.ok(free.length > 22);
   });
 
-  it('is seeded only into an empty database, and keeps its access code across restarts', async () => {
+  it('is seeded only into an empty database, and keeps its access and delete codes across restarts', async () => {
     const repo = await openRepository(club.databaseUrl);
     const before = (await repo.listLeagues()).length;
     await repo.close();
@@ -95,6 +92,7 @@ describe('the demo club', () => {
       assert.equal(again.seeded, false);
       assert.equal(again.passcode, club.passcode);
       assert.equal(again.passcodeSource, 'stored');
+      assert.deepEqual([again.deleteCode, again.deleteCodeSource], [club.deleteCode, 'stored']);
       const repo2 = await openRepository(club.databaseUrl);
       assert.equal((await repo2.listLeagues()).length, before);
       await repo2.close();

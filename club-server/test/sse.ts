@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 
 export interface SseMessage {
   id?: string;
@@ -23,14 +24,25 @@ export interface SseStream {
   close(): void;
 }
 
+/**
+ * Opens `/api/events` with the club's access code `code` (undefined sends none). An https base's
+ * certificate is checked against `ca`.
+ */
 export function openEvents(
   base: string,
-  opts: { headers?: Record<string, string>; localAddress?: string } = {},
+  code: string | undefined,
+  opts: { headers?: Record<string, string>; localAddress?: string; ca?: Buffer } = {},
 ): Promise<SseStream> {
   const url = new URL(base);
+  const path = code === undefined ? '/api/events' : `/api/events?code=${encodeURIComponent(code)}`;
+  const common = { port: url.port, path, headers: opts.headers, localAddress: opts.localAddress, agent: false };
+  const get: (o: https.RequestOptions, cb: (res: http.IncomingMessage) => void) => http.ClientRequest =
+    url.protocol === 'https:'
+      ? (o, cb) => https.get({ ...o, host: url.hostname, family: 4, ca: opts.ca }, cb)
+      : (o, cb) => http.get({ ...o, host: url.hostname }, cb);
   return new Promise((resolve, reject) => {
-    const req = http.get(
-      { host: url.hostname, port: url.port, path: '/api/events', headers: opts.headers, localAddress: opts.localAddress, agent: false },
+    const req = get(
+      common,
       (res) => {
         const messages: SseMessage[] = [];
         const comments: string[] = [];

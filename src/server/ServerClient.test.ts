@@ -204,6 +204,30 @@ const cases: Case[] = [
     expected: ok,
   },
   {
+    act: 'getRatings',
+    invoke: () => ServerClient.getRatings({ userName: '홍길동' }),
+    reply: [{ name: '홍길동', rating: 1043, provisional: true, games: 7 }],
+    method: 'GET',
+    query: `act=getRatings&userName=${encodeURIComponent('홍길동')}`,
+    expected: [{ name: '홍길동', rating: 1043, provisional: true, games: 7 }],
+  },
+  {
+    act: 'getRatings',
+    invoke: () => ServerClient.getRatings({ arg: 'ALL' }),
+    reply: [],
+    method: 'GET',
+    query: 'act=getRatings&arg=ALL',
+    expected: [],
+  },
+  {
+    act: 'getRatingChanges',
+    invoke: () => ServerClient.getRatingChanges('ALL', '홍길동/김철수'),
+    reply: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false }],
+    method: 'GET',
+    query: `act=getRatingChanges&leagueTitle=ALL&user=${HONG_KIM}`,
+    expected: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false }],
+  },
+  {
     act: 'getCalendarData',
     invoke: () => ServerClient.getCalendarData(),
     reply: [
@@ -269,7 +293,7 @@ afterEach(async () => {
 });
 
 describe('every act on the wire', () => {
-  it('covers all twenty acts', () => {
+  it('covers every act', () => {
     expect(new Set(cases.map((c) => c.act))).toEqual(new Set(Object.keys(ACTS)));
   });
 

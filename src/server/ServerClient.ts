@@ -16,6 +16,7 @@ import type {
   StandingRow,
 } from './records';
 import { loadContract } from './contractLoader';
+import type { RatingChangeEntry, RatingEntry } from './ratings';
 import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
 type Contract = Awaited<ReturnType<typeof loadContract>>;
@@ -224,6 +225,16 @@ export const ServerClient = {
 
   getLeagueScoreDetail(leagueTitle: string, user: string): Promise<GameDetailRow[]> {
     return read_('getLeagueScoreDetail', { leagueTitle, user }, (value, read) => read.readGameDetails(value));
+  },
+
+  /** One member's rating (none before a counted game), or with "ALL" every member's, highest first. */
+  getRatings(who: { userName: string } | { arg: 'ALL' }): Promise<RatingEntry[]> {
+    return read_('getRatings', who, (value, read) => read.readRatings(value));
+  },
+
+  /** The rating changes behind getLeagueScoreDetail's games for the same title and member or pair. */
+  getRatingChanges(leagueTitle: string, user: string): Promise<RatingChangeEntry[]> {
+    return read_('getRatingChanges', { leagueTitle, user }, (value, read) => read.readRatingChanges(value));
   },
 
   /**

@@ -32,8 +32,13 @@ describe('reconnectDelayMs', () => {
     expect([1, 2, 7, 30].map((n) => reconnectDelayMs(n, 0.999999))).toEqual([1000, 2000, 60_000, 60_000]);
   });
 
-  it('gives the address of the stream', () => {
-    expect([eventsUrl('http://club.example:8787/'), eventsUrl('')]).toEqual(['http://club.example:8787/api/events', undefined]);
+  it('gives the address of the stream with the signed-in code, and none without a server or a code', () => {
+    expect([
+      eventsUrl('http://club.example:8787/', 'ab&c 1'),
+      eventsUrl('', 'club26'),
+      eventsUrl('http://club.example:8787', undefined),
+      eventsUrl('http://club.example:8787', ''),
+    ]).toEqual(['http://club.example:8787/api/events?code=ab%26c%201', undefined, undefined, undefined]);
   });
 });
 

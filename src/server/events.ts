@@ -1,6 +1,7 @@
 import { eventSourcePlatform } from '../platform/eventSource';
 import type { EventSourcePlatform, OpenedEventSource } from '../platform/eventSourceTypes';
 import { logError } from '../platform/errorLog';
+import { percentEncode } from './encoding';
 import { serverBase } from './transport';
 
 /**
@@ -204,9 +205,20 @@ export class LiveEvents {
   }
 }
 
-/** The stream's address on the configured club server. */
-export function eventsUrl(base: string = serverBase()): string | undefined {
-  return base === '' ? undefined : `${base.replace(/\/+$/, '')}/api/events`;
+/**
+ * The stream's address on the configured club server, with the access code the member signed
+ * in with (the server serves streams to members only); undefined without a server or a code.
+ */
+export function eventsUrl(base: string = serverBase(), code: string | undefined = signedInCode): string | undefined {
+  if (base === '' || code === undefined || code === '') return undefined;
+  return `${base.replace(/\/+$/, '')}/api/events?code=${percentEncode(code)}`;
+}
+
+let signedInCode: string | undefined;
+
+/** The access code of the last sign-in; the next connection of the stream sends it. */
+export function setLiveEventsCode(code: string): void {
+  signedInCode = code;
 }
 
 let shared: LiveEvents | undefined;

@@ -152,6 +152,10 @@ export const CalendarEvent = kinder(rowOf(ACTS.getCalendarData.reply), ['categor
   id: v.fallback(v.optional(Identity), undefined),
 });
 
+/** Ratings are the server's own numbers, read as the contract writes them (a digit text is no rating). */
+export const RatingEntry = rowOf(ACTS.getRatings.reply);
+export const RatingChangeEntry = rowOf(ACTS.getRatingChanges.reply);
+
 // Lists ----------------------------------------------------------------------------------------
 
 /**
@@ -245,4 +249,12 @@ export function readLessonVideos(value: unknown) {
 
 export function readCalendarEvents(value: unknown) {
   return rowsOf(value, 'reply', CalendarEvent);
+}
+
+export function readRatings(value: unknown) {
+  return rowsOf(value, 'reply', RatingEntry);
+}
+
+export function readRatingChanges(value: unknown) {
+  return rowsOf(value, 'reply', RatingChangeEntry);
 }

@@ -16,12 +16,15 @@ type Result<A extends ReadAct> = Awaited<ReturnType<Client[A]>>;
 export interface ReadOptions<A extends ReadAct, T> {
   /** What the screen shows before the first reply. */
   initial: T;
-  /** Read when the screen is created (default), also while it is not in view (a tab's first screen). */
+  /**
+   * Read when the screen is created (default), also while it is not in view (a tab's first
+   * screen), and again whenever the arguments change (a member's name read from the store).
+   */
   mount?: boolean;
   /** Read each time the screen comes into view. */
   focus?: boolean;
   /** Read again on each announced write this filter matches, while in view (`useLiveRefresh`); null follows none. */
-  live?: LiveFilter | null;
+  live?: LiveFilter | readonly LiveFilter[] | null;
   /** Keep following the writes while covered by a screen of the stack, and read once on return if one came. */
   catchUpOnReturn?: boolean;
   /** How a reply joins what is shown; by default it replaces it. */
@@ -62,11 +65,10 @@ export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>,
   }, [act, call]);
 
   const mount = options.mount ?? true;
+  const argsKey = JSON.stringify(args);
   useEffect(() => {
     if (mount) reload();
-    // Once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [argsKey, mount, reload]);
   useOnFocus(() => {
     if (options.focus) reload();
   });

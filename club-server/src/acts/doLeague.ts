@@ -2,7 +2,7 @@ import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
-import type { DetailRow, Page } from '../storage/repository';
+import type { ClubRepository, DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
   compareRanking,
@@ -103,6 +103,34 @@ function newLeagueTitle(q: Query): string {
 function resultIdOf(arg: string): number | undefined {
   const m = /^([1-9]\d{0,14})(?:-[AB])?$/.exec(arg);
   return m ? Number(m[1]) : undefined;
+}
+
+/** The games of getLeagueScoreDetail's query (a member or a pair, in a league or "ALL"), newest first, capped. */
+export async function detailOf(query: Query, repo: ClubRepository): Promise<DetailRow[]> {
+  const title = queryText(query, 'leagueTitle');
+  const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
+  // "ALL" is every game the member or pair played, so the detail of an overall row adds up to it.
+  const scope = title === 'ALL' ? undefined : title;
+  let who: { member: string } | { pair: string };
+  if (user.includes('/')) {
+    const names = user.split('/');
+    if (names.length !== 2 || names.some((n) => n === '')) return [];
+    who = { pair: pairKey(names[0], names[1]) };
+  } else {
+    who = { member: user };
+  }
+  // Read a chunk per turn of the event loop: 5,000 games in one synchronous read held it
+  // for over 50 ms at a million results.
+  const rows: DetailRow[] = [];
+  for (;;) {
+    const last = rows.at(-1);
+    if (last) await nextTurn();
+    const want = Math.min(DETAIL_CHUNK, REPLY_CAPS.detailGames - rows.length);
+    const chunk = await repo.detailGames(who, scope, want, last && { gamedate: last[1], resultId: last[0] });
+    rows.push(...chunk);
+    if (chunk.length < want || rows.length >= REPLY_CAPS.detailGames) break;
+  }
+  return rows;
 }
 
 type LeagueAct =
@@ -273,29 +301,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   }),
 
   getLeagueScoreDetail: cachedRead(async ({ query }, { repo }) => {
-    const title = queryText(query, 'leagueTitle');
-    const user = queryText(query, 'user', { max: PAIR_KEY_MAX, nonEmpty: true });
-    // "ALL" is every game the member or pair played, so the detail of an overall row adds up to it.
-    const scope = title === 'ALL' ? undefined : title;
-    let who: { member: string } | { pair: string };
-    if (user.includes('/')) {
-      const names = user.split('/');
-      if (names.length !== 2 || names.some((n) => n === '')) return [];
-      who = { pair: pairKey(names[0], names[1]) };
-    } else {
-      who = { member: user };
-    }
-    // Read a chunk per turn of the event loop: 5,000 games in one synchronous read held it
-    // for over 50 ms at a million results.
-    const rows: DetailRow[] = [];
-    for (;;) {
-      const last = rows.at(-1);
-      if (last) await nextTurn();
-      const want = Math.min(DETAIL_CHUNK, REPLY_CAPS.detailGames - rows.length);
-      const chunk = await repo.detailGames(who, scope, want, last && { gamedate: last[1], resultId: last[0] });
-      rows.push(...chunk);
-      if (chunk.length < want || rows.length >= REPLY_CAPS.detailGames) break;
-    }
+    const rows = await detailOf(query, repo);
     return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
       id,
       gametime: gametimeText(gamedate),

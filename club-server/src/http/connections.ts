@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type net from 'node:net';
-import { clientKey } from './clientAddress';
+import { clientKey, type TrustedProxies } from './clientAddress';
 import type { Logger } from './logging';
 
 /**
@@ -75,8 +75,35 @@ function replyAndDestroy(socket: net.Socket | import('node:stream').Duplex, stat
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-/** Timeouts, connection caps and JSON replies to protocol errors. */
-export function applyConnectionLimits(server: http.Server, limits: ConnectionLimits, log: Logger): void {
+/**
+ * Requests in progress per client, for connections from a trusted proxy: the proxy's sockets
+ * are shared by all its clients, so the per-address cap counts each client's open requests
+ * (live streams included) instead of sockets.
+ */
+export class ClientRequests {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a request of `client` until `res` closes; false (and nothing counted) past the cap. */
+  enter(client: string, res: http.ServerResponse): boolean {
+    const mine = this.open.get(client) ?? 0;
+    if (mine >= this.max) return false;
+    this.open.set(client, mine + 1);
+    res.once('close', () => {
+      const left = (this.open.get(client) ?? 1) - 1;
+      if (left > 0) this.open.set(client, left);
+      else this.open.delete(client);
+    });
+    return true;
+  }
+}
+
+/**
+ * Timeouts, connection caps and JSON replies to protocol errors. A trusted proxy's sockets are
+ * not held to the per-address cap (its clients are counted by ClientRequests), only to the total.
+ */
+export function applyConnectionLimits(server: http.Server, limits: ConnectionLimits, log: Logger, trusted?: TrustedProxies): void {
   server.timeout = limits.idleTimeoutMs;
   // Node's own cap closes sockets past it without a word; ours answers first, this is the backstop.
   server.maxConnections = limits.maxConnections + 100;
@@ -102,7 +129,8 @@ export function applyConnectionLimits(server: http.Server, limits: ConnectionLim
       if (left <= 0) perAddress.delete(key);
       else perAddress.set(key, left);
     });
-    if (open > limits.maxConnections || mine > limits.maxConnectionsPerAddress) {
+    const perAddressCap = trusted?.trusts(socket.remoteAddress ?? '') ? Infinity : limits.maxConnectionsPerAddress;
+    if (open > limits.maxConnections || mine > perAddressCap) {
       logRefused();
       replyAndDestroy(socket, 503, '연결이 너무 많습니다. 잠시 후 다시 시도하세요.');
     }

@@ -67,7 +67,7 @@ export interface EventHubOptions {
   ringSize?: number;
   /** a comment line this often keeps proxies from closing an idle stream (default 25 s) */
   heartbeatMs?: number;
-  /** open streams from one peer address (default 32) */
+  /** open streams of one client (default 32); past it the client's oldest stream is cut */
   maxPerAddress?: number;
   /** open streams in all (default 256) */
   maxStreams?: number;
@@ -96,7 +96,8 @@ interface Stream {
   address: string;
 }
 
-export type StreamRefusal = 'address' | 'total';
+/** Every place is taken by clients holding one stream each. */
+export type StreamRefusal = 'total';
 
 /** Tells a client it may have missed writes and should read again everything it shows. */
 const RESET = JSON.stringify({ kind: 'reset' });
@@ -176,11 +177,45 @@ export class EventHub {
     }
   }
 
-  /** Why a new stream from this address would be refused, if it would. */
-  refusal(address: string): StreamRefusal | undefined {
-    if (this.streams.size >= this.opts.maxStreams) return 'total';
-    if ((this.perAddress.get(address) ?? 0) >= this.opts.maxPerAddress) return 'address';
+  /**
+   * Makes room for one more stream of `client`, or says why there is none. A client at its
+   * cap loses its oldest stream (a phone that reconnected, a tab left open) rather than a new
+   * member being refused; when every place is taken, the client holding the most streams loses
+   * its oldest, so a few clients cannot keep everyone else out. Only when every client holds
+   * a single stream is the newcomer refused. A cut stream's client reconnects and resumes with
+   * `Last-Event-ID`, so it misses nothing.
+   */
+  makeRoom(client: string): StreamRefusal | undefined {
+    if ((this.perAddress.get(client) ?? 0) >= this.opts.maxPerAddress) {
+      this.cutOldest(client);
+      return undefined;
+    }
+    if (this.streams.size < this.opts.maxStreams) return undefined;
+    let largest: string | undefined;
+    let most = 1;
+    for (const [key, n] of this.perAddress) {
+      if (n > most) [largest, most] = [key, n];
+    }
+    if (largest === undefined) return 'total';
+    this.cutOldest(largest);
     return undefined;
+  }
+
+  /** Streams are kept in opening order, so the first of a client's is its oldest. */
+  private cutOldest(client: string): void {
+    for (const s of this.streams) {
+      if (s.address !== client) continue;
+      this.forget(s);
+      s.res.end();
+      return;
+    }
+  }
+
+  private forget(stream: Stream): void {
+    if (!this.streams.delete(stream)) return;
+    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(stream.address, left);
+    else this.perAddress.delete(stream.address);
   }
 
   /** What a stream resuming after `lastEventId` is sent first. */
@@ -195,7 +230,7 @@ export class EventHub {
     return frame({ id: this.lastId, data: RESET });
   }
 
-  /** Takes over a GET request as an event stream; the caller has checked `refusal` first. */
+  /** Takes over a GET request as an event stream of `address` (a client key); the caller has made room first. */
   open(req: http.IncomingMessage, res: http.ServerResponse, address: string): void {
     const header = req.headers['last-event-id'];
     const stream: Stream = { res, address };
@@ -212,12 +247,7 @@ export class EventHub {
     res.write(`retry: ${this.opts.retryMs}\n: connected\n\n${this.backlog(typeof header === 'string' ? header : undefined)}`);
     this.streams.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    const done = () => {
-      if (!this.streams.delete(stream)) return;
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
-    };
+    const done = () => this.forget(stream);
     res.on('close', done);
     req.on('close', done);
   }

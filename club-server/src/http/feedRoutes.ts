@@ -1,5 +1,7 @@
 import type http from 'node:http';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
+import { requestClientKey, type TrustedProxies } from './clientAddress';
+import { codesEqual } from './deleteGuard';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
@@ -14,6 +16,9 @@ export interface FeedDeps {
   repo: ClubRepository;
   hub: EventHub;
   clubName: string;
+  /** the club's access code: a live stream is for members */
+  passcode: string;
+  trustedProxies: TrustedProxies;
   parseQuery(search: string): Map<string, string>;
 }
 
@@ -34,14 +39,16 @@ export async function handleFeedRoute(
         res.setHeader('Allow', 'GET');
         throw new ClientError('이 요청은 GET 방식으로만 보낼 수 있습니다.', 405);
       }
-      const address = req.socket.remoteAddress ?? '';
-      const refusal = deps.hub.refusal(address);
-      if (refusal) {
+      // A stream holds a place for as long as it stays open: members only, and the code is
+      // checked before anything is held. EventSource cannot send headers, hence the query.
+      const code = deps.parseQuery(search).get('code');
+      if (code === undefined || code === '' || !codesEqual(code, deps.passcode)) {
+        throw new ClientError('실시간 연결에는 클럽 접속 암호가 필요합니다.', 401);
+      }
+      const address = requestClientKey(req, deps.trustedProxies);
+      if (deps.hub.makeRoom(address)) {
         res.setHeader('Retry-After', '60');
-        throw new ClientError(
-          refusal === 'address' ? '이 주소에서 열린 실시간 연결이 너무 많습니다.' : '실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.',
-          429,
-        );
+        throw new ClientError('실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.', 429);
       }
       deps.hub.open(req, res, address);
       return true;

@@ -15,7 +15,8 @@ import { ACTS, fail, type ActDef, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
-import { DeleteGuard } from './deleteGuard';
+import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
+import { DeleteGuard, type GuardOptions } from './deleteGuard';
 import { REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
 import {
   EventHub,
@@ -26,11 +27,11 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
-import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
+import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
-import type { ClubRepository } from '../storage/repository';
-import { seedDemo } from '../seed';
+import type { ClubRepository, MemberRecord } from '../storage/repository';
+import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
@@ -64,12 +65,21 @@ export interface ClubServerOptions {
   appStoreUrl?: string;
   /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
   timeZone?: string;
+  /** the club's roster file (deployment/club-roster.json): the server's roster follows it at every start */
+  rosterFile?: string;
   /** when set, a copy of the database is written here once a day (the newest 14 kept) */
   backupDir?: string;
   /** bounds and timings of `GET /api/events`; default: built-in */
   events?: EventHubOptions;
   /** carries write announcements between processes; default: this process only */
   eventNotifier?: WriteNotifier;
+  /**
+   * proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; default none.
+   * Every per-client rule (connections, live streams, the delete guard) counts that client.
+   */
+  trustProxy?: readonly string[];
+  /** the delete guard's counts and delays (tests shorten them); default: built-in */
+  deleteGuard?: GuardOptions;
   /** timeouts and connection caps; DEFAULT_CONNECTION_LIMITS for what is not given */
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
@@ -83,8 +93,10 @@ export interface ClubServer {
   deleteCode: string;
   /** how the codes came about, for the start-up banner */
   passcodeSource: 'setting' | 'stored' | 'generated';
-  deleteCodeSource: 'setting' | 'generated' | 'none';
+  deleteCodeSource: 'setting' | 'stored' | 'generated' | 'none';
   seeded: boolean;
+  /** the roster is the club's own (not the demo's), so no demo data was written */
+  ownRoster: boolean;
   close(): Promise<void>;
 }
 
@@ -102,6 +114,9 @@ function appJsonVersion(): string {
     return '';
   }
 }
+
+const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) =>
+  a.length === b.length && a.every((m, i) => m.name === b[i].name && m.level === b[i].level && m.game === b[i].game && m.team === b[i].team);
 
 /** Query keys and values, percent-decoded; "+" is a plus sign, a repeated key is refused. */
 export function parseQuery(search: string): Map<string, string> {
@@ -179,6 +194,7 @@ async function handleApi(
   deps: ActDeps,
   cache: ReplyCache,
   seen: Handled,
+  client: string,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -230,7 +246,7 @@ async function handleApi(
         query,
         body,
         deleteCode: typeof header === 'string' ? header : undefined,
-        client: req.socket.remoteAddress ?? '',
+        client,
       },
       { ...deps, repo, events: publisher },
     );
@@ -279,25 +295,35 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
   /** the logger and connection limits the listening server applies */
   log: Logger;
   limits: ConnectionLimits;
+  trustedProxies: TrustedProxies;
 }
 
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
   const clock = setClubTimeZone(opts.timeZone);
+  const trustedProxies = new TrustedProxies(opts.trustProxy);
   const repo: ClubRepository = await openRepository(opts.databaseUrl);
   let backups: DailyBackups | undefined;
   let notifier: WriteNotifier | undefined;
   try {
+    const roster = opts.rosterFile === undefined ? undefined : readRosterFile(opts.rosterFile);
+    // The demo's invented games go only with the demo's own members: a club's roster never gets them.
+    const demoRoster = roster === undefined || isDemoRoster(roster);
     let seeded = false;
-    if (opts.seed === 'demo') seeded = await repo.seedOnce((r) => seedDemo(r));
+    if (opts.seed === 'demo' && demoRoster) seeded = await repo.seedOnce((r) => seedDemo(r));
+    if (roster && !sameRoster(await repo.listMembers(), roster)) await repo.replaceMembers(roster);
     const clubName = opts.clubName || DEFAULT_CLUB_NAME;
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();
     const passcodeSource = opts.passcode ? 'setting' : stored?.passcode ? 'stored' : 'generated';
-    if (stored?.name !== clubName || stored.passcode !== passcode) await repo.setClub({ name: clubName, passcode });
-
-    const deleteCode = opts.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
-    const deleteCodeSource = opts.deleteCode ? 'setting' : deleteCode ? 'generated' : 'none';
+    // A generated delete code is kept like the access code, so the code handed out stays valid.
+    const generatedDelete = opts.deleteCode || opts.seed !== 'demo' ? '' : stored?.deleteCode || generateDeleteCode();
+    const deleteCode = opts.deleteCode || generatedDelete;
+    const deleteCodeSource = opts.deleteCode ? 'setting' : !generatedDelete ? 'none' : stored?.deleteCode ? 'stored' : 'generated';
+    const keptDelete = generatedDelete || stored?.deleteCode || '';
+    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== keptDelete) {
+      await repo.setClub({ name: clubName, passcode, deleteCode: keptDelete });
+    }
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
       backups = new DailyBackups(repo.db, path.resolve(opts.backupDir), clock);
@@ -320,10 +346,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         ? await openPostgresNotifier({ url: opts.databaseUrl!, onError: (message, err) => log.warn({ err }, message) })
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined), events: notifier };
+    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
     const health = writeHealth(repo);
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
+    // Sockets from a trusted proxy carry many clients: each is counted by its requests instead.
+    const forwarded = new ClientRequests(limits.maxConnectionsPerAddress);
 
     const handler: http.RequestListener = (req, res) => {
       const started = performance.now();
@@ -342,6 +370,11 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         });
       }
 
+      if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && !forwarded.enter(clientKey(clientAddress(req, trustedProxies)), res)) {
+        res.setHeader('Connection', 'close');
+        return sendJson(res, 503, fail('연결이 너무 많습니다. 잠시 후 다시 시도하세요.'));
+      }
+
       const route = async () => {
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
@@ -354,7 +387,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
               return sendBody(res, 200, hit);
             }
           }
-          return handleApi(req, res, script, search, deps, cache, seen);
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies));
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
@@ -365,7 +398,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
-        if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, parseQuery })) return;
+        if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, passcode, trustedProxies, parseQuery })) return;
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
@@ -389,11 +422,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       handler,
       log,
       limits,
+      trustedProxies,
       passcode,
       deleteCode,
       passcodeSource,
       deleteCodeSource,
       seeded,
+      ownRoster: !demoRoster,
       endStreams: () => hub.close(),
       close() {
         // Event streams never end by themselves; they end first, each after a whole event.
@@ -417,9 +452,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {
   const app = await createClubApp(opts);
-  const { handler, log, limits, endStreams, ...club } = app;
+  const { handler, log, limits, trustedProxies, endStreams, ...club } = app;
   const server = http.createServer(serverOptions(limits), handler);
-  applyConnectionLimits(server, limits, log);
+  applyConnectionLimits(server, limits, log, trustedProxies);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

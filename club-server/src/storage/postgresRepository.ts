@@ -26,6 +26,9 @@ import type {
   StoredResult,
 } from './repository';
 import { standingsOrder } from './standingsOrder';
+import { addRating, countsForRatings, lockRatings, readChanges, readRatings, rebuildRatings, removeRating } from './postgresRatings';
+import { playersOf, type RatingChange } from './ratings';
+import type { MemberRating } from '../../../protocol/rating/rating';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, onConflictAdd, rebuildStatements, sharesOf, type TotalsShare } from './totals';
 
 /** Connections per server process; several processes share the database's max_connections. */
@@ -225,15 +228,16 @@ export class PostgresRepository implements ClubRepository {
   }
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return (await this.read('SELECT name, passcode FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
+    return (await this.read('SELECT name, passcode, delete_code AS "deleteCode" FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
   }
 
   async setClub(club: ClubRecord): Promise<void> {
     await this.write((tx) =>
-      run(tx, 'INSERT INTO club (id, name, passcode) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode', [
-        club.name,
-        club.passcode,
-      ]),
+      run(
+        tx,
+        'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
+        [club.name, club.passcode, club.deleteCode],
+      ),
     );
   }
 
@@ -312,6 +316,8 @@ export class PostgresRepository implements ClubRepository {
   }
 
   private async insertOne(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
+    const counts = countsForRatings(r);
+    if (counts) await lockRatings(tx);
     const id = (await run(tx, `INSERT INTO results (${RESULT_COLUMNS}) VALUES (${valuesOf(1, 15).slice(1, -1)}) RETURNING id`, resultParams(r, createdAt)))[0]
       .id as number;
     const rows = indexRows(r, id);
@@ -323,15 +329,30 @@ export class PostgresRepository implements ClubRepository {
       if (mine.length === 0) continue;
       await run(tx, addSql(TOTALS_TABLES[name], mine.length, $), mine.flatMap((s) => addParams(s, id)));
     }
+    if (counts) await addRating(tx, id, r);
+    return id;
+  }
+
+  /**
+   * An upload that counts for the ratings: its one statement inside a transaction that first
+   * takes the ratings' lock, and then stores the ratings it changes.
+   */
+  private async insertRated(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
+    await lockRatings(tx);
+    const id = await this.insertOneStatement(tx, r, createdAt);
+    await addRating(tx, id, r);
     return id;
   }
 
   async insertResult(result: ResultInput): Promise<number> {
     const createdAt = new Date().toISOString();
-    if (this.inTransaction) return this.insertOneStatement(this.exec, result, createdAt);
+    const rated = countsForRatings(result);
+    if (this.inTransaction) return rated ? this.insertRated(this.exec, result, createdAt) : this.insertOneStatement(this.exec, result, createdAt);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.insertOneStatement(this.db, result, createdAt);
+        return rated
+          ? await this.db.transaction().execute((tx) => this.insertRated(tx, result, createdAt))
+          : await this.insertOneStatement(this.db, result, createdAt);
       } catch (err) {
         if (attempt >= 5 || !isRetryable(err)) throw err;
       }
@@ -402,8 +423,10 @@ export class PostgresRepository implements ClubRepository {
   async rebuildTotals(): Promise<void> {
     await this.write(async (tx) => {
       // One rebuild at a time; uploads wait for it rather than count into half-built totals.
+      await lockRatings(tx);
       for (const t of TOTALS_NAMES) await run(tx, `LOCK TABLE ${TOTALS_TABLES[t].table} IN EXCLUSIVE MODE`);
       for (const text of REBUILD_SQL) await run(tx, text);
+      await rebuildRatings(tx);
       await run(tx, 'DELETE FROM totals_rebuild');
     });
   }
@@ -436,6 +459,8 @@ export class PostgresRepository implements ClubRepository {
 
   async deleteResult(id: number): Promise<boolean> {
     return this.write(async (tx) => {
+      // The ratings' lock before any row's, as uploads take them.
+      await lockRatings(tx);
       // The row's lock first: of two deletes of one result, the second finds nothing.
       const rows = await run(tx, 'DELETE FROM results WHERE id = $1 RETURNING *', [id]);
       if (rows.length === 0) return false;
@@ -443,8 +468,24 @@ export class PostgresRepository implements ClubRepository {
       await run(tx, 'DELETE FROM result_players WHERE result_id = $1 AND gamedate = $2 AND name = ANY($3)', [id, r.gamedate, [r.user1, r.user2, r.user3, r.user4]]);
       await run(tx, 'DELETE FROM result_pairs WHERE result_id = $1 AND gamedate = $2 AND pair_key = ANY($3)', [id, r.gamedate, sidesOf(r).map((s) => s.pairKey)]);
       for (const share of sharesOf(r)) await this.subtract(tx, share, id);
+      await removeRating(tx, id, playersOf(r));
       return true;
     });
+  }
+
+  async rebuildRatings(): Promise<void> {
+    await this.write(async (tx) => {
+      await lockRatings(tx);
+      await rebuildRatings(tx);
+    });
+  }
+
+  async ratings(names?: readonly string[]): Promise<MemberRating[]> {
+    return readRatings(this.exec, names);
+  }
+
+  async ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]> {
+    return readChanges(this.exec, resultIds);
   }
 
   async findResult(id: number): Promise<StoredResult | undefined> {
@@ -632,6 +673,9 @@ export class PostgresRepository implements ClubRepository {
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
     await this.write(async (tx) => {
+      // Processes starting together each load the roster file: one after another, or the
+      // second's inserts would meet the first's rows, which its delete did not see.
+      await run(tx, 'LOCK TABLE members IN EXCLUSIVE MODE');
       await run(tx, 'DELETE FROM members');
       if (members.length === 0) return;
       await run(tx, `INSERT INTO members (position, name, level, game, team) VALUES ${valuesOf(members.length, 5)}`, members.flatMap((m, i) => [i + 1, m.name, m.level, m.game, m.team]));

@@ -1,8 +1,11 @@
 import type { ResultInput, Side, Totals } from '../domain/results';
+import type { RatingStore } from './ratings';
 
 export interface ClubRecord {
   name: string;
   passcode: string;
+  /** a generated delete code (the demo club's); empty when none is stored */
+  deleteCode: string;
 }
 
 export interface MemberRecord {
@@ -110,7 +113,7 @@ export type OnceOutcome =
  * networked database can implement it beside the embedded one. Every write is one
  * transaction; the running totals change in the same transaction as the results.
  */
-export interface ClubRepository extends GuardStore {
+export interface ClubRepository extends GuardStore, RatingStore {
   getClub(): Promise<ClubRecord | undefined>;
   setClub(club: ClubRecord): Promise<void>;
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */

@@ -32,6 +32,9 @@ import type {
 import { standingsOrder } from './standingsOrder';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { rebuildStatements } from './totals';
+import { SqliteRatings } from './sqliteRatings';
+import type { RatingChange } from './ratings';
+import type { MemberRating } from '../../../protocol/rating/rating';
 
 interface TotalsRow {
   key: string;
@@ -172,6 +175,7 @@ class Recording {
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
   private readonly s: ReturnType<SqliteRepository['prepare']>;
+  private readonly ratingRows: SqliteRatings;
   private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
   private get bulk() {
     this.bulkCache ??= this.bulkStatements();
@@ -226,6 +230,7 @@ export class SqliteRepository implements ClubRepository {
       });
     }
     this.s = this.prepare();
+    this.ratingRows = new SqliteRatings(db);
     // A bulk load cut short left results that the totals do not count yet.
     if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
     // The writer thread's commits are another connection's, so they move PRAGMA data_version
@@ -279,7 +284,7 @@ export class SqliteRepository implements ClubRepository {
   private prepare() {
     const db = this.db;
     return {
-      getClub: db.prepare('SELECT name, passcode FROM club WHERE id = 1'),
+      getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
       getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
       leagueGroupResults: db.prepare(
         "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
@@ -447,6 +452,7 @@ export class SqliteRepository implements ClubRepository {
   private rebuildTotalsNow(): void {
     this.db.transaction(() => {
       for (const sql of REBUILD_SQL) this.db.exec(sql);
+      this.ratingRows.rebuild();
       this.s.clearRebuildMark.run();
     })();
   }
@@ -494,7 +500,7 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.call('setClub', club.name, club.passcode);
+    await this.call('setClub', club.name, club.passcode, club.deleteCode);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -586,6 +592,18 @@ export class SqliteRepository implements ClubRepository {
   /** Recomputes every running total from the stored games (after a bulk load, or to repair). */
   async rebuildTotals(): Promise<void> {
     this.write(() => this.rebuildTotalsNow());
+  }
+
+  async rebuildRatings(): Promise<void> {
+    this.write(() => this.ratingRows.rebuild());
+  }
+
+  async ratings(names?: readonly string[]): Promise<MemberRating[]> {
+    return this.ratingRows.ratings(names);
+  }
+
+  async ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]> {
+    return this.ratingRows.changes(resultIds);
   }
 
   async deleteResult(id: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
 import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
 /** A row of `results` as `SELECT *` gives it. */
@@ -63,7 +64,7 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
   deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
   setClub: db.prepare(
-    'INSERT INTO club (id, name, passcode) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode',
+    'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
   ),
   anyData: db
     .prepare(
@@ -115,9 +116,11 @@ export type KeyedOutcome = { kind: 'first' } | { kind: 'replay'; status: number;
 export class SqliteWrites {
   private readonly s: ReturnType<typeof prepareWrites>;
   private readonly totals: Record<TotalsName, TotalsStatements>;
+  private readonly ratings: SqliteRatings;
 
   constructor(db: BetterSqlite3.Database) {
     this.s = prepareWrites(db);
+    this.ratings = new SqliteRatings(db);
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
@@ -133,7 +136,7 @@ export class SqliteWrites {
     deleteResult: (id: number) => this.deleteOne(id),
     createLeague: (title: string, setupJson: string) =>
       this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
-    setClub: (name: string, passcode: string) => void this.s.setClub.run(name, passcode),
+    setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();
       members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
@@ -194,6 +197,7 @@ export class SqliteWrites {
       this.s.insertPairRow.run(side.pairKey, r.gamedate, id, scope, grp, side.side, side.oppKey, side.won, side.lost, side.pf, side.pa);
     }
     for (const share of sharesOf(r)) this.totals[share.totals].add.run(...addParams(share, id));
+    this.ratings.add(id, r);
     return id;
   }
 
@@ -233,6 +237,7 @@ export class SqliteWrites {
       this.s.deletePairRow.run(side.pairKey, r.gamedate, id);
     }
     for (const share of sharesOf(r)) this.subtract(share, id);
+    this.ratings.remove(id);
     this.s.deleteResult.run(id);
     return true;
   }

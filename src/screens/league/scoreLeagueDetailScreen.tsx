@@ -5,39 +5,57 @@ import { RESULT_KINDS } from '../../server/events';
 import { useRead } from '../../server/useRead';
 import { DETAIL_DEFAULTS, detailBadges, detailScoreColours } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
-import { TEXT } from '../../theme/colours';
+import { BLUE, MUTED, RED, TEXT } from '../../theme/colours';
+import { changeText, ratingText, type RatingChangeEntry } from '../../server/ratings';
 
 /** The games behind one standings row: one member or pair, in one league or in all ("ALL"). */
 export function ScoreLeagueDetailScreen() {
   const leagueTitle = useParam('scoreLeagueDetailScreen', 'leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
   const user = useParam('scoreLeagueDetailScreen', 'user', DETAIL_DEFAULTS.user as string);
 
+  // "ALL" is every league's games of this member.
+  const league = leagueTitle === 'ALL' ? undefined : leagueTitle;
   const details = useRead('getLeagueScoreDetail', [leagueTitle, user], {
     initial: [] as GameDetailRow[],
     mount: false,
     focus: true,
-    // "ALL" is every league's games of this member.
-    live: { kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle },
+    live: { kinds: RESULT_KINDS, leagueTitle: league },
+  });
+  // What each game did to the ratings of `user`'s member or members, by result id. A delete
+  // anywhere replays the ratings of every later game, in any league.
+  const changes = useRead('getRatingChanges', [leagueTitle, user], {
+    initial: new Map() as ReadonlyMap<number, RatingChangeEntry[]>,
+    mount: false,
+    focus: true,
+    live: [{ kinds: ['insert'], leagueTitle: league }, { kinds: ['delete'] }],
+    merge: (_shown, rows) => changesById(rows),
   });
   const dataSource = details.data;
-  const fetchData = details.reload;
+  const fetchData = () => {
+    details.reload();
+    changes.reload();
+  };
 
   const renderItem = ({ item, index }: { item: GameDetailRow; index: number }) => {
     const [first, second] = detailBadges(item.win);
     const colours = detailScoreColours(item.win);
+    const rated = changes.data.get(Number(item.id));
     return (
-      <View style={styles.row} testID={`detail-${index}`}>
-        <Text style={styles.team} numberOfLines={1}>
-          {item.team}
-        </Text>
-        <FigureText value={item.win_score} colour={colours.win} />
-        <Badge text={first.text} colour={first.colour} />
-        <Badge text={second.text} colour={second.colour} />
-        <Text style={styles.team} numberOfLines={1}>
-          {item.team1}
-        </Text>
-        <FigureText value={item.lose_score} colour={colours.lose} />
-        <Diff value={item.diff_score} />
+      <View testID={`detail-${index}`}>
+        <View style={styles.row}>
+          <Text style={styles.team} numberOfLines={1}>
+            {item.team}
+          </Text>
+          <FigureText value={item.win_score} colour={colours.win} />
+          <Badge text={first.text} colour={first.colour} />
+          <Badge text={second.text} colour={second.colour} />
+          <Text style={styles.team} numberOfLines={1}>
+            {item.team1}
+          </Text>
+          <FigureText value={item.lose_score} colour={colours.lose} />
+          <Diff value={item.diff_score} />
+        </View>
+        {rated && <RatingChanges changes={rated} />}
       </View>
     );
   };
@@ -55,7 +73,31 @@ export function ScoreLeagueDetailScreen() {
   );
 }
 
+function changesById(rows: readonly RatingChangeEntry[]): Map<number, RatingChangeEntry[]> {
+  const byId = new Map<number, RatingChangeEntry[]>();
+  for (const row of rows) byId.set(row.id, [...(byId.get(row.id) ?? []), row]);
+  return byId;
+}
+
+/** Under a game: the rating each member of the row had after it, and the change it made. */
+function RatingChanges({ changes }: { changes: readonly RatingChangeEntry[] }) {
+  return (
+    <View style={styles.ratings} testID="rating-changes">
+      <Text style={styles.ratingLabel}>레이팅</Text>
+      {changes.map((c) => (
+        <Text key={c.name} style={styles.rating}>
+          {changes.length > 1 ? `${c.name} ` : ''}
+          {ratingText(c)} <Text style={{ color: c.change > 0 ? BLUE : c.change < 0 ? RED : MUTED }}>({changeText(c.change)})</Text>
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  ratings: { flexDirection: 'row', justifyContent: 'flex-start', paddingLeft: 12, paddingBottom: 8, marginTop: -4, gap: 12 },
+  ratingLabel: { fontSize: 12, color: MUTED },
+  rating: { fontSize: 12, color: TEXT },
   page: { flex: 1, backgroundColor: '#fff' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingLeft: 6, paddingRight: 12 },
   team: { flex: 1, fontWeight: 'bold', fontSize: 13, color: TEXT, textAlign: 'center' },

@@ -286,6 +286,23 @@ describe('standings detail', () => {
     await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(2));
   });
 
+  it("shows under each counted game what it did to the row's members' ratings, asked with the detail's own keys", async () => {
+    const changes = [
+      { id: DETAIL[0].id, name: '가', rating: 1012, change: 12, provisional: true },
+      { id: DETAIL[0].id, name: '나', rating: 988, change: -3, provisional: false },
+    ];
+    await start({ getLeagueScoreDetail: () => ({ body: DETAIL }), getRatingChanges: () => ({ body: changes }) });
+    renderStack('records', 'scoreLeagueDetailScreen', { leagueTitle: '250401', user: '가/나' });
+    const shown = within(await screen.findByTestId('rating-changes'));
+    expect(server.requestsFor('getRatingChanges')[0].pairs).toEqual([['act', 'getRatingChanges'], ['leagueTitle', '250401'], ['user', '가/나']]);
+    expect(within(screen.getByTestId('detail-0')).getByTestId('rating-changes')).toBeTruthy();
+    expect(within(screen.getByTestId('detail-1')).queryByTestId('rating-changes')).toBeNull();
+    expect(colourOf('(+12)', shown)).toBe('blue');
+    expect(colourOf('(-3)', shown)).toBe(RED);
+    expect(shown.getByText(/^가 1012 잠정/)).toBeTruthy();
+    expect(shown.getByText(/^나 988 \(/)).toBeTruthy();
+  });
+
   it('reads its defaults', async () => {
     await start();
     renderStack('records', 'scoreLeagueDetailScreen');

@@ -72,8 +72,10 @@ describe('records home', () => {
   it.each(TILES)('%j (%s) opens %s with act=%s arg=%s, which asks %s', async (text, _color, route, act, arg, requestAct, keys) => {
     renderStack('records', 'MyScoreScreen');
     fireEvent.press(await screen.findByText(text));
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    // The list's own request; the personal list's member bar also asks for the member's rating.
+    const listRequests = () => server.requests.filter((r) => r.act !== 'getRatings');
+    await waitFor(() => expect(listRequests()).toHaveLength(1));
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: route, params: { act, arg } });
-    expect(server.requests[0].pairs).toEqual([['act', requestAct], ...keys]);
+    expect(listRequests()[0].pairs).toEqual([['act', requestAct], ...keys]);
   });
 });

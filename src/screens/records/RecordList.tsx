@@ -31,6 +31,7 @@ import {
   RankingCaption,
   type RecordRowProps,
 } from './recordRowViews';
+import { MemberRatingLine } from './MemberRatingLine';
 import { MoreButton } from '../../components/paging/MoreButton';
 import { usePagedList } from '../../components/paging/usePagedList';
 
@@ -169,6 +170,7 @@ function MemberBar({ userName }: { userName: string }) {
   return (
     <View style={[styles.memberBar, { width: width / 2 }]}>
       <Text style={styles.memberName}>{userName}</Text>
+      <MemberRatingLine userName={userName} />
     </View>
   );
 }

@@ -8,11 +8,12 @@ import { LoginBackground } from '../../platform/LoginBackground';
 import { useShownAfterStart } from '../../platform/afterStart';
 import { dropStartSnapshot } from '../../platform/startSnapshot';
 import { ServerClient, isUnreachable } from '../../server/ServerClient';
+import { setLiveEventsCode } from '../../server/events';
 import { useServerCall } from '../../server/useServerCall';
 import { ACCENT, MUTED, readableOn } from '../../theme/colours';
 import { forgetConfirmedCodeUnless, keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
 
-export const CLUB_NAME = '켐브로';
+export const CLUB_NAME = AppConfig.CLUB_NAME;
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
 export const SERVER_UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크 연결을 확인해주세요.';
 export const OFFLINE_SIGN_IN = '서버에 연결할 수 없어 이 기기에서 확인된 비밀번호로 들어갑니다. 기록한 결과는 네트워크가 연결되면 전송됩니다.';
@@ -79,8 +80,10 @@ export function Login() {
     LocalStore.remove(AppConfig.Storage.USER_KEY).catch(() => undefined);
   };
 
-  const enter = () => {
+  /** `pin`: the club's code as the member typed it, which the live stream is opened with. */
+  const enter = (pin: string) => {
     setCurUserInfo();
+    setLiveEventsCode(pin);
     navigator.replace('TabNavigator');
     // Results kept from an earlier try (or run) go out now that a member is in. The outbox (and
     // the contract's checks it reads its store with) is loaded then: the login's paint needs none of it.
@@ -91,7 +94,7 @@ export function Login() {
   const signInOffline = (pin: string) => {
     void matchesConfirmedCode(pin).then((match) => {
       if (match === true) {
-        enter();
+        enter(pin);
         showMessage(OFFLINE_SIGN_IN);
       } else {
         showAlert(match === false ? WRONG_PIN : SERVER_UNREACHABLE);
@@ -105,7 +108,7 @@ export function Login() {
     const unreachable = held === '' && reach.current === 'unreachable';
     fetchData();
     if (held !== '' && pin === held) {
-      enter();
+      enter(pin);
       void keepConfirmedCode(pin);
     } else if (unreachable) {
       signInOffline(pin);

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
+import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
+import { apiPath, freshDatabaseUrl, request, upload, type Reply } from './helpers';
+import { openEvents, type SseStream } from './sse';
+
+/** A request to Caddy from `localAddress` (any 127.0.0.x: each is another client to Caddy). */
+function viaProxy(
+  caddy: Caddy,
+  localAddress: string,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: 'localhost', family: 4, port: caddy.port, method, path, headers: opts.headers, localAddress, ca: caddy.ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+describe('clientAddress', () => {
+  const from = (peer: string, forwarded?: string) =>
+    ({ socket: { remoteAddress: peer }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as http.IncomingMessage;
+  const trusted = new TrustedProxies(['10.0.0.0/8', '::1', '192.0.2.7']);
+  const cases: [string, string, string | undefined, string][] = [
+    ['an untrusted peer is the client, whatever it forwards', '198.51.100.9', '203.0.113.5', '198.51.100.9'],
+    ['a trusted peer without the header is the client', '10.1.2.3', undefined, '10.1.2.3'],
+    ['a trusted peer forwards the client it saw', '10.1.2.3', '203.0.113.5', '203.0.113.5'],
+    ['the right-most untrusted hop counts; what the client wrote to its left does not', '10.1.2.3', '1.1.1.1, 203.0.113.5, 10.9.9.9', '203.0.113.5'],
+    ['an IPv4-mapped peer is matched as IPv4', '::ffff:10.1.2.3', '203.0.113.5', '203.0.113.5'],
+    ['an IPv6 proxy', '::1', '2001:db8::5', '2001:db8::5'],
+    ['a hop that is no address gives the peer', '10.1.2.3', 'unknown', '10.1.2.3'],
+    ['only trusted hops gives the peer', '10.1.2.3', '10.4.4.4, 192.0.2.7', '10.1.2.3'],
+  ];
+  for (const [name, peer, forwarded, client] of cases) {
+    it(name, () => assert.equal(clientAddress(from(peer, forwarded), trusted), client));
+  }
+  it('trusts nobody by default', () => assert.equal(clientAddress(from('10.1.2.3', '203.0.113.5')), '10.1.2.3'));
+  it('refuses entries that are not addresses or ranges', () => {
+    for (const bad of ['10.0.0.0/33', 'example.org', '10.0.0.1/8/8', '::1/129', '10.0.0.0/']) {
+      assert.throws(() => new TrustedProxies([bad]), /CLUB_TRUST_PROXY/, bad);
+    }
+  });
+});
+
+describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
+  let dir: string;
+  let server: UnitServer;
+  let caddy: Caddy;
+  const passcode = 'club26';
+  const streams: SseStream[] = [];
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-proxy-'));
+    // what an operator puts into /etc/club-server.env
+    server = await startServiceUnit({ DATABASE_URL: await freshDatabaseUrl(dir), CLUB_PASSCODE: passcode, CLUB_DELETE_CODE: '2468' });
+    caddy = await startCaddy(`127.0.0.1:${server.port}`);
+  });
+  after(async () => {
+    for (const s of streams) s.close();
+    await caddy?.stop();
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs as the unit says: on 127.0.0.1 only, believing the proxy on this machine', () => {
+    assert.deepEqual(serviceUnit().env, { HOST: '127.0.0.1', PORT: '8080', CLUB_TRUST_PROXY: '127.0.0.1' });
+    assert.match(server.output(), /members open:\n {2}http:\/\/127\.0\.0\.1:\d+\n/);
+  });
+
+  it('signs in and uploads over https', async () => {
+    const pass = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', '켐브로']]));
+    assert.deepEqual(pass.json, [{ passcode }]);
+    const sent = await viaProxy(caddy, '127.0.0.5', 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': 'proxy-upload-0123456789' },
+      body: JSON.stringify(upload(['가', '나', '다', '라'], 'A', 21, 17)),
+    });
+    assert.deepEqual([sent.status, sent.json.status], [200, 'success']);
+    const rows = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '0']]));
+    assert.equal(rows.json.length, 1);
+  });
+
+  it('keeps a live stream for each of 40 members, and none without the code', async () => {
+    const refused = await openEvents(caddy.url, undefined, { ca: caddy.ca, localAddress: '127.0.0.9' });
+    assert.equal(refused.status, 401);
+    for (let i = 1; i <= 40; i++) {
+      const s = await openEvents(caddy.url, passcode, { ca: caddy.ca, localAddress: `127.0.1.${i}` });
+      streams.push(s);
+      assert.equal(s.status, 200, `member ${i}`);
+    }
+    // all forty still open: the next write reaches every one
+    const sent = await request(server.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(upload(['마', '바', '사', '아'], 'A', 21, 9)),
+    });
+    assert.equal(sent.json.status, 'success');
+    await Promise.all(streams.map((s) => s.waitFor((m) => JSON.parse(m.data).kind === 'insert', 5000)));
+  });
+
+  it("does not let one member's wrong delete codes stop another's right code, even with a forged X-Forwarded-For", async () => {
+    const del = (localAddress: string, code: string, forged?: string) =>
+      viaProxy(caddy, localAddress, 'GET', apiPath('do_league.php', 'delete', [['arg1', '1']]), {
+        headers: { 'X-Delete-Code': code, ...(forged ? { 'X-Forwarded-For': forged } : {}) },
+      });
+    const wrong: string[] = [];
+    // the guesser claims the administrator's address: Caddy puts the one it saw instead
+    for (let i = 0; i < 6; i++) wrong.push((await del('127.0.2.1', String(1000 + i), '127.0.2.2')).json.message);
+    assert.deepEqual(wrong.slice(0, 5), Array(5).fill('삭제 암호가 다릅니다.'));
+    assert.match(wrong[5], /잠시 삭제할 수 없습니다/, 'the guesser is locked out');
+    const right = await del('127.0.2.2', '2468');
+    assert.deepEqual([right.status, right.json.status], [200, 'success']);
+  });
+});

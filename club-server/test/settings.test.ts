@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { configFromEnv } from '../src/config';
+import { reachableUrls } from '../src/http/addresses';
+import { startClubServer } from '../src/http/server';
+import { DEMO_ROSTER } from '../src/seed';
+import { freshDatabaseUrl } from './helpers';
+import { runNode, spawnClub } from './process';
+
+/** Only the settings named (the project's types make NODE_ENV required). */
+const env = (vars: Record<string, string> = {}) => vars as unknown as NodeJS.ProcessEnv;
+
+/** The club's name as this checkout ships it. */
+const shipped = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name as string;
+const DEMO_FILE = path.resolve(__dirname, '../../deployment/club-roster.json');
+
+describe('settings a club gets wrong', () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-settings-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const clubFile = (name: string) => {
+    const file = path.join(dir, `club-${name}.json`);
+    fs.writeFileSync(file, JSON.stringify({ name }));
+    return file;
+  };
+
+  it("takes the club's name from deployment/club.json, the file the app is built with", () => {
+    assert.equal(configFromEnv(env()).clubName, shipped);
+    assert.equal(configFromEnv(env(), { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
+    assert.equal(configFromEnv(env({ CLUB_NAME: '우리클럽' }), { clubFile: clubFile('우리클럽') }).clubName, '우리클럽');
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a CLUB_NAME other than the file\'s, naming both', { CLUB_NAME: '다른클럽' }, new RegExp(`CLUB_NAME is "다른클럽" but deployment/club\\.json names the club "${shipped}"`)],
+    ['an access code with capitals', { CLUB_PASSCODE: 'Club26' }, /CLUB_PASSCODE has capital letters.*lower case/],
+    ['an access code with an invisible character', { CLUB_PASSCODE: 'club\u200b26' }, /CLUB_PASSCODE: use lower-case letters and digits/],
+    ['an access code of blanks', { CLUB_PASSCODE: '   ' }, /CLUB_PASSCODE: use lower-case letters and digits/],
+    ['a proxy that is no address', { CLUB_TRUST_PROXY: '127.0.0.1, caddy' }, /CLUB_TRUST_PROXY: "caddy" is not an address/],
+  ];
+  for (const [name, vars, message] of refused) {
+    it(`stops the start for ${name}`, () => assert.throws(() => configFromEnv(env(vars)), message));
+  }
+
+  it('accepts what members can type and proxies as addresses or ranges', () => {
+    const config = configFromEnv(env({ CLUB_PASSCODE: 'club26', CLUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 ::1' }));
+    assert.deepEqual([config.passcode, config.trustProxy], ['club26', ['127.0.0.1', '10.0.0.0/8', '::1']]);
+    assert.deepEqual(configFromEnv(env()).trustProxy, []);
+  });
+
+  it('stops the real start with the message, not a stack trace', async () => {
+    const run = runNode('club-server/src/main.ts', [], { PORT: '0', DATABASE_URL: 'sqlite::memory:', CLUB_PASSCODE: 'Club26' });
+    assert.deepEqual(await run.exited, { code: 1, signal: null });
+    assert.match(run.output(), /CLUB_PASSCODE has capital letters/);
+    assert.doesNotMatch(run.output(), /at .*\.ts:\d+/);
+  });
+});
+
+describe('the addresses a start prints', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [
+      { address: '192.168.0.23', family: 'IPv4', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+    eth0: [{ address: '10.1.2.3', family: 'IPv4', internal: false }],
+  } as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+  const cases: [string, string, string[]][] = [
+    ['all interfaces: this machine and every LAN address', '0.0.0.0', ['http://127.0.0.1:8080', 'http://192.168.0.23:8080', 'http://10.1.2.3:8080']],
+    ['all interfaces over IPv6 too', '::', ['http://127.0.0.1:8080', 'http://192.168.0.23:8080', 'http://10.1.2.3:8080']],
+    ['one address: that one', '192.168.0.23', ['http://192.168.0.23:8080']],
+    ['this machine only', '127.0.0.1', ['http://127.0.0.1:8080']],
+  ];
+  for (const [name, host, urls] of cases) it(name, () => assert.deepEqual(reachableUrls(host, 8080, interfaces), urls));
+});
+
+describe("a club's own roster", () => {
+  let dir: string;
+  let databaseUrl: string;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-roster-'));
+    databaseUrl = await freshDatabaseUrl(dir);
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const rosterFile = (names: string[]) => {
+    const file = path.join(dir, `roster-${names.length}.json`);
+    fs.writeFileSync(file, JSON.stringify({ clubmembers: names.map((name) => ({ name, level: '1', game: 'O', team: '' })) }));
+    return file;
+  };
+  const start = (file: string) =>
+    startClubServer({ port: 0, databaseUrl, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
+  const get = async (url: string, query: string) => (await fetch(`${url}/api/quembro/do_league.php?${query}`)).json();
+  const roster = async (url: string) => JSON.parse((await get(url, 'act=getClubMemberList'))[0].json).clubmembers.map((m: { name: string }) => m.name);
+
+  it('is the server\'s roster at every start, and never gets the demo\'s games', async () => {
+    const first = await start(rosterFile(['가온', '나래', '다솜', '라온', '마루']));
+    try {
+      assert.deepEqual([first.seeded, first.ownRoster], [false, true]);
+      assert.deepEqual(await roster(first.url), ['가온', '나래', '다솜', '라온', '마루']);
+      assert.deepEqual(await get(first.url, 'act=getDoubleLeagueListTop&arg=ALL'), []);
+      assert.deepEqual(await get(first.url, 'act=getGameSetupList'), []);
+    } finally {
+      await first.close();
+    }
+    // the file changed: the next start follows it
+    const second = await start(rosterFile(['가온', '나래', '다솜', '라온', '마루', '바다']));
+    try {
+      assert.deepEqual(await roster(second.url), ['가온', '나래', '다솜', '라온', '마루', '바다']);
+    } finally {
+      await second.close();
+    }
+    // back to the demo's roster, but the database is the club's now: still no invented games
+    const third = await start(DEMO_FILE);
+    try {
+      assert.equal(third.seeded, false);
+      assert.deepEqual(await roster(third.url), DEMO_ROSTER.map((m) => m.name));
+      assert.deepEqual(await get(third.url, 'act=getDoubleLeagueListTop&arg=ALL'), []);
+    } finally {
+      await third.close();
+    }
+  });
+});
+
+/** The start's whole banner: it is written right after the line spawnClub waits for. */
+async function banner(club: { output(): string }): Promise<string> {
+  for (let i = 0; i < 100 && !/delete code/.test(club.output()); i++) await new Promise((r) => setTimeout(r, 20));
+  return club.output();
+}
+
+describe('the start of the demo club', () => {
+  it('prints every address and both codes with their settings, and keeps the codes across starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-banner-'));
+    const settings = { DATABASE_URL: await freshDatabaseUrl(dir), HOST: '0.0.0.0', CLUB_SEED: 'demo', CLUB_PASSCODE: '' };
+    const codes: string[][] = [];
+    try {
+      for (let run = 0; run < 2; run++) {
+        const club = await spawnClub(settings);
+        try {
+          const out = await banner(club);
+          const port = new URL(club.url).port;
+          assert.match(out, new RegExp(`members open one of:\\n  http://127\\.0\\.0\\.1:${port}\\n`));
+          const lan = Object.values(os.networkInterfaces()).flat().filter((i) => i && i.family === 'IPv4' && !i.internal);
+          for (const i of lan) assert.ok(out.includes(`  http://${i!.address}:${port}`), i!.address);
+          const access = /access code \((generated|stored); CLUB_PASSCODE sets your own\): ([a-z0-9]{6})/.exec(out);
+          const del = /delete code \((generated|stored); CLUB_DELETE_CODE sets your own\): (\d{6})/.exec(out);
+          assert.ok(access && del, out);
+          assert.deepEqual([access[1], del[1]], run === 0 ? ['generated', 'generated'] : ['stored', 'stored']);
+          codes.push([access[2], del[2]]);
+        } finally {
+          club.proc.kill('SIGTERM');
+          await club.exited;
+        }
+      }
+      assert.deepEqual(codes[1], codes[0]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not print a code the operator set', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-banner-'));
+    const club = await spawnClub({ DATABASE_URL: await freshDatabaseUrl(dir), CLUB_PASSCODE: 'club26', CLUB_DELETE_CODE: '918273' });
+    try {
+      const out = await banner(club);
+      assert.match(out, /access code: set by CLUB_PASSCODE\ndelete code: set by CLUB_DELETE_CODE/);
+      assert.doesNotMatch(out, /club26|918273/);
+    } finally {
+      club.proc.kill('SIGTERM');
+      await club.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

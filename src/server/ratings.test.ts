@@ -1,0 +1,37 @@
+import { changeText, ratingText } from './ratings';
+import { readRatingChanges, readRatings, ShapeError } from './readers';
+
+describe('rating readers', () => {
+  it('keep the rows whose used fields are right and drop the others', () => {
+    expect(
+      readRatings([
+        { name: '가', rating: 1043, provisional: true, games: 7, extra: 'ignored' },
+        { name: '나', rating: '1000', provisional: false, games: 1 },
+        { name: '다', rating: 990, provisional: 'no', games: 1 },
+        'not a row',
+      ]),
+    ).toEqual([{ name: '가', rating: 1043, provisional: true, games: 7 }]);
+    expect(
+      readRatingChanges([
+        { id: 5, name: '가', rating: 1012, change: -3, provisional: false },
+        { id: 6, name: '나', rating: 1012, change: Number.NaN, provisional: false },
+      ]),
+    ).toEqual([{ id: 5, name: '가', rating: 1012, change: -3, provisional: false }]);
+  });
+
+  it('fail on a reply that is not a list', () => {
+    expect(() => readRatings({ name: '가' })).toThrow(ShapeError);
+    expect(() => readRatingChanges(null)).toThrow(ShapeError);
+  });
+
+  it.each([
+    [{ rating: 1043, provisional: true }, '1043 잠정'],
+    [{ rating: 987, provisional: false }, '987'],
+  ])('show %j as "%s"', (r, shown) => expect(ratingText(r)).toBe(shown));
+
+  it.each([
+    [12, '+12'],
+    [-8, '-8'],
+    [0, '±0'],
+  ])('show the change %d as "%s"', (change, shown) => expect(changeText(change)).toBe(shown));
+});
