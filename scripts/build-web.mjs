@@ -6,7 +6,8 @@
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import ts from 'typescript';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
@@ -76,6 +77,19 @@ if (order) {
   console.log(`start order: ${order.length} modules`);
 }
 if (snapshotBytes !== undefined) loadScriptsAfterPicture(out);
+
+// The hall board (/board) is a page of its own, apart from the app: plain modules, no framework,
+// so a screen that runs all evening carries nothing it does not use.
+const boardSrc = join(root, 'web', 'board');
+const boardOut = join(out, 'board');
+mkdirSync(boardOut, { recursive: true });
+copyFileSync(join(boardSrc, 'index.html'), join(boardOut, 'index.html'));
+for (const f of readdirSync(boardSrc).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+  const { outputText } = ts.transpileModule(readFileSync(join(boardSrc, f), 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
+  });
+  writeFileSync(join(boardOut, f.replace(/\.ts$/, '.js')), outputText);
+}
 
 /** Every file below `dir`, as paths relative to it, in a stable order. */
 function filesBelow(dir) {

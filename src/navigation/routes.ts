@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import { CALENDAR_TITLE } from '../screens/calendar/calendarRules';
+import { CLUB_NIGHT_TITLE } from '../screens/clubNight/clubNightRules';
 import { DETAIL_TITLE, LIST_TITLE } from '../screens/league/standings';
 import { recordListTitle } from '../screens/records/recordRules';
 
@@ -104,6 +105,13 @@ export const ROUTES = {
     path: 'GameScoreBoardDoubleScreen',
     load: () => import('../screens/scoring/GameScoreBoardDoubleScreen').then((m) => m.GameScoreBoardDoubleScreen),
     params: params<ScoreSheetParams>(),
+  },
+  ClubNightScreen: {
+    stacks: ['league'],
+    path: 'ClubNightScreen',
+    title: CLUB_NIGHT_TITLE,
+    load: () => import('../screens/clubNight/ClubNightScreen').then((m) => m.ClubNightScreen),
+    params: undefined,
   },
   MyScoreScreen: {
     stacks: ['records'],

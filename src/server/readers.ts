@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '../../protocol/acts';
+import { NightView } from '../../protocol/clubNight/wire';
 
 /**
  * Readers turn a parsed reply into the records the screens read. Each is the contract's schema
@@ -257,4 +258,10 @@ export function readRatings(value: unknown) {
 
 export function readRatingChanges(value: unknown) {
   return rowsOf(value, 'reply', RatingChangeEntry);
+}
+
+/** Tonight's club night as the server shows it, whole (the screen and its rules read all of it), or undefined. */
+export function readNightView(value: unknown): v.InferOutput<typeof NightView> | undefined {
+  const read = v.safeParse(NightView, value);
+  return read.success ? read.output : undefined;
 }

@@ -18,13 +18,17 @@ import type http from 'node:http';
  *   A stream is only a response object subscribed to the hub; none holds a database connection.
  */
 
-export type WriteKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData';
+export type WriteKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData' | 'clubNight';
 
-/** The body of one event: the act that wrote, and the league title and group it concerns, if any. */
+/**
+ * The body of one event: the act that wrote, and the league title and group it concerns, if
+ * any; for a club night's change (`clubNight`), the night's id.
+ */
 export interface WriteEvent {
   kind: WriteKind;
   leagueTitle?: string;
   leaguePairGroup?: string;
+  night?: string;
 }
 
 export interface WritePublisher {

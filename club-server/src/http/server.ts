@@ -27,6 +27,11 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
+import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
+import type { Ratings } from '../domain/clubNight';
+import { UploadRecord } from '../../../protocol/acts';
+import * as v from 'valibot';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
@@ -84,6 +89,8 @@ export interface ClubServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
   log?: LogOptions;
+  /** the club night picker's ratings; default: the members' stored ratings */
+  clubNightRatings?: ClubNightDeps['ratings'];
 }
 
 export interface ClubServer {
@@ -195,6 +202,7 @@ async function handleApi(
   cache: ReplyCache,
   seen: Handled,
   client: string,
+  afterUpload: (result: UploadRecord) => Promise<void>,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -254,15 +262,23 @@ async function handleApi(
     const refused = wire.write === true && (reply as { status?: string }).status !== 'success';
     return { status: refused ? 400 : 200, body: JSON.stringify(reply) };
   };
+  // A stored free game ends tonight's club-night game of its four (before the reply, so the
+  // phone's next read finds the court free).
+  const finishClubNightGame = async (status: number) => {
+    const result = v.safeParse(UploadRecord, body);
+    if (actName === 'insert' && status === 200 && query.get('arg1') === 'myscore' && result.success) await afterUpload(result.output);
+  };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   if (onceKey === undefined) {
     const reply = await run(deps.repo);
     announce();
+    await finishClubNightGame(reply.status);
     return sendBody(res, reply.status, reply.body);
   }
   const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
   // a replay wrote nothing, even when its act ran before the stored key was found
   if (!replayed) announce();
+  if (!replayed) await finishClubNightGame(reply.status);
   if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
   sendBody(res, reply.status, reply.body);
 }
@@ -296,6 +312,12 @@ export interface ClubApp extends Omit<ClubServer, 'url' | 'port'> {
   log: Logger;
   limits: ConnectionLimits;
   trustedProxies: TrustedProxies;
+}
+
+/** The members' stored ratings for the club night picker; a member without one is at the ratings' prior. */
+async function storedRatings(repo: ClubRepository, names: readonly string[]): Promise<Ratings> {
+  const byName = new Map((names.length === 0 ? [] : await repo.ratings(names)).map((r) => [r.name, r]));
+  return { of: (name) => byName.get(name), prior: { mu: MU0, sigma: SIGMA0 } };
 }
 
 /** Opens the store and builds the request handler; listens nowhere. */
@@ -347,6 +369,15 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
+    const clubNight: ClubNightDeps = {
+      repo,
+      passcode,
+      events: notifier,
+      ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
+      readBody,
+    };
+    const afterUpload = (result: UploadRecord) =>
+      finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
     const health = writeHealth(repo);
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
@@ -387,8 +418,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
               return sendBody(res, 200, hit);
             }
           }
-          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies));
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload);
         }
+        if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }

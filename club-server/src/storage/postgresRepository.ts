@@ -5,6 +5,8 @@ import { checkBulkResult } from './bulkInput';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { postgresSql, readMigrations, type Migration } from './migrate';
+import type { ClubNightStore } from './clubNightStore';
+import { PostgresClubNights } from './postgresClubNight';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -191,6 +193,10 @@ export async function migratePostgres(db: Db, migrations: Migration[] = readMigr
  */
 export class PostgresRepository implements ClubRepository {
   private lastPrune = 0;
+  readonly clubNights: ClubNightStore = new PostgresClubNights(
+    (work) => this.write((tx) => work((text, params) => run(tx, text, params))),
+    (text, params) => this.read(text, params),
+  );
 
   constructor(
     private readonly db: Db,

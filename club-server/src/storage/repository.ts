@@ -1,4 +1,5 @@
 import type { ResultInput, Side, Totals } from '../domain/results';
+import type { ClubNightStore } from './clubNightStore';
 import type { RatingStore } from './ratings';
 
 export interface ClubRecord {
@@ -114,6 +115,8 @@ export type OnceOutcome =
  * transaction; the running totals change in the same transaction as the results.
  */
 export interface ClubRepository extends GuardStore, RatingStore {
+  /** Club nights: check-ins, courts and tonight's games (storage/clubNightStore.ts). */
+  readonly clubNights: ClubNightStore;
   getClub(): Promise<ClubRecord | undefined>;
   setClub(club: ClubRecord): Promise<void>;
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */

@@ -5,6 +5,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointOptions } from './checkpointer';
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
+import { SqliteClubNights } from './sqliteClubNight';
+import type { ClubNightStore } from './clubNightStore';
 import type { BlindWrite, KeyedOutcome, ResultRow } from './sqliteWrites';
 import { KEY_RETENTION_MS } from '../http/idempotency';
 import { explainOpenFailure } from './sqliteStartup';
@@ -199,6 +201,7 @@ export class SqliteRepository implements ClubRepository {
   private versionText = '';
   private readonly checkpointer: Checkpointer | undefined;
   private lastCheckpointError = '';
+  readonly clubNights: ClubNightStore;
 
   constructor(opts: SqliteOptions) {
     this.outsideCheckMs = opts.outsideWriteCheckMs ?? OUTSIDE_WRITE_CHECK_MS;
@@ -250,6 +253,12 @@ export class SqliteRepository implements ClubRepository {
       file === ':memory:'
         ? SqliteWriter.inThread(db, moved)
         : SqliteWriter.onWorker({ file, autoCheckpoints: opts.checkpoints === false }, moved, opts.onWriterFault ?? exitOnWriterFault);
+    this.clubNights = new SqliteClubNights(
+      db,
+      <T, F>(body: (first: F) => Promise<{ value: T; last?: [string, unknown[]] }>, first: [string, unknown[]]) =>
+        this.transaction<T, F>((_tx, f) => body(f), first),
+      (op, ...args) => this.call(op, ...args),
+    );
   }
 
   /** A write of the writer, in this view's transaction if it has one. */

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
 import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { clubNightOps } from './sqliteClubNight';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -124,6 +125,7 @@ export class SqliteWrites {
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
+    Object.assign(this.ops, clubNightOps(db));
   }
 
 

@@ -65,6 +65,7 @@ export function GameLeagueStartScreen() {
       </Text>
 
       <ActionButton style={styles.make} label="대회생성" onPress={onGameMake} />
+      <ActionButton style={styles.make} label="오늘 모임" onPress={() => navigator.open('ClubNightScreen')} />
     </ScrollView>
   );
 }

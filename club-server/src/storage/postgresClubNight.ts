@@ -1,0 +1,44 @@
+import type { NightState, NightWrites } from '../domain/clubNight';
+import { NIGHT_SQL, numbered, stateOf, writeParams, type ClubNightStore, type Row } from './clubNightStore';
+
+type Query = (text: string, params: readonly unknown[]) => Promise<Row[]>;
+type Write = <T>(work: (query: Query) => Promise<T>) => Promise<T>;
+
+const SQL = Object.fromEntries(Object.entries(NIGHT_SQL).map(([k, sql]) => [k, numbered(sql)])) as Record<keyof typeof NIGHT_SQL, string>;
+
+/**
+ * PostgreSQL: a change locks the night's row (FOR UPDATE) before it reads the rest, so changes
+ * from every process on the database run one after another and each sees the others' picks.
+ */
+export class PostgresClubNights implements ClubNightStore {
+  constructor(
+    private readonly write: Write,
+    private readonly query: Query,
+  ) {}
+
+  private async load(query: Query, id: string, lock: boolean): Promise<NightState | undefined> {
+    const night = (await query(lock ? `${SQL.night} FOR UPDATE` : SQL.night, [id]))[0];
+    if (!night) return undefined;
+    return stateOf(night, await query(SQL.members, [id]), await query(SQL.games, [id]));
+  }
+
+  open(id: string, courts: number, now: number): Promise<{ id: string; courts: number }> {
+    return this.write(async (query) => {
+      await query(SQL.open, [id, courts, now]);
+      const row = (await query(SQL.night, [id]))[0];
+      return { id: String(row.id), courts: Number(row.courts) };
+    });
+  }
+
+  read(id: string): Promise<NightState | undefined> {
+    return this.load(this.query, id, false);
+  }
+
+  change<T>(id: string, change: (state: NightState | undefined) => { value: T; writes?: NightWrites }): Promise<T> {
+    return this.write(async (query) => {
+      const { value, writes } = change(await this.load(query, id, true));
+      if (writes) for (const [sql, params] of writeParams(id, writes)) await query(numbered(sql), params);
+      return value;
+    });
+  }
+}

@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_ROSTER } from '../src/seed';
+import { freshDatabaseUrl, insertAt, request, startTestClub, upload, type Reply, type TestClub } from './helpers';
+import { spawnClub, type ClubProcess } from './process';
+import { openEvents } from './sse';
+
+/** The demo club's members (the clubs below are seeded with it). */
+const ROSTER = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
+const CODE = 'pass42';
+
+/** `code` null: no X-Club-Code header at all. */
+const call = (base: string, method: 'GET' | 'POST', p: string, body?: unknown, code: string | null = CODE): Promise<Reply> =>
+  request(base, method, p, {
+    headers: { 'Content-Type': 'application/json', ...(code === null ? {} : { 'X-Club-Code': code }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+const night = (base: string) => ({
+  open: (courts: number) => call(base, 'POST', '/api/club-night', { courts }),
+  view: (id: string) => call(base, 'GET', `/api/club-night/${id}`),
+  tonight: () => call(base, 'GET', '/api/club-night'),
+  checkIn: (id: string, name: string) => call(base, 'POST', `/api/club-night/${id}/check-in`, { name }),
+  checkOut: (id: string, name: string) => call(base, 'POST', `/api/club-night/${id}/check-out`, { name }),
+  next: (id: string, court: number) => call(base, 'POST', `/api/club-night/${id}/next`, { court }),
+  finish: (id: string, court: number) => call(base, 'POST', `/api/club-night/${id}/finish`, { court }),
+  assign: (id: string, court: number, pairs: string[][]) => call(base, 'POST', `/api/club-night/${id}/assign`, { court, pairs }),
+});
+
+/** Every name on a court, once per court it stands on. */
+const onCourts = (view: { courts: { pairs: string[][] | null }[] }) => view.courts.flatMap((c) => (c.pairs ?? []).flat());
+
+describe('club night over HTTP', () => {
+  let club: TestClub;
+  let n: ReturnType<typeof night>;
+  let id: string;
+  before(async () => {
+    club = await startTestClub({ seed: 'demo' });
+    n = night(club.url);
+  });
+  after(() => club.close());
+
+  it('refuses writes without the access code, and stores nothing then', async () => {
+    for (const code of [null, '', 'wrong1', CODE.toUpperCase()]) {
+      const r = await call(club.url, 'POST', '/api/club-night', { courts: 3 }, code);
+      assert.equal(r.status, 401, String(code));
+      assert.equal(r.json.status, 'fail');
+    }
+    assert.equal((await n.tonight()).status, 404);
+  });
+
+  it('opens tonight once: a second open answers the same night', async () => {
+    const first = await n.open(3);
+    assert.equal(first.status, 200, first.text);
+    assert.match(first.json.id, /^\d{4}-\d{2}-\d{2}$/);
+    assert.deepEqual(first.json, { id: first.json.id, courts: 3 });
+    const again = await n.open(5);
+    assert.deepEqual(again.json, first.json);
+    id = first.json.id;
+    assert.equal((await n.tonight()).json.id, id);
+  });
+
+  it('refuses names off the roster and malformed bodies', async () => {
+    const cases: [string, Reply][] = [
+      ['unknown name', await n.checkIn(id, '없는사람')],
+      ['empty name', await n.checkIn(id, '')],
+      ['court 0', await n.next(id, 0)],
+      ['court past the last', await n.next(id, 4)],
+      ['pairs off the roster', await n.assign(id, 1, [[ROSTER[0], ROSTER[1]], [ROSTER[2], '없는사람']])],
+    ];
+    for (const [what, r] of cases) {
+      assert.equal(r.status, 400, what);
+      assert.equal(r.json.status, 'fail', what);
+      assert.match(r.json.message, /[가-힣]/, what);
+    }
+    for (const p of ['/api/club-night/2020-01-01/check-in', '/api/club-night/%E0/check-in', '/api/club-night/x/y/z']) {
+      assert.equal((await call(club.url, 'POST', p, { name: ROSTER[0] })).status, 404, p);
+    }
+  });
+
+  it('picks four for a free court, refuses a busy court and a short queue, and shows it all', async () => {
+    for (const name of ROSTER.slice(0, 3)) assert.equal((await n.checkIn(id, name)).status, 200);
+    const short = await n.next(id, 1);
+    assert.equal(short.status, 400);
+    assert.equal(short.json.message, '기다리는 회원이 네 명보다 적습니다.');
+    for (const name of ROSTER.slice(3, 6)) await n.checkIn(id, name);
+
+    const pick = await n.next(id, 1);
+    assert.equal(pick.status, 200, pick.text);
+    assert.equal(pick.json.court, 1);
+    // the first four to check in waited longest
+    assert.deepEqual(pick.json.pairs.flat().sort(), ROSTER.slice(0, 4).sort());
+    assert.ok(pick.json.reasons.includes('가장 오래 기다림'));
+    const busy = await n.next(id, 1);
+    assert.equal(busy.status, 400);
+    assert.match(busy.json.message, /경기 중/);
+
+    const view = (await n.view(id)).json;
+    assert.deepEqual(view.courts[0].pairs, pick.json.pairs);
+    assert.ok(Date.parse(view.courts[0].since) <= Date.now());
+    assert.deepEqual(view.courts.slice(1).map((c: { pairs: unknown }) => c.pairs), [null, null]);
+    assert.deepEqual(view.waiting.map((w: { name: string }) => w.name), ROSTER.slice(4, 6));
+    assert.deepEqual(view.waiting.map((w: { expectedWaitMinutes: number }) => w.expectedWaitMinutes), [0, 0]);
+    assert.deepEqual(
+      view.played.filter((p: { games: number }) => p.games === 1).map((p: { name: string }) => p.name).sort(),
+      ROSTER.slice(0, 4).sort(),
+    );
+  });
+
+  it('lets a member check out only off court', async () => {
+    const playing = await n.checkOut(id, ROSTER[0]);
+    assert.equal(playing.status, 400);
+    assert.equal((await n.checkOut(id, ROSTER[5])).status, 200);
+    assert.ok(!(await n.view(id)).json.waiting.some((w: { name: string }) => w.name === ROSTER[5]));
+    await n.checkIn(id, ROSTER[5]);
+  });
+
+  it('frees a court when the score sheet of its four is uploaded, and only then', async () => {
+    const [[a, b], [c, d]] = (await n.view(id)).json.courts[0].pairs as string[][];
+    const other = upload([ROSTER[10], ROSTER[11], ROSTER[12], ROSTER[13]], 'A', 21, 15);
+    assert.equal((await insertAt(club.url, other)).json.status, 'success');
+    assert.notEqual((await n.view(id)).json.courts[0].pairs, null);
+    // the other side's names first, in another order: still the same four
+    const theirs = { ...upload([d, c, b, a], 'B', 18, 21), gamedate: new Date().toISOString() };
+    assert.equal((await insertAt(club.url, theirs)).json.status, 'success');
+    const view = (await n.view(id)).json;
+    assert.equal(view.courts[0].pairs, null);
+    assert.deepEqual(view.waiting.slice(-4).map((w: { name: string }) => w.name).sort(), [a, b, c, d].sort());
+  });
+
+  it('lets the organiser replace the pick just made, putting its four back in line', async () => {
+    const pick = await n.next(id, 2);
+    const mine = [[ROSTER[0], ROSTER[1]], [ROSTER[4], ROSTER[5]]];
+    const r = await n.assign(id, 2, mine);
+    assert.equal(r.status, 200, r.text);
+    const view = (await n.view(id)).json;
+    assert.deepEqual(view.courts[1].pairs, mine);
+    const back = pick.json.pairs.flat().filter((x: string) => !mine.flat().includes(x));
+    for (const name of back) assert.ok(view.waiting.some((w: { name: string }) => w.name === name), name);
+    assert.equal(onCourts(view).length, new Set(onCourts(view)).size);
+    await n.finish(id, 2);
+  });
+
+  it('announces every change on the live events stream', async () => {
+    const stream = await openEvents(club.url, CODE);
+    try {
+      await n.checkIn(id, ROSTER[20]);
+      const m = await stream.waitFor((e) => JSON.parse(e.data).kind === 'clubNight');
+      assert.deepEqual(JSON.parse(m.data), { kind: 'clubNight', night: id });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('balances the pairs by the ratings it is given, on their own scale', async () => {
+    const [s1, s2, w1, w2] = ROSTER.slice(0, 4);
+    const mu: Record<string, number> = { [s1]: 0.4, [s2]: 0.38, [w1]: -0.3, [w2]: -0.32 };
+    const asked: string[][] = [];
+    const c = await startTestClub({
+      seed: 'demo',
+      clubNightRatings: async (names) => {
+        asked.push([...names]);
+        return { of: (n) => (n in mu ? { mu: mu[n], sigma: 0.05 } : undefined), prior: { mu: 0, sigma: 0.16 } };
+      },
+    });
+    try {
+      const m = night(c.url);
+      const { id: nid } = (await m.open(1)).json;
+      for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);
+      const pick = (await m.next(nid, 1)).json;
+      // in check-in order the strong two would be partners; balance puts each with a weak one
+      assert.ok(pick.pairs.every((p: string[]) => p.some((n) => n === s1 || n === s2)), JSON.stringify(pick.pairs));
+      assert.ok(pick.reasons.includes('두 팀 실력이 비슷함'));
+      assert.deepEqual(asked.at(-1)!.sort(), [s1, s2, w1, w2].sort());
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('reads the members’ stored ratings by default', async () => {
+    const c = await startTestClub({ seed: 'demo' });
+    try {
+      const [s1, s2, w1, w2] = ROSTER.slice(20, 24);
+      for (let i = 0; i < 6; i++) assert.equal((await insertAt(c.url, upload([s1, s2, w1, w2], 'A', 21, 6))).json.status, 'success');
+      const m = night(c.url);
+      const { id: nid } = (await m.open(1)).json;
+      for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);
+      const pick = (await m.next(nid, 1)).json;
+      // unrated, the check-in order would stand (s1 with s2); rated, each winner gets a loser
+      assert.ok(pick.pairs.every((p: string[]) => p.some((n) => n === s1 || n === s2)), JSON.stringify(pick.pairs));
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('gives each member one court when organisers press for several courts at once', async () => {
+    const c = await startTestClub({ seed: 'demo' });
+    try {
+      const m = night(c.url);
+      const { id: nid } = (await m.open(4)).json;
+      for (const name of ROSTER.slice(0, 18)) await m.checkIn(nid, name);
+      const picks = await Promise.all([1, 2, 3, 4].map((court) => m.next(nid, court)));
+      for (const p of picks) assert.equal(p.status, 200, p.text);
+      const names = picks.flatMap((p) => p.json.pairs.flat());
+      assert.equal(new Set(names).size, 16);
+      const view = (await m.view(nid)).json;
+      assert.deepEqual(onCourts(view).sort(), names.sort());
+      assert.equal(view.waiting.length, 2);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('club night on two server processes sharing one database', () => {
+  let dir: string;
+  let a: ClubProcess;
+  let b: ClubProcess;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-night-procs-'));
+    const env = { DATABASE_URL: await freshDatabaseUrl(dir), CLUB_SEED: 'demo' };
+    a = await spawnClub(env);
+    b = await spawnClub(env);
+  });
+  after(async () => {
+    for (const s of [a, b]) s?.proc.kill('SIGKILL');
+    await Promise.all([a, b].map((s) => s?.exited));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('assign each member once when "다음 경기" is pressed on both at the same moment, round after round', async () => {
+    const [na, nb] = [night(a.url), night(b.url)];
+    const { id } = (await na.open(2)).json;
+    assert.equal((await nb.open(2)).json.id, id);
+    for (const name of ROSTER.slice(0, 10)) await (ROSTER.indexOf(name) % 2 ? na : nb).checkIn(id, name);
+    for (let round = 0; round < 4; round++) {
+      const [p1, p2] = await Promise.all([na.next(id, 1), nb.next(id, 2)]);
+      assert.equal(p1.status, 200, p1.text);
+      assert.equal(p2.status, 200, p2.text);
+      const names = [...p1.json.pairs.flat(), ...p2.json.pairs.flat()];
+      assert.equal(new Set(names).size, 8, `round ${round}: ${names}`);
+      assert.deepEqual(onCourts((await nb.view(id)).json).sort(), [...names].sort());
+      await Promise.all([na.finish(id, 1), nb.finish(id, 2)]);
+    }
+  });
+});

@@ -1,0 +1,27 @@
+/**
+ * How long each member in line will wait: the members go on four at a time, in line order, as
+ * courts come free. A busy court is expected free one typical game after it started (now, if
+ * that is past); a free court is free now.
+ */
+export const DEFAULT_GAME_MINUTES = 12;
+
+/** Minutes a game takes tonight: the mean of the finished ones, or the default before any. */
+export function typicalGameMinutes(finishedMinutes: readonly number[]): number {
+  if (finishedMinutes.length === 0) return DEFAULT_GAME_MINUTES;
+  return finishedMinutes.reduce((a, b) => a + b, 0) / finishedMinutes.length;
+}
+
+/**
+ * Expected waits in whole minutes (rounded up), one per member in line. `courtStarts`: per
+ * court, when its game started (ms), or undefined when it is free.
+ */
+export function expectedWaits(inLine: number, courtStarts: readonly (number | undefined)[], gameMinutes: number, now: number): number[] {
+  if (courtStarts.length === 0) return Array(inLine).fill(0);
+  const game = gameMinutes * 60_000;
+  const freeAt = courtStarts.map((s) => (s === undefined ? now : Math.max(now, s + game))).sort((a, b) => a - b);
+  return Array.from({ length: inLine }, (_, i) => {
+    const slot = Math.floor(i / 4);
+    const at = freeAt[slot % freeAt.length] + Math.floor(slot / freeAt.length) * game;
+    return Math.ceil(Math.max(0, at - now) / 60_000);
+  });
+}

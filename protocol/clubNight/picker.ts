@@ -1,0 +1,235 @@
+import { pairKey } from '../pairKey';
+
+/**
+ * Who plays next on a free court of a club night: four waiting members and their two pairs.
+ *
+ * The weighing, most important first:
+ * 1. nobody goes straight back on (played in a game that ended since the last pick) while four
+ *    or more others wait;
+ * 2. longest waiting first;
+ * 3. games played tonight even, among members who have waited equally long (those who came off
+ *    one court together);
+ * 4. balance: the two pairs' ratings close, uncertain ratings (newcomers) spread over both sides;
+ * 5. partners and opponents not repeated tonight.
+ *
+ * Pure: the caller gives the waiting list, tonight's games and a way to read ratings.
+ */
+
+export interface Rating {
+  mu: number;
+  sigma: number;
+}
+
+/** A member's skill estimate, or undefined for a member the ratings do not know yet. */
+export type RatingOf = (name: string) => Rating | undefined;
+
+/**
+ * What a member without a rating is taken to be, unless the input names the ratings' own
+ * prior: the usual prior of a skill rating, unsure. Every weight of the balance is in units of
+ * the prior's sigma, so the picker works on any rating scale.
+ */
+export const NEUTRAL_RATING: Rating = { mu: 25, sigma: 25 / 3 };
+
+export type Pair = [string, string];
+export type Pairs = [Pair, Pair];
+
+export interface WaitingMember {
+  name: string;
+  /** when the member joined the queue (checked in, or came off court), ms since the epoch */
+  since: number;
+  /** games started tonight */
+  games: number;
+  /** came off court since the last pick: going on now would be straight back on */
+  fresh: boolean;
+}
+
+export interface PickInput {
+  waiting: readonly WaitingMember[];
+  /** tonight's games so far, for repeated partners and opponents */
+  games: readonly Pairs[];
+  ratings: RatingOf;
+  /** the ratings' prior, for members they do not know; default NEUTRAL_RATING */
+  prior?: Rating;
+}
+
+export interface Pick {
+  pairs: Pairs;
+  /** why these four and these pairs, in Korean, for the players */
+  reasons: string[];
+}
+
+/** How many members in line, at most, a pick looks at. */
+const WINDOW = 7;
+
+/**
+ * What a repeated partnership costs against the balance, in prior sigmas of rating gap between
+ * the pairs (about half a sigma: a fresh partnership is worth a slightly less even game); a
+ * repeated opponent half of it. Uneven uncertainty between the sides costs as much as a gap.
+ */
+const PARTNER_REPEAT_COST = 0.5;
+const OPPONENT_REPEAT_COST = 0.25;
+const SPREAD_COST = 1;
+/** A rating this unsure (of the prior's sigma) counts as a newcomer's. */
+const UNSURE = 0.6;
+/** One game more than the fewest among the candidates outweighs any gap in ratings: games come first. */
+const EXTRA_GAME_COST = 1000;
+
+export const REASONS = {
+  longestWait: '가장 오래 기다림',
+  fewestGames: '오늘 경기 수가 적음',
+  restedFirst: '방금 경기한 회원은 쉬게 함',
+  fewWaiting: '대기 인원이 적어 연속 출전',
+  balanced: '두 팀 실력이 비슷함',
+  newcomersSpread: '새 회원은 서로 다른 팀',
+  newPartners: '오늘 처음 같은 팀',
+  fewRepeats: '파트너 반복을 줄임',
+} as const;
+
+/** The queue as the picker sees it: rested members before fresh ones, each by waiting time, then games, then name. */
+export function queueOrder(waiting: readonly WaitingMember[]): WaitingMember[] {
+  const byWait = (a: WaitingMember, b: WaitingMember) =>
+    a.since - b.since || a.games - b.games || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  const rested = waiting.filter((m) => !m.fresh).sort(byWait);
+  const fresh = waiting.filter((m) => m.fresh).sort(byWait);
+  return [...rested, ...fresh];
+}
+
+/** Tonight's repeats: how often two members were partners, and how often opponents. */
+export interface History {
+  partners: Map<string, number>;
+  opponents: Map<string, number>;
+}
+
+export function historyOf(games: readonly Pairs[]): History {
+  const partners = new Map<string, number>();
+  const opponents = new Map<string, number>();
+  const add = (m: Map<string, number>, a: string, b: string) => m.set(pairKey(a, b), (m.get(pairKey(a, b)) ?? 0) + 1);
+  for (const [[a, b], [c, d]] of games) {
+    add(partners, a, b);
+    add(partners, c, d);
+    for (const x of [a, b]) for (const y of [c, d]) add(opponents, x, y);
+  }
+  return { partners, opponents };
+}
+
+const ratingOf = (input: PickInput, name: string): Rating => input.ratings(name) ?? input.prior ?? NEUTRAL_RATING;
+
+/** The rating gap between the two pairs and how unevenly their uncertainty lies, in prior sigmas. */
+export function imbalance(pairs: Pairs, input: PickInput): { gap: number; spread: number } {
+  const unit = (input.prior ?? NEUTRAL_RATING).sigma;
+  const [a, b] = pairs.map((p) => p.map((n) => ratingOf(input, n)));
+  const mu = (p: Rating[]) => p[0].mu + p[1].mu;
+  const sigma = (p: Rating[]) => p[0].sigma + p[1].sigma;
+  return { gap: Math.abs(mu(a) - mu(b)) / unit, spread: Math.abs(sigma(a) - sigma(b)) / unit };
+}
+
+function repeats(pairs: Pairs, history: History): { partners: number; opponents: number } {
+  const [[a, b], [c, d]] = pairs;
+  const partners = (history.partners.get(pairKey(a, b)) ?? 0) + (history.partners.get(pairKey(c, d)) ?? 0);
+  let opponents = 0;
+  for (const x of [a, b]) for (const y of [c, d]) opponents += history.opponents.get(pairKey(x, y)) ?? 0;
+  return { partners, opponents };
+}
+
+/** The three ways four members make two pairs. */
+function splits([p, q, r, s]: readonly string[]): Pairs[] {
+  return [
+    [[p, q], [r, s]],
+    [[p, r], [q, s]],
+    [[p, s], [q, r]],
+  ];
+}
+
+function* foursOf<T>(items: readonly T[], fixed: number): Generator<T[]> {
+  // The first `fixed` items are in every four; the rest are chosen from what follows.
+  const head = items.slice(0, fixed);
+  const tail = items.slice(fixed);
+  const need = 4 - fixed;
+  const choose = function* (from: number, picked: T[]): Generator<T[]> {
+    if (picked.length === need) {
+      yield [...head, ...picked];
+      return;
+    }
+    for (let i = from; i < tail.length; i++) yield* choose(i + 1, [...picked, tail[i]]);
+  };
+  yield* choose(0, []);
+}
+
+/** The next game for a free court, or undefined when fewer than four wait. */
+export function pickNext(input: PickInput): Pick | undefined {
+  const queue = queueOrder(input.waiting);
+  if (queue.length < 4) return undefined;
+  const rested = queue.filter((m) => !m.fresh);
+  const history = historyOf(input.games);
+
+  // Rule 1: with four rested members, nobody fresh; otherwise every rested one plays, and the
+  // longest-waiting fresh ones fill up (the queue puts the rested first).
+  const pool = rested.length >= 4 ? rested : queue;
+  // Rule 2: whoever is ahead of the fourth in line is in; the members who joined the queue
+  // together with the fourth (came off one court) compete for the remaining places. Passing
+  // over anyone who waited longer, even briefly, lengthens the longest wait of the evening.
+  const fourth = pool[3];
+  const tied = (m: WaitingMember) => m.since === fourth.since && m.fresh === fourth.fresh;
+  let start = 3;
+  while (start > 0 && tied(pool[start - 1])) start--;
+  let end = 4;
+  while (end < pool.length && end < start + WINDOW && tied(pool[end])) end++;
+  const window = pool.slice(0, end);
+  const sure = pool.slice(0, start);
+  const fewestGames = Math.min(...window.map((m) => m.games));
+  let best: { pairs: Pairs; cost: number; four: WaitingMember[] } | undefined;
+  for (const four of foursOf(window, sure.length)) {
+    // Rule 3: games above the fewest.
+    const extraGames = four.reduce((n, m) => n + m.games - fewestGames, 0);
+    for (const pairs of splits(four.map((m) => m.name))) {
+      const { gap, spread } = imbalance(pairs, input);
+      const rep = repeats(pairs, history);
+      const cost =
+        extraGames * EXTRA_GAME_COST + gap + spread * SPREAD_COST + rep.partners * PARTNER_REPEAT_COST + rep.opponents * OPPONENT_REPEAT_COST;
+      if (!best || cost < best.cost - 1e-9) best = { pairs, cost, four };
+    }
+  }
+  const chosen = best!;
+  // games decided when more members joined together than places were left, and their games differed
+  const tieGames = new Set(window.slice(start).map((m) => m.games));
+  const byGames = window.length > 4 && tieGames.size > 1;
+  return { pairs: chosen.pairs, reasons: reasonsFor(chosen.four, chosen.pairs, queue, input, history, byGames) };
+}
+
+function reasonsFor(
+  four: WaitingMember[],
+  pairs: Pairs,
+  queue: WaitingMember[],
+  input: PickInput,
+  history: History,
+  byGames: boolean,
+): string[] {
+  const reasons: string[] = [];
+  reasons.push(byGames ? REASONS.fewestGames : REASONS.longestWait);
+  const freshPicked = four.some((m) => m.fresh);
+  if (freshPicked) reasons.push(REASONS.fewWaiting);
+  else if (queue.some((m) => m.fresh)) reasons.push(REASONS.restedFirst);
+  const { gap } = imbalance(pairs, input);
+  const prior = input.prior ?? NEUTRAL_RATING;
+  const sigmas = four.map((m) => ratingOf(input, m.name).sigma);
+  const unsure = four.filter((m) => ratingOf(input, m.name).sigma >= prior.sigma * UNSURE).map((m) => m.name);
+  if (unsure.length === 2 && Math.max(...sigmas) > Math.min(...sigmas) && !pairs.some((p) => unsure.every((n) => p.includes(n)))) {
+    reasons.push(REASONS.newcomersSpread);
+  }
+  if (gap <= 0.5) reasons.push(REASONS.balanced);
+  const rep = repeats(pairs, history);
+  if (rep.partners === 0 && input.games.length > 0) reasons.push(REASONS.newPartners);
+  else if (rep.partners > 0) reasons.push(REASONS.fewRepeats);
+  return reasons;
+}
+
+/** A simple first-come-first-served peg board, for comparison: the first four pegs in line, 1 and 2 against 3 and 4. */
+export function pegBoardPick(waiting: readonly WaitingMember[]): Pairs | undefined {
+  const line = [...waiting].sort((a, b) => a.since - b.since || (a.name < b.name ? -1 : 1));
+  if (line.length < 4) return undefined;
+  const [a, b, c, d] = line.map((m) => m.name);
+  return [
+    [a, b],
+    [c, d],
+  ];
+}

@@ -1,0 +1,56 @@
+import * as v from 'valibot';
+
+/**
+ * The club night's requests (JSON over HTTP under /api/club-night): the server's routes, the
+ * phone's client and the hall board all read these shapes. Writes carry the club's access code
+ * in CLUB_CODE_HEADER; a missing or wrong code is answered 401.
+ */
+
+export { CLUB_CODE_HEADER, CLUB_NIGHT_EVENT, CLUB_NIGHT_PATH, nightPath } from './paths';
+export const MAX_COURTS = 20;
+
+const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(40));
+const Court = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_COURTS));
+export const PairsShape = v.tuple([v.tuple([Name, Name]), v.tuple([Name, Name])]);
+
+export const OpenBody = v.object({ courts: Court });
+export const NameBody = v.object({ name: Name });
+export const CourtBody = v.object({ court: Court });
+/** The organiser's own four for a court, in place of the picker's (and of a game just picked there). */
+export const AssignBody = v.object({ court: Court, pairs: PairsShape });
+
+export const NightReply = v.object({ id: v.string(), courts: v.number() });
+export type NightReply = v.InferOutput<typeof NightReply>;
+
+export const PickReply = v.object({ court: v.number(), pairs: PairsShape, reasons: v.array(v.string()) });
+export type PickReply = v.InferOutput<typeof PickReply>;
+
+/** A court: its four (pair A, pair B) and since when they play, or null pairs when it is free. */
+export const CourtView = v.object({
+  court: v.number(),
+  pairs: v.nullable(PairsShape),
+  /** ISO 8601, UTC */
+  since: v.nullable(v.string()),
+  reasons: v.array(v.string()),
+});
+
+export const WaitingView = v.object({
+  name: v.string(),
+  since: v.string(),
+  games: v.number(),
+  expectedWaitMinutes: v.number(),
+});
+
+/** `GET /api/club-night/<id>`: the night as the hall board shows it. */
+export const NightView = v.object({
+  id: v.string(),
+  /** the server's clock when it answered, so a screen with a wrong clock still counts minutes right */
+  now: v.string(),
+  courts: v.array(CourtView),
+  /** the waiting list in the picker's order: the first four are who is next */
+  waiting: v.array(WaitingView),
+  /** the four the picker would send to the next free court, when four wait */
+  next: v.nullable(v.object({ pairs: PairsShape, reasons: v.array(v.string()) })),
+  played: v.array(v.object({ name: v.string(), games: v.number() })),
+});
+export type NightView = v.InferOutput<typeof NightView>;

@@ -1,0 +1,96 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActionButton } from '../../components/ActionButton';
+import { CLUB_NIGHT_EVENT } from '../../../protocol/clubNight/paths';
+import { readCurrentUser } from '../../LocalStore';
+import { useNavigator, useOnFocus } from '../../navigation/Navigator';
+import { showAlert } from '../../platform/dialogs';
+import { ClubNightClient, type Tonight } from '../../server/clubNightClient';
+import { ServerClient } from '../../server/ServerClient';
+import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useServerCall } from '../../server/useServerCall';
+import { CLUB_NAME } from '../start/Login';
+import { myPlace, placeText, scoreSheetParams } from './clubNightRules';
+
+const LIVE = { kinds: [CLUB_NIGHT_EVENT] };
+
+/**
+ * Tonight's club night on the member's phone: check in or out, where the member stands (court
+ * or place in line with the expected wait), and the score sheet of the member's court.
+ */
+export function ClubNightScreen() {
+  const navigator = useNavigator();
+  const call = useServerCall();
+  const [tonight, setTonight] = useState<Tonight | undefined>();
+  const [me, setMe] = useState('');
+  // the club's access code, which writes carry; asked for as the login does
+  const code = useRef('');
+
+  const fetchData = () => {
+    call(readCurrentUser(), (name) => setMe(name ?? ''));
+    call(ServerClient.getpass(CLUB_NAME), (c) => (code.current = c));
+    call(ClubNightClient.tonight(), setTonight);
+  };
+  useOnFocus(fetchData);
+  useLiveRefresh(LIVE, () => call(ClubNightClient.tonight(), setTonight));
+
+  if (tonight === undefined) return <View style={styles.page} />;
+  if (!tonight.open) {
+    return (
+      <View style={styles.page}>
+        <Text style={styles.line}>오늘 모임이 아직 열리지 않았습니다.</Text>
+        <ActionButton label="새로고침" onPress={fetchData} />
+      </View>
+    );
+  }
+  const view = tonight.view;
+  const place = myPlace(view, me);
+  const checkInOut = (action: 'check-in' | 'check-out') =>
+    call(ClubNightClient.checkInOut(view.id, action, me, code.current), (reply) => {
+      if (reply.status !== 'success') showAlert(reply.message);
+      call(ClubNightClient.tonight(), setTonight);
+    });
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text style={styles.title}>{me}</Text>
+      <Text style={styles.line} testID="club-night-place">
+        {placeText(place)}
+      </Text>
+      {place.kind === 'playing' ? (
+        <>
+          <Text style={styles.pairs}>
+            {place.pairs[0].join(' · ')} vs {place.pairs[1].join(' · ')}
+          </Text>
+          <ActionButton
+            label="점수 기록"
+            onPress={() => navigator.open('GameScoreBoardDoubleScreen', scoreSheetParams(place.pairs))}
+          />
+        </>
+      ) : place.kind === 'waiting' ? (
+        <ActionButton label="체크아웃" onPress={() => checkInOut('check-out')} />
+      ) : (
+        <ActionButton label="체크인" onPress={() => checkInOut('check-in')} disabled={me === ''} />
+      )}
+      <Text style={styles.heading}>코트</Text>
+      {view.courts.map((c) => (
+        <Text key={c.court} style={styles.court}>
+          {c.court}번 코트: {c.pairs ? `${c.pairs[0].join(' · ')} vs ${c.pairs[1].join(' · ')}` : '빈 코트'}
+        </Text>
+      ))}
+      <Text style={styles.heading}>대기 {view.waiting.length}명</Text>
+      <Text style={styles.court}>{view.waiting.map((w) => w.name).join(', ')}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 12, backgroundColor: '#fff', flexGrow: 1, gap: 10 },
+  title: { fontSize: 22, fontWeight: 'bold' },
+  line: { fontSize: 18 },
+  pairs: { fontSize: 18, fontWeight: 'bold' },
+  heading: { fontSize: 16, fontWeight: 'bold', marginTop: 12 },
+  court: { fontSize: 16 },
+});
+
+export default ClubNightScreen;

@@ -1,0 +1,246 @@
+import type { NightView } from '../../protocol/clubNight/wire';
+import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules.js';
+
+/**
+ * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
+ * member, for a big screen across the hall. It follows `/api/events` and reads the night again
+ * on each of its changes; members check in here by name, and the organiser opens the night and
+ * presses "다음 경기" / "경기 종료" per court, or picks four from the waiting list (pair A first)
+ * and puts them on a court himself ("지정"). The club's access code is asked once and kept.
+ *
+ * The page runs all evening: each render replaces what it drew (no list grows), one read is
+ * under way at most, and controls are handled by one listener per section.
+ */
+
+const CODE_KEY = 'club-board-code';
+const CLUB_NIGHT = '/api/club-night';
+/** A read now and then, should an event ever be missed (a proxy that drops the stream quietly). */
+const SAFETY_READ_MS = 60_000;
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let code = localStorage.getItem(CODE_KEY) ?? '';
+let view: NightView | undefined;
+let receivedAt = 0;
+let noNight = false;
+/** The organiser's own four, in the order tapped: the first two are pair A. */
+let chosen: string[] = [];
+
+function el(tag: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElement {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+  e.append(...children);
+  return e;
+}
+
+function say(text: string) {
+  $('notice').textContent = text;
+}
+
+const pairLine = (pair: readonly string[]) => el('div', { class: 'pair' }, pair.join(' · '));
+
+function renderCourts(v: NightView) {
+  const now = Date.now();
+  $('courts').replaceChildren(
+    ...v.courts.map((c) => {
+      const body = c.pairs
+        ? [
+            pairLine(c.pairs[0]),
+            el('div', { class: 'vs' }, 'vs'),
+            pairLine(c.pairs[1]),
+            el('div', { class: 'time', 'data-since': c.since ?? '' }, playedText(playedMinutes(c.since!, v.now, receivedAt, now))),
+            el('button', { 'data-act': 'finish', 'data-court': String(c.court) }, '경기 종료'),
+          ]
+        : [el('div', { class: 'free' }, '빈 코트'), el('button', { 'data-act': 'next', 'data-court': String(c.court) }, '다음 경기')];
+      const assign = chosen.length === 4 ? [el('button', { 'data-act': 'assign', 'data-court': String(c.court) }, '지정')] : [];
+      return el(
+        'section',
+        { class: c.pairs ? 'court busy' : 'court', 'aria-label': `${c.court}번 코트` },
+        el('h2', {}, `${c.court}번 코트`),
+        ...body,
+        ...assign,
+      );
+    }),
+  );
+}
+
+function renderSide(v: NightView) {
+  $('next').replaceChildren(
+    el('h2', {}, '다음 경기'),
+    ...(v.next ? [pairLine(v.next.pairs[0]), el('div', { class: 'vs' }, 'vs'), pairLine(v.next.pairs[1]), el('p', { class: 'reasons' }, v.next.reasons.join(' · '))] : [el('p', {}, '네 명이 모이면 다음 경기가 정해집니다')]),
+  );
+  $('waiting').replaceChildren(
+    el('h2', {}, `대기 ${v.waiting.length}명`),
+    el(
+      'ol',
+      {},
+      ...v.waiting.map((w) =>
+        el(
+          'li',
+          {},
+          el('button', { class: chosen.includes(w.name) ? 'name chosen' : 'name', 'data-choose': w.name, 'aria-pressed': String(chosen.includes(w.name)) }, w.name),
+          el('span', { class: 'wait' }, waitText(w.expectedWaitMinutes)),
+          // the organiser takes a member out of the queue (gone home, taking a break)
+          el('button', { class: 'out', 'data-name': w.name, 'aria-label': `${w.name} 체크아웃` }, '×'),
+        ),
+      ),
+    ),
+  );
+  $('played').replaceChildren(
+    el('h2', {}, '오늘 경기 수'),
+    el('ul', {}, ...v.played.map((p) => el('li', {}, `${p.name} ${p.games}`))),
+  );
+}
+
+function render() {
+  $('open-form').hidden = !noNight;
+  $('night').hidden = noNight || !view;
+  if (!view || noNight) return;
+  // whoever left the queue meanwhile is no longer among the organiser's four
+  chosen = chosen.filter((n) => view!.waiting.some((w) => w.name === n));
+  renderCourts(view);
+  renderSide(view);
+}
+
+/** Only the minutes move between reads. */
+function tick() {
+  $('clock').textContent = new Date().toLocaleTimeString('ko-KR', { hour: '2-digit', minute: '2-digit' });
+  if (!view) return;
+  for (const t of document.querySelectorAll<HTMLElement>('.time[data-since]')) {
+    t.textContent = playedText(playedMinutes(t.dataset.since!, view.now, receivedAt, Date.now()));
+  }
+}
+
+const read = singleFlight(async () => {
+  const r = await fetch(CLUB_NIGHT, { cache: 'no-store' });
+  if (r.status === 404) {
+    noNight = true;
+    view = undefined;
+  } else if (r.ok) {
+    view = (await r.json()) as NightView;
+    receivedAt = Date.now();
+    noNight = false;
+  } else {
+    return;
+  }
+  render();
+});
+
+async function write(path: string, body: unknown): Promise<boolean> {
+  const r = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Club-Code': code },
+    body: JSON.stringify(body),
+  }).catch(() => undefined);
+  if (!r) {
+    say('서버에 연결할 수 없습니다.');
+    return false;
+  }
+  const reply = (await r.json().catch(() => ({}))) as { status?: string; message?: string };
+  if (r.status === 401) {
+    forgetCode();
+    say('접근 코드가 맞지 않습니다. 다시 입력해 주세요.');
+    return false;
+  }
+  say(reply.status === 'fail' ? (reply.message ?? '') : '');
+  read();
+  return r.ok;
+}
+
+// Live events: the browser's EventSource retries a dropped connection by itself (the server
+// asks for 3 s); one it gave up on (an error reply) is opened again here, with a growing wait.
+let stream: EventSource | undefined;
+let failures = 0;
+function connect() {
+  stream?.close();
+  const s = new EventSource(`/api/events?code=${encodeURIComponent(code)}`);
+  stream = s;
+  s.onopen = () => {
+    failures = 0;
+    $('status').textContent = '';
+    // whatever happened while the stream was away
+    read();
+  };
+  s.onmessage = (e) => {
+    try {
+      const kind = (JSON.parse(e.data) as { kind?: string }).kind;
+      if (kind === 'clubNight' || kind === 'reset') read();
+    } catch {
+      // not an event of ours
+    }
+  };
+  s.onerror = () => {
+    $('status').textContent = '연결 중…';
+    if (s.readyState === EventSource.CLOSED && stream === s) {
+      failures++;
+      setTimeout(() => stream === s && connect(), reconnectDelayMs(failures));
+    }
+  };
+}
+
+function forgetCode() {
+  code = '';
+  localStorage.removeItem(CODE_KEY);
+  $('code-form').hidden = false;
+}
+
+function start() {
+  $('code-form').hidden = true;
+  connect();
+  read();
+}
+
+$('code-form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const typed = $<HTMLInputElement>('code').value.trim().toLowerCase();
+  if (typed === '') return;
+  code = typed;
+  localStorage.setItem(CODE_KEY, code);
+  start();
+});
+
+$('open-form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  void write(CLUB_NIGHT, { courts: Number($<HTMLInputElement>('courts-count').value) });
+});
+
+$('checkin-form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const input = $<HTMLInputElement>('checkin-name');
+  const name = input.value.trim();
+  if (!view || name === '') return;
+  void write(`${CLUB_NIGHT}/${view.id}/check-in`, { name }).then((ok) => {
+    if (ok) input.value = '';
+  });
+});
+
+$('courts').addEventListener('click', (e) => {
+  const button = (e.target as HTMLElement).closest('button');
+  if (!button || !view) return;
+  const court = Number(button.dataset.court);
+  if (button.dataset.act === 'assign') {
+    const four = chosen;
+    chosen = [];
+    void write(`${CLUB_NIGHT}/${view.id}/assign`, { court, pairs: [four.slice(0, 2), four.slice(2, 4)] });
+    return;
+  }
+  void write(`${CLUB_NIGHT}/${view.id}/${button.dataset.act}`, { court });
+});
+
+$('waiting').addEventListener('click', (e) => {
+  const button = (e.target as HTMLElement).closest('button');
+  if (!button || !view) return;
+  const name = button.dataset.choose;
+  if (name !== undefined) {
+    chosen = chosen.includes(name) ? chosen.filter((n) => n !== name) : chosen.length < 4 ? [...chosen, name] : chosen;
+    render();
+    return;
+  }
+  void write(`${CLUB_NIGHT}/${view.id}/check-out`, { name: button.dataset.name });
+});
+
+setInterval(tick, 1000);
+setInterval(read, SAFETY_READ_MS);
+tick();
+if (code === '') $('code-form').hidden = false;
+else start();

@@ -1,0 +1,57 @@
+import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
+
+describe('board texts', () => {
+  it('counts minutes played on the server clock, whatever the screen’s clock says', () => {
+    // the screen runs an hour fast; 90 s after the reply the game has run 7.5 minutes
+    const hourFast = Date.UTC(2026, 0, 1, 20, 0, 0);
+    expect(playedMinutes('2026-01-01T18:54:00.000Z', '2026-01-01T19:00:00.000Z', hourFast, hourFast + 90_000)).toBe(7);
+    expect(playedMinutes('2026-01-01T19:00:30.000Z', '2026-01-01T19:00:00.000Z', 0, 0)).toBe(0);
+  });
+
+  it.each([
+    [0, '방금 시작', '곧'],
+    [1, '1분째', '약 1분'],
+    [14, '14분째', '약 14분'],
+  ])('%i minutes', (m, played, wait) => {
+    expect(playedText(m)).toBe(played);
+    expect(waitText(m)).toBe(wait);
+  });
+
+  it('waits longer after each failed reconnect, up to thirty seconds', () => {
+    expect([1, 2, 3, 5, 6, 9].map(reconnectDelayMs)).toEqual([1000, 2000, 4000, 16_000, 30_000, 30_000]);
+  });
+});
+
+describe('singleFlight', () => {
+  it('reads once at a time and once more for every burst of asks meanwhile', async () => {
+    const finish: (() => void)[] = [];
+    let reads = 0;
+    const ask = singleFlight(() => {
+      reads++;
+      return new Promise<void>((resolve) => finish.push(resolve));
+    });
+    ask();
+    ask();
+    ask();
+    expect(reads).toBe(1);
+    finish.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reads).toBe(2);
+    finish.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reads).toBe(2);
+  });
+
+  it('goes on after a failed read', async () => {
+    let reads = 0;
+    const ask = singleFlight(async () => {
+      reads++;
+      if (reads === 1) throw new Error('down');
+    });
+    ask();
+    await new Promise((r) => setTimeout(r, 0));
+    ask();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reads).toBe(2);
+  });
+});

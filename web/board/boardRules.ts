@@ -1,0 +1,40 @@
+/**
+ * The hall board's rules, apart from the page: time texts, the reconnect wait, and one read at
+ * a time however many events arrive.
+ */
+
+/** Whole minutes a game has run, on the server's clock (the hall screen's own may be wrong). */
+export function playedMinutes(sinceIso: string, serverNowIso: string, receivedAt: number, clientNow: number): number {
+  const serverNow = Date.parse(serverNowIso) + (clientNow - receivedAt);
+  return Math.max(0, Math.floor((serverNow - Date.parse(sinceIso)) / 60_000));
+}
+
+export const playedText = (minutes: number) => (minutes < 1 ? '방금 시작' : `${minutes}분째`);
+export const waitText = (minutes: number) => (minutes <= 0 ? '곧' : `약 ${minutes}분`);
+
+/** Doubling from one second up to thirty, for a stream the browser gave up on. */
+export const reconnectDelayMs = (failures: number) => Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+
+/**
+ * Runs `read` whenever asked, never two at once: asks that come while a read is under way make
+ * one more read after it, so the board ends on the latest state with as few reads as can be.
+ */
+export function singleFlight(read: () => Promise<void>): () => void {
+  let running = false;
+  let again = false;
+  const run = () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    again = false;
+    read()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (again) run();
+      });
+  };
+  return run;
+}
