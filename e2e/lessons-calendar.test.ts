@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { alertTitles, clubSession, pressAlertButton, screenshot, serverGet, signIn, tab, visible } from './harness';
 
 const NOTICE = '레슨 동영상은 유튜브 영상을 사용하므로 과금에 유의하세요!! \n이동통신 요금제가 무제한이 아닐경우에는\nWiFi 연결을 확인하시기 바랍니다.!!';
@@ -19,6 +19,14 @@ async function dayColour(page: Page, date: string): Promise<string> {
 /** The month the phone shows first, in the browser's time zone. */
 function monthInSeoul(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date()).slice(0, 7);
+}
+
+async function waitUntil(done: () => boolean, ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 describe('lessons and the club calendar in the browser', () => {
@@ -63,6 +71,11 @@ describe('lessons and the club calendar in the browser', () => {
     await visible(page, first).waitFor();
     assert.deepEqual(await alertTitles(page), []);
 
+    // The video service's script is held, so the player page can be read before it gives up.
+    let held: Route | undefined;
+    await page.route('https://www.youtube.com/iframe_api', (route) => {
+      held = route;
+    });
     await visible(page, first).click();
     const title = visible(page, lessons[0].youtube_title);
     await title.waitFor();
@@ -83,6 +96,17 @@ describe('lessons and the club calendar in the browser', () => {
     assert.ok(Math.abs(frameBox.height - viewport.width / (16 / 9)) < 1);
     await visible(page, '뒤로가기').waitFor();
     await screenshot(page, 'lessons-player');
+
+    // No network for the video service: words and a way out in the player's place.
+    await waitUntil(() => held !== undefined);
+    await held!.abort('internetdisconnected');
+    await visible(page, '영상을 재생할 수 없습니다.').waitFor();
+    assert.equal(await page.locator('iframe').count(), 0, 'the empty player is gone');
+    const open = page.getByRole('link', { name: '유튜브에서 보기' });
+    await open.waitFor();
+    const openBox = (await open.boundingBox())!;
+    assert.ok(openBox.height >= 44, 'the link is a thumb-sized target');
+    await screenshot(page, 'lessons-player-unavailable');
 
     await visible(page, '뒤로가기').click();
     await visible(page, lastRow).waitFor();

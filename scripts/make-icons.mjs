@@ -1,5 +1,6 @@
-// Renders the app's icons from our drawings in web/icons/ into public/ (committed; run again after
-// changing a drawing). Usage: node scripts/make-icons.mjs
+// Renders the app's icons from our drawings in web/icons/ into public/ (the web app) and
+// assets/app/ (the phone builds; app.config.ts) (committed; run again after changing a drawing).
+// Usage: node scripts/make-icons.mjs
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,14 @@ render('icon.svg', join(out, 'icon-512.png'), 512);
 render('icon-maskable.svg', join(out, 'icon-maskable-512.png'), 512);
 // iOS rounds the corners itself and wants no transparency.
 render('icon-maskable.svg', join(out, 'apple-touch-icon.png'), 180);
+
+// The phones: a full square for the stores and iOS (no transparency), the shuttlecock alone for
+// Android's adaptive icon and the splash, whose background colours app.config.ts gives.
+const phone = join(root, 'assets', 'app');
+mkdirSync(phone, { recursive: true });
+render('icon-maskable.svg', join(phone, 'icon.png'), 1024);
+render('icon-foreground.svg', join(phone, 'adaptive-foreground.png'), 1024);
+render('icon-foreground.svg', join(phone, 'splash.png'), 512);
 
 // favicon.ico: one 32 px and one 16 px PNG in an ICO container (PNG entries need no conversion).
 const sizes = [32, 16];
@@ -47,4 +56,4 @@ images.forEach((data, i) => {
   offset += data.length;
 });
 writeFileSync(join(root, 'public', 'favicon.ico'), Buffer.concat([header, ...images]));
-console.log('icons written to public/');
+console.log('icons written to public/ and assets/app/');

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { renderApp } from '../test/render';
+import { renderApp, tabButton, tabButtons } from '../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../test/fakeClubServer';
 import { dispatchBackPress } from './platform/backButton';
 import { openDialogs } from './platform/dialogs';
@@ -35,7 +35,7 @@ async function signIn() {
 
 const selectedTab = () =>
   ['레슨', '대회', '기록', '일정', '설정'].filter(
-    (label) => screen.getByLabelText(new RegExp(`^${label}, tab`)).props.accessibilityState?.selected,
+    (label) => tabButton(label).props.accessibilityState?.selected,
   );
 
 type Node = { props: { style?: unknown }; parent: Node | null };
@@ -78,7 +78,7 @@ describe('the tab bar', () => {
     ];
     const colours = () =>
       tabs.map(([label, glyph]) => {
-        const button = within(screen.getByLabelText(`${label}, tab, ${tabs.findIndex(([l]) => l === label) + 1} of 5`));
+        const button = within(tabButtons()[tabs.findIndex(([l]) => l === label)]);
         return [
           label,
           StyleSheet.flatten(shownIcon(button.getAllByText(glyph)).props.style).color,
@@ -92,7 +92,7 @@ describe('the tab bar', () => {
       ['일정', '#888', '#888'],
       ['설정', '#888', '#888'],
     ]);
-    await act(async () => fireEvent.press(screen.getByLabelText(/^일정, tab/)));
+    await act(async () => fireEvent.press(tabButton('일정')));
     expect(colours().map(([label, icon, text]) => `${label}:${icon}:${text}`)).toEqual([
       '레슨:#888:#888',
       '대회:#888:#888',
@@ -104,7 +104,7 @@ describe('the tab bar', () => {
 
   it('leaves a back press on the first screen of a tab to the app handler: the notice, no tab switch', async () => {
     await signIn();
-    await act(async () => fireEvent.press(screen.getByLabelText(/^설정, tab/)));
+    await act(async () => fireEvent.press(tabButton('설정')));
     expect(selectedTab()).toEqual(['설정']);
     act(() => {
       dispatchBackPress();

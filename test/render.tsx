@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { render, screen, within, type RenderResult } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { App } from '../src/App';
 import {
@@ -58,4 +59,19 @@ export function renderStack(stack: StackName, initialRoute: string, params?: obj
 export function renderApp(): RenderResult {
   closeAllDialogs();
   return render(<App />);
+}
+
+/**
+ * The tab bar's buttons, left to right. Platform-neutral: iOS gives them the button role and
+ * the name "레슨, tab, 1 of 5", Android the tab role and no name beyond their text.
+ */
+export function tabButtons() {
+  return Platform.OS === 'ios' ? screen.getAllByRole('button', { name: /, tab, \d+ of \d+$/ }) : screen.getAllByRole('tab');
+}
+
+/** The tab bar's button whose label is `label`. */
+export function tabButton(label: string) {
+  const button = tabButtons().find((b) => within(b).queryByText(label) !== null);
+  if (!button) throw new Error(`no tab labelled ${label}`);
+  return button;
 }

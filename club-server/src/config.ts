@@ -14,9 +14,10 @@ import type { ClubServerOptions } from './http/server';
  *
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
- * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_EVENTS_PER_ADDRESS,
- * CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY. The club's name and roster are deployment files
- * (deployment/club.json, deployment/club-roster.json), which the app is built with too.
+ * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
+ * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY. The club's name and roster
+ * are deployment files (deployment/club.json, deployment/club-roster.json), which the app is
+ * built with too.
  */
 export function configFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -48,6 +49,7 @@ export function configFromEnv(
     backupDir: env.CLUB_BACKUP_DIR || undefined,
     appLatestVersion: env.CLUB_APP_LATEST_VERSION,
     appStoreUrl: env.CLUB_APP_STORE_URL,
+    appApk: env.CLUB_APP_APK || undefined,
     events: eventOptionsFromEnv(env),
   };
 }

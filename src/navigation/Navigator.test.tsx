@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { tabButton } from '../../test/render';
 import { useNavigator, useOnBlur, useOnFocus, useParam } from './Navigator';
 import { navigationRef } from './navigationRef';
 
@@ -193,12 +194,12 @@ describe('Navigator in tabs and the root stack', () => {
     expect(of('A2')).toEqual(['focus', 'blur']);
 
     events.length = 0;
-    await act(async () => fireEvent.press(screen.getByLabelText(/^tabB, tab/)));
-    await act(async () => fireEvent.press(screen.getByLabelText(/^tabA, tab/)));
+    await act(async () => fireEvent.press(tabButton('tabB')));
+    await act(async () => fireEvent.press(tabButton('tabA')));
     expect(of('A1')).toEqual(['blur', 'focus']);
     expect(of('B1')).toEqual(['focus', 'blur']);
     // Selecting the tab that is already in view is no new coming into view.
-    await act(async () => fireEvent.press(screen.getByLabelText(/^tabA, tab/)));
+    await act(async () => fireEvent.press(tabButton('tabA')));
     expect(of('A1')).toEqual(['blur', 'focus']);
   });
 
@@ -208,7 +209,7 @@ describe('Navigator in tabs and the root stack', () => {
     await act(async () => fireEvent.press(screen.getByText('open A2')));
     await act(async () => fireEvent.press(screen.getByText('open Shared')));
     expect(screen.getByText('SA')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByLabelText(/^tabB, tab/)));
+    await act(async () => fireEvent.press(tabButton('tabB')));
     await act(async () => fireEvent.press(screen.getByText('open Shared')));
     expect(screen.getByText('SB')).toBeTruthy();
     const tabs = navigationRef.getRootState()?.routes[0].state;

@@ -1,5 +1,5 @@
 import YoutubeIframe from 'react-native-youtube-iframe';
-import { iframeProps, type YoutubePlayerProps } from './YoutubePlayerTypes';
+import { REPORT_UNREACHABLE, iframeProps, usePlayability, type YoutubePlayerProps } from './YoutubePlayerTypes';
 
 export type { YoutubePlayerProps } from './YoutubePlayerTypes';
 
@@ -13,5 +13,14 @@ const BRIDGE = 'window.ReactNativeWebView = { postMessage: function (m) { window
  * library's hosted page) so that the bridge can be injected.
  */
 export function YoutubePlayer(props: YoutubePlayerProps) {
-  return <YoutubeIframe {...iframeProps(props)} useLocalHTML webViewProps={{ testID: props.testID, injectedJavaScript: BRIDGE }} />;
+  const { onReady, onError } = usePlayability(props.onCannotPlay);
+  return (
+    <YoutubeIframe
+      {...iframeProps(props)}
+      useLocalHTML
+      onReady={onReady}
+      onError={onError}
+      webViewProps={{ testID: props.testID, injectedJavaScript: `${BRIDGE}\n${REPORT_UNREACHABLE}` }}
+    />
+  );
 }

@@ -1,4 +1,5 @@
 import { startTransition, type ComponentType } from 'react';
+import type { RootTag } from 'react-native';
 
 // On a slow phone the start's script work is several hundred milliseconds: run in one go, it
 // keeps the page from answering a touch for all that time. The build lists the modules a start
@@ -65,8 +66,10 @@ function render(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   AppRegistry.registerComponent('quelto', () => App);
   AppRegistry.registerComponent('main', () => App);
+  // react-native-web takes the DOM node; React Native's own types know only the phones' tag.
+  const rootTag = document.getElementById('root') as unknown as RootTag;
   startTransition(() => {
-    AppRegistry.runApplication('quelto', { rootTag: document.getElementById('root') });
+    AppRegistry.runApplication('quelto', { rootTag, initialProps: {} });
   });
 }
 

@@ -1,5 +1,8 @@
-import { checkUpdate } from './versionCheck.web';
+import type * as VersionCheck from './versionCheck';
 import { isNewerVersion, VERSION_CHECK_MS } from './versionTypes';
+
+// The set-up answers every other test's gate with "up to date"; this one checks the real module.
+const { checkUpdate, downloadAddress } = jest.requireActual<typeof VersionCheck>('./versionCheck');
 
 describe('isNewerVersion', () => {
   it.each([
@@ -88,5 +91,21 @@ describe('the web version check', () => {
     const result = checkUpdate();
     jest.advanceTimersByTime(VERSION_CHECK_MS);
     await expect(result).resolves.toMatchObject({ isNeeded: false });
+  });
+});
+
+describe('downloadAddress', () => {
+  const VERSION = 'https://club.example.org/app-version.json';
+  test.each([
+    // the club server's own APK, named from its root
+    ['/app/quelto.apk', VERSION, 'android', 'https://club.example.org/app/quelto.apk'],
+    ['https://files.example.net/quelto.apk', VERSION, 'android', 'https://files.example.net/quelto.apk'],
+    ['/app/quelto.apk', 'https://cdn.example.net/club/app-version.json', 'ios', 'https://cdn.example.net/app/quelto.apk'],
+    ['', VERSION, 'android', ''],
+    // the web build is updated by the server that serves it: it reloads, it downloads nothing
+    ['/app/quelto.apk', VERSION, 'web', ''],
+    ['https://files.example.net/quelto.apk', VERSION, 'web', ''],
+  ])('%j from %s on %s: %j', (storeUrl, version, os, expected) => {
+    expect(downloadAddress(storeUrl, version, os)).toBe(expected);
   });
 });

@@ -1,21 +1,62 @@
 import Constants from 'expo-constants';
-import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
-import builder from 'react-native-version-check/builder';
 import { AppConfig } from '../AppConfig';
+import { serverBase } from '../server/transport';
 import { logError } from './errorLog';
-import { VERSION_CHECK_MS, withinTime, type UpdateCheck } from './versionTypes';
+import { VERSION_CHECK_MS, isNewerVersion, withinTime, type UpdateCheck } from './versionTypes';
 
-// The store check of the phones: the version-check builder fed with what expo-constants knows.
-const checker = builder({
-  getCountry: async () => getLocales()[0]?.regionCode ?? 'KR',
-  getPackageName: () =>
-    (Platform.OS === 'ios' ? Constants.expoConfig?.ios?.bundleIdentifier : Constants.expoConfig?.android?.package) ?? '',
-  getCurrentBuildNumber: () => 0,
-  getCurrentVersion: () => AppConfig.Version.number,
-});
+// One check for the browser and the phones, without any app store: the club publishes the latest
+// version as a small JSON ({"latestVersion": "...", "storeUrl": "..."}), by default the club
+// server's /app-version.json, and `storeUrl` is where it hands out the new build to phones (its
+// APK; iPhone members use the web app, which the club server updates itself). The address is a setting of this adapter
+// alone (EXPO_PUBLIC_VERSION_URL at build time).
+function versionUrl(): string {
+  const configured = (Constants.expoConfig?.extra as { VERSION_URL?: string } | undefined)?.VERSION_URL;
+  if (configured) return configured;
+  return `${serverBase()}/app-version.json`;
+}
 
-const provider = Platform.OS === 'ios' ? 'appStore' : 'playStore';
+type Published = { latestVersion: string; storeUrl: string };
+
+/**
+ * Where a phone gets the new build: `storeUrl` taken relative to the version file's address
+ * (the club server answers "/app/quelto.apk" when it hands out the APK itself). The web build
+ * gets no address: the club server already serves it the new build, and the gate reloads.
+ */
+export function downloadAddress(storeUrl: string, versionAddress: string, os: string = Platform.OS): string {
+  if (os === 'web' || storeUrl === '') return '';
+  try {
+    return new URL(storeUrl, versionAddress).href;
+  } catch {
+    return storeUrl;
+  }
+}
+
+/**
+ * The page sends the gate's question itself, while the scripts are still loading (index.html):
+ * the first check takes that answer when it was asked at the same address.
+ */
+function takeEarlyAnswer(url: string): Promise<unknown> | undefined {
+  const w = globalThis as { __earlyVersion?: Promise<unknown>; location?: { href: string } };
+  const early = w.__earlyVersion;
+  w.__earlyVersion = undefined;
+  if (!early || !w.location || new URL('/app-version.json', w.location.href).href !== url) return undefined;
+  return early.then((j) => {
+    if (j === null) throw new Error('no answer');
+    return j;
+  });
+}
+
+async function fetchPublished(): Promise<Published> {
+  const url = versionUrl();
+  // Never from a cache: the answer is what decides whether this build may be used.
+  return (takeEarlyAnswer(url) ?? fetch(url, { cache: 'no-store' }).then((r) => r.json()))
+    .then((j: unknown) => {
+      const o = (j ?? {}) as Record<string, unknown>;
+      if (typeof o.latestVersion !== 'string') throw new Error('no latestVersion');
+      return { latestVersion: o.latestVersion, storeUrl: typeof o.storeUrl === 'string' ? downloadAddress(o.storeUrl, url) : '' };
+    });
+}
 
 function fallback(): UpdateCheck {
   return { isNeeded: false, currentVersion: AppConfig.Version.number, latestVersion: '', storeUrl: '' };
@@ -23,8 +64,9 @@ function fallback(): UpdateCheck {
 
 /** The update check; an answer that comes after the gate gave up waiting goes to `late`. */
 export function checkUpdate(late?: (answer: UpdateCheck) => void): Promise<UpdateCheck> {
-  const work = checker.needUpdate({ provider, ignoreErrors: false }).then(
-    (r: UpdateCheck | undefined) => r ?? fallback(),
+  const current = AppConfig.Version.number;
+  const work = fetchPublished().then(
+    (p) => ({ isNeeded: isNewerVersion(p.latestVersion, current), currentVersion: current, latestVersion: p.latestVersion, storeUrl: p.storeUrl }),
     (e: unknown) => {
       logError(`version check: ${String(e)}`);
       return fallback();
@@ -34,6 +76,9 @@ export function checkUpdate(late?: (answer: UpdateCheck) => void): Promise<Updat
 }
 
 export function getStoreUrl(): Promise<string> {
-  const work = checker.getStoreUrl({}).then((u: string | undefined) => u ?? '');
-  return withinTime(work, VERSION_CHECK_MS, '');
+  return withinTime(
+    fetchPublished().then((p) => p.storeUrl),
+    VERSION_CHECK_MS,
+    '',
+  );
 }

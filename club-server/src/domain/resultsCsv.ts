@@ -17,9 +17,9 @@ import type { ClubRepository, StoredResult } from '../storage/repository';
  *   numeric columns are never touched (a -1 stays -1).
  * - Streamed: rows are read in batches of `batchSize` by id (keyset, so each batch is an
  *   index range however far the export has got) and each batch is written before the next
- *   is read; when the client reads slower than the database, the export waits for the
- *   socket to drain. Memory stays at about one batch whatever the number of results, and no
- *   database read spans more than one batch. Results stored or deleted while an export runs
+ *   is read, once the previous one has gone out to the socket; when the client reads slower
+ *   than the database, the export waits for it. Memory stays at about one batch whatever the
+ *   number of results, and no database read spans more than one batch. Results stored or deleted while an export runs
  *   appear or not depending on whether the export has passed their id.
  */
 
@@ -80,16 +80,19 @@ function contentDisposition(league: string | undefined): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(`results-${league}.csv`)}`;
 }
 
-/** Resolves when the socket can take more, or the client is gone. */
-function drained(res: http.ServerResponse): Promise<void> {
+/**
+ * Writes `chunk` and resolves once it has gone out to the socket, or the client is gone. The
+ * write's own callback, not 'drain': on Node 24 a response can keep counting bytes that already
+ * went to the socket, so `write` answers false and no 'drain' ever follows.
+ */
+function sent(res: http.ServerResponse, chunk: string): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      res.off('drain', done);
       res.off('close', done);
       resolve();
     };
-    res.on('drain', done);
     res.on('close', done);
+    res.write(chunk, done);
   });
 }
 
@@ -107,15 +110,14 @@ export async function sendResultsCsv(
     'X-Content-Type-Options': 'nosniff',
   });
   if (res.req.method === 'HEAD') return void res.end();
-  let more = res.write(BOM + CSV_COLUMNS.join(',') + '\r\n');
+  await sent(res, BOM + CSV_COLUMNS.join(',') + '\r\n');
   let after = 0;
   try {
     for (;;) {
-      if (!more) await drained(res);
       if (res.destroyed) return;
       const batch = await repo.resultsAfter(after, batchSize, league);
       if (batch.length === 0) break;
-      more = res.write(batch.map(csvRow).join(''));
+      await sent(res, batch.map(csvRow).join(''));
       after = batch[batch.length - 1].id;
     }
   } catch (err) {

@@ -27,6 +27,7 @@ import {
   type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
+import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
 import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
@@ -66,8 +67,10 @@ export interface ClubServerOptions {
   accessLog?: boolean;
   /** default: expo.version of app.json */
   appLatestVersion?: string;
-  /** default: empty */
+  /** default: the APK route when `appApk` is set, else empty */
   appStoreUrl?: string;
+  /** the Android app file served at APK_PATH; default: none (404) */
+  appApk?: string;
   /** IANA zone of every date and time text; default Asia/Seoul, whatever the host's zone */
   timeZone?: string;
   /** the club's roster file (deployment/club-roster.json): the server's roster follows it at every start */
@@ -322,6 +325,7 @@ async function storedRatings(repo: ClubRepository, names: readonly string[]): Pr
 
 /** Opens the store and builds the request handler; listens nowhere. */
 export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubApp> {
+  checkApkFile(opts.appApk);
   const clock = setClubTimeZone(opts.timeZone);
   const trustedProxies = new TrustedProxies(opts.trustProxy);
   const repo: ClubRepository = await openRepository(opts.databaseUrl);
@@ -354,8 +358,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
     const appVersion = {
       latestVersion: opts.appLatestVersion ?? appJsonVersion(),
-      storeUrl: opts.appStoreUrl ?? '',
+      // Relative: the app resolves it against the address it fetched this from.
+      storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
+    const apk = apkRoute(opts.appApk);
     const accessLog = opts.accessLog ?? true;
     const cache = new ReplyCache();
     const logging = createLogger(opts.log);
@@ -430,6 +436,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           return sendJson(res, writable ? 200 : 503, writable ? { ok: true } : { ok: false, writable: false });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
+        if (await apk.handle(req, res, pathname)) return;
         if (await handleFeedRoute(req, res, pathname, search, { repo, hub, clubName, passcode, trustedProxies, parseQuery })) return;
         if (serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));

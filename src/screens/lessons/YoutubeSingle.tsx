@@ -4,8 +4,10 @@ import { BUTTON, TEXT } from '../../theme/colours';
 
 import { AppConfig } from '../../AppConfig';
 import { useNavigator, useParam } from '../../navigation/Navigator';
+import { openUrl } from '../../platform/openUrl';
 import { YoutubePlayer } from '../../platform/YoutubePlayer';
-import { playerHeight } from './lessonRules';
+import { playerHeight, watchUrl } from './lessonRules';
+import { VideoUnavailable } from './lessonViews';
 
 /** One lesson video, playing at once, inline under its title. */
 export function YoutubeSingle() {
@@ -17,6 +19,9 @@ export function YoutubeSingle() {
   const [fullscreen, setFullscreen] = useState(false);
   // Taken once, when the screen is created.
   const [playerWidth] = useState(() => Dimensions.get('window').width);
+  const [cannotPlay, setCannotPlay] = useState(false);
+  const height = PixelRatio.roundToNearestPixel(playerHeight(playerWidth));
+  const url = watchUrl(youtubeId);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -24,18 +29,23 @@ export function YoutubeSingle() {
         {youtubeTitle}
       </Text>
       <View style={styles.player}>
-        <YoutubePlayer
-          testID="lessons.player"
-          apiKey={AppConfig.YOUTUBE_API_KEY}
-          videoId={youtubeId}
-          play={isPlaying}
-          loop={isLooping}
-          fullscreen={fullscreen}
-          controls
-          onChangeFullscreen={setFullscreen}
-          width={playerWidth}
-          height={PixelRatio.roundToNearestPixel(playerHeight(playerWidth))}
-        />
+        {cannotPlay ? (
+          <VideoUnavailable url={url} width={playerWidth} height={height} onOpen={() => openUrl(url)} />
+        ) : (
+          <YoutubePlayer
+            testID="lessons.player"
+            apiKey={AppConfig.YOUTUBE_API_KEY}
+            videoId={youtubeId}
+            play={isPlaying}
+            loop={isLooping}
+            fullscreen={fullscreen}
+            controls
+            onChangeFullscreen={setFullscreen}
+            onCannotPlay={() => setCannotPlay(true)}
+            width={playerWidth}
+            height={height}
+          />
+        )}
       </View>
       <Button color={BUTTON} title="뒤로가기" onPress={() => navigator.back()} />
     </ScrollView>

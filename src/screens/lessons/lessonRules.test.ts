@@ -1,4 +1,4 @@
-import { DATA_CHARGES_NOTICE, playerHeight, rowLabel } from './lessonRules';
+import { DATA_CHARGES_NOTICE, playerHeight, rowLabel, watchUrl } from './lessonRules';
 
 describe('rowLabel', () => {
   test.each([
@@ -29,4 +29,16 @@ test('the data-charges notice has three lines, the first ending in a space', () 
     '이동통신 요금제가 무제한이 아닐경우에는',
     'WiFi 연결을 확인하시기 바랍니다.!!',
   ]);
+});
+
+describe('watchUrl', () => {
+  test.each([
+    ['abc_DEF-123', 'https://www.youtube.com/watch?v=abc_DEF-123'],
+    // an id from the server is text like any other: it cannot add parameters or a path
+    ['a&list=x/../y', 'https://www.youtube.com/watch?v=a%26list%3Dx%2F..%2Fy'],
+    ['NO-ID', ''],
+    ['', ''],
+  ])('%j', (id, url) => {
+    expect(watchUrl(id)).toBe(url);
+  });
 });

@@ -17,3 +17,16 @@ export function rowLabel(index: number, name: string): string {
 export function playerHeight(width: number): number {
   return width / (16 / 9);
 }
+
+export const CANNOT_PLAY = '영상을 재생할 수 없습니다.';
+export const CANNOT_PLAY_HINT = '네트워크 연결을 확인하거나 유튜브 앱에서 보세요.';
+export const OPEN_ELSEWHERE = '유튜브에서 보기';
+
+/**
+ * The video's page at the video service, which a phone opens in the video app when it has it
+ * (a browser otherwise). Empty for the "no id" placeholder: there is nothing to open.
+ */
+export function watchUrl(youtubeId: string): string {
+  if (youtubeId === '' || youtubeId === 'NO-ID') return '';
+  return `https://www.youtube.com/watch?v=${encodeURIComponent(youtubeId)}`;
+}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { Dimensions } from 'react-native';
+import { Dimensions, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TabNavigator } from '../../navigation/AppNavigator';
@@ -11,7 +11,8 @@ import { recentErrors } from '../../platform/errorLog';
 import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
-import { DATA_CHARGES_NOTICE } from './lessonRules';
+import { PLAYER_READY_MS } from '../../platform/YoutubePlayerTypes';
+import { CANNOT_PLAY, DATA_CHARGES_NOTICE, OPEN_ELSEWHERE } from './lessonRules';
 
 const TEST_KEY = 'AIzaSy-test-key-of-thirty-nine-chars-00';
 
@@ -197,16 +198,76 @@ describe('YoutubeSingle', () => {
     expect(await screen.findByText('Smash basics')).toBeTruthy();
     const props = () => screen.UNSAFE_getByType(YoutubePlayer).props;
     expect(props()).toMatchObject({ apiKey: TEST_KEY, videoId: 'abc123', play: true, loop: false, fullscreen: false, controls: true });
-    // What reaches the player page: the id and the settings, never the key.
-    const uri: string = screen.getByTestId('lessons.player').props.source.uri;
-    const data = JSON.parse(decodeURI(uri.slice(uri.indexOf('?data=') + 6)));
-    expect(data).toMatchObject({ videoId_s: 'abc123', loop_s: 0, controls_s: 1 });
-    expect(uri).not.toContain(TEST_KEY);
+    // The player page is built in the app, not fetched from another site; it gets the id and
+    // the settings, never the key.
+    const source = screen.getByTestId('lessons.player').props.source as { html?: string; uri?: string };
+    expect(source.uri).toBeUndefined();
+    expect(source.html).toContain("videoId: 'abc123'");
+    expect(source.html).toMatch(/loop: 0,[\s\S]*controls: 1,/);
+    expect(JSON.stringify(source)).not.toContain(TEST_KEY);
 
     act(() => props().onChangeFullscreen(true));
     expect(props().fullscreen).toBe(true);
     act(() => props().onChangeFullscreen(false));
     expect(props().fullscreen).toBe(false);
+  });
+
+  /** What the player page posts to the app, through the library's own message handling. */
+  const post = (message: object) =>
+    act(() => screen.getByTestId('lessons.player').props.onMessage({ nativeEvent: { data: JSON.stringify(message) } }));
+
+  test.each([
+    ['an unknown video', { eventType: 'playerError', data: 100 }],
+    ['a video its owner does not let others show', { eventType: 'playerError', data: 150 }],
+    ['no network (the service\'s script did not load)', { eventType: 'playerError', data: 'unreachable' }],
+  ])('%s: a Korean message and the video to open in the video app, in the player\'s place', async (_case, message) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    renderStack('lesson', 'YoutubeSingle', { youtubeId: 'abc123', youtubeTitle: 'Smash basics' });
+    await screen.findByTestId('lessons.player');
+    post({ eventType: 'playerReady' });
+    post(message);
+    expect(screen.getByTestId('lessons.player.unavailable')).toHaveTextContent(new RegExp(CANNOT_PLAY));
+    expect(screen.queryByTestId('lessons.player')).toBeNull();
+    fireEvent.press(screen.getByText(OPEN_ELSEWHERE));
+    expect(open).toHaveBeenCalledWith('https://www.youtube.com/watch?v=abc123');
+    expect(screen.getByText('Smash basics')).toBeTruthy();
+    expect(screen.getByText('뒤로가기')).toBeTruthy();
+  });
+
+  test('a player that never becomes ready gives way to the message; one that does stays', async () => {
+    jest.useFakeTimers();
+    try {
+      renderStack('lesson', 'YoutubeSingle', { youtubeId: 'abc123', youtubeTitle: 'Smash basics' });
+      await screen.findByTestId('lessons.player');
+      act(() => {
+        jest.advanceTimersByTime(PLAYER_READY_MS - 1);
+      });
+      expect(screen.queryByTestId('lessons.player.unavailable')).toBeNull();
+      act(() => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(screen.getByText(CANNOT_PLAY)).toBeTruthy();
+
+      screen.unmount();
+      renderStack('lesson', 'YoutubeSingle', { youtubeId: 'abc123', youtubeTitle: 'Smash basics' });
+      await screen.findByTestId('lessons.player');
+      post({ eventType: 'playerReady' });
+      act(() => {
+        jest.advanceTimersByTime(PLAYER_READY_MS * 2);
+      });
+      expect(screen.queryByTestId('lessons.player.unavailable')).toBeNull();
+      expect(screen.getByTestId('lessons.player')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('with no video id the message offers nothing to open', async () => {
+    renderStack('lesson', 'YoutubeSingle');
+    await screen.findByTestId('lessons.player');
+    post({ eventType: 'playerError', data: 2 });
+    expect(screen.getByText(CANNOT_PLAY)).toBeTruthy();
+    expect(screen.queryByText(OPEN_ELSEWHERE)).toBeNull();
   });
 
   test('reads "NO-ID" for parameters not passed', async () => {

@@ -144,8 +144,8 @@ export function RecordList({ kind }: { kind: RecordListKind }) {
       <RankingCaption text={set.caption} />
     ) : kind === 'single' ? (
       <MemberBar userName={userName} />
-    ) : null;
-  const footer = view === 'own' ? <MoreButton fetching={paged.fetching} onPress={loadMoreData} spinnerTestID="records-more-loading" /> : null;
+    ) : undefined;
+  const footer = view === 'own' ? <MoreButton fetching={paged.fetching} onPress={loadMoreData} spinnerTestID="records-more-loading" /> : undefined;
 
   return (
     <FlatList

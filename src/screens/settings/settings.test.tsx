@@ -10,7 +10,7 @@ import { storedText } from '../../outbox/outbox';
 import { dispatchBackPress } from '../../platform/backButton';
 import { openDialogs } from '../../platform/dialogs';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
-import { renderApp, renderStack } from '../../../test/render';
+import { renderApp, renderStack, tabButton } from '../../../test/render';
 import { resetBackPressState } from '../start/backPress';
 
 const ENTRIES = [
@@ -107,7 +107,7 @@ describe('sign-out in the whole app', () => {
     fireEvent.changeText(screen.getByPlaceholderText('회원이름'), name);
     fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), 'pin123');
     await act(async () => fireEvent.press(screen.getByText('들어가기')));
-    await screen.findByLabelText(/^설정, tab/);
+    await waitFor(() => tabButton('설정'));
   }
 
   it('goes back within the tab without the notice, and after sign-out the back button stays on Login', async () => {
@@ -124,7 +124,7 @@ describe('sign-out in the whole app', () => {
     try {
       renderApp();
       await signInAs('김민준', 0);
-      await act(async () => fireEvent.press(screen.getByLabelText(/^설정, tab/)));
+      await act(async () => fireEvent.press(tabButton('설정')));
       fireEvent.press(screen.getByText('🏅 Version 정보'));
       await waitFor(() => expect(currentRoute()).toBe('VersionScreen'));
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { renderApp } from '../../../test/render';
+import { renderApp, tabButton } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { eventsUrl } from '../../server/events';
 
@@ -29,6 +29,6 @@ it("asks getpass for the club's own name, and the live stream then carries the c
   fireEvent.changeText(screen.getByPlaceholderText('회원이름'), '이서연');
   fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), 'CLUB26');
   await act(async () => fireEvent.press(screen.getByText('들어가기')));
-  await screen.findByLabelText(/^기록, tab/);
+  await waitFor(() => tabButton('기록'));
   expect(eventsUrl()).toMatch(/\/api\/events\?code=club26$/);
 });

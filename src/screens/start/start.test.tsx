@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, Linking } from 'react-native';
+import { BackHandler, Linking, Switch } from 'react-native';
 import Toast from 'react-native-toast-message';
-import { renderApp } from '../../../test/render';
+import { renderApp, tabButton } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { dispatchBackPress } from '../../platform/backButton';
 import { openDialogs } from '../../platform/dialogs';
@@ -131,7 +131,7 @@ describe('login', () => {
     await AsyncStorage.setItem('USER', '김민준');
     await atLogin();
     await waitFor(() => expect(screen.getByDisplayValue('김민준')).toBeTruthy());
-    expect(screen.getByTestId('login-remember').props.value).toBe(true);
+    expect(screen.UNSAFE_getByType(Switch).props.value).toBe(true);
     await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
     fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
     await typeAndSignIn('김민준', PASS);
@@ -145,7 +145,7 @@ describe('login', () => {
     expect(q.query).toBe('act=getpass&arg0=badminton&arg1=pincode&arg2=%EC%BC%90%EB%B8%8C%EB%A1%9C');
     await typeAndSignIn('이서연', PASS.toUpperCase());
     await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
-    const tab = await screen.findByLabelText(/^기록, tab/);
+    const tab = await waitFor(() => tabButton('기록'));
     expect(tab.props.accessibilityState?.selected).toBe(true);
     expect(openDialogs()).toEqual([]);
   });
@@ -202,7 +202,7 @@ describe('signing in when the server cannot be reached', () => {
     await typeAndSignIn('정도윤', pin);
     await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([alert]));
     if (signedIn) {
-      await screen.findByLabelText(/^기록, tab/);
+      await waitFor(() => tabButton('기록'));
       await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"정도윤"');
     } else {
       expect(screen.getByDisplayValue('정도윤')).toBeTruthy();
