@@ -8,7 +8,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     // Build and start scripts run on Node.
-    files: ['scripts/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'web/start/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {

@@ -12,7 +12,7 @@ export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export type Club = ClubServer & { dataDir: string; stop(): Promise<void> };
 
 /** The real club server on an ephemeral port with a temporary database, the demo club and the web build. */
-export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[] } = {}): Promise<Club> {
+export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[]; webRoot?: string } = {}): Promise<Club> {
   const dataDir = mkdtempSync(join(tmpdir(), 'club-e2e-'));
   const server = await startClubServer({
     port: 0,
@@ -21,7 +21,7 @@ export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[
     trustProxy: opts.trustProxy,
     passcode: 'demo42',
     deleteCode: '357',
-    webRoot: process.env.E2E_WEB_ROOT ? resolve(process.env.E2E_WEB_ROOT) : join(ROOT, 'dist'),
+    webRoot: opts.webRoot ?? (process.env.E2E_WEB_ROOT ? resolve(process.env.E2E_WEB_ROOT) : join(ROOT, 'dist')),
     accessLog: false,
   });
   return Object.assign(server, {

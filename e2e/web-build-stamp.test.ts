@@ -46,21 +46,20 @@ describe('the web build stamp', () => {
   it('counts a build as up to date only when made in full from the same inputs', () => {
     const inputs = digest();
     clearStamp(out);
-    const cases: [string, (() => void) | undefined, string, boolean, RegExp | undefined][] = [
-      ['no stamp', undefined, inputs, true, /no finished build/],
-      ['made in full', () => writeStamp(out, inputs, true), inputs, true, undefined],
-      ['other inputs', () => writeStamp(out, inputs, true), 'other', true, /changed/],
-      ['made without chromium, and chromium is here now', () => writeStamp(out, inputs, false), inputs, true, /chromium is here now/],
-      ['made without chromium, and there still is none', () => writeStamp(out, inputs, false), inputs, false, undefined],
-      ['a stamp of the old form (a date)', () => writeFileSync(join(out, '.build-stamp'), '2026-12-01T00:00:00.000Z\n'), inputs, true, /no finished build/],
+    const cases: [string, (() => void) | undefined, string, RegExp | undefined][] = [
+      ['no stamp', undefined, inputs, /no finished build/],
+      ['made in full', () => writeStamp(out, inputs, true), inputs, undefined],
+      ['other inputs', () => writeStamp(out, inputs, true), 'other', /changed/],
+      ['made without the login copy (an older build, without chromium)', () => writeStamp(out, inputs, false), inputs, /without the login copy/],
+      ['a stamp of the old form (a date)', () => writeFileSync(join(out, '.build-stamp'), '2026-12-01T00:00:00.000Z\n'), inputs, /no finished build/],
     ];
-    for (const [name, prepare, now, chromium, reason] of cases) {
+    for (const [name, prepare, now, reason] of cases) {
       prepare?.();
-      const stale = staleReason(out, now, chromium);
+      const stale = staleReason(out, now);
       if (reason) assert.match(String(stale), reason, name);
       else assert.equal(stale, undefined, name);
     }
     clearStamp(out);
-    assert.match(String(staleReason(out, inputs, true)), /no finished build/, 'a build under way has no stamp');
+    assert.match(String(staleReason(out, inputs)), /no finished build/, 'a build under way has no stamp');
   });
 });

@@ -38,7 +38,7 @@ function run(cmd, args, opts = {}) {
 /** The scripts that index.html loads at start, with their sizes. */
 function startScripts(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  // As <script src> tags, or in the list of the app's script loader (scripts/prerender-login.mjs).
+  // As <script src> tags, or in the list of the web start's script loader (web/start/build.mjs).
   const files = [...new Set([...html.matchAll(/"(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) => m[1]))].map((f) => join(dist, f));
   let raw = 0;
   let gzip = 0;
@@ -171,7 +171,7 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
     await page.waitForFunction((m) => window.__marks[m] !== undefined, mark, { timeout: 30_000 });
     const result = { start: await page.evaluate((m) => window.__marks[m], mark) };
     if (signIn) {
-      // The app's own marks (src/platform/startApp.web.ts): its start's modules, then its first render.
+      // The app's own marks (web/start/runtime.web.ts): its start's modules, then its first render.
       Object.assign(result, await page.evaluate(() => {
         const at = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
         const modules = at('start:modules');

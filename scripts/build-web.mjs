@@ -1,8 +1,8 @@
 // Builds the web app with `expo export` when the build is missing or does not match its inputs;
-// puts the login's first paint, the start's module order and a script loader that waits for the
-// login's picture into index.html (scripts/prerender-login.mjs, scripts/start-order.mjs); then
-// writes the service worker (with the list of the build's files) and a brotli and a gzip copy of
-// every text file, which the club server sends by the browser's Accept-Encoding.
+// adds the web start to index.html (web/start/: the login's first paint, the start's module
+// order, a script loader that waits for the login's picture); then writes the service worker
+// (with the list of the build's files) and a brotli and a gzip copy of every text file, which the
+// club server sends by the browser's Accept-Encoding.
 // Usage: node scripts/build-web.mjs [--out DIR] [--force]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,9 +10,7 @@ import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } fro
 import ts from 'typescript';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
-import { loadScriptsAfterPicture, prerenderLogin } from './prerender-login.mjs';
-import { startOrder } from './start-order.mjs';
-import { findChromium } from './chromium.mjs';
+import { webStart } from '../web/start/build.mjs';
 import { clearStamp, inputsDigest, staleReason, writeStamp } from './web-build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -23,15 +21,7 @@ const force = args.includes('--force');
 
 // Up to date only when made in full from the same inputs (scripts/web-build-stamp.mjs).
 const inputs = inputsDigest(root);
-const hasChromium = (() => {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const stale = staleReason(out, inputs, hasChromium);
+const stale = staleReason(out, inputs);
 if (!force && stale === undefined) {
   console.log(`web build is up to date: ${out}`);
   process.exit(0);
@@ -54,29 +44,7 @@ if (r.status !== 0) {
   process.exit(r.status ?? 1);
 }
 
-// The snapshot needs a chromium; a club server's machine may have none. Without it the page
-// loads its scripts at once and paints the login when they have run, as a plain build does, and
-// the app starts in one go. The start order is what the snapshot's run saw initialised.
-let snapshotBytes;
-let order;
-try {
-  findChromium();
-  const taken = await prerenderLogin(out);
-  snapshotBytes = taken.bytes;
-  console.log(`login snapshot in index.html: ${(snapshotBytes / 1024).toFixed(1)} KiB`);
-  order = startOrder(out, taken.modules);
-  if (!order) console.warn('start order: bundles not in the expected form; the app starts in one go');
-} catch (e) {
-  if (!/chromium not found/.test(String(e?.message))) throw e;
-  console.warn(`login snapshot skipped (${e.message}); the login paints once the scripts have run`);
-}
-if (order) {
-  const indexFile = join(out, 'index.html');
-  const list = `<script type="application/json" id="start-order">${JSON.stringify(order)}</script>`;
-  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${list}\n</head>`));
-  console.log(`start order: ${order.length} modules`);
-}
-if (snapshotBytes !== undefined) loadScriptsAfterPicture(out);
+console.log(await webStart(root, out));
 
 // The hall board (/board) is a page of its own, apart from the app: plain modules, no framework,
 // so a screen that runs all evening carries nothing it does not use.
@@ -134,5 +102,5 @@ for (const f of filesBelow(out)) {
 }
 console.log(`service worker: ${cached.length} files (build ${build}); ${compressed} files compressed`);
 
-writeStamp(out, inputs, snapshotBytes !== undefined && Boolean(order));
+writeStamp(out, inputs, true);
 console.log(`web build done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

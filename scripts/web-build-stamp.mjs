@@ -1,8 +1,9 @@
 // Whether the web build in a folder still matches what it was made from. The build writes a
 // stamp: a digest of its inputs (the sources' contents, every EXPO_PUBLIC_* value, the
 // deployment files) and whether it was made in full (the login's still copy and the start
-// order, which need a chromium). A build counts as up to date only while the digest is the
-// same and it was made in full, or was made without chromium and there still is none.
+// order, web/start/). Every build is made in full now, with or without a chromium; a stamp that
+// says otherwise comes from an older build, which made them only where a chromium was. A build
+// counts as up to date only while the digest is the same and it was made in full.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -16,9 +17,6 @@ export const SOURCES = [
   'deployment',
   'scripts/build-web.mjs',
   'scripts/web-build-stamp.mjs',
-  'scripts/prerender-login.mjs',
-  'scripts/start-order.mjs',
-  'scripts/record-start-modules.js',
   'index.ts',
   'app.json',
   'app.config.ts',
@@ -71,10 +69,10 @@ export function writeStamp(out, inputs, complete) {
 }
 
 /** Why the build in `out` must be made again, or undefined when it is up to date. */
-export function staleReason(out, inputs, chromiumAvailable) {
+export function staleReason(out, inputs) {
   const stamp = readStamp(out);
   if (!stamp) return 'no finished build';
   if (stamp.inputs !== inputs) return 'sources, EXPO_PUBLIC_* settings or deployment files changed';
-  if (!stamp.complete && chromiumAvailable) return 'made without the login copy and start order, and chromium is here now';
+  if (!stamp.complete) return 'made without the login copy and start order';
   return undefined;
 }

@@ -1,17 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
-import { LoginBackground } from '../../platform/LoginBackground';
-import { useShownAfterStart } from '../../platform/afterStart';
-import { dropStartSnapshot } from '../../platform/startSnapshot';
+import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
 import { ServerClient, isUnreachable } from '../../server/ServerClient';
 import { setLiveEventsCode } from '../../server/events';
 import { useServerCall } from '../../server/useServerCall';
-import { ACCENT, MUTED, readableOn } from '../../theme/colours';
 import { forgetConfirmedCodeUnless, keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
+import { LoginForm } from './LoginForm';
 
 export const CLUB_NAME = AppConfig.CLUB_NAME;
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
@@ -63,7 +60,7 @@ export function Login() {
 
   useEffect(() => {
     // The form is in view: the web page's still copy of it goes.
-    if (formShown) dropStartSnapshot();
+    if (formShown) dropLoginCopy();
   }, [formShown]);
 
   const _handleUserChange = (text: string) => setUsername(text);
@@ -119,75 +116,14 @@ export function Login() {
     else forgetUser();
   };
 
-  return (
-    <LoginBackground style={styles.background}>
-      {formShown ? (
-        <View style={styles.panel}>
-          <Text style={styles.title} role="heading" aria-level={1}>
-            배드민턴 클럽
-          </Text>
-          <TextInput
-            style={styles.input}
-            placeholder="회원이름"
-            accessibilityLabel="회원이름"
-            placeholderTextColor={MUTED}
-            value={username}
-            onChangeText={_handleUserChange}
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="login-name"
-          />
-          <TextInput
-            style={styles.input}
-            placeholder="비밀번호 (6글자)"
-            accessibilityLabel="비밀번호"
-            placeholderTextColor={MUTED}
-            value={pinNum}
-            onChangeText={_handlePinChange}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="login-pin"
-          />
-          <View style={styles.rememberRow}>
-            <Text style={styles.rememberLabel}>{'Remember Me  '}</Text>
-            <Switch
-              value={rememberMe}
-              onValueChange={toggleRememberMe}
-              testID="login-remember"
-              accessibilityLabel="Remember Me"
-              trackColor={{ true: ACCENT, false: '#ccc' }}
-              // The browser's switch is drawn from this size (40×20 by default); phones keep their own.
-              style={styles.switch}
-            />
-          </View>
-          <Pressable style={styles.button} onPress={_doLogin} accessibilityRole="button" testID="login-submit">
-            <Text style={styles.buttonText}>들어가기</Text>
-          </Pressable>
-        </View>
-      ) : null}
-    </LoginBackground>
-  );
+  const form = {
+    username,
+    pinNum,
+    rememberMe,
+    onUserChange: _handleUserChange,
+    onPinChange: _handlePinChange,
+    onRememberChange: toggleRememberMe,
+    onSubmit: _doLogin,
+  };
+  return <LoginForm form={form} shown={formShown} />;
 }
-
-const styles = StyleSheet.create({
-  background: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  panel: { width: '86%', maxWidth: 380, padding: 24, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.88)' },
-  title: { fontSize: 28, fontWeight: 'bold', color: '#1d3b36', textAlign: 'center', marginBottom: 24 },
-  input: {
-    height: 46,
-    borderWidth: 1,
-    borderColor: '#b9c9c5',
-    borderRadius: 6,
-    backgroundColor: '#fff',
-    paddingHorizontal: 12,
-    fontSize: 16,
-    marginBottom: 12,
-  },
-  rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
-  rememberLabel: { fontSize: 15, color: '#333' },
-  switch: { width: 52, height: 28 },
-  button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
-  // The accent is the club's; a dark label reads on it (white would be 2.2:1).
-  buttonText: { color: readableOn(ACCENT), fontSize: 18, fontWeight: 'bold' },
-});

@@ -7,7 +7,7 @@ import { installBackHandler } from '../../platform/backButton';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/openUrl';
 import { reloadApp } from '../../platform/reloadApp';
-import { dropStartSnapshot } from '../../platform/startSnapshot';
+import { dropLoginCopy } from '../../../web/start/runtime';
 import { checkUpdate, getStoreUrl } from '../../platform/versionCheck';
 import { preloadScreens } from '../../navigation/screenComponents';
 import type { UpdateCheck } from '../../platform/versionTypes';
@@ -62,7 +62,7 @@ export function VerUpdate() {
       if (answer.storeUrl) storeUrl.current = answer.storeUrl;
       if (answer.isNeeded) {
         // The web page's copy of the login would hide the notice.
-        dropStartSnapshot();
+        dropLoginCopy();
         _checkUpdate();
       }
       else goLogin();

@@ -1,21 +1,23 @@
-import { startTransition, type ComponentType } from 'react';
+// The app's side of the web start (see README.md here): the start's modules run in short
+// slices, the first render is a transition, and the page's still copy of the login goes once
+// the app's own form is up. With the start turned off the page has no copy and no start order,
+// and the app starts in one go.
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import type { RootTag } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 
-// On a slow phone the start's script work is several hundred milliseconds: run in one go, it
-// keeps the page from answering a touch for all that time. The build lists the modules a start
-// runs before the login is up, each after its own requires (scripts/start-order.mjs); they run
-// here a few milliseconds' worth at a time, each slice a task of its own, and the first render
-// is a transition, which React renders in slices. Each task boundary costs the browser time of
-// its own (at 8 ms a slice, about a third of the modules' time on a 4x slower CPU). 12 ms slices
-// start a little sooner, but on a 4x slower CPU they come out near 50 ms with the task's own
-// overhead, and Lighthouse then counts them as blocking (median 86-89 against 90-92 at 8 ms).
+// Lighthouse runs the page at full speed and counts each task 4 times as long: a slice of 8 ms
+// stays under its 50 ms of a blocking task with the task's own overhead; 12 ms did not.
 const SLICE_MS = 8;
+// Ids shared with build.mjs.
+const COPY_ID = 'login-copy';
+const ORDER_ID = 'start-order';
 
 type MetroRequire = (id: number) => unknown;
 
-/** The build's list of start-up modules, or undefined (a development server has none). */
+/** The build's list of the start's modules, or undefined (a development server has none). */
 function startOrder(): number[] | undefined {
-  const text = document.getElementById('start-order')?.textContent;
+  const text = document.getElementById(ORDER_ID)?.textContent;
   if (!text) return undefined;
   try {
     const ids: unknown = JSON.parse(text);
@@ -62,7 +64,7 @@ function render(): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { AppRegistry } = require('react-native') as typeof import('react-native');
   require('expo');
-  const { App } = require('../App') as { App: ComponentType };
+  const { App } = require('../../src/App') as { App: ComponentType };
   /* eslint-enable @typescript-eslint/no-require-imports */
   AppRegistry.registerComponent('quelto', () => App);
   AppRegistry.registerComponent('main', () => App);
@@ -80,4 +82,35 @@ export function startApp(): void {
   const order = startOrder();
   if (order && metroRequire) runModules(order, metroRequire, () => nextTask(render));
   else render();
+}
+
+/** Removes the page's still copy of the login: the app's own screen is in view below it. Again, it does nothing. */
+export function dropLoginCopy(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(COPY_ID)?.remove();
+  document.getElementById(`${COPY_ID}-style`)?.remove();
+}
+
+/**
+ * The page's safe area as the library would measure it after the first render: no insets (the
+ * page does not extend under a phone's notch) in the page's size. Known before the first render,
+ * the app is built in that render (a transition, in slices), not in a second one in one go.
+ */
+export function startMetrics(): Metrics | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const page = document.documentElement;
+  return { frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+/**
+ * False at the first render, then true in a transition: the part of a screen it guards is built
+ * in slices that leave the page free to answer, not in one long task. The login needs this on
+ * the web: the gate's step to it is a navigation, which React renders in one go.
+ */
+export function useShownAfterStart(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    startTransition(() => setShown(true));
+  }, []);
+  return shown;
 }

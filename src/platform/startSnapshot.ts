@@ -1,2 +1,0 @@
-/** Phones have no page snapshot: nothing to remove. */
-export function dropStartSnapshot(): void {}
