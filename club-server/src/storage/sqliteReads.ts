@@ -1,12 +1,17 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Side, Totals } from '../domain/results';
-import type { GroupTotals, SideGame } from './repository';
+import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult } from './repository';
+import { resultOfRow } from './resultColumns';
+import type { SqliteRatings } from './sqliteRatings';
+import type { RatingChange } from './ratings';
+import type { MemberRating } from '../../../protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
 
 /**
  * The SQLite store's reading side: its prepared statements (every read the repository makes,
  * and the few small writes it runs on the reading connection) and the mappings of their rows.
- * The repository (sqliteRepository.ts) prepares them once per connection.
+ * The repository (sqliteRepository.ts) prepares them once per connection; SqliteReader, at the
+ * end, is its reads over them.
  */
 
 export interface TotalsRow {
@@ -208,3 +213,133 @@ export function prepareReads(db: BetterSqlite3.Database) {
 }
 
 export type ReadStatements = ReturnType<typeof prepareReads>;
+
+/**
+ * The SQLite store's reads, over the prepared statements above; the repository extends it.
+ */
+export abstract class SqliteReader {
+  protected abstract readonly s: ReadStatements;
+  protected abstract readonly ratingRows: SqliteRatings;
+
+  async getClub(): Promise<ClubRecord | undefined> {
+    return this.s.getClub.get() as ClubRecord | undefined;
+  }
+
+  async ratings(names?: readonly string[]): Promise<MemberRating[]> {
+    return this.ratingRows.ratings(names);
+  }
+
+  async ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]> {
+    return this.ratingRows.changes(resultIds);
+  }
+
+  async findResult(id: number): Promise<StoredResult | undefined> {
+    const row = this.s.getResult.get(id) as Record<string, unknown> | undefined;
+    return row && resultOfRow(row);
+  }
+
+  async resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]> {
+    const rows =
+      leagueTitle === undefined
+        ? this.s.resultsAfter.all(afterId, limit)
+        : this.s.leagueResultsAfter.all(afterId, leagueTitle, limit);
+    return (rows as Record<string, unknown>[]).map(resultOfRow);
+  }
+
+  async standings(list: StandingsList, limit: number): Promise<Totals[]> {
+    const rows =
+      list.of === 'pairs'
+        ? this.s.pairGroupStandings.all(list.scope, list.group, limit)
+        : list.group === undefined
+          ? this.s.memberScopeStandings.all(list.scope, limit)
+          : this.s.memberGroupStandings.all(list.scope, list.group, limit);
+    return (rows as TotalsTuple[]).map(fromTuple);
+  }
+
+  async leagueGroups(scope: string): Promise<string[]> {
+    return this.s.leagueGroups.all({ scope }) as string[];
+  }
+
+  async memberScopes(name: string, page: Page): Promise<Totals[]> {
+    return (this.s.memberScopes.all(name, page.limit, page.offset) as TotalsRow[]).map(toTotals);
+  }
+
+  async memberTotals(name: string): Promise<Totals | undefined> {
+    const row = this.s.memberTotals.get(name) as TotalsRow | undefined;
+    return row && toTotals(row);
+  }
+
+  async memberGames(name: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
+    const rows =
+      scope === undefined
+        ? this.s.memberGames.all(name, page.limit, page.offset)
+        : this.s.memberScopeGames.all(name, scope, page.limit, page.offset);
+    return (rows as SideGameRow[]).map(toSideGame);
+  }
+
+  async listLeagues(): Promise<string[]> {
+    return this.s.listLeagues.all() as string[];
+  }
+
+  async leagueExists(title: string): Promise<boolean> {
+    return this.s.leagueExists.get(title) !== undefined;
+  }
+
+  async getLeagueSetup(title: string): Promise<string | undefined> {
+    return this.s.getLeagueSetup.get(title) as string | undefined;
+  }
+
+  async listMembers(): Promise<MemberRecord[]> {
+    return this.s.listMembers.all() as MemberRecord[];
+  }
+
+  async lessonCategories(): Promise<string[]> {
+    return this.s.lessonCategories.all() as string[];
+  }
+
+  async lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]> {
+    return this.s.lessonsByCategory.all(category, page.limit, page.offset) as LessonRecord[];
+  }
+
+  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
+    return this.s.calendarEvents.all(limit) as CalendarRecord[];
+  }
+
+  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
+    return this.s.storedCalendarEvents.all(limit) as StoredCalendarEvent[];
+  }
+
+  async ping(): Promise<void> {
+    this.s.ping.get();
+  }
+
+  async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
+    return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
+  }
+
+  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
+    // Without a bound, one above every stored game: ISO gamedates start with a digit.
+    const [g, id] = before ? [before.gamedate, before.resultId] : ['\uffff', 0];
+    const rows =
+      'member' in who
+        ? scope === undefined
+          ? this.s.memberDetail.all(who.member, g, id, limit)
+          : this.s.memberScopeDetail.all(who.member, scope, g, id, limit)
+        : scope === undefined
+          ? this.s.pairDetail.all(who.pair, g, id, limit)
+          : this.s.pairScopeDetail.all(who.pair, scope, g, id, limit);
+    return rows as DetailRow[];
+  }
+
+  async rankedPairTotals(page: Page): Promise<Totals[]> {
+    return (this.s.rankedPairs.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
+  }
+
+  async rankedPlayerTotals(page: Page): Promise<Totals[]> {
+    return (this.s.rankedPlayers.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
+  }
+
+  async latestGamesTotals(n: number): Promise<Totals[]> {
+    return (this.s.latestGamesTotals.all({ n: n }) as TotalsRow[]).map(toTotals);
+  }
+}

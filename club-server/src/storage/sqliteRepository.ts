@@ -8,38 +8,13 @@ import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
 import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
-import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { explainOpenFailure } from './sqliteStartup';
-import { checkBulkResult } from './bulkInput';
-import type {
-  CalendarRecord,
-  ClubRecord,
-  ClubRepository,
-  DetailRow,
-  GuardEntry,
-  GroupResultRow,
-  OnceOutcome,
-  OnceRequest,
-  LessonRecord,
-  MemberRecord,
-  Page,
-  SideGame,
-  StoredReply,
-  StoredCalendarEvent,
-  GameAt,
-  StandingsList,
-  StoredResult,
-} from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply } from './repository';
 import { KEY_RETENTION_MS } from './repository';
-import { fromTuple, prepareReads, toSideGame, toTotals, type ReadStatements, type SideGameRow, type TotalsRow, type TotalsTuple } from './sqliteReads';
-import { groupOf, scopeOf, sidesOf, type ResultInput, type Totals } from '../domain/results';
-import { rebuildStatements } from './totals';
+import { SqliteReader, prepareReads, type ReadStatements } from './sqliteReads';
+import type { ResultInput } from '../domain/results';
 import { SqliteRatings } from './sqliteRatings';
-import type { RatingChange } from './ratings';
-import type { MemberRating } from '../../../protocol/rating/rating';
-
-
-const REBUILD_SQL = rebuildStatements('sqlite');
+import { bulkStatements, loadInChunks, rebuildTotalsNow, type BulkStatements } from './sqliteBulk';
 
 /** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
 export const BULK_CHUNK = 50_000;
@@ -85,13 +60,13 @@ class Recording {
 }
 
 /** The embedded store: one file, WAL journal, every write in one transaction. */
-export class SqliteRepository implements ClubRepository {
+export class SqliteRepository extends SqliteReader implements ClubRepository {
   readonly db: BetterSqlite3.Database;
-  private readonly s: ReadStatements;
-  private readonly ratingRows: SqliteRatings;
-  private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
+  protected readonly s: ReadStatements;
+  protected readonly ratingRows: SqliteRatings;
+  private bulkCache: BulkStatements | undefined;
   private get bulk() {
-    this.bulkCache ??= this.bulkStatements();
+    this.bulkCache ??= bulkStatements(this.db);
     return this.bulkCache;
   }
   /**
@@ -115,6 +90,7 @@ export class SqliteRepository implements ClubRepository {
   readonly clubNights: ClubNightStore;
 
   constructor(opts: SqliteOptions) {
+    super();
     this.outsideCheckMs = opts.outsideWriteCheckMs ?? OUTSIDE_WRITE_CHECK_MS;
     const file = opts.file === ':memory:' ? opts.file : path.resolve(opts.file);
     let db: BetterSqlite3.Database | undefined;
@@ -209,41 +185,10 @@ export class SqliteRepository implements ClubRepository {
     return this.writer.transaction<T, F>((tx, f) => body(Object.create(this, { txId: { value: tx } }) as SqliteRepository, f), first);
   }
 
-  /** Statements of the bulk load, over a per-connection scratch table of result sides. */
-  private bulkStatements() {
-    const db = this.db;
-    db.exec(
-      `CREATE TEMP TABLE IF NOT EXISTS bulk_sides (result_id INTEGER, gamedate TEXT, scope TEXT, grp TEXT, side TEXT,
-         p1 TEXT, p2 TEXT, pair_key TEXT, opp_key TEXT, won INTEGER, lost INTEGER, pf REAL, pa REAL)`,
-    );
-    const playerCols = 'gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa';
-    return {
-      // positional parameters: binding by name costs as much again per row
-      result: db.prepare(INSERT_RESULT_SQL),
-      side: db.prepare('INSERT INTO temp.bulk_sides VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
-      pairs: db.prepare(
-        `INSERT INTO result_pairs (pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa)
-         SELECT pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa FROM temp.bulk_sides`,
-      ),
-      players: db.prepare(
-        `INSERT INTO result_players (name, ${playerCols})
-         SELECT p1, ${playerCols} FROM temp.bulk_sides UNION ALL SELECT p2, ${playerCols} FROM temp.bulk_sides`,
-      ),
-      clear: db.prepare('DELETE FROM temp.bulk_sides'),
-    };
-  }
 
-  /** Every running total computed afresh from the index tables, in one transaction. */
+  /** Every running total computed afresh (see rebuildTotalsNow in sqliteBulk.ts). */
   private rebuildTotalsNow(): void {
-    this.db.transaction(() => {
-      for (const sql of REBUILD_SQL) this.db.exec(sql);
-      this.ratingRows.rebuild();
-      this.s.clearRebuildMark.run();
-    })();
-  }
-
-  async getClub(): Promise<ClubRecord | undefined> {
-    return this.s.getClub.get() as ClubRecord | undefined;
+    rebuildTotalsNow(this.db, this.s, this.ratingRows);
   }
 
   /**
@@ -329,48 +274,7 @@ export class SqliteRepository implements ClubRepository {
    * relies on: four different players, a league game with a title and a group.
    */
   async bulkInsertResults(results: Iterable<ResultInput>, chunk = BULK_CHUNK): Promise<number> {
-    return this.write(() => {
-      const createdAt = new Date().toISOString();
-      const load = this.db.transaction((batch: readonly ResultInput[]) => {
-        this.s.markRebuild.run(createdAt);
-        this.bulk.clear.run();
-        // Each side once from here; SQLite fans the sides out into the index rows, which
-        // spares four of the six index-row statements per result.
-        for (const r of batch) {
-          const id = Number(
-            this.bulk.result.run(...insertParams(r, createdAt)).lastInsertRowid,
-          );
-          const scope = scopeOf(r);
-          const grp = groupOf(r);
-          for (const d of sidesOf(r)) {
-            this.bulk.side.run(id, r.gamedate, scope, grp, d.side, d.players[0], d.players[1], d.pairKey, d.oppKey, d.won, d.lost, d.pf, d.pa);
-          }
-        }
-        this.bulk.pairs.run();
-        this.bulk.players.run();
-        this.bulk.clear.run();
-      });
-      let stored = 0;
-      let batch: ResultInput[] = [];
-      try {
-        for (const r of results) {
-          checkBulkResult(r, stored + batch.length);
-          batch.push(r);
-          if (batch.length >= chunk) {
-            load.immediate(batch);
-            stored += batch.length;
-            batch = [];
-          }
-        }
-        if (batch.length > 0) load.immediate(batch);
-        stored += batch.length;
-      } finally {
-        // Chunks already committed stay; a failed one was rolled back whole. Either way the
-        // totals count exactly what is stored.
-        if (stored > 0) this.db.transaction(() => this.rebuildTotalsNow()).immediate();
-      }
-      return stored;
-    }, true);
+    return this.write(() => loadInChunks(this.db, this.s, this.ratingRows, this.bulk, results, chunk), true);
   }
 
   /** Recomputes every running total from the stored games (after a bulk load, or to repair). */
@@ -382,72 +286,8 @@ export class SqliteRepository implements ClubRepository {
     this.write(() => this.ratingRows.rebuild());
   }
 
-  async ratings(names?: readonly string[]): Promise<MemberRating[]> {
-    return this.ratingRows.ratings(names);
-  }
-
-  async ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]> {
-    return this.ratingRows.changes(resultIds);
-  }
-
   async deleteResult(id: number): Promise<boolean> {
     return this.call<boolean>('deleteResult', id);
-  }
-
-  async findResult(id: number): Promise<StoredResult | undefined> {
-    const row = this.s.getResult.get(id) as Record<string, unknown> | undefined;
-    return row && resultOfRow(row);
-  }
-
-  async resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]> {
-    const rows =
-      leagueTitle === undefined
-        ? this.s.resultsAfter.all(afterId, limit)
-        : this.s.leagueResultsAfter.all(afterId, leagueTitle, limit);
-    return (rows as Record<string, unknown>[]).map(resultOfRow);
-  }
-
-  async standings(list: StandingsList, limit: number): Promise<Totals[]> {
-    const rows =
-      list.of === 'pairs'
-        ? this.s.pairGroupStandings.all(list.scope, list.group, limit)
-        : list.group === undefined
-          ? this.s.memberScopeStandings.all(list.scope, limit)
-          : this.s.memberGroupStandings.all(list.scope, list.group, limit);
-    return (rows as TotalsTuple[]).map(fromTuple);
-  }
-
-  async leagueGroups(scope: string): Promise<string[]> {
-    return this.s.leagueGroups.all({ scope }) as string[];
-  }
-
-  async memberScopes(name: string, page: Page): Promise<Totals[]> {
-    return (this.s.memberScopes.all(name, page.limit, page.offset) as TotalsRow[]).map(toTotals);
-  }
-
-  async memberTotals(name: string): Promise<Totals | undefined> {
-    const row = this.s.memberTotals.get(name) as TotalsRow | undefined;
-    return row && toTotals(row);
-  }
-
-  async memberGames(name: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
-    const rows =
-      scope === undefined
-        ? this.s.memberGames.all(name, page.limit, page.offset)
-        : this.s.memberScopeGames.all(name, scope, page.limit, page.offset);
-    return (rows as SideGameRow[]).map(toSideGame);
-  }
-
-  async listLeagues(): Promise<string[]> {
-    return this.s.listLeagues.all() as string[];
-  }
-
-  async leagueExists(title: string): Promise<boolean> {
-    return this.s.leagueExists.get(title) !== undefined;
-  }
-
-  async getLeagueSetup(title: string): Promise<string | undefined> {
-    return this.s.getLeagueSetup.get(title) as string | undefined;
   }
 
   async createLeague(title: string, setupJson: string): Promise<boolean> {
@@ -456,32 +296,12 @@ export class SqliteRepository implements ClubRepository {
     return this.call<boolean>('createLeague', title, setupJson);
   }
 
-  async listMembers(): Promise<MemberRecord[]> {
-    return this.s.listMembers.all() as MemberRecord[];
-  }
-
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
     await this.call('replaceMembers', members);
   }
 
-  async lessonCategories(): Promise<string[]> {
-    return this.s.lessonCategories.all() as string[];
-  }
-
-  async lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]> {
-    return this.s.lessonsByCategory.all(category, page.limit, page.offset) as LessonRecord[];
-  }
-
   async replaceLessons(lessons: readonly LessonRecord[]): Promise<void> {
     await this.call('replaceLessons', lessons);
-  }
-
-  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    return this.s.calendarEvents.all(limit) as CalendarRecord[];
-  }
-
-  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return this.s.storedCalendarEvents.all(limit) as StoredCalendarEvent[];
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
@@ -547,43 +367,9 @@ export class SqliteRepository implements ClubRepository {
     return this.call<number>('pruneKeys', before.toISOString());
   }
 
-  async ping(): Promise<void> {
-    this.s.ping.get();
-  }
-
   /** Rewrites the probe row through the writer, so it fails exactly when uploads would. */
   async probeWrite(): Promise<void> {
     await this.call('probeWrite');
-  }
-
-  async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
-    return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
-  }
-
-  async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
-    // Without a bound, one above every stored game: ISO gamedates start with a digit.
-    const [g, id] = before ? [before.gamedate, before.resultId] : ['\uffff', 0];
-    const rows =
-      'member' in who
-        ? scope === undefined
-          ? this.s.memberDetail.all(who.member, g, id, limit)
-          : this.s.memberScopeDetail.all(who.member, scope, g, id, limit)
-        : scope === undefined
-          ? this.s.pairDetail.all(who.pair, g, id, limit)
-          : this.s.pairScopeDetail.all(who.pair, scope, g, id, limit);
-    return rows as DetailRow[];
-  }
-
-  async rankedPairTotals(page: Page): Promise<Totals[]> {
-    return (this.s.rankedPairs.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
-  }
-
-  async rankedPlayerTotals(page: Page): Promise<Totals[]> {
-    return (this.s.rankedPlayers.all(page.limit, page.offset) as TotalsTuple[]).map(fromTuple);
-  }
-
-  async latestGamesTotals(n: number): Promise<Totals[]> {
-    return (this.s.latestGamesTotals.all({ n: n }) as TotalsRow[]).map(toTotals);
   }
 
   /** Waits for every write asked for, then stops the writer, the checkpointer and this connection. */
