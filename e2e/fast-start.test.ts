@@ -114,8 +114,11 @@ describe('the web start of a build made without a chromium', () => {
     await page.locator('#login-copy').waitFor({ state: 'detached' });
     assert.equal(await page.locator('#login-copy-style').count(), 0);
     // No screen's bundle came before the login: the start order holds only the page's own modules.
+    // The contract's chunk (its schemas read the login's first reply) is no start script: the
+    // login asks for it once it is up.
+    assert.doesNotMatch(served, /\/contract-[0-9a-f]+\.js/);
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/_expo/static/js/web/')));
-    assert.equal(loaded.filter((p) => !/\/(__expo-metro-runtime|__common|index)-/.test(p)).length, 0, loaded.join(', '));
+    assert.equal(loaded.filter((p) => !/\/(__expo-metro-runtime|__common|index|contract)-/.test(p)).length, 0, loaded.join(', '));
     await signIn(page, withStart, '김민준');
     // The screens' bundles still load on demand after the sliced start.
     await page.getByRole('tab', { name: /설정$/ }).click();

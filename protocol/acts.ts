@@ -21,8 +21,7 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** Header that carries the administrator's delete code (never the address). */
 export const DELETE_CODE_HEADER = 'X-Delete-Code';
 
-/** setGameSetup's refusal of a title stored in the meantime (the title follows); the app draws another title on it. */
-export const TITLE_TAKEN_PREFIX = '이미 저장된 대회 이름입니다: ';
+export { TITLE_TAKEN_PREFIX } from './texts';
 
 // Shared shapes --------------------------------------------------------------------------------
 

@@ -24,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Act } from '../../protocol/acts';
-import { ACTS, REPLY_CAPS, type ActDeps } from '../src/acts';
+import { REPLY_CAPS, runAct, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';
 import { CSV_BATCH, csvRow } from '../src/domain/resultsCsv';
@@ -172,7 +172,7 @@ function computed(deps: ActDeps, act: Act, args: [string, string][]) {
   const query = new Map([['act', act], ...args]);
   return async () => {
     const started = process.hrtime.bigint();
-    JSON.stringify(await ACTS[act].handle({ query, body: undefined, deleteCode: undefined, client: '' }, deps));
+    JSON.stringify(await runAct(act, { query, body: undefined, deleteCode: undefined, client: '' }, deps));
     return Number(process.hrtime.bigint() - started) / 1e6;
   };
 }

@@ -9,7 +9,7 @@
 // per statement (time, rows returned, rows read by the plan, sorts); --full prints each plan.
 import pg from 'pg';
 import type { Act } from '../../protocol/acts';
-import { ACTS, type ActDeps } from '../src/acts';
+import { runAct, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
 import { openRepository } from '../src/storage/database';
 import { createDatabase, startCluster, type Cluster } from '../test/postgres';
@@ -114,7 +114,7 @@ async function main() {
       recorder.recording = true;
       for (const [act, query] of reads()) {
         recorder.label = `${act} ${query.map(([k, v]) => `${k}=${v}`).join(' ')}`;
-        await ACTS[act].handle({ query: new Map([['act', act], ...query]), body: undefined, deleteCode: undefined, client: '' }, deps);
+        await runAct(act, { query: new Map([['act', act], ...query]), body: undefined, deleteCode: undefined, client: '' }, deps);
       }
       recorder.label = 'export (resultsAfter)';
       await repo.resultsAfter(50_000, 1000);

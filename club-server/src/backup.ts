@@ -3,7 +3,7 @@
  * online backup. A copy is written beside its final name and renamed once complete and
  * checked, so a cut-short backup never looks like a good one.
  *
- *   npm run backup -- [--force] FILE
+ * The operator's command (`npm run backup -- [--force] FILE`) is backupCommand.ts.
  *
  * A server started on the copy (DATABASE_URL=sqlite:FILE) serves the same club. PostgreSQL
  * stores are backed up with pg_dump.
@@ -14,8 +14,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ClubClock } from './domain/clock';
-import { databaseUrlFromEnv } from './config';
-import { ConfigError, DEFAULT_DATABASE_URL, sqliteFileOf } from './storage/database';
+import { ConfigError, sqliteFileOf } from './storage/database';
 
 export class BackupError extends Error {}
 
@@ -210,35 +209,4 @@ export class DailyBackups {
     clearInterval(this.timer);
     await this.running?.catch(() => undefined);
   }
-}
-
-const USAGE = `usage: npm run backup -- [--force] FILE
-
-Writes a consistent copy of the club's database (DATABASE_URL, default ${DEFAULT_DATABASE_URL})
-to FILE, also while the server runs. An existing FILE is kept unless --force is given.
-Restore: stop the server, put the copy in place of the database file (remove any -wal and
--shm files beside the old one), start the server.`;
-
-async function main(args: string[]): Promise<number> {
-  const force = args.includes('--force');
-  const files = args.filter((a) => a !== '--force');
-  if (files.length !== 1 || files[0].startsWith('-')) {
-    console.error(USAGE);
-    return 2;
-  }
-  // npm runs scripts from the repository root; a relative FILE means the caller's directory.
-  const dest = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0]);
-  await backupDatabaseUrl(databaseUrlFromEnv() ?? DEFAULT_DATABASE_URL, dest, { force });
-  console.log(`backup written: ${dest}`);
-  return 0;
-}
-
-if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof ConfigError || err instanceof BackupError ? err.message : err);
-      process.exit(1);
-    },
-  );
 }

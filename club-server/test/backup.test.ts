@@ -39,7 +39,7 @@ async function views(url: string) {
 }
 
 const serveCopy = (file: string) => startClubServer({ port: 0, databaseUrl: `sqlite:${file}`, accessLog: false, passcode: 'pass42' });
-const backupCli = (args: string[], env: Record<string, string>) => runNode('club-server/src/backup.ts', args, env);
+const backupCli = (args: string[], env: Record<string, string>) => runNode('club-server/src/backupCommand.ts', args, env);
 
 let dir: string;
 before(() => {

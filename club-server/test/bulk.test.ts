@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { ResultInput, Totals } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
 import type { ClubRepository } from '../src/storage/repository';
-import { allResults, countRows, freshDatabaseUrl, recomputeTotals, runSql, storedTotals } from './helpers';
+import { allResults, countRows, freshDatabaseUrl, recomputeTotals, runSql, storedTotals, playerGroupTotals, pairGroupTotals, allPlayerTotals, allPairTotals, pairGames as gamesOfPair } from './helpers';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-bulk-'));
@@ -61,8 +61,8 @@ async function snapshot({ repo, url }: Store) {
   const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
   const sorted = <T extends Totals>(rows: T[]) => [...rows].sort((a, b) => byKey(a, b) || ('group' in a ? String(a.group).localeCompare(String((b as T & { group: string }).group)) : 0));
   const results = await allResults(repo);
-  const player = sorted(await repo.allPlayerTotals());
-  const pair = sorted(await repo.allPairTotals());
+  const player = sorted(await allPlayerTotals(repo));
+  const pair = sorted(await allPairTotals(repo));
   const scopes = new Set(results.filter((r) => r.kind === 'league').map((r) => r.leagueTitle));
   const playerScope: [string, Totals[]][] = [];
   const playerGames: [string, unknown][] = [];
@@ -73,14 +73,14 @@ async function snapshot({ repo, url }: Store) {
     playerGames.push([t.key, await repo.memberGames(t.key, undefined)]);
   }
   const pairGames: [string, unknown][] = [];
-  for (const t of pair) pairGames.push([t.key, await repo.pairGames(t.key, undefined)]);
+  for (const t of pair) pairGames.push([t.key, await gamesOfPair(repo, t.key)]);
   const playerGroup: [string, Totals[]][] = [];
   const pairGroup: [string, Totals[]][] = [];
   for (const scope of [...scopes].sort()) {
-    const groups = await repo.pairGroupTotals(scope);
+    const groups = await pairGroupTotals(repo, scope);
     pairGroup.push([scope, sorted(groups)]);
     const names = new Set([...groups.map((g) => g.group), ...results.filter((r) => r.leagueTitle === scope).map((r) => r.leaguePairGroup)]);
-    for (const g of [...names].sort()) playerGroup.push([`${scope}|${g}`, sorted(await repo.playerGroupTotals(scope, g))]);
+    for (const g of [...names].sort()) playerGroup.push([`${scope}|${g}`, sorted(await playerGroupTotals(repo, scope, g))]);
   }
   const rebuildMark = await runSql(url, 'SELECT id FROM totals_rebuild');
   return { results, playerGames, pairGames, player, playerScope, playerGroup, pair, pairGroup, rebuildMark };

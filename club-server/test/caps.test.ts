@@ -4,7 +4,7 @@ import { REPLY_CAPS } from '../src/acts';
 import { compareRanking, compareStandings, type ResultInput } from '../src/domain/results';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
 import { openRepository } from '../src/storage/database';
-import { request, startTestClub, type TestClub } from './helpers';
+import { request, startTestClub, type TestClub, pairGroupTotals } from './helpers';
 
 const START = Date.UTC(2024, 0, 1);
 const result = (i: number, players: [string, string, string, string], league?: [string, string]): ResultInput => ({
@@ -67,7 +67,7 @@ describe('a league with 20,000 pairs', () => {
     try {
       for (const [i, g] of ['A', 'B', 'C', 'D'].entries()) {
         // 5,000 pairs in the group: the first `cap` of the whole group's order, tie order included
-        const all = (await repo.pairGroupTotals('BIG', g)).sort(compareStandings);
+        const all = (await pairGroupTotals(repo, 'BIG', g)).sort(compareStandings);
         assert.equal(all.length, BIG / 2);
         const shown = rows.slice(i * (cap + 1) + 1, (i + 1) * (cap + 1)).map((r: { user: string; id: string }) => `${r.id} ${r.user}`);
         assert.deepEqual(shown, all.slice(0, cap).map((t) => `${t.latestId}-${t.latestSide} ${t.key}`), g);

@@ -6,9 +6,12 @@ import Database from 'better-sqlite3';
 import { pairKey } from '../../protocol/pairKey';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
 import type { UploadRecord } from '../../protocol/acts';
-import type { Totals } from '../src/domain/results';
+import type { Side, Totals } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
-import type { ClubRepository, StoredResult } from '../src/storage/repository';
+import { PostgresRepository } from '../src/storage/postgresRepository';
+import type { ClubRepository, GroupTotals, SideGame, StoredResult } from '../src/storage/repository';
+import { resultOfRow } from '../src/storage/resultColumns';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
 import pg from 'pg';
 import { createDatabase } from './postgres';
 
@@ -146,12 +149,81 @@ export async function totalsOf(databaseUrl: string): Promise<{ stored: Map<strin
   }
 }
 
+/**
+ * One read on an open store of either engine ("?" placeholders), through its own connection:
+ * the tables seen whole, for tests that compare what the server's bounded reads answer with
+ * everything stored. The server has no use for these views, so they live here.
+ */
+export async function readStore(repo: ClubRepository, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (repo instanceof SqliteRepository) return repo.db.prepare(text).all(...params) as Record<string, unknown>[];
+  if (repo instanceof PostgresRepository) {
+    let n = 0;
+    return repo.read(text.replace(/\?/g, () => `$${++n}`), params);
+  }
+  throw new Error('readStore: a store of an unknown engine');
+}
+
+const totalsOfRow = (r: Record<string, unknown>, key: string): GroupTotals => ({
+  key: r[key] as string,
+  games: Number(r.games),
+  wins: Number(r.wins),
+  losses: Number(r.losses),
+  pf: Number(r.pf),
+  pa: Number(r.pa),
+  latestGamedate: r.latest_gamedate as string,
+  latestId: Number(r.latest_id),
+  latestSide: r.latest_side as Side,
+  group: (r.grp as string | undefined) ?? '',
+});
+
+const sideGameOfRow = (r: Record<string, unknown>): SideGame => ({
+  resultId: Number(r.result_id),
+  gamedate: r.gamedate as string,
+  scope: r.scope as string,
+  group: r.grp as string,
+  side: r.side as Side,
+  pairKey: r.pair_key as string,
+  oppKey: r.opp_key as string,
+  won: Number(r.won),
+  lost: Number(r.lost),
+  pf: Number(r.pf),
+  pa: Number(r.pa),
+});
+
+const totalsRows = async (repo: ClubRepository, table: string, key: string, where = '', params: unknown[] = []) =>
+  (await readStore(repo, `SELECT * FROM ${table}${where ? ` WHERE ${where}` : ''}`, params)).map((r) => totalsOfRow(r, key));
+
+/** Every member's totals, in no particular order. */
+export const allPlayerTotals = (repo: ClubRepository) => totalsRows(repo, 'player_totals', 'name');
+/** Every pair's totals, in no particular order. */
+export const allPairTotals = (repo: ClubRepository) => totalsRows(repo, 'pair_totals', 'pair_key');
+/** Per member within one scope (a league title, or '' for free games). */
+export const playerScopeTotals = (repo: ClubRepository, scope: string) => totalsRows(repo, 'player_scope_totals', 'name', 'scope = ?', [scope]);
+/** Per member within one league group. */
+export const playerGroupTotals = (repo: ClubRepository, scope: string, group: string) =>
+  totalsRows(repo, 'player_group_totals', 'name', 'scope = ? AND grp = ?', [scope, group]);
+/** Per pair within one league group, or within every group of the league when group is undefined. */
+export const pairGroupTotals = (repo: ClubRepository, scope: string, group?: string) =>
+  group === undefined
+    ? totalsRows(repo, 'pair_group_totals', 'pair_key', 'scope = ?', [scope])
+    : totalsRows(repo, 'pair_group_totals', 'pair_key', 'scope = ? AND grp = ?', [scope, group]);
+
+/** Every game of a pair, newest first. */
+export const pairGames = async (repo: ClubRepository, key: string) =>
+  (await readStore(repo, 'SELECT * FROM result_pairs WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC', [key])).map(sideGameOfRow);
+
+/** League results of one title and group, in upload order. */
+export const leagueGroupResults = async (repo: ClubRepository, title: string, group: string) =>
+  (
+    await readStore(repo, "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id", [title, group])
+  ).map(resultOfRow);
+
 /** How many index rows (member games, pair games) the stored results have, read through the repository. */
 export async function indexRowCounts(repo: ClubRepository): Promise<{ p: number; q: number }> {
   let p = 0;
   let q = 0;
-  for (const t of await repo.allPlayerTotals()) p += (await repo.memberGames(t.key, undefined)).length;
-  for (const t of await repo.allPairTotals()) q += (await repo.pairGames(t.key, undefined)).length;
+  for (const t of await allPlayerTotals(repo)) p += (await repo.memberGames(t.key, undefined)).length;
+  for (const t of await allPairTotals(repo)) q += (await pairGames(repo, t.key)).length;
   return { p, q };
 }
 
@@ -323,21 +395,21 @@ export async function storedTotals(repo: ClubRepository): Promise<Map<string, Re
     out.set(key, { games: t.games, wins: t.wins, losses: t.losses, pf: t.pf, pa: t.pa, latest_gamedate: t.latestGamedate, latest_id: t.latestId });
   const results = await allResults(repo);
   const scopes = new Set(results.filter((r) => r.kind === 'league').map((r) => r.leagueTitle));
-  for (const t of await repo.allPlayerTotals()) {
+  for (const t of await allPlayerTotals(repo)) {
     put(`player_totals|${t.key}`, t);
     for (const s of await repo.memberScopes(t.key, { limit: -1, offset: 0 })) {
       put(`player_scope_totals|${s.key}|${t.key}`, s);
       if (s.key !== '') scopes.add(s.key);
     }
   }
-  for (const t of await repo.allPairTotals()) put(`pair_totals|${t.key}`, t);
+  for (const t of await allPairTotals(repo)) put(`pair_totals|${t.key}`, t);
   for (const scope of scopes) {
     const groups = new Set(results.filter((r) => r.kind === 'league' && r.leagueTitle === scope).map((r) => r.leaguePairGroup));
-    for (const t of await repo.pairGroupTotals(scope)) {
+    for (const t of await pairGroupTotals(repo, scope)) {
       put(`pair_group_totals|${scope}|${t.group}|${t.key}`, t);
       groups.add(t.group);
     }
-    for (const g of groups) for (const t of await repo.playerGroupTotals(scope, g)) put(`player_group_totals|${scope}|${g}|${t.key}`, t);
+    for (const g of groups) for (const t of await playerGroupTotals(repo, scope, g)) put(`player_group_totals|${scope}|${g}|${t.key}`, t);
   }
   return out;
 }

@@ -279,6 +279,31 @@ describe('text that is not what it looks like', () => {
     assert.match(plain.json.message, /application\/json/);
   });
 
+  it('names the first field of the wrong shape, in the contract order, before any value rule', async () => {
+    const stored = await count('results');
+    const bodies: [string, unknown, string][] = [
+      ['array', [good()], '요청 본문은 JSON 객체여야 합니다.'],
+      ['missing name', { ...good(), user1: undefined }, "'user1'은(는) 문자열이어야 합니다."],
+      ['number as a name, after an empty one', { ...good(), user1: '', user2: 7 }, "'user2'은(는) 문자열이어야 합니다."],
+      ['points as text', { ...good(), win_score: '21' }, "'win_score'은(는) 0 이상 1000 미만의 숫자여야 합니다."],
+      ['state as text', { ...good(), gameState: '1' }, "'gameState'은(는) -1부터 1까지의 정수여야 합니다."],
+      ['state out of range', { ...good(), gameState: 2 }, "'gameState'은(는) -1부터 1까지의 정수여야 합니다."],
+    ];
+    for (const [label, body, message] of bodies) {
+      const reply = await request(club.url, 'POST', insertPath(), { headers: JSON_HEADERS, body: JSON.stringify(body) });
+      assert.equal(reply.json.message, message, label);
+    }
+    const others: [string, Promise<{ json: { message?: string } }>, string][] = [
+      ['schedule not a text', club.post('do_league.php', 'setGameSetup', [['leagueTitle', '250601']], { gameSetupPairs: 1 }), "'gameSetupPairs'는 문자열이어야 합니다."],
+      ['event without a kind', club.post('do_league.php', 'setCalendarData', [], { date: '2025-06-01' }), "'cat'은(는) M 또는 Q여야 합니다."],
+      ['event date a number', club.post('do_league.php', 'setCalendarData', [], { date: 20250601, cat: 'M' }), "'date'은(는) 문자열이어야 합니다."],
+      ['neither alternative', club.get('do_league.php', 'getSingleLeagueList', [['userName', '가']]), "필수 항목 'offset'이(가) 없습니다."],
+      ['no delete argument', club.get('do_league.php', 'delete', [], { 'X-Delete-Code': '123' }), "필수 항목 'arg1'이(가) 없습니다."],
+    ];
+    for (const [label, reply, message] of others) assert.equal((await reply).json.message, message, label);
+    assert.equal(await count('results'), stored);
+  });
+
   it('stores a decomposed Hangul name as the composed one: one member, not two', async () => {
     const nfc = ['가나', '다라', '마바', '사아'] as const;
     const nfd = nfc.map((n) => n.normalize('NFD'));

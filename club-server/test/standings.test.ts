@@ -5,7 +5,7 @@ import { compareStandings, type ResultInput, type Totals } from '../src/domain/r
 import { openRepository } from '../src/storage/database';
 import type { ClubRepository } from '../src/storage/repository';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
-import { onPostgres, runSql, startTestClub, type TestClub } from './helpers';
+import { onPostgres, runSql, startTestClub, type TestClub, playerGroupTotals, pairGroupTotals, playerScopeTotals } from './helpers';
 
 const START = Date.UTC(2025, 0, 1);
 let clock = 0;
@@ -98,13 +98,13 @@ const figuresFirst = (a: Totals, b: Totals) => b.wins - a.wins || b.pf - a.pf ||
 /** Every list of a league in the JS order (compareStandings), each whole, from the unbounded totals. */
 async function jsOrder(title: string, cap = Infinity) {
   const take = (list: Totals[], pair: boolean) => list.sort(compareStandings).slice(0, cap).map((t) => expected(t, pair));
-  const groups = [...new Set((await repo.pairGroupTotals(title)).map((t) => t.group))].sort();
+  const groups = [...new Set((await pairGroupTotals(repo, title)).map((t) => t.group))].sort();
   return {
-    single: take(await repo.playerGroupTotals(title, 'A'), false),
-    pair: take(await repo.pairGroupTotals(title, 'A'), true),
-    single_all: take(await repo.playerScopeTotals(title), false),
+    single: take(await playerGroupTotals(repo, title, 'A'), false),
+    pair: take(await pairGroupTotals(repo, title, 'A'), true),
+    single_all: take(await playerScopeTotals(repo, title), false),
     pair_all: (
-      await Promise.all(groups.map(async (g) => [`# ${g}그룹`, ...take(await repo.pairGroupTotals(title, g), true)]))
+      await Promise.all(groups.map(async (g) => [`# ${g}그룹`, ...take(await pairGroupTotals(repo, title, g), true)]))
     ).flat(),
   };
 }
@@ -116,7 +116,7 @@ describe('standings order', () => {
       assert.deepEqual((await score('ORDER', view)).map(shown), want[view], view);
     }
     // ties are decided by name, and code-point order would decide some of them otherwise
-    for (const list of [await repo.playerScopeTotals('ORDER'), await repo.pairGroupTotals('ORDER', 'A')]) {
+    for (const list of [await playerScopeTotals(repo, 'ORDER'), await pairGroupTotals(repo, 'ORDER', 'A')]) {
       const utf16 = [...list].sort(compareStandings).map((t) => t.key);
       const bytes = [...list].sort((a, b) => figuresFirst(a, b) || byCodePoints(a, b)).map((t) => t.key);
       assert.notDeepEqual(utf16, bytes);
@@ -141,7 +141,7 @@ describe('standings cap', () => {
 
     // The cut falls inside a tie, where the name decides which rows are kept: a byte order of
     // the names would have kept other rows.
-    for (const list of [await repo.pairGroupTotals('CAP', 'A'), await repo.playerGroupTotals('CAP', 'A')]) {
+    for (const list of [await pairGroupTotals(repo, 'CAP', 'A'), await playerGroupTotals(repo, 'CAP', 'A')]) {
       const sorted = [...list].sort(compareStandings);
       assert.equal(figuresFirst(sorted[cap - 1], sorted[cap]), 0);
       const kept = new Set(sorted.slice(0, cap).map((t) => t.key));
@@ -163,8 +163,8 @@ describe('standings order on a PostgreSQL database with a linguistic collation',
     try {
       await icu.bulkInsertResults(orderLeague());
       const lists = [
-        { list: { of: 'members', scope: 'ORDER' } as const, all: await icu.playerScopeTotals('ORDER'), column: 'name', table: 'player_scope_totals' },
-        { list: { of: 'pairs', scope: 'ORDER', group: 'A' } as const, all: await icu.pairGroupTotals('ORDER', 'A'), column: 'pair_key', table: 'pair_group_totals' },
+        { list: { of: 'members', scope: 'ORDER' } as const, all: await playerScopeTotals(icu, 'ORDER'), column: 'name', table: 'player_scope_totals' },
+        { list: { of: 'pairs', scope: 'ORDER', group: 'A' } as const, all: await pairGroupTotals(icu, 'ORDER', 'A'), column: 'pair_key', table: 'pair_group_totals' },
       ];
       for (const { list, all, column, table } of lists) {
         const want = [...all].sort(compareStandings).map((t) => t.key);

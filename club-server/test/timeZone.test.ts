@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ClubClock, checkTimeZone } from '../src/domain/clock';
 import { seedDemo } from '../src/seed';
 import { startClubServer } from '../src/http/server';
-import { insert, insertAt, request, apiPath, freshDatabaseUrl, openTestStore, startTestClub, upload, type TestClub } from './helpers';
+import { insert, insertAt, request, apiPath, freshDatabaseUrl, openTestStore, startTestClub, upload, type TestClub, leagueGroupResults } from './helpers';
 import { runNode, spawnClub } from './process';
 
 // The suite runs under TZ=UTC and under a zone east of Korea; every expectation here is
@@ -85,7 +85,7 @@ describe('the club time zone', () => {
         ['M 2025-02-08', 'Q 2025-02-23', 'M 2025-03-08', 'Q 2025-03-30'],
       );
       assert.deepEqual(await repo.listLeagues(), ['250125']);
-      const games = await repo.leagueGroupResults('250125', 'A');
+      const games = await leagueGroupResults(repo, '250125', 'A');
       assert.equal(games[0].gamedate, '2025-01-25T01:00:00.000Z', '10:00 in Korea');
     } finally {
       await repo.close();

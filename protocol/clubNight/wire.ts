@@ -6,12 +6,8 @@ import * as v from 'valibot';
  * in CLUB_CODE_HEADER; a missing or wrong code is answered 401.
  */
 
-export const CLUB_NIGHT_PATH = '/api/club-night';
-export const CLUB_CODE_HEADER = 'X-Club-Code';
+export { CLUB_CODE_HEADER, CLUB_NIGHT_EVENT, CLUB_NIGHT_PATH, nightPath } from './paths';
 export const MAX_COURTS = 20;
-
-export const nightPath = (id: string, action?: 'check-in' | 'check-out' | 'next' | 'finish' | 'assign') =>
-  `${CLUB_NIGHT_PATH}/${encodeURIComponent(id)}${action ? `/${action}` : ''}`;
 
 const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(40));
 const Court = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_COURTS));
@@ -58,6 +54,3 @@ export const NightView = v.object({
   played: v.array(v.object({ name: v.string(), games: v.number() })),
 });
 export type NightView = v.InferOutput<typeof NightView>;
-
-/** The event announced on `GET /api/events` after every change of a night. */
-export const CLUB_NIGHT_EVENT = 'clubNight';

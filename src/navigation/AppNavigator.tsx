@@ -2,43 +2,12 @@ import { Suspense, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type {
-  CalendarStackParamList,
-  LeagueStackParamList,
-  LessonStackParamList,
-  RecordsStackParamList,
-  RootStackParamList,
-  SettingsStackParamList,
-  TabParamList,
-} from './navigationTypes';
-import { calendarScreenOptions } from '../screens/calendar/calendarHeader';
-import { DETAIL_TITLE, LIST_TITLE } from '../screens/league/standings';
+import type { ParamListBase } from '@react-navigation/native';
+import type { RootStackParamList, TabParamList } from './navigationTypes';
 import { VerUpdate } from '../screens/start/VerUpdate';
 import { Login } from '../screens/start/Login';
-import { recordListTitle } from '../screens/records/RecordList';
-import {
-  TutorHomeScreen,
-  TutorLesson,
-  YoutubeSingle,
-  CalendarScreen2,
-  GameLeagueStartScreen,
-  GameLeagueTeamSetupScreen,
-  GameLeagueRuleScreen,
-  GameRoundSelectorScreen,
-  ScoreLeagueListScreen,
-  ScoreLeagueDetailScreen,
-  MyScoreScreen,
-  MyScoreDoubleScreen,
-  MyScoreSingleScreen,
-  GameScreen,
-  GameScoreBoardDoubleScreen,
-  ClubNightScreen,
-  SettingScreen,
-  HtmlViewerScreen,
-  VersionScreen,
-  HomeScreen,
-  SomethingScreen,
-} from './screenComponents';
+import { ROUTES, STACKS, routeTitle, stackRoutes, type StackName } from './routes';
+import { SCREENS } from './screenComponents';
 import { ACCENT, TAB_BAR, TAB_INACTIVE } from '../theme/colours';
 
 export { ACCENT };
@@ -64,78 +33,40 @@ function TabBar(props: BottomTabBarProps) {
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<TabParamList>();
-const LessonStack = createNativeStackNavigator<LessonStackParamList>();
-const LeagueStack = createNativeStackNavigator<LeagueStackParamList>();
-const RecordsStack = createNativeStackNavigator<RecordsStackParamList>();
-const CalendarStack = createNativeStackNavigator<CalendarStackParamList>();
-const SettingsStack = createNativeStackNavigator<SettingsStackParamList>();
 
-export function LessonStackScreen() {
-  return (
-    <LessonStack.Navigator initialRouteName="TutorHomeScreen" screenOptions={{ title: '레슨모음' }}>
-      <LessonStack.Screen name="TutorHomeScreen" component={TutorHomeScreen} />
-      <LessonStack.Screen name="TutorLesson" component={TutorLesson} />
-      <LessonStack.Screen name="YoutubeSingle" component={YoutubeSingle} />
-    </LessonStack.Navigator>
-  );
+/** A tab's stack, made from the routes table: its first screen first, each route's own title or the stack's. */
+function stackScreen(stack: StackName) {
+  const Stack = createNativeStackNavigator<ParamListBase>();
+  const routes = stackRoutes(stack);
+  function StackScreen() {
+    return (
+      <Stack.Navigator initialRouteName={routes[0]} screenOptions={{ title: STACKS[stack].title }}>
+        {routes.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={SCREENS[name]}
+            options={'title' in ROUTES[name] ? ({ route }) => ({ title: routeTitle(name, route.params) }) : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    );
+  }
+  return StackScreen;
 }
 
-export function LeagueStackScreen() {
-  return (
-    <LeagueStack.Navigator initialRouteName="GameLeagueStartScreen" screenOptions={{ title: '대회' }}>
-      <LeagueStack.Screen name="GameLeagueStartScreen" component={GameLeagueStartScreen} />
-      <LeagueStack.Screen name="GameLeagueTeamSetupScreen" component={GameLeagueTeamSetupScreen} />
-      <LeagueStack.Screen name="GameLeagueRuleScreen" component={GameLeagueRuleScreen} />
-      <LeagueStack.Screen name="GameRoundSelectorScreen" component={GameRoundSelectorScreen} />
-      <LeagueStack.Screen name="GameScoreBoardDoubleScreen" component={GameScoreBoardDoubleScreen} />
-      <LeagueStack.Screen name="scoreLeagueListScreen" component={ScoreLeagueListScreen} options={{ title: LIST_TITLE }} />
-      <LeagueStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
-      <LeagueStack.Screen name="ClubNightScreen" component={ClubNightScreen} options={{ title: '오늘 모임' }} />
-    </LeagueStack.Navigator>
-  );
-}
-
-export function RecordsStackScreen() {
-  return (
-    <RecordsStack.Navigator initialRouteName="MyScoreScreen" screenOptions={{ title: '' }}>
-      <RecordsStack.Screen name="MyScoreScreen" component={MyScoreScreen} options={{ title: '기록실' }} />
-      <RecordsStack.Screen
-        name="MyScoreDoubleScreen"
-        component={MyScoreDoubleScreen}
-        options={({ route }) => ({ title: recordListTitle('double', route.params) })}
-      />
-      <RecordsStack.Screen
-        name="MyScoreSingleScreen"
-        component={MyScoreSingleScreen}
-        options={({ route }) => ({ title: recordListTitle('single', route.params) })}
-      />
-      <RecordsStack.Screen name="scoreLeagueListScreen" component={ScoreLeagueListScreen} options={{ title: LIST_TITLE }} />
-      <RecordsStack.Screen name="scoreLeagueDetailScreen" component={ScoreLeagueDetailScreen} options={{ title: DETAIL_TITLE }} />
-    </RecordsStack.Navigator>
-  );
-}
-
-export function CalendarStackScreen() {
-  return (
-    <CalendarStack.Navigator initialRouteName="CalendarScreen2" screenOptions={{ title: '' }}>
-      <CalendarStack.Screen name="CalendarScreen2" component={CalendarScreen2} options={calendarScreenOptions} />
-    </CalendarStack.Navigator>
-  );
-}
-
-export function SettingsStackScreen() {
-  return (
-    <SettingsStack.Navigator initialRouteName="SettingScreen" screenOptions={{ title: 'Setting' }}>
-      <SettingsStack.Screen name="SettingScreen" component={SettingScreen} />
-      <SettingsStack.Screen name="htmlViewerScreen" component={HtmlViewerScreen} />
-      <SettingsStack.Screen name="GameScreen" component={GameScreen} />
-      <SettingsStack.Screen name="GameScoreBoardDoubleScreen" component={GameScoreBoardDoubleScreen} />
-      <SettingsStack.Screen name="VersionScreen" component={VersionScreen} />
-      <SettingsStack.Screen name="HomeScreen" component={HomeScreen} />
-      <SettingsStack.Screen name="SomethingScreen" component={SomethingScreen} />
-    </SettingsStack.Navigator>
-  );
-}
+export const LessonStackScreen = stackScreen('lessons');
+export const LeagueStackScreen = stackScreen('league');
+export const RecordsStackScreen = stackScreen('records');
+export const CalendarStackScreen = stackScreen('calendar');
+export const SettingsStackScreen = stackScreen('settings');
+const STACK_SCREENS: Record<StackName, () => ReactNode> = {
+  lessons: LessonStackScreen,
+  league: LeagueStackScreen,
+  records: RecordsStackScreen,
+  calendar: CalendarStackScreen,
+  settings: SettingsStackScreen,
+};
 
 const TAB_GLYPHS: Record<keyof TabParamList, string> = {
   레슨: '🎪',
@@ -173,11 +104,9 @@ export function TabNavigator() {
           tabBarIcon: tabIcon(route.name),
         })}
       >
-        <Tabs.Screen name="레슨" component={LessonStackScreen} />
-        <Tabs.Screen name="대회" component={LeagueStackScreen} />
-        <Tabs.Screen name="기록" component={RecordsStackScreen} />
-        <Tabs.Screen name="일정" component={CalendarStackScreen} />
-        <Tabs.Screen name="설정" component={SettingsStackScreen} />
+        {(Object.keys(STACKS) as StackName[]).map((stack) => (
+          <Tabs.Screen key={stack} name={STACKS[stack].tab} component={STACK_SCREENS[stack]} />
+        ))}
       </Tabs.Navigator>
     </Suspense>
   );

@@ -1,53 +1,19 @@
 import type { PathConfigMap } from '@react-navigation/native';
 import type { RootStackParamList } from './navigationTypes';
+import { ROUTES, STACKS, stackRoutes, type StackName } from './routes';
 
-// The address of each screen in the browser: the tab, then the screen's route name.
+/** The address of each screen in the browser: the tab, then the screen's own path (routes.ts). */
+function tabPaths() {
+  return Object.fromEntries(
+    (Object.keys(STACKS) as StackName[]).map((stack) => [
+      STACKS[stack].tab,
+      { path: STACKS[stack].path, screens: Object.fromEntries(stackRoutes(stack).map((r) => [r, ROUTES[r].path])) },
+    ]),
+  );
+}
+
 export const screenPaths: PathConfigMap<RootStackParamList> = {
   VerUpdate: '',
   Login: 'login',
-  TabNavigator: {
-    path: '',
-    screens: {
-      레슨: {
-        path: 'lessons',
-        screens: { TutorHomeScreen: '', TutorLesson: 'TutorLesson', YoutubeSingle: 'YoutubeSingle' },
-      },
-      대회: {
-        path: 'league',
-        screens: {
-          GameLeagueStartScreen: '',
-          GameLeagueTeamSetupScreen: 'GameLeagueTeamSetupScreen',
-          GameLeagueRuleScreen: 'GameLeagueRuleScreen',
-          GameRoundSelectorScreen: 'GameRoundSelectorScreen',
-          GameScoreBoardDoubleScreen: 'GameScoreBoardDoubleScreen',
-          scoreLeagueListScreen: 'scoreLeagueListScreen',
-          scoreLeagueDetailScreen: 'scoreLeagueDetailScreen',
-          ClubNightScreen: 'ClubNightScreen',
-        },
-      },
-      기록: {
-        path: 'records',
-        screens: {
-          MyScoreScreen: '',
-          MyScoreDoubleScreen: 'MyScoreDoubleScreen',
-          MyScoreSingleScreen: 'MyScoreSingleScreen',
-          scoreLeagueListScreen: 'scoreLeagueListScreen',
-          scoreLeagueDetailScreen: 'scoreLeagueDetailScreen',
-        },
-      },
-      일정: { path: 'schedule', screens: { CalendarScreen2: '' } },
-      설정: {
-        path: 'settings',
-        screens: {
-          SettingScreen: '',
-          htmlViewerScreen: 'htmlViewerScreen',
-          GameScreen: 'GameScreen',
-          GameScoreBoardDoubleScreen: 'GameScoreBoardDoubleScreen',
-          VersionScreen: 'VersionScreen',
-          HomeScreen: 'HomeScreen',
-          SomethingScreen: 'SomethingScreen',
-        },
-      },
-    },
-  },
+  TabNavigator: { path: '', screens: tabPaths() },
 };

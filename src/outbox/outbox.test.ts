@@ -8,7 +8,8 @@ import type { ServerReply } from '../server/records';
 import { ServerClient, UPLOAD_TIMEOUT_MS, isBadReply } from '../server/ServerClient';
 import { setTransport, type Transport } from '../server/transport';
 import { localOutboxStore } from './appOutbox';
-import { BAD_REPLY_PAUSE_MS, createOutbox, parseStored, RETRY_MS, type Outbox, type OutboxItem } from './outbox';
+import { parseStored } from './storedItems';
+import { BAD_REPLY_PAUSE_MS, createOutbox, RETRY_MS, type Outbox, type OutboxItem } from './outbox';
 
 /**
  * The outbox over the real client, the fake club server (which keeps each key's first reply)

@@ -1,4 +1,5 @@
 import type { UploadRecord } from '../../protocol/acts';
+import { loadContract } from '../server/contractLoader';
 import type { InsertKind, ServerReply } from '../server/records';
 
 /**
@@ -124,37 +125,8 @@ type Entry = {
   notBefore: number;
 };
 
-const STORED_VERSION = 1;
-
-const RESULT_TEXTS = ['user1', 'user2', 'user3', 'user4', 'leagueTitle', 'leaguePairGroup', 'gamedate'] as const;
-const RESULT_NUMBERS = ['gameState', 'win', 'lose', 'win_score', 'lose_score', 'diff_score'] as const;
-
-function isItem(value: unknown): value is OutboxItem {
-  if (typeof value !== 'object' || value === null) return false;
-  const { key, kind, result, setAside } = value as Record<string, unknown>;
-  if (typeof key !== 'string' || key === '' || (kind !== 'league' && kind !== 'myscore')) return false;
-  if (setAside !== undefined && setAside !== true) return false;
-  if (typeof result !== 'object' || result === null) return false;
-  const fields = result as Record<string, unknown>;
-  return (
-    RESULT_TEXTS.every((f) => typeof fields[f] === 'string') &&
-    RESULT_NUMBERS.every((f) => typeof fields[f] === 'number' && Number.isFinite(fields[f]))
-  );
-}
-
-/** The stored text back as items; null when the text as a whole is not ours to read. */
-export function parseStored(text: string): OutboxItem[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { version, items } = value as Record<string, unknown>;
-  if (version !== STORED_VERSION || !Array.isArray(items) || !items.every(isItem)) return null;
-  return items;
-}
+/** The stored form's version; its reader is storedItems.ts. */
+export const STORED_VERSION = 1;
 
 export function storedText(items: readonly OutboxItem[]): string {
   return JSON.stringify({ version: STORED_VERSION, items });
@@ -202,7 +174,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return;
     }
     if (text === null) return;
-    const items = parseStored(text);
+    let items;
+    try {
+      items = (await loadContract()).parseStored(text);
+    } catch (error) {
+      log(`outbox: could not load the reader of the kept uploads: ${oneLine(error)}`);
+      return;
+    }
     if (items === null) {
       log('outbox: the kept uploads could not be read; they are set aside');
       await store.setAside(text).catch((error: unknown) => log(`outbox: could not set aside: ${oneLine(error)}`));

@@ -1,16 +1,6 @@
 import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
-import {
-  ACTS,
-  DELETE_CODE_HEADER,
-  IDEMPOTENCY_HEADER,
-  UPLOAD_FIELDS,
-  queryPairs,
-  type Act,
-  type Body,
-  type UploadRecord,
-} from '../../protocol/acts';
+import type { Act, Body, UploadRecord } from '../../protocol/acts';
 import { buildUrl } from './encoding';
-import * as read from './readers';
 import type { ListRows } from './readers';
 import type {
   CalendarEvent,
@@ -25,9 +15,14 @@ import type {
   ServerReply,
   StandingRow,
 } from './records';
-import { readRatingChanges, readRatings, type RatingChangeEntry, type RatingEntry } from './ratings';
+import { loadContract } from './contractLoader';
+import type { RatingChangeEntry, RatingEntry } from './ratings';
 import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
+type Contract = Awaited<ReturnType<typeof loadContract>>;
+type Readers = Contract['readers'];
+/** The headers and body of a request, made once the contract (header names, field order) is at hand. */
+type Content = (contract: Contract) => { headers: Record<string, string>; body?: string };
 
 /**
  * How a request failed: no answer at all (no network, no reply in time, an HTTP 5xx for a
@@ -95,10 +90,12 @@ async function exchange(req: TransportRequest, timeoutMs: number | undefined): P
 async function send<A extends Act>(
   act: A,
   values: Readonly<Record<string, string>>,
-  headers: Record<string, string>,
-  body?: string,
+  content: Content,
   options: SendOptions = {},
 ): Promise<unknown> {
+  const contract = await loadContract();
+  const { ACTS, queryPairs } = contract;
+  const { headers, body } = content(contract);
   const { script, method } = ACTS[act];
   const url = buildUrl(serverBase(), script, act, queryPairs(act, values).slice(1));
   let response;
@@ -127,16 +124,18 @@ async function send<A extends Act>(
 export type Upload = { idempotencyKey: string };
 
 /** A keyed write: the two JSON headers, the key, and the body written compactly in its own field order. */
-function upload<A extends Act>(act: A, values: Readonly<Record<string, string>>, body: Body<A>, { idempotencyKey }: Upload) {
-  const headers = { ...POST_HEADERS, [IDEMPOTENCY_HEADER]: idempotencyKey };
-  return send(act, values, headers, JSON.stringify(body), { timeoutMs: UPLOAD_TIMEOUT_MS, serverErrorIsNoAnswer: true });
+function upload<A extends Act>(act: A, values: Readonly<Record<string, string>>, body: (c: Contract) => Body<A>, { idempotencyKey }: Upload) {
+  const content: Content = (c) => ({ headers: { ...POST_HEADERS, [c.IDEMPOTENCY_HEADER]: idempotencyKey }, body: JSON.stringify(body(c)) });
+  return send(act, values, content, { timeoutMs: UPLOAD_TIMEOUT_MS, serverErrorIsNoAnswer: true });
 }
 
 /** Runs a reader over a reply, turning a shape mismatch into a failure of that act. */
-async function reading<T>(act: string, reply: Promise<unknown>, reader: (value: unknown) => T): Promise<T> {
+async function reading<T>(act: string, reply: Promise<unknown>, reader: (value: unknown, read: Readers) => T): Promise<T> {
   const value = await reply;
+  // Loaded by the request already: this takes no extra wait.
+  const { readers } = await loadContract();
   try {
-    return reader(value);
+    return reader(value, readers);
   } catch (error) {
     throw new ServerCallError(act, reason(error));
   }
@@ -151,8 +150,8 @@ function pageNumber(act: string, offset: number): string {
 }
 
 /** A read: no header and no body of ours. */
-function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>>, reader: (value: unknown) => T): Promise<T> {
-  return reading(act, send(act, values, {}), reader);
+function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>>, reader: (value: unknown, read: Readers) => T): Promise<T> {
+  return reading(act, send(act, values, () => ({ headers: {} })), reader);
 }
 
 /**
@@ -162,80 +161,80 @@ function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>
  */
 export const ServerClient = {
   getpass(clubName: string): Promise<string> {
-    return read_('getpass', { arg0: 'badminton', arg1: 'pincode', arg2: clubName }, read.readPasscode);
+    return read_('getpass', { arg0: 'badminton', arg1: 'pincode', arg2: clubName }, (value, read) => read.readPasscode(value));
   },
 
   insert(kind: InsertKind, result: UploadRecord, key: Upload): Promise<ServerReply> {
     // Rebuilt in the contract's field order: the server reads the fields in this order.
-    const body = Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, result[f]])) as UploadRecord;
-    return reading('insert', upload('insert', { arg0: 'badminton', arg1: kind, arg2: 'double' }, body, key), read.readServerReply);
+    const body = ({ UPLOAD_FIELDS }: Contract) => Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, result[f]])) as UploadRecord;
+    return reading('insert', upload('insert', { arg0: 'badminton', arg1: kind, arg2: 'double' }, body, key), (value, read) => read.readServerReply(value));
   },
 
   checkLeagueExist(leagueTitle: string): Promise<LeagueListEntry[]> {
-    return read_('checkLeagueExist', { leagueTitle }, read.readLeagueList);
+    return read_('checkLeagueExist', { leagueTitle }, (value, read) => read.readLeagueList(value));
   },
 
   setGameSetup(leagueTitle: string, setup: LeagueSetup, key: Upload): Promise<ServerReply> {
     const body = { gameSetupPairs: leagueSetupToJson(setup) };
-    return reading('setGameSetup', upload('setGameSetup', { leagueTitle }, body, key), read.readServerReply);
+    return reading('setGameSetup', upload('setGameSetup', { leagueTitle }, () => body, key), (value, read) => read.readServerReply(value));
   },
 
   getGameSetup(leagueTitle: string): Promise<PairGroup[]> {
-    return read_('getGameSetup', { leagueTitle }, (value) => leagueSetupFromJson(read.readSetupText(value)).groups);
+    return read_('getGameSetup', { leagueTitle }, (value, read) => leagueSetupFromJson(read.readSetupText(value)).groups);
   },
 
   getGameSetupList(): Promise<LeagueListEntry[]> {
-    return read_('getGameSetupList', {}, read.readLeagueList);
+    return read_('getGameSetupList', {}, (value, read) => read.readLeagueList(value));
   },
 
   getClubMemberList(): Promise<ClubMember[]> {
-    return read_('getClubMemberList', {}, read.readClubMembers);
+    return read_('getClubMemberList', {}, (value, read) => read.readClubMembers(value));
   },
 
   getGamePairsResult(leagueTitle: string, pairGroup: string): Promise<PairResult[]> {
-    return read_('getGamePairsResult', { leagueTitle, pairGroup }, read.readPairResults);
+    return read_('getGamePairsResult', { leagueTitle, pairGroup }, (value, read) => read.readPairResults(value));
   },
 
   async getDoubleLeagueList(userName: string, offset: number): Promise<ListRows<RecordRow>> {
     const act = 'getDoubleLeagueList';
-    return read_(act, { userName, offset: pageNumber(act, offset) }, read.readRecordRows);
+    return read_(act, { userName, offset: pageNumber(act, offset) }, (value, read) => read.readRecordRows(value));
   },
 
   getDoubleLeagueListTop(arg: string): Promise<ListRows<RecordRow>> {
-    return read_('getDoubleLeagueListTop', { arg }, read.readRecordRows);
+    return read_('getDoubleLeagueListTop', { arg }, (value, read) => read.readRecordRows(value));
   },
 
   /** Paged form with `offset`; the overall form sends `arg` "ALL" and no `offset`. */
   async getSingleLeagueList(userName: string, form: { offset: number } | { arg: 'ALL' }): Promise<ListRows<RecordRow>> {
     const act = 'getSingleLeagueList';
     const last: Record<string, string> = 'arg' in form ? { arg: form.arg } : { offset: pageNumber(act, form.offset) };
-    return read_(act, { userName, ...last }, read.readRecordRows);
+    return read_(act, { userName, ...last }, (value, read) => read.readRecordRows(value));
   },
 
   getSingleLeagueListTop(arg: string): Promise<ListRows<RecordRow>> {
-    return read_('getSingleLeagueListTop', { arg }, read.readRecordRows);
+    return read_('getSingleLeagueListTop', { arg }, (value, read) => read.readRecordRows(value));
   },
 
   getSingleLeagueListLatest(arg: string): Promise<ListRows<RecordRow>> {
-    return read_('getSingleLeagueListLatest', { arg }, read.readRecordRows);
+    return read_('getSingleLeagueListLatest', { arg }, (value, read) => read.readRecordRows(value));
   },
 
   getLeagueScore(leagueTitle: string, leaguePairGroup: string, leagueScorePair: string): Promise<ListRows<StandingRow>> {
-    return read_('getLeagueScore', { leagueTitle, leaguePairGroup, leagueScorePair }, read.readStandings);
+    return read_('getLeagueScore', { leagueTitle, leaguePairGroup, leagueScorePair }, (value, read) => read.readStandings(value));
   },
 
   getLeagueScoreDetail(leagueTitle: string, user: string): Promise<GameDetailRow[]> {
-    return read_('getLeagueScoreDetail', { leagueTitle, user }, read.readGameDetails);
+    return read_('getLeagueScoreDetail', { leagueTitle, user }, (value, read) => read.readGameDetails(value));
   },
 
   /** One member's rating (none before a counted game), or with "ALL" every member's, highest first. */
   getRatings(who: { userName: string } | { arg: 'ALL' }): Promise<RatingEntry[]> {
-    return read_('getRatings', who, readRatings);
+    return read_('getRatings', who, (value, read) => read.readRatings(value));
   },
 
   /** The rating changes behind getLeagueScoreDetail's games for the same title and member or pair. */
   getRatingChanges(leagueTitle: string, user: string): Promise<RatingChangeEntry[]> {
-    return read_('getRatingChanges', { leagueTitle, user }, readRatingChanges);
+    return read_('getRatingChanges', { leagueTitle, user }, (value, read) => read.readRatingChanges(value));
   },
 
   /**
@@ -243,24 +242,24 @@ export const ServerClient = {
    * the address, so it stays out of URLs and access logs and the server can check it.
    */
   delete(arg1: string | number, deleteCode: string): Promise<ServerReply> {
-    const reply = send('delete', { arg1: String(arg1) }, { [DELETE_CODE_HEADER]: deleteCode });
-    return reading('delete', reply, read.readServerReply);
+    const reply = send('delete', { arg1: String(arg1) }, (c) => ({ headers: { [c.DELETE_CODE_HEADER]: deleteCode } }));
+    return reading('delete', reply, (value, read) => read.readServerReply(value));
   },
 
   getCalendarData(): Promise<CalendarEvent[]> {
-    return read_('getCalendarData', {}, read.readCalendarEvents);
+    return read_('getCalendarData', {}, (value, read) => read.readCalendarEvents(value));
   },
 
   setCalendarData(date: string, cat: string, key: Upload): Promise<ServerReply> {
-    return reading('setCalendarData', upload('setCalendarData', {}, { date, cat }, key), read.readServerStatus);
+    return reading('setCalendarData', upload('setCalendarData', {}, () => ({ date, cat }), key), (value, read) => read.readServerStatus(value));
   },
 
   getlesson(): Promise<LessonCategory[]> {
-    return read_('getlesson', { arg: 'category' }, read.readLessonCategories);
+    return read_('getlesson', { arg: 'category' }, (value, read) => read.readLessonCategories(value));
   },
 
   async getLessonByCat(category: string, offset: number): Promise<ListRows<LessonVideo>> {
     const act = 'getLessonByCat';
-    return read_(act, { category, offset: pageNumber(act, offset) }, read.readLessonVideos);
+    return read_(act, { category, offset: pageNumber(act, offset) }, (value, read) => read.readLessonVideos(value));
   },
 };

@@ -1,5 +1,6 @@
-import * as v from 'valibot';
-import { CLUB_CODE_HEADER, CLUB_NIGHT_PATH, NightView, nightPath } from '../../protocol/clubNight/wire';
+import type { NightView } from '../../protocol/clubNight/wire';
+import { CLUB_CODE_HEADER, CLUB_NIGHT_PATH, nightPath } from '../../protocol/clubNight/paths';
+import { loadContract } from './contractLoader';
 import { ServerCallError } from './ServerClient';
 import { currentTransport, serverBase } from './transport';
 
@@ -30,9 +31,9 @@ export const ClubNightClient = {
   async tonight(): Promise<Tonight> {
     const { status, json } = await exchange('clubNight', 'GET', CLUB_NIGHT_PATH);
     if (status === 404) return { open: false };
-    const parsed = v.safeParse(NightView, json);
-    if (!parsed.success) throw new ServerCallError('clubNight', 'reply is not a club night');
-    return { open: true, view: parsed.output };
+    const view = (await loadContract()).readers.readNightView(json);
+    if (view === undefined) throw new ServerCallError('clubNight', 'reply is not a club night');
+    return { open: true, view };
   },
 
   /** Check in or out of night `id`; the reply's `status` and `message`. */

@@ -1,5 +1,5 @@
-import { changeText, ratingText, readRatingChanges, readRatings } from './ratings';
-import { ShapeError } from './readers';
+import { changeText, ratingText } from './ratings';
+import { readRatingChanges, readRatings, ShapeError } from './readers';
 
 describe('rating readers', () => {
   it('keep the rows whose used fields are right and drop the others', () => {

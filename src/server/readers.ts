@@ -1,22 +1,14 @@
-import type {
-  CalendarEvent,
-  ClubMember,
-  Figure,
-  GameDetailRow,
-  LeagueListEntry,
-  LessonCategory,
-  LessonVideo,
-  PairResult,
-  RecordRow,
-  ServerReply,
-  StandingRow,
-} from './records';
+import * as v from 'valibot';
+import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '../../protocol/acts';
+import { NightView } from '../../protocol/clubNight/wire';
 
 /**
- * Readers turn a parsed reply into the records the screens read. They check only the fields a
- * screen uses and copy only those: another field, whatever its type, is ignored. A list row
- * whose used fields are wrong is dropped, not the whole reply; a reply whose frame is wrong (not
- * an array, not an object) still fails here instead of half-way through a screen's handler.
+ * Readers turn a parsed reply into the records the screens read. Each is the contract's schema
+ * (protocol/acts.ts) made kinder: only the fields a screen uses are kept and checked, another
+ * field, whatever its type, is dropped, and a figure may come as a text of digits. A list row
+ * whose used fields are wrong is dropped, not the whole reply (each row is checked on its own);
+ * a reply whose frame is wrong (not an array, not an object) still fails here instead of half-way
+ * through a screen's handler.
  */
 
 type Fields = Record<string, unknown>;
@@ -49,47 +41,123 @@ export function firstObject(value: unknown, where: string): Fields {
   return asObject(rows[0], `${where}[0]`);
 }
 
-export function text(row: Fields, field: string, where: string): string {
-  const value = row[field];
-  if (typeof value !== 'string') throw new ShapeError(`${where}.${field} is ${describe(value)}, not a text`);
-  return value;
-}
+const NOUNS: Record<string, string> = { string: 'a text', number: 'a number', Object: 'an object', Array: 'an array' };
 
-/** A text that may be absent (or null); absent gives undefined. */
-function optionalText(row: Fields, field: string, where: string): string | undefined {
-  return row[field] === undefined || row[field] === null ? undefined : text(row, field, where);
-}
-
-/** A text no screen depends on: anything else reads as empty. */
-const looseText = (row: Fields, field: string): string => (typeof row[field] === 'string' ? (row[field] as string) : '');
-
-/** A text that starts with digits ("21", "21점"): the board reads its leading digits. */
-const NUMERIC_TEXT = /^-?\d/;
-
-/** A figure shown as it arrived: a finite JSON number or a text starting with digits, kept as it is. */
-export function figure(row: Fields, field: string, where: string): Figure {
-  const value = row[field];
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && NUMERIC_TEXT.test(value.trim())) return value;
-  throw new ShapeError(`${where}.${field} is ${describe(value)}, not a number`);
-}
-
-/** A row identity: the server writes it as a number or a text ("12-A"). */
-function identity(row: Fields, field: string, where: string): Figure {
-  const value = row[field];
-  if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')) return value;
-  throw new ShapeError(`${where}.${field} is ${describe(value)}, not an identity`);
+/** A value read with `schema`, or a ShapeError naming the first field that is wrong. */
+function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: string): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = (issue.path ?? []).map((p) => (typeof p.key === 'number' ? `[${p.key}]` : `.${String(p.key)}`)).join('');
+  // A missing field is the object's issue; what was expected there is the field's own schema.
+  const field = issue.type === 'object' && issue.path?.length === 1 ? (schema as { entries?: Record<string, v.GenericSchema> }).entries?.[String(issue.path[0].key)] : undefined;
+  const expects = field ? field.expects : issue.expected;
+  const expected = expects === null ? undefined : NOUNS[expects];
+  throw new ShapeError(`${where}${path} is ${describe(issue.input)}${expected ? `, not ${expected}` : `: ${issue.message}`}`);
 }
 
 /** Parses a JSON text carried inside a string field of a reply. */
 export function nestedJson(row: Fields, field: string, where: string): unknown {
-  const content = text(row, field, where);
+  const content = parsed(v.object({ [field]: v.string() }), row, where)[field];
   try {
     return JSON.parse(content);
   } catch {
     throw new ShapeError(`${where}.${field} does not hold JSON text`);
   }
 }
+
+// Kinder fields ----------------------------------------------------------------------------------
+
+/** A text that starts with digits ("21", "21점"): the board reads its leading digits. */
+const NUMERIC_TEXT = /^-?\d/;
+
+/** A figure shown as it arrived: a finite JSON number or a text starting with digits, kept as it is. */
+const Figure = v.union([
+  v.pipe(v.number(), v.finite()),
+  v.pipe(
+    v.string(),
+    v.check((s) => NUMERIC_TEXT.test(s.trim())),
+  ),
+]);
+/** A row identity: the server writes it as a number or a text ("12-A"). */
+const Identity = v.union([v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.nonEmpty())]);
+/** A text no screen depends on: anything else reads as empty. */
+const LooseText = v.fallback(v.string(), '');
+/** A text that may be absent (or null), given as empty then; another type drops the row. */
+const OptionalText = v.nullish(v.string(), '');
+/** A text kept only where it came as one (each record list carries its own subset). */
+const TextIfAny = v.fallback(v.optional(v.string()), undefined);
+
+type Entries = v.ObjectEntries;
+/** The contract's entries with each number read as a `Figure`. */
+type Kinder<E extends Entries> = { [K in keyof E]: E[K] extends v.NumberSchema<undefined> ? typeof Figure : E[K] };
+
+/**
+ * The contract's row schema, only the fields a screen reads, each number read as a `Figure`;
+ * `overrides` read a field more kindly still.
+ */
+function kinder<E extends Entries, K extends keyof E & string, O extends Entries = Record<never, never>>(
+  row: v.ObjectSchema<E, undefined>,
+  fields: readonly K[],
+  overrides?: O,
+) {
+  const entries = Object.fromEntries(
+    fields.map((f) => [f, (row.entries[f] as v.GenericSchema).type === 'number' ? Figure : row.entries[f]]),
+  ) as Kinder<Pick<E, K>>;
+  return v.object({ ...entries, ...(overrides ?? ({} as O)) } as Omit<Kinder<Pick<E, K>>, keyof O> & O);
+}
+
+const rowOf = <S extends { item: unknown }>(reply: S): S['item'] => reply.item;
+
+// The rows as the screens read them ------------------------------------------------------------
+
+export const LeagueListEntry = kinder(rowOf(ACTS.getGameSetupList.reply), ['name']);
+
+/** A roster member; the server's roster may leave out `level`, `game` and `team`, read as empty texts. */
+export const ClubMember = kinder(MemberRow, ['name'], { level: LooseText, game: OptionalText, team: OptionalText });
+
+export const PairResult = kinder(PairResultRow, ['team', 'team1', 'win_score', 'lose_score']);
+
+const rankingRow = rowOf(ACTS.getSingleLeagueList.reply);
+/**
+ * A row of the record lists: the figures and `user` of every list; `gametime` and `leagueTitle`
+ * come with the own-result lists (and `gametime` with the pair rankings), `win_rate` with the rankings.
+ */
+export const RecordRow = kinder(rankingRow, ['user', 'win', 'lose', 'win_score', 'lose_score', 'diff_score'], {
+  gametime: TextIfAny,
+  leagueTitle: TextIfAny,
+  win_rate: TextIfAny,
+});
+
+const [standingHeader, standingData] = rowOf(ACTS.getLeagueScore.reply).options;
+export const StandingHeaderRow = standingHeader;
+export const StandingDataRow = kinder(
+  standingData,
+  ['gametime', 'leagueTitle', 'user', 'win', 'lose', 'win_score', 'lose_score', 'diff_score'],
+  { id: Identity, header: v.optional(v.literal(false)) },
+);
+
+/** `win` marks a won game with 1 or "1"; any other number or text is a loss, so it is not checked further. */
+export const GameDetailRow = kinder(
+  rowOf(ACTS.getLeagueScoreDetail.reply),
+  ['team', 'team1', 'win_score', 'lose_score', 'diff_score'],
+  { id: Identity, win: v.union([v.number(), v.string()]) },
+);
+
+export const LessonCategory = kinder(rowOf(ACTS.getlesson.reply), ['category']);
+export const LessonVideo = kinder(rowOf(ACTS.getLessonByCat.reply), ['youtube_id', 'youtube_title']);
+
+/** The stored event's `id` is absent from an older server; only the calendar's merging reads it, so an odd one is as good as none. */
+export const CalendarEvent = kinder(rowOf(ACTS.getCalendarData.reply), ['category', 'league_date'], {
+  league_title: LooseText,
+  id: v.fallback(v.optional(Identity), undefined),
+});
+
+/** Ratings are the server's own numbers, read as the contract writes them (a digit text is no rating). */
+export const RatingEntry = rowOf(ACTS.getRatings.reply);
+export const RatingChangeEntry = rowOf(ACTS.getRatingChanges.reply);
+
+// Lists ----------------------------------------------------------------------------------------
 
 /**
  * A list reply as read: the rows kept, each one's position in the reply (from 0), and how many
@@ -102,154 +170,98 @@ export interface ListRows<T> {
   sent: number;
 }
 
+/** Without the keys of fields that came in no usable form, so a record holds only what arrived. */
+function withoutAbsent<T extends object>(row: T): T {
+  return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== undefined)) as T;
+}
+
 /** The rows of a list; a row that is not an object or whose used fields are wrong is left out. */
-function listOf<T>(value: unknown, where: string, readRow: (row: Fields, where: string) => T): ListRows<T> {
-  const list: ListRows<T> = { rows: [], positions: [], sent: 0 };
+function listOf<S extends v.GenericSchema>(value: unknown, where: string, row: S): ListRows<v.InferOutput<S>> {
   const sent = asArray(value, where);
-  list.sent = sent.length;
-  sent.forEach((row, i) => {
-    const at = `${where}[${i}]`;
-    try {
-      list.rows.push(readRow(asObject(row, at), at));
-      list.positions.push(i);
-    } catch (error) {
-      if (!(error instanceof ShapeError)) throw error;
-    }
+  const list: ListRows<v.InferOutput<S>> = { rows: [], positions: [], sent: sent.length };
+  sent.forEach((item, i) => {
+    const result = v.safeParse(row, item);
+    if (!result.success) return;
+    list.rows.push(withoutAbsent(result.output as object) as v.InferOutput<S>);
+    list.positions.push(i);
   });
   return list;
 }
 
 /** The rows alone, for lists that neither number nor page. */
-function rowsOf<T>(value: unknown, where: string, readRow: (row: Fields, where: string) => T): T[] {
-  return listOf(value, where, readRow).rows;
-}
+const rowsOf = <S extends v.GenericSchema>(value: unknown, where: string, row: S) => listOf(value, where, row).rows;
 
-export function readServerReply(value: unknown): ServerReply {
-  const reply = asObject(value, 'reply');
-  return { status: text(reply, 'status', 'reply'), message: text(reply, 'message', 'reply') };
+// Replies ----------------------------------------------------------------------------------------
+
+export function readServerReply(value: unknown): v.InferOutput<typeof ServerReplySchema> {
+  return parsed(ServerReplySchema, asObject(value, 'reply'), 'reply');
 }
 
 /** For the one write whose caller reads `status` only; a missing message is an empty text. */
-export function readServerStatus(value: unknown): ServerReply {
-  const reply = asObject(value, 'reply');
-  return { status: text(reply, 'status', 'reply'), message: optionalText(reply, 'message', 'reply') ?? '' };
+export function readServerStatus(value: unknown): v.InferOutput<typeof ServerReplySchema> {
+  return parsed(v.object({ ...ServerReplySchema.entries, message: v.nullish(v.string(), '') }), asObject(value, 'reply'), 'reply');
 }
+
+// An access code of digits may come back as a JSON number; the login compares texts.
+const Passcode = v.object({ passcode: v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]) });
 
 export function readPasscode(value: unknown): string {
-  const row = firstObject(value, 'reply');
-  const passcode = row.passcode;
-  // An access code of digits may come back as a JSON number; the login compares texts.
-  if (typeof passcode === 'number' && Number.isFinite(passcode)) return String(passcode);
-  return text(row, 'passcode', 'reply[0]');
+  return parsed(Passcode, firstObject(value, 'reply'), 'reply[0]').passcode;
 }
 
-export function readLeagueList(value: unknown): LeagueListEntry[] {
-  return rowsOf(value, 'reply', (row, at) => ({ name: text(row, 'name', at) }));
+export function readLeagueList(value: unknown) {
+  return rowsOf(value, 'reply', LeagueListEntry);
 }
 
-function readMember(row: Fields, at: string): ClubMember {
-  return {
-    name: text(row, 'name', at),
-    level: looseText(row, 'level'),
-    game: optionalText(row, 'game', at) ?? '',
-    team: optionalText(row, 'team', at) ?? '',
-  };
-}
-
-export function readClubMembers(value: unknown): ClubMember[] {
+export function readClubMembers(value: unknown) {
   const inner = asObject(nestedJson(firstObject(value, 'reply'), 'json', 'reply[0]'), 'reply[0].json');
-  return rowsOf(inner.clubmembers, 'reply[0].json.clubmembers', readMember);
+  return rowsOf(inner.clubmembers, 'reply[0].json.clubmembers', ClubMember);
 }
 
-export function readPairResults(value: unknown): PairResult[] {
-  const results = nestedJson(asObject(value, 'reply'), 'results', 'reply');
-  return rowsOf(results, 'reply.results', (row, at) => ({
-    team: text(row, 'team', at),
-    team1: text(row, 'team1', at),
-    win_score: figure(row, 'win_score', at),
-    lose_score: figure(row, 'lose_score', at),
-  }));
+export function readPairResults(value: unknown) {
+  return rowsOf(nestedJson(asObject(value, 'reply'), 'results', 'reply'), 'reply.results', PairResult);
 }
 
 /** The text that `getGameSetup` stores the schedule in; parsing it is the league module's. */
 export function readSetupText(value: unknown): string {
-  return text(asObject(value, 'reply'), 'jsonStrTeamPairs', 'reply');
+  const Setup = v.object({ jsonStrTeamPairs: v.string() });
+  return parsed(Setup, asObject(value, 'reply'), 'reply').jsonStrTeamPairs;
 }
 
-/** The five figures of a record or standings row. */
-const TOTAL_FIGURES = ['win', 'lose', 'win_score', 'lose_score', 'diff_score'] as const;
-type TotalFigures = Pick<RecordRow, (typeof TOTAL_FIGURES)[number]>;
-
-function totalFigures(row: Fields, at: string): TotalFigures {
-  return Object.fromEntries(TOTAL_FIGURES.map((f) => [f, figure(row, f, at)])) as TotalFigures;
+export function readRecordRows(value: unknown) {
+  return listOf(value, 'reply', RecordRow);
 }
 
-export function readRecordRows(value: unknown): ListRows<RecordRow> {
-  return listOf(value, 'reply', (row, at) => {
-    const record: RecordRow = { user: text(row, 'user', at), ...totalFigures(row, at) };
-    // Each list carries its own subset of these; keep them only where they came as texts.
-    const gametime = typeof row.gametime === 'string' ? row.gametime : undefined;
-    const leagueTitle = typeof row.leagueTitle === 'string' ? row.leagueTitle : undefined;
-    const winRate = typeof row.win_rate === 'string' ? row.win_rate : undefined;
-    if (gametime !== undefined) record.gametime = gametime;
-    if (leagueTitle !== undefined) record.leagueTitle = leagueTitle;
-    if (winRate !== undefined) record.win_rate = winRate;
-    return record;
-  });
+export function readStandings(value: unknown) {
+  return listOf(value, 'reply', v.union([StandingHeaderRow, StandingDataRow]));
 }
 
-export function readStandings(value: unknown): ListRows<StandingRow> {
-  return listOf(value, 'reply', (row, at): StandingRow => {
-    if (row.header === true) return { header: true, name: text(row, 'name', at) };
-    return {
-      id: identity(row, 'id', at),
-      gametime: text(row, 'gametime', at),
-      leagueTitle: text(row, 'leagueTitle', at),
-      user: text(row, 'user', at),
-      ...totalFigures(row, at),
-    };
-  });
+export function readGameDetails(value: unknown) {
+  return rowsOf(value, 'reply', GameDetailRow);
 }
 
-/** `win` marks a won game with 1 or "1"; any other number or text is a loss, so it is not checked further. */
-function winMark(row: Fields, where: string): Figure {
-  const value = row.win;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  throw new ShapeError(`${where}.win is ${describe(value)}, not a number or text`);
+export function readLessonCategories(value: unknown) {
+  return rowsOf(value, 'reply', LessonCategory);
 }
 
-export function readGameDetails(value: unknown): GameDetailRow[] {
-  return rowsOf(value, 'reply', (row, at) => ({
-    id: identity(row, 'id', at),
-    team: text(row, 'team', at),
-    team1: text(row, 'team1', at),
-    win: winMark(row, at),
-    win_score: figure(row, 'win_score', at),
-    lose_score: figure(row, 'lose_score', at),
-    diff_score: figure(row, 'diff_score', at),
-  }));
+export function readLessonVideos(value: unknown) {
+  return listOf(value, 'reply', LessonVideo);
 }
 
-export function readLessonCategories(value: unknown): LessonCategory[] {
-  return rowsOf(value, 'reply', (row, at) => ({ category: text(row, 'category', at) }));
+export function readCalendarEvents(value: unknown) {
+  return rowsOf(value, 'reply', CalendarEvent);
 }
 
-export function readLessonVideos(value: unknown): ListRows<LessonVideo> {
-  return listOf(value, 'reply', (row, at) => ({
-    youtube_id: text(row, 'youtube_id', at),
-    youtube_title: text(row, 'youtube_title', at),
-  }));
+export function readRatings(value: unknown) {
+  return rowsOf(value, 'reply', RatingEntry);
 }
 
-export function readCalendarEvents(value: unknown): CalendarEvent[] {
-  return rowsOf(value, 'reply', (row, at) => {
-    const event: CalendarEvent = {
-      category: text(row, 'category', at),
-      league_title: looseText(row, 'league_title'),
-      league_date: text(row, 'league_date', at),
-    };
-    // Only the calendar's merging reads it; an odd one is as good as none.
-    if ((typeof row.id === 'number' && Number.isFinite(row.id)) || (typeof row.id === 'string' && row.id !== '')) event.id = row.id;
-    return event;
-  });
+export function readRatingChanges(value: unknown) {
+  return rowsOf(value, 'reply', RatingChangeEntry);
+}
+
+/** Tonight's club night as the server shows it, whole (the screen and its rules read all of it), or undefined. */
+export function readNightView(value: unknown): v.InferOutput<typeof NightView> | undefined {
+  const read = v.safeParse(NightView, value);
+  return read.success ? read.output : undefined;
 }

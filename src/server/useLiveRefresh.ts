@@ -15,10 +15,11 @@ export interface LiveRefreshOptions {
 /**
  * Keeps a screen's data following the club's writes: while `filter` is given (the screen shows
  * data a write could change) and the screen is in view, each announced write that concerns it
- * calls `refresh`, paced by the live throttle. `null` follows nothing. Without a stream nothing
- * is announced and the screen behaves as without this hook.
+ * calls `refresh`, paced by the live throttle. A list follows the writes any of its filters
+ * concerns; `null` follows nothing. Without a stream nothing is announced and the screen behaves
+ * as without this hook.
  */
-export function useLiveRefresh(filter: LiveFilter | null, refresh: () => void, opts: LiveRefreshOptions = {}): void {
+export function useLiveRefresh(filter: LiveFilter | readonly LiveFilter[] | null, refresh: () => void, opts: LiveRefreshOptions = {}): void {
   const latest = useRef(refresh);
   useEffect(() => {
     latest.current = refresh;
@@ -41,22 +42,22 @@ export function useLiveRefresh(filter: LiveFilter | null, refresh: () => void, o
     }, [throttle, catchUp]),
   );
 
+  const filters: readonly LiveFilter[] = filter === null ? [] : 'kinds' in filter ? [filter] : filter;
   const key =
-    filter === null || !(isFocused || catchUp)
+    filters.length === 0 || !(isFocused || catchUp)
       ? null
-      : JSON.stringify([filter.kinds, filter.leagueTitle ?? null, filter.leaguePairGroup ?? null]);
+      : JSON.stringify(filters.map((f) => [f.kinds, f.leagueTitle ?? null, f.leaguePairGroup ?? null]));
   useEffect(() => {
     if (key === null) return;
-    const [kinds, leagueTitle, leaguePairGroup] = JSON.parse(key) as [string[], string | null, string | null];
-    const unsubscribe = liveEvents().subscribe(
-      { kinds, leagueTitle: leagueTitle ?? undefined, leaguePairGroup: leaguePairGroup ?? undefined },
-      () => {
+    const parsed = JSON.parse(key) as [string[], string | null, string | null][];
+    const unsubscribes = parsed.map(([kinds, leagueTitle, leaguePairGroup]) =>
+      liveEvents().subscribe({ kinds, leagueTitle: leagueTitle ?? undefined, leaguePairGroup: leaguePairGroup ?? undefined }, () => {
         if (focused.current) throttle.request();
         else missed.current = true;
-      },
+      }),
     );
     return () => {
-      unsubscribe();
+      unsubscribes.forEach((unsubscribe) => unsubscribe());
       throttle.cancel();
       missed.current = false;
     };

@@ -1,13 +1,17 @@
-import type { Act, Reply } from '../../../protocol/acts';
+import type { Act, Body, Reply } from '../../../protocol/acts';
 import type { DeleteGuard } from '../http/deleteGuard';
 import type { WritePublisher } from '../http/events';
-import type { Query } from '../http/validate';
+import type { Query, ShapeMessages } from '../http/validate';
 import type { ClubRepository } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
-export interface ActContext {
+/** An act's body once the contract's schema has passed it; undefined for an act without one. */
+export type ActBody<A extends Act> = [Body<A>] extends [never] ? undefined : Body<A>;
+
+export interface ActContext<A extends Act = Act> {
+  /** holds every key the contract lists for the act (one of each place's alternatives) */
   query: Query;
-  body: unknown;
+  body: ActBody<A>;
   /** the X-Delete-Code request header, if sent */
   deleteCode: string | undefined;
   client: string;
@@ -38,7 +42,9 @@ export const leagueOf = (r: ResultInput) =>
 export interface ActDef<A extends Act = Act> {
   /** the reply depends on stored data and the query alone, so it is kept until the data changes */
   cache?: boolean;
-  handle(ctx: ActContext, deps: ActDeps): Promise<Reply<A>>;
+  /** the sentence for a body field of the wrong type, where the act's value rule words it its own way */
+  shapeMessages?: ShapeMessages & { readonly [F in keyof ActBody<A>]?: string };
+  handle(ctx: ActContext<A>, deps: ActDeps): Promise<Reply<A>>;
 }
 
 export type ActTable<A extends Act> = { [K in A]: ActDef<K> };

@@ -1,7 +1,7 @@
 import { GROUP_NAMES } from '../../../protocol/league';
 import type { UploadRecord } from '../../../protocol/acts';
 import type { ResultInput } from '../domain/results';
-import { ClientError, checkInteger, checkNumber, checkText, isIsoTimestamp, queryText, requireBody, requireKey } from '../http/validate';
+import { ClientError, checkText, integerIn, isIsoTimestamp, numberBelow, queryText, requireKey } from '../http/validate';
 import { leagueOf, success, type ActTable } from './act';
 
 /** do_action.php: the access code and the upload of a result. */
@@ -16,16 +16,27 @@ export const SAME_PLAYER_MESSAGE = '한 경기에 같은 선수가 두 번 들�
  * refused rather than stored, since every figure is kept per named member and per pair of two
  * members, and a nameless player would appear in the rankings as a member called "".
  */
-function checkPlayer(value: unknown, label: string): string {
+function checkPlayer(value: string, label: string): string {
   const name = checkText(value, label);
   if (name.trim() === '') throw new ClientError(EMPTY_PLAYER_MESSAGE);
   if (name.includes('/')) throw new ClientError(`'${label}'에 '/'를 쓸 수 없습니다.`);
   return name;
 }
 
+/** The ranges of the upload's figures. */
+const FIGURES = {
+  gameState: integerIn(-1, 1),
+  win: integerIn(0, 999),
+  lose: integerIn(0, 999),
+  win_score: numberBelow(0, 1000),
+  lose_score: numberBelow(0, 1000),
+  diff_score: numberBelow(-999, 1000),
+} as const;
+
+const figure = (b: UploadRecord, field: keyof typeof FIGURES) => FIGURES[field].check(b[field], field);
+
 /** The upload record as the repository takes it: the one place that maps the wire's fields to storage's. */
-function readResult(kind: 'league' | 'myscore', raw: unknown): ResultInput {
-  const b = requireBody(raw) as { [F in keyof UploadRecord]?: unknown };
+function readResult(kind: 'league' | 'myscore', b: UploadRecord): ResultInput {
   const users = (['user1', 'user2', 'user3', 'user4'] as const).map((k) => checkPlayer(b[k], k));
   // One member on both sides (or twice on one) would count that member's game twice.
   if (new Set(users).size !== 4) throw new ClientError(SAME_PLAYER_MESSAGE);
@@ -53,12 +64,12 @@ function readResult(kind: 'league' | 'myscore', raw: unknown): ResultInput {
     leagueTitle,
     leaguePairGroup,
     gamedate,
-    gameState: checkInteger(b.gameState, 'gameState', -1, 1) as -1 | 0 | 1,
-    win: checkInteger(b.win, 'win', 0, 999),
-    lose: checkInteger(b.lose, 'lose', 0, 999),
-    winScore: checkNumber(b.win_score, 'win_score', 0, 1000),
-    loseScore: checkNumber(b.lose_score, 'lose_score', 0, 1000),
-    diffScore: checkNumber(b.diff_score, 'diff_score', -999, 1000),
+    gameState: figure(b, 'gameState') as -1 | 0 | 1,
+    win: figure(b, 'win'),
+    lose: figure(b, 'lose'),
+    winScore: figure(b, 'win_score'),
+    loseScore: figure(b, 'lose_score'),
+    diffScore: figure(b, 'diff_score'),
   };
 }
 
@@ -75,6 +86,7 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
   },
 
   insert: {
+    shapeMessages: Object.fromEntries(Object.entries(FIGURES).map(([field, rule]) => [field, rule.message(field)])),
     async handle({ query, body }, { repo, events }) {
       if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
         throw new ClientError('지원하지 않는 경기 종류입니다.');

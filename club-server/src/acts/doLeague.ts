@@ -16,7 +16,6 @@ import {
   isCalendarDay,
   pageNumber,
   queryText,
-  requireBody,
   requireKey,
   type Query,
 } from '../http/validate';
@@ -53,6 +52,7 @@ export const REPLY_CAPS = {
 } as const;
 
 const GROUPS: readonly string[] = GROUP_NAMES;
+const CATEGORY_MESSAGE = "'cat'은(는) M 또는 Q여야 합니다.";
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Games of a detail reply read in one step. */
 const DETAIL_CHUNK = 1_000;
@@ -163,10 +163,10 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   }),
 
   setGameSetup: {
+    shapeMessages: { gameSetupPairs: "'gameSetupPairs'는 문자열이어야 합니다." },
     async handle({ query, body }, { repo, events }) {
       const title = newLeagueTitle(query);
-      const raw = requireBody(body).gameSetupPairs;
-      if (typeof raw !== 'string') throw new ClientError("'gameSetupPairs'는 문자열이어야 합니다.");
+      const raw = body.gameSetupPairs;
       if (!raw.isWellFormed()) throw new ClientError("'gameSetupPairs'에 짝이 맞지 않는 유니코드 문자(서로게이트)가 있습니다.");
       if (raw.length > MAX_SETUP_CHARS) throw new ClientError(`대회 일정이 너무 깁니다(최대 ${MAX_SETUP_CHARS}자).`);
       // In NFC like every uploaded name, so the board matches the schedule's names to results.
@@ -350,12 +350,12 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   }),
 
   setCalendarData: {
+    shapeMessages: { cat: CATEGORY_MESSAGE },
     async handle({ body }, { repo, events }) {
-      const b = requireBody(body);
-      const date = checkText(b.date, 'date');
+      const date = checkText(body.date, 'date');
       if (!isCalendarDay(date)) throw new ClientError("'date'가 올바른 날짜(YYYY-MM-DD)가 아닙니다.");
-      const cat = b.cat;
-      if (cat !== 'M' && cat !== 'Q') throw new ClientError("'cat'은(는) M 또는 Q여야 합니다.");
+      const cat = body.cat;
+      if (cat !== 'M' && cat !== 'Q') throw new ClientError(CATEGORY_MESSAGE);
       await repo.addCalendarEvent({ category: cat, league_title: cat === 'M' ? '월례대회' : '분기대회', league_date: date });
       events?.publish({ kind: 'setCalendarData' });
       return success('일정을 등록했습니다.');

@@ -1,5 +1,5 @@
 import type { StoredCalendarEvent } from '../storage/repository';
-import { isCalendarDay } from '../http/validate';
+import { isCalendarDay } from './dates';
 
 /**
  * The club calendar as an iCalendar feed (RFC 5545) for members' own calendar apps, written

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { ClubRepository, StoredResult } from '../storage/repository';
+import { CSV_COLUMNS, CSV_FIELDS } from '../storage/resultColumns';
 
 /**
  * Every stored result as CSV (`GET /export/results.csv`), for the organiser's spreadsheet.
@@ -28,19 +29,7 @@ import type { ClubRepository, StoredResult } from '../storage/repository';
  *   the loop is never held much longer than that, however slow the machine.
  */
 
-export const CSV_COLUMNS = [
-  'id',
-  'gamedate',
-  'leagueTitle',
-  'leaguePairGroup',
-  'user1',
-  'user2',
-  'user3',
-  'user4',
-  'gameState',
-  'win_score',
-  'lose_score',
-] as const;
+export { CSV_COLUMNS };
 
 export const CSV_BATCH = 1000;
 /** What one batch may take to read and format; well below the 20 ms a small read may wait. */
@@ -58,21 +47,9 @@ export function csvField(value: string | number, text = typeof value === 'string
 }
 
 export function csvRow(r: StoredResult): string {
-  return (
-    [
-      csvField(r.id),
-      csvField(r.gamedate),
-      csvField(r.leagueTitle),
-      csvField(r.leaguePairGroup),
-      csvField(r.user1),
-      csvField(r.user2),
-      csvField(r.user3),
-      csvField(r.user4),
-      csvField(r.gameState),
-      csvField(r.winScore),
-      csvField(r.loseScore),
-    ].join(',') + '\r\n'
-  );
+  let line = csvField(r.id);
+  for (const field of CSV_FIELDS) line += ',' + csvField(r[field]);
+  return line + '\r\n';
 }
 
 /** The attachment's file name: the league's title when filtered, kept to safe characters. */

@@ -7,14 +7,12 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { ClubRepository, OnceOutcome, StoredReply } from '../storage/repository';
+export { KEY_RETENTION_MS } from '../storage/repository';
 import { ClientError, type Query } from './validate';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set to "true" on a reply that repeats the stored first reply. */
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
-/** The acts whose resends are answered from the stored reply. */
-/** Keys are kept at least this long; older ones are pruned. */
-export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 export const KEY_MIN = 16;
 export const KEY_MAX = 200;

@@ -11,7 +11,7 @@ import {
   isAct,
   type ActWire,
 } from '../../../protocol/acts';
-import { ACTS, fail, type ActDef, type ActDeps } from '../acts';
+import { ACTS, fail, runAct, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
@@ -243,7 +243,6 @@ async function handleApi(
   if (actName === undefined) throw new ClientError("필수 항목 'act'가 없습니다.");
   if (!isAct(actName) || WIRE[actName].script !== script) throw new ClientError('알 수 없는 요청입니다.');
   const wire: ActWire = WIRE[actName];
-  const act: ActDef = ACTS[actName];
   seen.act = actName;
   if (req.method !== wire.method) {
     res.setHeader('Allow', wire.method);
@@ -272,11 +271,11 @@ async function handleApi(
       throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
     }
   }
-  if (act.cache) {
+  if (ACTS[actName].cache) {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await deps.repo.dataVersion();
-    const body = Buffer.from(JSON.stringify(await act.handle({ query, body: undefined, deleteCode: undefined, client: '' }, deps)));
+    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '' }, deps)));
     cache.set(version, replyCacheKey(script, search), body);
     return sendBody(res, 200, body);
   }
@@ -291,7 +290,8 @@ async function handleApi(
   const run = async (repo: ClubRepository) => {
     // a keyed write may run its act twice (see writeOnce): only the last run's events count
     announced.length = 0;
-    const reply = await act.handle(
+    const reply = await runAct(
+      actName,
       {
         query,
         body,

@@ -1,3 +1,6 @@
+import * as v from 'valibot';
+import type { QueryKey } from '../../../protocol/acts';
+
 /** Input checks shared by the request handlers. Each failure is a ClientError with a Korean sentence. */
 
 export class ClientError extends Error {
@@ -55,12 +58,11 @@ export function forbiddenCharacter(s: string): string | undefined {
 
 /**
  * A text from a request, in NFC, so a decomposed Hangul name is the same member as the
- * composed one. Refused when it is not a string, holds a lone surrogate or a character of
+ * composed one. Refused when it holds a lone surrogate or a character of
  * FORBIDDEN, or is too long; with `nonEmpty`, also when blank after trimming.
  */
-export function checkText(value: unknown, label: string, rule: TextRule = {}): string {
+export function checkText(value: string, label: string, rule: TextRule = {}): string {
   const max = rule.max ?? MAX_NAME;
-  if (typeof value !== 'string') throw new ClientError(`'${label}'은(는) 문자열이어야 합니다.`);
   if (!value.isWellFormed()) throw new ClientError(`'${label}'에 짝이 맞지 않는 유니코드 문자(서로게이트)가 있습니다.`);
   const text = value.normalize('NFC');
   if (rule.nonEmpty && text.trim() === '') throw new ClientError(`'${label}'이(가) 비어 있습니다.`);
@@ -139,40 +141,59 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function requireBody(body: unknown): Record<string, unknown> {
-  if (!isPlainObject(body)) throw new ClientError('요청 본문은 JSON 객체여야 합니다.');
-  return body;
+/** A number rule of a field: the schema has made it a number, the rule holds it to its range. */
+export interface NumberRule {
+  /** also the answer when the field is no number at all */
+  message(label: string): string;
+  check(value: number, label: string): number;
 }
 
-export function checkInteger(value: unknown, label: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new ClientError(`'${label}'은(는) ${min}부터 ${max}까지의 정수여야 합니다.`);
-  }
-  return value;
-}
+/** An integer with min <= value <= max. */
+export const integerIn = (min: number, max: number): NumberRule => ({
+  message: (label) => `'${label}'은(는) ${min}부터 ${max}까지의 정수여야 합니다.`,
+  check(value, label) {
+    if (!Number.isInteger(value) || value < min || value > max) throw new ClientError(this.message(label));
+    return value;
+  },
+});
 
 /** A finite number with min <= value < limit. */
-export function checkNumber(value: unknown, label: string, min: number, limit: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value >= limit) {
-    throw new ClientError(`'${label}'은(는) ${min} 이상 ${limit} 미만의 숫자여야 합니다.`);
-  }
-  return value;
-}
-
-/** "YYYY-MM-DD" naming a day that exists on the calendar. */
-export function isCalendarDay(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
-}
+export const numberBelow = (min: number, limit: number): NumberRule => ({
+  message: (label) => `'${label}'은(는) ${min} 이상 ${limit} 미만의 숫자여야 합니다.`,
+  check(value, label) {
+    if (!Number.isFinite(value) || value < min || value >= limit) throw new ClientError(this.message(label));
+    return value;
+  },
+});
 
 /**
- * The upload's timestamp: ISO 8601 in UTC with milliseconds, as the app writes it. Held to
- * this one form so that stored texts sort in time order.
+ * The keys of a query as the contract lists them: every place present, or one of its
+ * alternatives. Refused with the first missing key, in the contract's order.
  */
-export function isIsoTimestamp(text: string): boolean {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}Z$/.exec(text);
-  return m !== null && isCalendarDay(m[1]) && Number(m[2]) < 24 && Number(m[3]) < 60 && Number(m[4]) < 60;
+export function checkQueryKeys(keys: readonly QueryKey[], q: Query): void {
+  for (const key of keys) {
+    const names = typeof key === 'string' ? [key] : key;
+    if (!names.some((k) => q.has(k))) throw new ClientError(`필수 항목 '${names[0]}'이(가) 없습니다.`);
+  }
 }
+
+/** The sentence for a body field of the wrong type, where the act says it its own way. */
+export type ShapeMessages = Readonly<Record<string, string>>;
+
+/**
+ * A body checked against the act's schema from the contract before any value rule: a JSON
+ * object (an array is not one, though the schema alone would take it) whose fields have the
+ * schema's types. Fields the schema does not name are dropped. The first wrong field, in the
+ * schema's order, is named: by `messages`, else as a text that must be a string.
+ */
+export function checkBody<S extends v.GenericSchema>(schema: S, body: unknown, messages: ShapeMessages = {}): v.InferOutput<S> {
+  if (!isPlainObject(body)) throw new ClientError('요청 본문은 JSON 객체여야 합니다.');
+  const parsed = v.safeParse(schema, body, { abortEarly: true });
+  if (parsed.success) return parsed.output;
+  const field = String(parsed.issues[0].path?.[0]?.key ?? '');
+  const entries = (schema as { entries?: Record<string, v.GenericSchema> }).entries;
+  const text = entries?.[field]?.type === 'string';
+  throw new ClientError(messages[field] ?? (text ? `'${field}'은(는) 문자열이어야 합니다.` : `'${field}'의 형식이 올바르지 않습니다.`));
+}
+
+export { isCalendarDay, isIsoTimestamp } from '../domain/dates';

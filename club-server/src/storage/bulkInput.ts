@@ -1,5 +1,5 @@
 import type { ResultInput } from '../domain/results';
-import { isIsoTimestamp } from '../http/validate';
+import { isIsoTimestamp } from '../domain/dates';
 
 /**
  * What both engines' bulk loads rely on when they rebuild the totals in one pass: four different

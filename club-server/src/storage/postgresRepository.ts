@@ -2,11 +2,11 @@ import { CompiledQuery, Kysely, PostgresDialect, type Transaction } from 'kysely
 import pg from 'pg';
 import { ConfigError } from '../configError';
 import { checkBulkResult } from './bulkInput';
-import { KEY_RETENTION_MS } from '../http/idempotency';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
 import { postgresSql, readMigrations, type Migration } from './migrate';
 import type { ClubNightStore } from './clubNightStore';
 import { PostgresClubNights } from './postgresClubNight';
+import { INSERT_COLUMNS, INSERT_COLUMN_LIST, INSERT_PG_TYPES, insertParams, resultOfRow } from './resultColumns';
 import type {
   CalendarRecord,
   ClubRecord,
@@ -27,6 +27,7 @@ import type {
   StandingsList,
   StoredResult,
 } from './repository';
+import { KEY_RETENTION_MS } from './repository';
 import { standingsOrder } from './standingsOrder';
 import { addRating, countsForRatings, lockRatings, readChanges, readRatings, rebuildRatings, removeRating } from './postgresRatings';
 import { playersOf, type RatingChange } from './ratings';
@@ -97,24 +98,6 @@ const toTotals = (r: Row, key: string): Totals => ({
 
 const toGroupTotals = (r: Row, key: string): GroupTotals => ({ ...toTotals(r, key), group: (r.grp as string) ?? '' });
 
-const toResult = (r: Row): StoredResult => ({
-  id: r.id as number,
-  kind: r.kind as 'league' | 'myscore',
-  user1: r.user1 as string,
-  user2: r.user2 as string,
-  user3: r.user3 as string,
-  user4: r.user4 as string,
-  leagueTitle: r.league_title as string,
-  leaguePairGroup: r.league_pair_group as string,
-  gamedate: r.gamedate as string,
-  gameState: r.game_state as -1 | 0 | 1,
-  win: r.win as number,
-  lose: r.lose as number,
-  winScore: r.win_score as number,
-  loseScore: r.lose_score as number,
-  diffScore: r.diff_score as number,
-});
-
 const toSideGame = (r: Row): SideGame => ({
   resultId: r.result_id as number,
   gamedate: r.gamedate as string,
@@ -131,12 +114,6 @@ const toSideGame = (r: Row): SideGame => ({
 
 const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 const REBUILD_SQL = rebuildStatements('postgres');
-const RESULT_COLUMNS =
-  'kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state, win, lose, win_score, lose_score, diff_score, created_at';
-const resultParams = (r: ResultInput, createdAt: string) => [
-  r.kind, r.user1, r.user2, r.user3, r.user4, r.leagueTitle, r.leaguePairGroup, r.gamedate, r.gameState,
-  r.win, r.lose, r.winScore, r.loseScore, r.diffScore, createdAt,
-];
 const PLAYER_ROW = 'name, gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa';
 const PAIR_ROW = 'pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa';
 
@@ -251,7 +228,8 @@ export class PostgresRepository implements ClubRepository {
     }
   }
 
-  private read(text: string, params: readonly unknown[] = []): Promise<Row[]> {
+  /** One statement's rows ($n placeholders); public for the tests' views of the tables. */
+  read(text: string, params: readonly unknown[] = []): Promise<Row[]> {
     return run(this.exec, text, params);
   }
 
@@ -308,10 +286,9 @@ export class PostgresRepository implements ClubRepository {
       params.push(v);
       return `$${params.length}::${type}`;
     };
-    const resultTypes = ['text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'integer', 'integer', 'integer', 'double precision', 'double precision', 'double precision', 'text'];
     const scope = scopeOf(r);
     const grp = groupOf(r);
-    const parts: string[] = [`r AS (INSERT INTO results (${RESULT_COLUMNS}) VALUES (${resultParams(r, createdAt).map((v, i) => p(v, resultTypes[i])).join(', ')}) RETURNING id)`];
+    const parts: string[] = [`r AS (INSERT INTO results (${INSERT_COLUMN_LIST}) VALUES (${insertParams(r, createdAt).map((v, i) => p(v, INSERT_PG_TYPES[i])).join(', ')}) RETURNING id)`];
     const sides = sidesOf(r);
     const figures = (s: (typeof sides)[number]) => `${p(s.won, 'integer')}, ${p(s.lost, 'integer')}, ${p(s.pf, 'double precision')}, ${p(s.pa, 'double precision')}`;
     const playerValues = sides.flatMap((s) => s.players.map((name) => `(${p(name, 'text')}, ${p(s.side, 'text')}, ${p(s.pairKey, 'text')}, ${p(s.oppKey, 'text')}, ${figures(s)})`));
@@ -351,7 +328,7 @@ export class PostgresRepository implements ClubRepository {
   private async insertOne(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
     const counts = countsForRatings(r);
     if (counts) await lockRatings(tx);
-    const id = (await run(tx, `INSERT INTO results (${RESULT_COLUMNS}) VALUES (${valuesOf(1, 15).slice(1, -1)}) RETURNING id`, resultParams(r, createdAt)))[0]
+    const id = (await run(tx, `INSERT INTO results (${INSERT_COLUMN_LIST}) VALUES (${valuesOf(1, INSERT_COLUMNS.length).slice(1, -1)}) RETURNING id`, insertParams(r, createdAt)))[0]
       .id as number;
     const rows = indexRows(r, id);
     await run(tx, `INSERT INTO result_players (${PLAYER_ROW}) VALUES ${valuesOf(4, 12)}`, rows.players);
@@ -418,7 +395,7 @@ export class PostgresRepository implements ClubRepository {
         const ids = (
           await run(tx, "SELECT nextval(pg_get_serial_sequence('results', 'id'))::integer AS id FROM generate_series(1, $1)", [batch.length])
         ).map((row) => row.id as number);
-        await run(tx, `INSERT INTO results (id, ${RESULT_COLUMNS}) VALUES ${valuesOf(batch.length, 16)}`, batch.flatMap((r, i) => [ids[i], ...resultParams(r, createdAt)]));
+        await run(tx, `INSERT INTO results (id, ${INSERT_COLUMN_LIST}) VALUES ${valuesOf(batch.length, INSERT_COLUMNS.length + 1)}`, batch.flatMap((r, i) => [ids[i], ...insertParams(r, createdAt)]));
         const players: unknown[] = [];
         const pairs: unknown[] = [];
         batch.forEach((r, i) => {
@@ -497,7 +474,7 @@ export class PostgresRepository implements ClubRepository {
       // The row's lock first: of two deletes of one result, the second finds nothing.
       const rows = await run(tx, 'DELETE FROM results WHERE id = $1 RETURNING *', [id]);
       if (rows.length === 0) return false;
-      const r = toResult(rows[0]);
+      const r = resultOfRow(rows[0]);
       await run(tx, 'DELETE FROM result_players WHERE result_id = $1 AND gamedate = $2 AND name = ANY($3)', [id, r.gamedate, [r.user1, r.user2, r.user3, r.user4]]);
       await run(tx, 'DELETE FROM result_pairs WHERE result_id = $1 AND gamedate = $2 AND pair_key = ANY($3)', [id, r.gamedate, sidesOf(r).map((s) => s.pairKey)]);
       for (const share of sharesOf(r)) await this.subtract(tx, share, id);
@@ -523,7 +500,7 @@ export class PostgresRepository implements ClubRepository {
 
   async findResult(id: number): Promise<StoredResult | undefined> {
     const rows = await this.read('SELECT * FROM results WHERE id = $1', [id]);
-    return rows[0] && toResult(rows[0]);
+    return rows[0] && resultOfRow(rows[0]);
   }
 
   async resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]> {
@@ -531,12 +508,7 @@ export class PostgresRepository implements ClubRepository {
       leagueTitle === undefined
         ? await this.read('SELECT * FROM results WHERE id > $1 ORDER BY id LIMIT $2', [afterId, limit])
         : await this.read("SELECT * FROM results WHERE id > $1 AND kind = 'league' AND league_title = $2 ORDER BY id LIMIT $3", [afterId, leagueTitle, limit]);
-    return rows.map(toResult);
-  }
-
-  async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
-    const rows = await this.read("SELECT * FROM results WHERE league_title = $1 AND league_pair_group = $2 AND kind = 'league' ORDER BY id", [title, group]);
-    return rows.map(toResult);
+    return rows.map(resultOfRow);
   }
 
   async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
@@ -548,22 +520,6 @@ export class PostgresRepository implements ClubRepository {
       [title, group, limit],
     );
     return rows.map((r) => [r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score] as GroupResultRow);
-  }
-
-  async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM player_group_totals WHERE scope = $1 AND grp = $2', [scope, group])).map((r) => toGroupTotals(r, 'name'));
-  }
-
-  async pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]> {
-    const rows =
-      group === undefined
-        ? await this.read('SELECT * FROM pair_group_totals WHERE scope = $1', [scope])
-        : await this.read('SELECT * FROM pair_group_totals WHERE scope = $1 AND grp = $2', [scope, group]);
-    return rows.map((r) => toGroupTotals(r, 'pair_key'));
-  }
-
-  async playerScopeTotals(scope: string): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM player_scope_totals WHERE scope = $1', [scope])).map((r) => toGroupTotals(r, 'name'));
   }
 
   async standings(list: StandingsList, limit: number): Promise<Totals[]> {
@@ -602,14 +558,6 @@ export class PostgresRepository implements ClubRepository {
     return rows[0] && toTotals(rows[0], 'name');
   }
 
-  async allPlayerTotals(): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM player_totals')).map((r) => toTotals(r, 'name'));
-  }
-
-  async allPairTotals(): Promise<Totals[]> {
-    return (await this.read('SELECT * FROM pair_totals')).map((r) => toTotals(r, 'pair_key'));
-  }
-
   async rankedPlayerTotals(page: Page): Promise<Totals[]> {
     const rows = await this.read(`SELECT * FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT $1 OFFSET $2`, [limitOf(page), page.offset]);
     return rows.map((r) => toGroupTotals(r, 'name'));
@@ -644,19 +592,6 @@ export class PostgresRepository implements ClubRepository {
         ? await this.read('SELECT * FROM result_players WHERE name = $1 ORDER BY gamedate DESC, result_id DESC LIMIT $2 OFFSET $3', [name, limitOf(page), page.offset])
         : await this.read('SELECT * FROM result_players WHERE name = $1 AND scope = $2 ORDER BY gamedate DESC, result_id DESC LIMIT $3 OFFSET $4', [
             name,
-            scope,
-            limitOf(page),
-            page.offset,
-          ]);
-    return rows.map(toSideGame);
-  }
-
-  async pairGames(pairKey: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
-    const rows =
-      scope === undefined
-        ? await this.read('SELECT * FROM result_pairs WHERE pair_key = $1 ORDER BY gamedate DESC, result_id DESC LIMIT $2 OFFSET $3', [pairKey, limitOf(page), page.offset])
-        : await this.read('SELECT * FROM result_pairs WHERE pair_key = $1 AND scope = $2 ORDER BY gamedate DESC, result_id DESC LIMIT $3 OFFSET $4', [
-            pairKey,
             scope,
             limitOf(page),
             page.offset,

@@ -103,6 +103,9 @@ export interface GuardStore {
   updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T>;
 }
 
+/** Idempotency keys are kept at least this long; older ones are pruned. */
+export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
 export type OnceOutcome =
   | { kind: 'first'; reply: StoredReply }
   | { kind: 'replay'; reply: StoredReply }
@@ -150,17 +153,9 @@ export interface ClubRepository extends GuardStore, RatingStore {
    * every result (the CSV export). With `leagueTitle`, the league results of that title only.
    */
   resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]>;
-  /** League results of one title and group, in upload order. */
-  leagueGroupResults(title: string, group: string): Promise<StoredResult[]>;
   /** The latest `limit` league results of one title and group, in upload order, as rows. */
   latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]>;
 
-  /** Per member within one league group. */
-  playerGroupTotals(scope: string, group: string): Promise<Totals[]>;
-  /** Per pair within one league group, or within every group of the league when group is undefined. */
-  pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]>;
-  /** Per member within one scope (a league title, or '' for free games). */
-  playerScopeTotals(scope: string): Promise<Totals[]>;
   /**
    * The first `limit` rows of a standings list in standings order (compareStandings: games won,
    * points for, difference, then name in UTF-16 order), read in that order from an index.
@@ -171,8 +166,6 @@ export interface ClubRepository extends GuardStore, RatingStore {
   /** One member's per-scope totals, newest first. Totals.key is the scope here. */
   memberScopes(name: string, page: Page): Promise<Totals[]>;
   memberTotals(name: string): Promise<Totals | undefined>;
-  allPlayerTotals(): Promise<Totals[]>;
-  allPairTotals(): Promise<Totals[]>;
   /** A page of the ranking: win rate, difference, games won, all descending, then name. */
   rankedPlayerTotals(page: Page): Promise<Totals[]>;
   rankedPairTotals(page: Page): Promise<Totals[]>;
@@ -181,7 +174,6 @@ export interface ClubRepository extends GuardStore, RatingStore {
 
   /** A member's games newest first; scope undefined means every game. */
   memberGames(name: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
-  pairGames(pairKey: string, scope: string | undefined, page?: Page): Promise<SideGame[]>;
   /**
    * The newest `limit` games of a member or a pair (older than `before`, when given), newest
    * first, as rows; scope undefined means every game.

@@ -7,8 +7,8 @@ import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
-import type { BlindWrite, KeyedOutcome, ResultRow } from './sqliteWrites';
-import { KEY_RETENTION_MS } from '../http/idempotency';
+import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
+import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { explainOpenFailure } from './sqliteStartup';
 import { checkBulkResult } from './bulkInput';
 import type {
@@ -18,7 +18,6 @@ import type {
   DetailRow,
   GuardEntry,
   GroupResultRow,
-  GroupTotals,
   OnceOutcome,
   OnceRequest,
   LessonRecord,
@@ -31,100 +30,14 @@ import type {
   StandingsList,
   StoredResult,
 } from './repository';
-import { standingsOrder } from './standingsOrder';
-import { groupOf, scopeOf, sidesOf, type ResultInput, type Side, type Totals } from '../domain/results';
+import { KEY_RETENTION_MS } from './repository';
+import { fromTuple, prepareReads, toSideGame, toTotals, type ReadStatements, type SideGameRow, type TotalsRow, type TotalsTuple } from './sqliteReads';
+import { groupOf, scopeOf, sidesOf, type ResultInput, type Totals } from '../domain/results';
 import { rebuildStatements } from './totals';
 import { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 
-interface TotalsRow {
-  key: string;
-  grp?: string;
-  games: number;
-  wins: number;
-  losses: number;
-  pf: number;
-  pa: number;
-  latest_gamedate: string;
-  latest_id: number;
-  latest_side: Side;
-}
-
-interface SideGameRow {
-  result_id: number;
-  gamedate: string;
-  scope: string;
-  grp: string;
-  side: Side;
-  pair_key: string;
-  opp_key: string;
-  won: number;
-  lost: number;
-  pf: number;
-  pa: number;
-}
-
-const toTotals = (r: TotalsRow): Totals => ({
-  key: r.key,
-  games: r.games,
-  wins: r.wins,
-  losses: r.losses,
-  pf: r.pf,
-  pa: r.pa,
-  latestGamedate: r.latest_gamedate,
-  latestId: r.latest_id,
-  latestSide: r.latest_side,
-});
-
-/** Columns of a totals list read as raw rows: one object per row instead of two. */
-const totalsColumns = (key: string, grp = "''") =>
-  `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side, ${grp}`;
-type TotalsTuple = [string, number, number, number, number, number, string, number, Side, string];
-const fromTuple = (r: TotalsTuple): GroupTotals => ({
-  key: r[0],
-  games: r[1],
-  wins: r[2],
-  losses: r[3],
-  pf: r[4],
-  pa: r[5],
-  latestGamedate: r[6],
-  latestId: r[7],
-  latestSide: r[8],
-  group: r[9],
-});
-
-const toSideGame = (r: SideGameRow): SideGame => ({
-  resultId: r.result_id,
-  gamedate: r.gamedate,
-  scope: r.scope,
-  group: r.grp,
-  side: r.side,
-  pairKey: r.pair_key,
-  oppKey: r.opp_key,
-  won: r.won,
-  lost: r.lost,
-  pf: r.pf,
-  pa: r.pa,
-});
-
-const toResult = (r: ResultRow): StoredResult => ({
-  id: r.id,
-  kind: r.kind,
-  user1: r.user1,
-  user2: r.user2,
-  user3: r.user3,
-  user4: r.user4,
-  leagueTitle: r.league_title,
-  leaguePairGroup: r.league_pair_group,
-  gamedate: r.gamedate,
-  gameState: r.game_state,
-  win: r.win,
-  lose: r.lose,
-  winScore: r.win_score,
-  loseScore: r.lose_score,
-  diffScore: r.diff_score,
-});
 
 const REBUILD_SQL = rebuildStatements('sqlite');
 
@@ -159,8 +72,6 @@ export const exitOnWriterFault = (err: Error) => {
 /** See the README ("Storage"): how stale a reply may be after another process's write. */
 export const OUTSIDE_WRITE_CHECK_MS = 2;
 
-/** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
-const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
 
 /** The blind writes of a keyed write's first run (see writeOnce); refused at any other write. */
 class Recording {
@@ -176,7 +87,7 @@ class Recording {
 /** The embedded store: one file, WAL journal, every write in one transaction. */
 export class SqliteRepository implements ClubRepository {
   readonly db: BetterSqlite3.Database;
-  private readonly s: ReturnType<SqliteRepository['prepare']>;
+  private readonly s: ReadStatements;
   private readonly ratingRows: SqliteRatings;
   private bulkCache: ReturnType<SqliteRepository['bulkStatements']> | undefined;
   private get bulk() {
@@ -232,7 +143,7 @@ export class SqliteRepository implements ClubRepository {
         process.emitWarning(`club database checkpoint failed: ${message}`);
       }, true);
     }
-    this.s = this.prepare();
+    this.s = prepareReads(db);
     this.ratingRows = new SqliteRatings(db);
     // A bulk load cut short left results that the totals do not count yet.
     if (this.s.rebuildMarked.get() !== undefined) this.write(() => this.rebuildTotalsNow());
@@ -298,146 +209,6 @@ export class SqliteRepository implements ClubRepository {
     return this.writer.transaction<T, F>((tx, f) => body(Object.create(this, { txId: { value: tx } }) as SqliteRepository, f), first);
   }
 
-  private prepare() {
-    const db = this.db;
-    return {
-      getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
-      getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
-      leagueGroupResults: db.prepare(
-        "SELECT * FROM results WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id",
-      ),
-      playerGroupTotals: db.prepare(`SELECT ${totalsColumns('name', 'grp')} FROM player_group_totals WHERE scope = ? AND grp = ?`).raw(),
-      pairGroupTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ? AND grp = ?`).raw(),
-      pairLeagueTotals: db.prepare(`SELECT ${totalsColumns('pair_key', 'grp')} FROM pair_group_totals WHERE scope = ?`).raw(),
-      playerScopeTotals: db.prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ?`).raw(),
-      memberGroupStandings: db
-        .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
-        .raw(),
-      memberScopeStandings: db
-        .prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
-        .raw(),
-      pairGroupStandings: db
-        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'pair_key')} LIMIT ?`)
-        .raw(),
-      // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
-      leagueGroups: db
-        .prepare(
-          `WITH RECURSIVE g (grp) AS (
-             SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope
-             UNION ALL
-             SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
-           SELECT grp FROM g WHERE grp IS NOT NULL`,
-        )
-        .pluck(),
-      memberScopes: db.prepare(
-        `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
-         ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
-      ),
-      memberTotals: db.prepare('SELECT name AS key, * FROM player_totals WHERE name = ?'),
-      allPlayerTotals: db.prepare('SELECT name AS key, * FROM player_totals'),
-      allPairTotals: db.prepare('SELECT pair_key AS key, * FROM pair_totals'),
-      memberGames: db.prepare(
-        'SELECT * FROM result_players WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      memberScopeGames: db.prepare(
-        'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      pairGames: db.prepare(
-        'SELECT * FROM result_pairs WHERE pair_key = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      pairScopeGames: db.prepare(
-        'SELECT * FROM result_pairs INDEXED BY result_pairs_by_scope WHERE pair_key = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
-      ),
-      listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
-      leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
-      getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
-      listMembers: db.prepare('SELECT name, level, game, team FROM members ORDER BY position'),
-      lessonCategories: db
-        .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
-        .pluck(),
-      lessonsByCategory: db.prepare(
-        'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
-      ),
-      // The latest events by date, read backwards along calendar_events_by_date, then in date order.
-      calendarEvents: db.prepare(
-        `SELECT category, league_title, league_date FROM (
-           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-         ORDER BY league_date, id`,
-      ),
-      storedCalendarEvents: db.prepare(
-        `SELECT id, category, league_title, league_date FROM (
-           SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-         ORDER BY league_date, id`,
-      ),
-      resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
-      leagueResultsAfter: db.prepare(
-        "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
-      ),
-      ping: db.prepare('SELECT 1').pluck(),
-      latestGroupResults: db
-        .prepare(
-          `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
-             SELECT id, user1, user2, user3, user4, game_state, win_score, lose_score FROM results
-             WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id DESC LIMIT ?)
-           ORDER BY id`,
-        )
-        .raw(),
-      // INDEXED BY: without statistics the planner walks the member's whole game list in time
-      // order and filters by scope; the scope index is an exact range in the same order.
-      memberDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
-           WHERE name = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      memberScopeDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
-           WHERE name = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      pairDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
-           WHERE pair_key = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      pairScopeDetail: db
-        .prepare(
-          `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
-           WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
-        )
-        .raw(),
-      rankedPairs: db
-        .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
-        .raw(),
-      rankedPlayers: db
-        .prepare(`SELECT ${totalsColumns('name')} FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`)
-        .raw(),
-      // Each member's cut is the (gamedate, id) of the game just older than the latest n; the
-      // member's games above it are one index range. MATERIALIZED: the cuts are found once per
-      // member, not once per joined game.
-      latestGamesTotals: db.prepare(
-        `WITH cut AS MATERIALIZED (
-           SELECT t.name, t.latest_gamedate, t.latest_id, t.latest_side,
-             (SELECT gamedate FROM result_players r WHERE r.name = t.name
-                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_date,
-             (SELECT result_id FROM result_players r WHERE r.name = t.name
-                ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_id
-           FROM player_totals t)
-         SELECT cut.name AS key, COUNT(*) AS games, SUM(p.won) AS wins, SUM(p.lost) AS losses, SUM(p.pf) AS pf,
-           SUM(p.pa) AS pa, cut.latest_gamedate, cut.latest_id, cut.latest_side
-         FROM cut JOIN result_players p ON p.name = cut.name AND p.gamedate >= COALESCE(cut.cut_date, '')
-         WHERE cut.cut_date IS NULL OR p.gamedate > cut.cut_date OR p.result_id > cut.cut_id
-         GROUP BY cut.name`,
-      ),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
-      rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
-      clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
-    };
-  }
-
   /** Statements of the bulk load, over a per-connection scratch table of result sides. */
   private bulkStatements() {
     const db = this.db;
@@ -448,10 +219,7 @@ export class SqliteRepository implements ClubRepository {
     const playerCols = 'gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa';
     return {
       // positional parameters: binding by name costs as much again per row
-      result: db.prepare(
-        `INSERT INTO results (kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state,
-           win, lose, win_score, lose_score, diff_score, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      result: db.prepare(INSERT_RESULT_SQL),
       side: db.prepare('INSERT INTO temp.bulk_sides VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       pairs: db.prepare(
         `INSERT INTO result_pairs (pair_key, gamedate, result_id, scope, grp, side, opp_key, won, lost, pf, pa)
@@ -570,8 +338,7 @@ export class SqliteRepository implements ClubRepository {
         // spares four of the six index-row statements per result.
         for (const r of batch) {
           const id = Number(
-            this.bulk.result.run(r.kind, r.user1, r.user2, r.user3, r.user4, r.leagueTitle, r.leaguePairGroup, r.gamedate,
-              r.gameState, r.win, r.lose, r.winScore, r.loseScore, r.diffScore, createdAt).lastInsertRowid,
+            this.bulk.result.run(...insertParams(r, createdAt)).lastInsertRowid,
           );
           const scope = scopeOf(r);
           const grp = groupOf(r);
@@ -628,8 +395,8 @@ export class SqliteRepository implements ClubRepository {
   }
 
   async findResult(id: number): Promise<StoredResult | undefined> {
-    const row = this.s.getResult.get(id) as ResultRow | undefined;
-    return row && toResult(row);
+    const row = this.s.getResult.get(id) as Record<string, unknown> | undefined;
+    return row && resultOfRow(row);
   }
 
   async resultsAfter(afterId: number, limit: number, leagueTitle?: string): Promise<StoredResult[]> {
@@ -637,26 +404,7 @@ export class SqliteRepository implements ClubRepository {
       leagueTitle === undefined
         ? this.s.resultsAfter.all(afterId, limit)
         : this.s.leagueResultsAfter.all(afterId, leagueTitle, limit);
-    return (rows as ResultRow[]).map(toResult);
-  }
-
-  async leagueGroupResults(title: string, group: string): Promise<StoredResult[]> {
-    return (this.s.leagueGroupResults.all(title, group) as ResultRow[]).map(toResult);
-  }
-
-  async playerGroupTotals(scope: string, group: string): Promise<Totals[]> {
-    return (this.s.playerGroupTotals.all(scope, group) as TotalsTuple[]).map(fromTuple);
-  }
-
-  async pairGroupTotals(scope: string, group?: string): Promise<GroupTotals[]> {
-    const rows = (
-      group === undefined ? this.s.pairLeagueTotals.all(scope) : this.s.pairGroupTotals.all(scope, group)
-    ) as TotalsTuple[];
-    return rows.map(fromTuple);
-  }
-
-  async playerScopeTotals(scope: string): Promise<Totals[]> {
-    return (this.s.playerScopeTotals.all(scope) as TotalsTuple[]).map(fromTuple);
+    return (rows as Record<string, unknown>[]).map(resultOfRow);
   }
 
   async standings(list: StandingsList, limit: number): Promise<Totals[]> {
@@ -682,27 +430,11 @@ export class SqliteRepository implements ClubRepository {
     return row && toTotals(row);
   }
 
-  async allPlayerTotals(): Promise<Totals[]> {
-    return (this.s.allPlayerTotals.all() as TotalsRow[]).map(toTotals);
-  }
-
-  async allPairTotals(): Promise<Totals[]> {
-    return (this.s.allPairTotals.all() as TotalsRow[]).map(toTotals);
-  }
-
   async memberGames(name: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
     const rows =
       scope === undefined
         ? this.s.memberGames.all(name, page.limit, page.offset)
         : this.s.memberScopeGames.all(name, scope, page.limit, page.offset);
-    return (rows as SideGameRow[]).map(toSideGame);
-  }
-
-  async pairGames(pairKey: string, scope: string | undefined, page: Page = { limit: -1, offset: 0 }): Promise<SideGame[]> {
-    const rows =
-      scope === undefined
-        ? this.s.pairGames.all(pairKey, page.limit, page.offset)
-        : this.s.pairScopeGames.all(pairKey, scope, page.limit, page.offset);
     return (rows as SideGameRow[]).map(toSideGame);
   }
 

@@ -1,28 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
 import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
-
-/** A row of `results` as `SELECT *` gives it. */
-export interface ResultRow {
-  id: number;
-  kind: 'league' | 'myscore';
-  user1: string;
-  user2: string;
-  user3: string;
-  user4: string;
-  league_title: string;
-  league_pair_group: string;
-  gamedate: string;
-  game_state: -1 | 0 | 1;
-  win: number;
-  lose: number;
-  win_score: number;
-  lose_score: number;
-  diff_score: number;
-}
 
 class TotalsStatements {
   readonly add: BetterSqlite3.Statement;
@@ -48,10 +30,7 @@ class TotalsStatements {
 }
 
 const prepareWrites = (db: BetterSqlite3.Database) => ({
-  insertResult: db.prepare(
-    `INSERT INTO results (kind, user1, user2, user3, user4, league_title, league_pair_group, gamedate, game_state,
-       win, lose, win_score, lose_score, diff_score, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
+  insertResult: db.prepare(INSERT_RESULT_SQL),
   insertPlayerRow: db.prepare(
     `INSERT INTO result_players (name, gamedate, result_id, scope, grp, side, pair_key, opp_key, won, lost, pf, pa)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -187,8 +166,7 @@ export class SqliteWrites {
 
   private insertOne(r: ResultInput, createdAt: string): number {
     const id = Number(
-      this.s.insertResult.run(r.kind, r.user1, r.user2, r.user3, r.user4, r.leagueTitle, r.leaguePairGroup, r.gamedate,
-        r.gameState, r.win, r.lose, r.winScore, r.loseScore, r.diffScore, createdAt).lastInsertRowid,
+      this.s.insertResult.run(...insertParams(r, createdAt)).lastInsertRowid,
     );
     const scope = scopeOf(r);
     const grp = groupOf(r);
@@ -215,24 +193,9 @@ export class SqliteWrites {
   }
 
   private deleteOne(id: number): boolean {
-    const row = this.s.getResult.get(id) as ResultRow | undefined;
+    const row = this.s.getResult.get(id) as Record<string, unknown> | undefined;
     if (!row) return false;
-    const r: ResultInput = {
-      kind: row.kind,
-      user1: row.user1,
-      user2: row.user2,
-      user3: row.user3,
-      user4: row.user4,
-      leagueTitle: row.league_title,
-      leaguePairGroup: row.league_pair_group,
-      gamedate: row.gamedate,
-      gameState: row.game_state,
-      win: row.win,
-      lose: row.lose,
-      winScore: row.win_score,
-      loseScore: row.lose_score,
-      diffScore: row.diff_score,
-    };
+    const r: ResultInput = resultOfRow(row);
     // Index rows go first, so the newest-row lookups below no longer see this result.
     for (const side of sidesOf(r)) {
       for (const name of side.players) this.s.deletePlayerRow.run(name, r.gamedate, id);

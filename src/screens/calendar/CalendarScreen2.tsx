@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
 import { BUTTON, MUTED, TEXT } from '../../theme/colours';
@@ -14,7 +14,7 @@ import { ServerClient } from '../../server/ServerClient';
 import type { CalendarEvent } from '../../server/records';
 import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useRead } from '../../server/useRead';
 import {
   EVENT_KINDS,
   KR_LOCALE,
@@ -35,11 +35,13 @@ export function CalendarScreen2() {
   const navigator = useNavigator();
   const call = useServerCall();
   const [selected, setSelected] = useState('');
-  const [aCalData, setACalData] = useState<CalendarEvent[]>([]);
+  // Each reply is merged in by event: a refresh (live ones too) never holds an event twice, and later events still win the marks.
+  const events = useRead('getCalendarData', [], { initial: [] as CalendarEvent[], live: CALENDAR_WRITES, merge: mergeCalendarEvents });
+  const aCalData = events.data;
+  const getCalendarData = events.reload;
   // The control only reads its month when it is built; a new key rebuilds it on today's month
   // even when today was already selected and the member has browsed away since.
   const [monthKey, setMonthKey] = useState(0);
-  const created = useRef(false);
   // One registration at a time: while one is on the way, "예" is greyed; a repeat of an
   // unanswered registration of the same day and kind keeps its key.
   const register = useSendGuard();
@@ -50,22 +52,9 @@ export function CalendarScreen2() {
     setMonthKey((k) => k + 1);
   }, []);
 
-  // Each reply is merged in by event: a refresh (live ones too) never holds an event twice, and later events still win the marks.
-  const getCalendarData = useCallback(() => {
-    call(ServerClient.getCalendarData(), (events) => setACalData((prev) => mergeCalendarEvents(prev, events)));
-  }, [call]);
-
-  useLiveRefresh(CALENDAR_WRITES, getCalendarData);
-
   useEffect(() => {
     navigator.setOptions(todayHeader(_setToday));
   }, [navigator, _setToday]);
-
-  useEffect(() => {
-    if (created.current) return;
-    created.current = true;
-    getCalendarData();
-  }, [navigator, _setToday, getCalendarData]);
 
   const setCalendarData = (date: string, kind: string) => {
     if (!register.begin()) return;
@@ -76,7 +65,7 @@ export function CalendarScreen2() {
         register.end();
         registerKeys.answered();
         showAlert(registerResultTitle(reply.status));
-        if (reply.status === 'success') setACalData((prev) => [...prev, registeredEvent(date, kind)]);
+        if (reply.status === 'success') events.change((prev) => [...prev, registeredEvent(date, kind)]);
       },
       register.end,
     );

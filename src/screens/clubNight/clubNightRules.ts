@@ -1,6 +1,9 @@
 import type { NightView } from '../../../protocol/clubNight/wire';
 import type { ScoreSheetParams } from '../../navigation/navigationTypes';
 
+/** The screen's header title. */
+export const CLUB_NIGHT_TITLE = '오늘 모임';
+
 /** Where the signed-in member stands tonight. */
 export type MyPlace =
   | { kind: 'out' }

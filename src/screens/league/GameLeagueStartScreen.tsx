@@ -1,12 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
 
-import { useNavigator, useOnFocus } from '../../navigation/Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import type { LeagueListEntry } from '../../server/records';
-import { ServerClient } from '../../server/ServerClient';
-import { useServerCall } from '../../server/useServerCall';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useRead } from '../../server/useRead';
 import { TileGrid } from '../../components/TileGrid';
 import {
   LEAGUE_ROWS,
@@ -23,22 +21,15 @@ import {
 /** The league tab's first screen: stored leagues as tiles, a selection, and the way to a new one. */
 export function GameLeagueStartScreen() {
   const navigator = useNavigator();
-  const call = useServerCall();
-  const [tableData, setTableData] = useState<LeagueListEntry[]>([]);
+  // All tabs are built at sign-in, before this one is shown: the first list goes out then, and
+  // again each time the screen comes into view (a new league is listed after the setup returns).
+  // A league stored from another phone shows up while the list is in view, as standings do.
+  const leagues = useRead('getGameSetupList', [], { initial: [] as LeagueListEntry[], focus: true, live: LEAGUE_WRITES });
+  const tableData = leagues.data;
+  const fetchData = leagues.reload;
   const [selection, setSelection] = useState<LeagueSelection>(noSelection);
 
   // A reload replaces the tiles only; the selection is the user's and survives it.
-  const fetchData = () => call(ServerClient.getGameSetupList(), setTableData);
-
-  // All tabs are built at sign-in, before this one is shown: the first list goes out then, and
-  // again each time the screen comes into view (a new league is listed after the setup returns).
-  useEffect(() => {
-    fetchData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useOnFocus(fetchData);
-  // A league stored from another phone shows up while the list is in view, as standings do.
-  useLiveRefresh(LEAGUE_WRITES, fetchData);
 
   const onTilePress = (index: number) => setSelection(selectLeague(tableData[index].name));
   const onNewGamePress = () => setSelection(noSelection);

@@ -10,6 +10,7 @@ import { createResendKeys } from '../../server/idempotencyKey';
 import { ServerClient } from '../../server/ServerClient';
 import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
+import { useRead } from '../../server/useRead';
 import { ActionButton } from '../../components/ActionButton';
 import { TileGrid } from '../../components/TileGrid';
 import {
@@ -42,7 +43,8 @@ export function GameLeagueTeamSetupScreen() {
   const call = useServerCall();
   const [leagueTitle, setLeagueTitle] = useState(() => makeLeagueTitle(new Date()));
   const [gameType] = useState(GAME_TYPE_RIVELO);
-  const [tableData, setTableData] = useState<ClubMember[]>([]);
+  // Once per opening: the roster.
+  const tableData = useRead('getClubMemberList', [], { initial: [] as ClubMember[] }).data;
   const [pick, setPick] = useState<PickState>(initialPickState);
   // "서버전송" sends once at a time; a press after an unanswered send of the same league reuses its key.
   const sendGuard = useSendGuard();
@@ -50,8 +52,6 @@ export function GameLeagueTeamSetupScreen() {
   // getGameSetup goes out with the title current at sending, which the existence check may change.
   const titleRef = useRef(leagueTitle);
   titleRef.current = leagueTitle;
-
-  const getClubMemberList = () => call(ServerClient.getClubMemberList(), setTableData);
 
   const drawNewTitle = (title: string) => {
     const newTitle = makeReplacementTitle(title);
@@ -68,9 +68,8 @@ export function GameLeagueTeamSetupScreen() {
     call(ServerClient.getGameSetup(titleRef.current), () => setPick((s) => onPairPress(s, 'A')));
 
   useEffect(() => {
-    getClubMemberList();
     checkLeagueExist(titleRef.current);
-    // Once per opening: the roster and the check of the date title.
+    // Once per opening: the check of the date title.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -7,7 +7,7 @@ import type { PairResult } from '../../server/records';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useRead } from '../../server/useRead';
 import {
   AUTO_INTERVAL_MS,
   AUTO_PER_ROW,
@@ -79,7 +79,6 @@ export function GameRoundSelectorScreen() {
   const [pairList, setPairList] = useState<string[]>([]);
   const [pairGroup, setPairGroup] = useState('');
   const [tableData, setTableData] = useState<PairGame[]>([]);
-  const [tableDataResults, setTableDataResults] = useState<PairResult[]>([]);
   const [dataSet, setDataSet] = useState<string[]>([]);
   const [dataSetIndex, setDataSetIndex] = useState(0);
   const [autoScreenMode, setAutoScreenMode] = useState(false);
@@ -113,16 +112,18 @@ export function GameRoundSelectorScreen() {
     onNewGamePress();
   };
 
+  // Asked for by "경기현황" and the timer's steps (which name their group), and again on each write to the group shown.
+  const results = useRead('getGamePairsResult', [leagueTitle, pairGroup], {
+    initial: [] as PairResult[],
+    mount: false,
+    live: resultsGroup === pairGroup ? { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: pairGroup } : null,
+    catchUpOnReturn: true,
+  });
+  const tableDataResults = results.data;
   const getTeamPairsResult = (title: string, group: string) => {
     setResultsGroup(group);
-    call(ServerClient.getGamePairsResult(title, group), (results) => setTableDataResults(results));
+    results.reload(title, group);
   };
-
-  useLiveRefresh(
-    resultsGroup === pairGroup ? { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: pairGroup } : null,
-    () => getTeamPairsResult(leagueTitle, pairGroup),
-    { catchUpOnReturn: true },
-  );
 
   const onCheckResults = () => getTeamPairsResult(leagueTitle, pairGroup);
 

@@ -1,11 +1,8 @@
-import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useOnFocus, useParam } from '../../navigation/Navigator';
+import { useParam } from '../../navigation/Navigator';
 import type { GameDetailRow } from '../../server/records';
-import { ServerClient } from '../../server/ServerClient';
-import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useRead } from '../../server/useRead';
 import { DETAIL_DEFAULTS, detailBadges, detailScoreColours } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 import { BLUE, MUTED, RED, TEXT } from '../../theme/colours';
@@ -13,32 +10,36 @@ import { changeText, ratingText, type RatingChangeEntry } from '../../server/rat
 
 /** The games behind one standings row: one member or pair, in one league or in all ("ALL"). */
 export function ScoreLeagueDetailScreen() {
-  const call = useServerCall();
   const leagueTitle = useParam('scoreLeagueDetailScreen', 'leagueTitle', DETAIL_DEFAULTS.leagueTitle as string);
   const user = useParam('scoreLeagueDetailScreen', 'user', DETAIL_DEFAULTS.user as string);
 
-  const [dataSource, setDataSource] = useState<GameDetailRow[]>([]);
-  // What each game did to the ratings of `user`'s member or members, by result id.
-  const [changes, setChanges] = useState<ReadonlyMap<number, RatingChangeEntry[]>>(new Map());
-
-  const fetchChanges = () => {
-    call(ServerClient.getRatingChanges(leagueTitle, user), (rows) => setChanges(changesById(rows)));
-  };
-  const fetchData = () => {
-    call(ServerClient.getLeagueScoreDetail(leagueTitle, user), setDataSource);
-    fetchChanges();
-  };
-
-  useOnFocus(fetchData);
   // "ALL" is every league's games of this member.
-  useLiveRefresh({ kinds: RESULT_KINDS, leagueTitle: leagueTitle === 'ALL' ? undefined : leagueTitle }, fetchData);
-  // A delete anywhere replays the ratings of every later game, in any league.
-  useLiveRefresh({ kinds: ['delete'] }, fetchChanges);
+  const league = leagueTitle === 'ALL' ? undefined : leagueTitle;
+  const details = useRead('getLeagueScoreDetail', [leagueTitle, user], {
+    initial: [] as GameDetailRow[],
+    mount: false,
+    focus: true,
+    live: { kinds: RESULT_KINDS, leagueTitle: league },
+  });
+  // What each game did to the ratings of `user`'s member or members, by result id. A delete
+  // anywhere replays the ratings of every later game, in any league.
+  const changes = useRead('getRatingChanges', [leagueTitle, user], {
+    initial: new Map() as ReadonlyMap<number, RatingChangeEntry[]>,
+    mount: false,
+    focus: true,
+    live: [{ kinds: ['insert'], leagueTitle: league }, { kinds: ['delete'] }],
+    merge: (_shown, rows) => changesById(rows),
+  });
+  const dataSource = details.data;
+  const fetchData = () => {
+    details.reload();
+    changes.reload();
+  };
 
   const renderItem = ({ item, index }: { item: GameDetailRow; index: number }) => {
     const [first, second] = detailBadges(item.win);
     const colours = detailScoreColours(item.win);
-    const rated = changes.get(Number(item.id));
+    const rated = changes.data.get(Number(item.id));
     return (
       <View testID={`detail-${index}`}>
         <View style={styles.row}>

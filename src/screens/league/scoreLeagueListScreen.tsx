@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../AppConfig';
-import { useNavigator, useOnFocus, useParam } from '../../navigation/Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
@@ -9,7 +9,7 @@ import type { ListRows } from '../../server/readers';
 import { ServerClient } from '../../server/ServerClient';
 import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
+import { useRead } from '../../server/useRead';
 import { RED, TEXT } from '../../theme/colours';
 import {
   confirmText,
@@ -43,21 +43,19 @@ export function ScoreLeagueListScreen() {
   const leaguePairGroup = useParam('scoreLeagueListScreen', 'leaguePairGroup', LIST_DEFAULTS.leaguePairGroup);
   const leagueScorePair = useParam('scoreLeagueListScreen', 'leagueScorePair', LIST_DEFAULTS.leagueScorePair as string);
 
-  const [dataSource, setDataSource] = useState<ListRows<StandingRow>>(NO_ROWS);
+  const standings = useRead('getLeagueScore', [leagueTitle, leaguePairGroup, leagueScorePair], {
+    initial: NO_ROWS,
+    mount: false,
+    focus: true,
+    live: { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: showsGroupBox(leagueScorePair) ? leaguePairGroup : undefined },
+  });
+  const dataSource = standings.data;
+  const fetchData = standings.reload;
   const [visible, setVisible] = useState(false);
   const [pincodeEntered, setPincodeEntered] = useState('');
   const [selectedItemId, setSelectedItemId] = useState('');
   const [selectedItemName, setSelectedItemName] = useState('');
 
-  const fetchData = () => {
-    call(ServerClient.getLeagueScore(leagueTitle, leaguePairGroup, leagueScorePair), setDataSource);
-  };
-
-  useOnFocus(fetchData);
-  useLiveRefresh(
-    { kinds: RESULT_KINDS, leagueTitle, leaguePairGroup: showsGroupBox(leagueScorePair) ? leaguePairGroup : undefined },
-    fetchData
-  );
 
   const onListPress = (title: string, user: string) => {
     navigator.open('scoreLeagueDetailScreen', { leagueTitle: title, user });

@@ -1,4 +1,4 @@
-import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
+import { TITLE_TAKEN_PREFIX } from '../../../protocol/texts';
 import { GROUP_NAMES, type GroupName, type LeagueGroups } from '../../../protocol/league';
 
 /** The member tiles: seven rows of five; members after the 35th get no tile. */

@@ -1,31 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showMessage } from '../../platform/dialogs';
-import { ServerClient } from '../../server/ServerClient';
 import type { LessonCategory } from '../../server/records';
-import { useServerCall } from '../../server/useServerCall';
+import { useRead } from '../../server/useRead';
 import { DATA_CHARGES_NOTICE } from './lessonRules';
 import { NumberedList } from './lessonViews';
 
 /** The lesson categories. Loaded once in the screen's life: it is built with the tab bar, before the tab is opened. */
 export function TutorHomeScreen() {
   const navigator = useNavigator();
-  const call = useServerCall();
-  const [loading, setLoading] = useState(true);
-  const [serverData, setServerData] = useState<LessonCategory[]>([]);
+  const categories = useRead('getlesson', [], { initial: [] as LessonCategory[] });
   // Not shown, so a ref: it only keeps the notice to once per sign-in.
   const alertYoutubeBillNoti = useRef(false);
-  const requested = useRef(false);
-
-  useEffect(() => {
-    if (requested.current) return;
-    requested.current = true;
-    call(ServerClient.getlesson(), (rows) => {
-      setServerData((prev) => [...prev, ...rows]);
-      setLoading(false);
-    });
-  }, [call]);
 
   // The videos play over the phone's data connection: warn the first time the tab is opened.
   useOnFocus(() => {
@@ -36,8 +23,8 @@ export function TutorHomeScreen() {
 
   return (
     <NumberedList
-      loading={loading}
-      data={serverData}
+      loading={!categories.answered}
+      data={categories.data}
       name={(item) => item.category}
       onPress={(item) => navigator.open('TutorLesson', { category: item.category })}
       rowTestID="lessons.category"

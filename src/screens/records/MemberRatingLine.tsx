@@ -1,11 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { RESULT_KINDS } from '../../server/events';
 import { ratingText, type RatingEntry } from '../../server/ratings';
-import { ServerClient } from '../../server/ServerClient';
-import { useLiveRefresh } from '../../server/useLiveRefresh';
-import { useServerCall } from '../../server/useServerCall';
+import { useRead } from '../../server/useRead';
 import { MUTED, TEXT } from '../../theme/colours';
 
 /**
@@ -13,14 +10,13 @@ import { MUTED, TEXT } from '../../theme/colours';
  * follows the club's uploads and deletes; the rows beside it keep the list's own rules.
  */
 export function MemberRatingLine({ userName }: { userName: string }) {
-  const call = useServerCall();
   // undefined: not answered yet; null: no counted game yet.
-  const [entry, setEntry] = useState<RatingEntry | null | undefined>(undefined);
-  const fetchRating = useCallback(() => {
-    if (userName !== '') call(ServerClient.getRatings({ userName }), (rows) => setEntry(rows.find((r) => r.name === userName) ?? null));
-  }, [call, userName]);
-  useEffect(fetchRating, [fetchRating]);
-  useLiveRefresh(userName === '' ? null : { kinds: RESULT_KINDS }, fetchRating);
+  const entry = useRead('getRatings', [{ userName }], {
+    initial: undefined as RatingEntry | null | undefined,
+    mount: userName !== '',
+    live: userName === '' ? null : { kinds: RESULT_KINDS },
+    merge: (_shown, rows) => rows.find((r) => r.name === userName) ?? null,
+  }).data;
 
   if (entry === undefined) return null;
   return (

@@ -17,7 +17,6 @@ import {
   firstRecordRequest,
   nextRecordRequest,
   recordRank,
-  recordTitle,
   recordView,
   type RecordListKind,
   type RecordRequest,
@@ -74,11 +73,6 @@ const ROW_SETS: Record<RecordListKind, RowSet> = {
     opensDetail: true,
   },
 };
-
-/** Header title of a record list, from the parameters it was opened with. */
-export function recordListTitle(kind: RecordListKind, params: { act?: string; arg?: string } | undefined): string {
-  return recordTitle(kind, params?.act ?? NO_ACT, params?.arg ?? NO_ARG);
-}
 
 // Rows are only ever appended, so a row's position is a key that never moves.
 const keyOfRow = (_row: RecordRow, index: number) => String(index);

@@ -93,3 +93,8 @@ export function detailParams(
     ? { leagueTitle: ALL_LEAGUES, user: row.user }
     : { leagueTitle: row.leagueTitle ?? '', user: row.user };
 }
+
+/** Header title of a record list, from the parameters it was opened with. */
+export function recordListTitle(kind: RecordListKind, params: { act?: string; arg?: string } | undefined): string {
+  return recordTitle(kind, params?.act ?? NO_ACT, params?.arg ?? NO_ARG);
+}

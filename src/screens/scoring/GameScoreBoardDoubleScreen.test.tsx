@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { restartAppOutbox } from '../../outbox/appOutbox';
-import { outboxNotice, parseStored } from '../../outbox/outbox';
+import { outboxNotice } from '../../outbox/outbox';
+import { parseStored } from '../../outbox/storedItems';
 import { openDialogs } from '../../platform/dialogs';
 import { setTransport } from '../../server/transport';
 import { clearRecentErrors, recentErrors } from '../../platform/errorLog';

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
-import { outboxAfterSignIn } from '../../outbox/appOutbox';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
 import { ServerClient, isUnreachable } from '../../server/ServerClient';
@@ -83,8 +82,9 @@ export function Login() {
     setCurUserInfo();
     setLiveEventsCode(pin);
     navigator.replace('TabNavigator');
-    // Results kept from an earlier try (or run) go out now that a member is in.
-    outboxAfterSignIn();
+    // Results kept from an earlier try (or run) go out now that a member is in. The outbox (and
+    // the contract's checks it reads its store with) is loaded then: the login's paint needs none of it.
+    void import('../../outbox/appOutbox').then((outbox) => outbox.outboxAfterSignIn());
   };
 
   /** No code from the server, which could not be reached: the code this phone last had confirmed decides. */

@@ -1,0 +1,210 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Side, Totals } from '../domain/results';
+import type { GroupTotals, SideGame } from './repository';
+import { standingsOrder } from './standingsOrder';
+
+/**
+ * The SQLite store's reading side: its prepared statements (every read the repository makes,
+ * and the few small writes it runs on the reading connection) and the mappings of their rows.
+ * The repository (sqliteRepository.ts) prepares them once per connection.
+ */
+
+export interface TotalsRow {
+  key: string;
+  grp?: string;
+  games: number;
+  wins: number;
+  losses: number;
+  pf: number;
+  pa: number;
+  latest_gamedate: string;
+  latest_id: number;
+  latest_side: Side;
+}
+
+export interface SideGameRow {
+  result_id: number;
+  gamedate: string;
+  scope: string;
+  grp: string;
+  side: Side;
+  pair_key: string;
+  opp_key: string;
+  won: number;
+  lost: number;
+  pf: number;
+  pa: number;
+}
+
+export const toTotals = (r: TotalsRow): Totals => ({
+  key: r.key,
+  games: r.games,
+  wins: r.wins,
+  losses: r.losses,
+  pf: r.pf,
+  pa: r.pa,
+  latestGamedate: r.latest_gamedate,
+  latestId: r.latest_id,
+  latestSide: r.latest_side,
+});
+
+/** Columns of a totals list read as raw rows: one object per row instead of two. */
+const totalsColumns = (key: string, grp = "''") =>
+  `${key}, games, wins, losses, pf, pa, latest_gamedate, latest_id, latest_side, ${grp}`;
+export type TotalsTuple = [string, number, number, number, number, number, string, number, Side, string];
+export const fromTuple = (r: TotalsTuple): GroupTotals => ({
+  key: r[0],
+  games: r[1],
+  wins: r[2],
+  losses: r[3],
+  pf: r[4],
+  pa: r[5],
+  latestGamedate: r[6],
+  latestId: r[7],
+  latestSide: r[8],
+  group: r[9],
+});
+
+export const toSideGame = (r: SideGameRow): SideGame => ({
+  resultId: r.result_id,
+  gamedate: r.gamedate,
+  scope: r.scope,
+  group: r.grp,
+  side: r.side,
+  pairKey: r.pair_key,
+  oppKey: r.opp_key,
+  won: r.won,
+  lost: r.lost,
+  pf: r.pf,
+  pa: r.pa,
+});
+
+/** Ranking order (win rate, difference, games won, name), as the ranking index spells it. */
+const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (wins + losses) END) DESC, (pf - pa) DESC, wins DESC`;
+
+/** The statements on one connection. */
+export function prepareReads(db: BetterSqlite3.Database) {
+  return {
+    getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
+    getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
+    memberGroupStandings: db
+      .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
+      .raw(),
+    memberScopeStandings: db
+      .prepare(`SELECT ${totalsColumns('name')} FROM player_scope_totals WHERE scope = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
+      .raw(),
+    pairGroupStandings: db
+      .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'pair_key')} LIMIT ?`)
+      .raw(),
+    // One index probe per group (the totals' key starts with scope, grp), not a scan of the league.
+    leagueGroups: db
+      .prepare(
+        `WITH RECURSIVE g (grp) AS (
+           SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope
+           UNION ALL
+           SELECT (SELECT MIN(grp) FROM pair_group_totals WHERE scope = @scope AND grp > g.grp) FROM g WHERE g.grp IS NOT NULL)
+         SELECT grp FROM g WHERE grp IS NOT NULL`,
+      )
+      .pluck(),
+    memberScopes: db.prepare(
+      `SELECT scope AS key, * FROM player_scope_totals WHERE name = ?
+       ORDER BY latest_gamedate DESC, latest_id DESC LIMIT ? OFFSET ?`,
+    ),
+    memberTotals: db.prepare('SELECT name AS key, * FROM player_totals WHERE name = ?'),
+    memberGames: db.prepare(
+      'SELECT * FROM result_players WHERE name = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
+    ),
+    memberScopeGames: db.prepare(
+      'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
+    ),
+    listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
+    leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
+    getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
+    listMembers: db.prepare('SELECT name, level, game, team FROM members ORDER BY position'),
+    lessonCategories: db
+      .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
+      .pluck(),
+    lessonsByCategory: db.prepare(
+      'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
+    ),
+    // The latest events by date, read backwards along calendar_events_by_date, then in date order.
+    calendarEvents: db.prepare(
+      `SELECT category, league_title, league_date FROM (
+         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
+       ORDER BY league_date, id`,
+    ),
+    storedCalendarEvents: db.prepare(
+      `SELECT id, category, league_title, league_date FROM (
+         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
+       ORDER BY league_date, id`,
+    ),
+    resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
+    leagueResultsAfter: db.prepare(
+      "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
+    ),
+    ping: db.prepare('SELECT 1').pluck(),
+    latestGroupResults: db
+      .prepare(
+        `SELECT user1, user2, user3, user4, game_state, win_score, lose_score FROM (
+           SELECT id, user1, user2, user3, user4, game_state, win_score, lose_score FROM results
+           WHERE league_title = ? AND league_pair_group = ? AND kind = 'league' ORDER BY id DESC LIMIT ?)
+         ORDER BY id`,
+      )
+      .raw(),
+    // INDEXED BY: without statistics the planner walks the member's whole game list in time
+    // order and filters by scope; the scope index is an exact range in the same order.
+    memberDetail: db
+      .prepare(
+        `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players
+         WHERE name = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+      )
+      .raw(),
+    memberScopeDetail: db
+      .prepare(
+        `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_players INDEXED BY result_players_by_scope
+         WHERE name = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+      )
+      .raw(),
+    pairDetail: db
+      .prepare(
+        `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs
+         WHERE pair_key = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+      )
+      .raw(),
+    pairScopeDetail: db
+      .prepare(
+        `SELECT result_id, gamedate, scope, pair_key, opp_key, won, pf, pa FROM result_pairs INDEXED BY result_pairs_by_scope
+         WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
+      )
+      .raw(),
+    rankedPairs: db
+      .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
+      .raw(),
+    rankedPlayers: db
+      .prepare(`SELECT ${totalsColumns('name')} FROM player_totals ORDER BY ${RANKING_ORDER}, name LIMIT ? OFFSET ?`)
+      .raw(),
+    // Each member's cut is the (gamedate, id) of the game just older than the latest n; the
+    // member's games above it are one index range. MATERIALIZED: the cuts are found once per
+    // member, not once per joined game.
+    latestGamesTotals: db.prepare(
+      `WITH cut AS MATERIALIZED (
+         SELECT t.name, t.latest_gamedate, t.latest_id, t.latest_side,
+           (SELECT gamedate FROM result_players r WHERE r.name = t.name
+              ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_date,
+           (SELECT result_id FROM result_players r WHERE r.name = t.name
+              ORDER BY gamedate DESC, result_id DESC LIMIT 1 OFFSET @n) AS cut_id
+         FROM player_totals t)
+       SELECT cut.name AS key, COUNT(*) AS games, SUM(p.won) AS wins, SUM(p.lost) AS losses, SUM(p.pf) AS pf,
+         SUM(p.pa) AS pa, cut.latest_gamedate, cut.latest_id, cut.latest_side
+       FROM cut JOIN result_players p ON p.name = cut.name AND p.gamedate >= COALESCE(cut.cut_date, '')
+       WHERE cut.cut_date IS NULL OR p.gamedate > cut.cut_date OR p.result_id > cut.cut_id
+       GROUP BY cut.name`,
+    ),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
+    rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
+    clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
+  };
+}
+
+export type ReadStatements = ReturnType<typeof prepareReads>;
