@@ -76,18 +76,25 @@ describe('lessons and the club calendar in the browser', () => {
     await page.route('https://www.youtube.com/iframe_api', (route) => {
       held = route;
     });
+    // The player page and the app's page each run under their own enforced policy: nothing refused.
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
     await visible(page, first).click();
     const title = visible(page, lessons[0].youtube_title);
     await title.waitFor();
     const frame = page.locator('iframe');
     await frame.waitFor();
-    // The player page cannot reach YouTube offline: check what it was given.
-    const srcdoc = (await frame.getAttribute('srcdoc')) ?? '';
-    assert.match(srcdoc, new RegExp(`videoId: '${lessons[0].youtube_id}'`));
-    assert.match(srcdoc, /loop: 0,/);
-    assert.match(srcdoc, /controls: 1,/);
-    assert.match(srcdoc, /window\.ReactNativeWebView = /, 'the page gets a bridge to report back');
-    assert.doesNotMatch(srcdoc, /AIza/, 'the developer key does not go into the player page');
+    // The player page is the club server's own; it cannot reach YouTube offline: check what it was given.
+    const src = new URL((await frame.getAttribute('src')) ?? '', club.url);
+    assert.equal(src.origin + src.pathname, `${club.url}/player/index.html`);
+    const given = JSON.parse(decodeURIComponent(/[?&]data=([^&]*)/.exec(src.search)?.[1] ?? '{}'));
+    assert.deepEqual([given.videoId_s, given.loop_s, given.controls_s], [lessons[0].youtube_id, 0, 1]);
+    assert.doesNotMatch(src.href, /AIza/, 'the developer key does not go into the player page');
+    const player = page.frames().find((f) => f.url().startsWith(`${club.url}/player/`));
+    assert.ok(player, 'the player page loaded in the frame');
+    await player.locator('#player').waitFor({ state: 'attached' });
     const titleBox = (await title.boundingBox())!;
     const frameBox = (await frame.boundingBox())!;
     assert.ok(titleBox.y + titleBox.height <= frameBox.y, 'the title stands above the player');
@@ -102,6 +109,7 @@ describe('lessons and the club calendar in the browser', () => {
     await held!.abort('internetdisconnected');
     await visible(page, '영상을 재생할 수 없습니다.').waitFor();
     assert.equal(await page.locator('iframe').count(), 0, 'the empty player is gone');
+    assert.deepEqual(refused, []);
     const open = page.getByRole('link', { name: '유튜브에서 보기' });
     await open.waitFor();
     const openBox = (await open.boundingBox())!;

@@ -23,9 +23,10 @@ describe('the web app under its Content-Security-Policy', () => {
       if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
     });
     const served = await fetch(club.url);
-    // the hashed script rule (reported; violations fire the same event)
-    const csp = served.headers.get('content-security-policy-report-only') ?? '';
-    assert.match(csp, /script-src 'self' 'sha256-/);
+    // the hashed script rule, enforced: no inline script but the page's own, no third-party script
+    const csp = served.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /(^|; )script-src 'self'( 'sha256-[^' ]+')+(;|$)/);
+    assert.equal(served.headers.get('content-security-policy-report-only'), null);
     // the sign-in builds every tab, each sending its first request
     await signIn(page, club, '김민준');
     await tab(page, '대회').click();

@@ -59,6 +59,13 @@ for (const f of readdirSync(boardSrc).filter((f) => f.endsWith('.ts') && !f.ends
   writeFileSync(join(boardOut, f.replace(/\.ts$/, '.js')), outputText);
 }
 
+// The web lesson player (/player/) is a page of its own too, framed by the app: the app's page
+// then needs no inline script but its own start scripts, and no script of the video service.
+const playerSrc = join(root, 'web', 'player');
+const playerOut = join(out, 'player');
+mkdirSync(playerOut, { recursive: true });
+for (const f of readdirSync(playerSrc)) copyFileSync(join(playerSrc, f), join(playerOut, f));
+
 /** Every file below `dir`, as paths relative to it, in a stable order. */
 function filesBelow(dir) {
   const found = [];

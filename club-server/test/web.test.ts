@@ -39,6 +39,8 @@ describe('web build, health and version', () => {
     fs.writeFileSync(path.join(web, 'assets', 'court.a3e4b77dc7cf259e07166de6880d1e2b.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{}');
     fs.writeFileSync(path.join(web, 'sw.js'), '');
+    fs.mkdirSync(path.join(web, 'player'));
+    fs.writeFileSync(path.join(web, 'player', 'index.html'), '<!doctype html><div id="player"></div><script src="/player/player.js"></script>');
     fs.writeFileSync(path.join(web, 'assets', 'court.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     fs.writeFileSync(path.join(path.dirname(web), 'club-web-secret.txt'), 'secret');
     fs.symlinkSync('/etc/hostname', path.join(web, 'assets', 'link.txt'));
@@ -134,7 +136,7 @@ describe('web build, health and version', () => {
     }
   });
 
-  it('sends the page with a policy that hashes each of its inline scripts, follows a rebuilt page, and forbids framing', async () => {
+  it('enforces on the page a policy that hashes each of its inline scripts, follows a rebuilt page, and forbids framing', async () => {
     const page = (scripts: string[]) =>
       `<!doctype html><title>app</title>${scripts.map((js) => `<script>${js}</script>`).join('')}` +
       '<script type="application/json" id="order">["a","b"]</script><script src="/_expo/static/js/web/index-9f8e7d6c.js" defer></script>';
@@ -147,10 +149,10 @@ describe('web build, health and version', () => {
         fs.utimesSync(index, new Date(), new Date(Date.now() + scripts.length * 1000));
         for (const p of ['/', '/some/app/route']) {
           const reply = await rawGet(club.url, p, {});
-          const csp = String(reply.headers['content-security-policy-report-only']);
-          const enforced = String(reply.headers['content-security-policy']);
-          assert.match(enforced, /(^|; )frame-ancestors 'none'(;|$)/);
-          assert.match(enforced, /(^|; )object-src 'none'(;|$)/);
+          assert.equal(reply.headers['content-security-policy-report-only'], undefined);
+          const csp = String(reply.headers['content-security-policy']);
+          assert.match(csp, /(^|; )frame-ancestors 'none'(;|$)/);
+          assert.match(csp, /(^|; )frame-src 'self'(;|$)/, 'frames only the player page; YouTube is framed by it');
           const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src '))!.split(' ').slice(1);
           assert.deepEqual(scriptSrc.sort(), ["'self'", ...[...scripts, '["a","b"]'].map(sha)].sort(), p);
           assert.match(csp, /(^|; )object-src 'none'(;|$)/);
@@ -162,6 +164,19 @@ describe('web build, health and version', () => {
     } finally {
       fs.writeFileSync(index, original);
     }
+  });
+
+  it('gives the lesson player page its own policy: the YouTube API, no inline script, framed by this server only', async () => {
+    const reply = await rawGet(club.url, '/player/index.html?data=%7B%22videoId_s%22:%22abc%22%7D', {});
+    assert.equal(reply.status, 200);
+    const csp = String(reply.headers['content-security-policy']);
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1).sort();
+    assert.deepEqual(directive('script-src'), ["'self'", 'https://s.ytimg.com', 'https://www.youtube.com']);
+    assert.deepEqual(directive('frame-ancestors'), ["'self'"]);
+    assert.deepEqual(directive('object-src'), ["'none'"]);
+    assert.ok(directive('frame-src')?.includes('https://www.youtube.com'));
+    assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN');
+    assert.equal(reply.headers['content-security-policy-report-only'], undefined);
   });
 
   it('asks for HTTPS only when a trusted proxy says the page came over it', async () => {

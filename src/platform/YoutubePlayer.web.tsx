@@ -1,26 +1,27 @@
 import YoutubeIframe from 'react-native-youtube-iframe';
-import { REPORT_UNREACHABLE, iframeProps, usePlayability, type YoutubePlayerProps } from './YoutubePlayerTypes';
+import { iframeProps, usePlayability, type YoutubePlayerProps } from './YoutubePlayerTypes';
 
 export type { YoutubePlayerProps } from './YoutubePlayerTypes';
 
-// In a browser the player page runs in an iframe that has no native bridge: it reports through
-// `window.ReactNativeWebView`, which is not there. This gives it one that posts to the app's
-// window, where the webview listens. It is appended at the end of the page, before any report.
-const BRIDGE = 'window.ReactNativeWebView = { postMessage: function (m) { window.parent.postMessage(m, "*"); } };';
-
 /**
- * The embedded YouTube player on the web. The page is built locally (not loaded from the
- * library's hosted page) so that the bridge can be injected.
+ * The club server's player page (web/player/), which the library frames with the player's
+ * settings in its query. Being a page of its own, with its own policy, it may load the video
+ * service's script; the app's page allows neither that nor an inline script. It speaks the
+ * library's messages by postMessage to the app's window, where the webview listens, and reports
+ * an unreachable video service as a player error.
  */
+const PLAYER_PAGE = '/player/index.html';
+
+/** The embedded YouTube player on the web. */
 export function YoutubePlayer(props: YoutubePlayerProps) {
   const { onReady, onError } = usePlayability(props.onCannotPlay);
   return (
     <YoutubeIframe
       {...iframeProps(props)}
-      useLocalHTML
+      baseUrlOverride={`${window.location.origin}${PLAYER_PAGE}`}
       onReady={onReady}
       onError={onError}
-      webViewProps={{ testID: props.testID, injectedJavaScript: `${BRIDGE}\n${REPORT_UNREACHABLE}` }}
+      webViewProps={{ testID: props.testID }}
     />
   );
 }

@@ -121,7 +121,8 @@ export function inlineScriptHashes(html: string): string[] {
  * The page's policy: scripts only from this server or inline by hash (the start scripts the
  * build writes into index.html, hashed from the page as served, so a rebuilt page is covered
  * at once); styles inline too (react-native-web writes its style sheet at run time); frames
- * only the YouTube player; nobody may frame the app (the login, the delete prompt).
+ * only this server's (the lesson player's page, which frames the YouTube player itself);
+ * nobody may frame the app (the login, the delete prompt).
  */
 export function contentSecurityPolicy(html: string): string {
   return [
@@ -131,7 +132,7 @@ export function contentSecurityPolicy(html: string): string {
     "img-src 'self' data: blob: https://i.ytimg.com",
     "font-src 'self' data:",
     "connect-src 'self'",
-    'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
+    "frame-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -141,9 +142,20 @@ export function contentSecurityPolicy(html: string): string {
   ].join('; ');
 }
 
-/** The page's enforced policy while the player runs in a srcdoc frame (see contentSecurityPolicy). */
-export const ENFORCED_POLICY = contentSecurityPolicy('')
-  .replace(/script-src 'self'/, "script-src 'self' 'unsafe-inline' https://www.youtube.com https://s.ytimg.com");
+/** The lesson player's page (web/player/, framed by the app): YouTube's iframe API and its player, framed only by this server's pages. */
+export const PLAYER_PAGE = '/player/index.html';
+export const PLAYER_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' https://www.youtube.com https://s.ytimg.com",
+  "style-src 'self'",
+  "img-src 'self' data: https://i.ytimg.com",
+  "connect-src 'self'",
+  'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 /** Headers of every file of the web build. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
@@ -159,8 +171,7 @@ function policyOf(file: string, stat: fs.Stats): string {
   const stamp = `${stat.size}:${stat.mtimeMs}`;
   const known = policies.get(file);
   if (known?.stamp === stamp) return known.policy;
-  // frame-ancestors has no effect in a reported policy (the browser warns); the enforced one has it
-  const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8')).replace("; frame-ancestors 'none'", '');
+  const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8'));
   policies.set(file, { stamp, policy });
   return policy;
 }
@@ -199,12 +210,12 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     ETag: etag,
     ...PAGE_HEADERS,
   };
-  if (file.endsWith('.html')) {
-    // Enforced: everything but the script rule, which the lesson player's srcdoc frame (inline
-    // scripts holding the video id, YouTube's API) cannot meet yet. The hashed script rule is
-    // reported, not enforced, until the player has a page of its own.
-    headers['Content-Security-Policy'] = ENFORCED_POLICY;
-    headers['Content-Security-Policy-Report-Only'] = policyOf(file, fs.statSync(file));
+  const isHtml = file.endsWith('.html');
+  if (isHtml && '/' + path.relative(fs.realpathSync(root), file).split(path.sep).join('/') === PLAYER_PAGE) {
+    headers['Content-Security-Policy'] = PLAYER_POLICY;
+    headers['X-Frame-Options'] = 'SAMEORIGIN';
+  } else if (isHtml) {
+    headers['Content-Security-Policy'] = policyOf(file, fs.statSync(file));
   }
   if (compressible) headers.Vary = 'Accept-Encoding';
   if (matchesEtag(req.headers['if-none-match'], etag)) {
