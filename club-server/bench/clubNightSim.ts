@@ -1,5 +1,6 @@
 import { pairKey } from '../../protocol/pairKey';
 import { pegBoardPick, pickNext, type Pairs, type Rating, type WaitingMember } from '../../protocol/clubNight/picker';
+import { seeded } from './seeded';
 
 /**
  * A club evening, simulated: members arrive over the first half hour, each free court takes
@@ -46,18 +47,6 @@ export interface EveningMeasures {
   repeatedPartners: number;
   /** mean gap between the two pairs' true skills */
   meanSkillGap: number;
-}
-
-/** A small seeded generator (mulberry32): the same seed draws the same evening. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export type Picker = (waiting: WaitingMember[], games: Pairs[], ratings: (name: string) => Rating | undefined) => Pairs | undefined;

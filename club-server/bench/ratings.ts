@@ -17,19 +17,8 @@
  *
  *   npm run bench:ratings [-- --seeds 1,2,...] [--years 3] [--tune]
  */
+import { seeded as rng } from './seeded';
 import { RATING_PARAMS, RatingBook, type RatingParams } from '../../protocol/rating/rating';
-
-/** mulberry32: a small seeded generator, so each seed is the same club every run. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function normal(r: () => number): number {
   let u = 0;

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { ReplyCache, replyCacheKey } from '../src/http/replyCache';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
-import { insert, startTestClub, upload, type Reply, type TestClub, onPostgres, runSql } from './helpers';
+import { insert, resultInputOf, startTestClub, upload, type Reply, type TestClub, onPostgres, runSql } from './helpers';
 import { openRepository } from '../src/storage/database';
 
 const run = promisify(execFile);
@@ -191,7 +191,7 @@ describe('cached read requests', () => {
       await seesWrite(
         league('getSingleLeagueListTop', [['arg', '10']]),
         async () => {
-          await repo.insertResult({ ...fromUpload(upload(['자', '차', '카', '타'], 'A', 21, 0)), kind: 'myscore' });
+          await repo.insertResult(resultInputOf(upload(['자', '차', '카', '타'], 'A', 21, 0)));
           await outsideWriteSeen();
         },
         (_b, a) => assert.ok(users(a).includes('자')),
@@ -205,20 +205,3 @@ describe('cached read requests', () => {
 /** Another connection's commit is noticed within OUTSIDE_WRITE_CHECK_MS. */
 const outsideWriteSeen = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_WRITE_CHECK_MS + 3));
 
-function fromUpload(u: ReturnType<typeof upload>) {
-  return {
-    user1: u.user1,
-    user2: u.user2,
-    user3: u.user3,
-    user4: u.user4,
-    leagueTitle: u.leagueTitle,
-    leaguePairGroup: u.leaguePairGroup,
-    gamedate: u.gamedate,
-    gameState: u.gameState as -1 | 0 | 1,
-    win: u.win,
-    lose: u.lose,
-    winScore: u.win_score,
-    loseScore: u.lose_score,
-    diffScore: u.diff_score,
-  };
-}

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { pairKey } from '../../protocol/pairKey';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
 import type { UploadRecord } from '../../protocol/acts';
-import type { Side, Totals } from '../src/domain/results';
+import type { ResultInput, Side, Totals } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
 import { PostgresRepository } from '../src/storage/postgresRepository';
 import type { ClubRepository, GroupTotals, SideGame, StoredResult } from '../src/storage/repository';
@@ -305,6 +305,24 @@ export function upload(
     diff_score: w - l,
   };
 }
+
+/** An upload as the store takes it, for tests that write through the repository. */
+export const resultInputOf = (u: Upload): ResultInput => ({
+  kind: u.leagueTitle === '' ? 'myscore' : 'league',
+  user1: u.user1,
+  user2: u.user2,
+  user3: u.user3,
+  user4: u.user4,
+  leagueTitle: u.leagueTitle,
+  leaguePairGroup: u.leaguePairGroup,
+  gamedate: u.gamedate,
+  gameState: u.gameState as -1 | 0 | 1,
+  win: u.win,
+  lose: u.lose,
+  winScore: u.win_score,
+  loseScore: u.lose_score,
+  diffScore: u.diff_score,
+});
 
 export const uploadPath = (u: Upload) =>
   apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', u.leagueTitle === '' ? 'myscore' : 'league'], ['arg2', 'double']]);

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { RatingBook, displayRating, type MemberRating } from '../../protocol/rating/rating';
-import { sidesOf, type ResultInput } from '../src/domain/results';
+import { sidesOf } from '../src/domain/results';
 import type { ClubRepository } from '../src/storage/repository';
 import { CLOCK_MS } from '../src/storage/ratings';
 import { parseReplayLine } from '../src/ratings/replay';
-import { allResults, freshDatabaseUrl, insert, openTestStore, runSql, startTestClub, upload, type TestClub, type Upload } from './helpers';
+import { allResults, freshDatabaseUrl, insert, openTestStore, resultInputOf, runSql, startTestClub, upload, type TestClub, type Upload } from './helpers';
 
 const run = promisify(execFile);
 
@@ -62,23 +62,6 @@ function season(n: number, seed = 7): Upload[] {
   }
   return out;
 }
-
-const asInput = (u: Upload): ResultInput => ({
-  kind: u.leagueTitle === '' ? 'myscore' : 'league',
-  user1: u.user1,
-  user2: u.user2,
-  user3: u.user3,
-  user4: u.user4,
-  leagueTitle: u.leagueTitle,
-  leaguePairGroup: u.leaguePairGroup,
-  gamedate: u.gamedate,
-  gameState: u.gameState as -1 | 0 | 1,
-  win: u.win,
-  lose: u.lose,
-  winScore: u.win_score,
-  loseScore: u.lose_score,
-  diffScore: u.diff_score,
-});
 
 describe('ratings in storage', () => {
   let club: TestClub;
@@ -174,7 +157,7 @@ describe('ratings of bulk loads', () => {
     const bulk = await openTestStore(dir);
     const one = await openTestStore(dir);
     try {
-      const games = season(120, 3).map(asInput);
+      const games = season(120, 3).map(resultInputOf);
       await bulk.bulkInsertResults(games, 50);
       for (const g of games) await one.insertResult(g);
       await assertMatchesReplay(bulk);

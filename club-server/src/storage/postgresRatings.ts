@@ -1,4 +1,3 @@
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { countsForRating, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
 import type { ResultInput } from '../domain/results';
 import {
@@ -19,14 +18,8 @@ import {
   type RatedResult,
   type RatingChange,
 } from './ratings';
+import { run, type Executor } from './postgresExec';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Executor = Kysely<any> | Transaction<any>;
-type Row = Record<string, unknown>;
-
-async function run(exec: Executor, text: string, params: readonly unknown[] = []): Promise<Row[]> {
-  return (await exec.executeQuery<Row>(CompiledQuery.raw(text, [...params]))).rows;
-}
 
 /**
  * Every write that changes ratings (an upload that counts, a delete, a recomputation) holds
