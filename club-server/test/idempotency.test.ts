@@ -10,6 +10,8 @@ import {
   KEY_RETENTION_MS,
   canonicalJson,
 } from '../src/http/idempotency';
+import Database from 'better-sqlite3';
+import { EMPTY_PLAYER_MESSAGE } from '../src/acts';
 import type { ResultInput } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
 import type { OnceOutcome } from '../src/storage/repository';
@@ -204,6 +206,25 @@ describe('writes sent with an Idempotency-Key', () => {
     const again = await post(club.url, 'do_league.php', 'setGameSetup', title, { gameSetupPairs: SETUP }, key);
     assert.equal(again.text, first.text);
     assert.ok(replayed(again));
+  });
+});
+
+describe('a refused keyed upload (SQLite)', () => {
+  it('is answered while another connection holds the write lock: a refusal writes nothing, so it needs none', async () => {
+    const club = await startTestClub({}, 'sqlite');
+    const other = new Database(club.databaseUrl.slice('sqlite:'.length));
+    try {
+      // the first keyed write of a process also prunes old keys, which is a write
+      assert.equal((await insertAt(club.url, uploadNo(9000), newKey())).json.status, 'success');
+      other.exec('BEGIN IMMEDIATE');
+      const reply = await insertAt(club.url, { ...uploadNo(9001), user4: '' }, newKey());
+      assert.equal(reply.status, 400);
+      assert.deepEqual(reply.json, { status: 'fail', message: EMPTY_PLAYER_MESSAGE });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await club.close();
+    }
   });
 });
 

@@ -317,10 +317,10 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
    * of its reply. An upload without a key is its one statement (insertResult).
    */
   async commit({ writes, key, reply }: Commit): Promise<OnceOutcome> {
-    if (key) await this.pruneDue();
     const first: OnceOutcome = { kind: 'first', reply };
-    // A refusal writes nothing: only its key is looked up, and its reply is not stored.
+    // A refusal writes nothing, so it takes no lock: its key is only looked up.
     if (writes.length === 0) return (key && (await findKey(this.exec, key))) || first;
+    if (key) await this.pruneDue();
     if (!key && writes.length === 1 && writes[0].op === 'addResult') {
       await this.insertResult(writes[0].result);
       return first;

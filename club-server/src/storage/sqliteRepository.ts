@@ -296,10 +296,12 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
    * lookup and the writes are one step for every connection and process.
    */
   async commit(commit: Commit): Promise<OnceOutcome> {
-    if (commit.key) await this.pruneDue();
-    if (commit.writes.length > 0) return this.call<OnceOutcome>('commitWrites', commit);
-    // A refusal writes nothing: only its key is looked up, and its reply is not stored.
-    const stored = commit.key && (await this.call<StoredKey | undefined>('getKey', commit.key.key));
+    if (commit.writes.length > 0) {
+      if (commit.key) await this.pruneDue();
+      return this.call<OnceOutcome>('commitWrites', commit);
+    }
+    // A refusal writes nothing, so it leaves the writer and its lock alone: its key is only read.
+    const stored = commit.key && (this.s.storedKey.get(commit.key.key) as StoredKey | undefined);
     return stored ? replayOf(stored, commit.key!.requestHash) : { kind: 'first', reply: commit.reply };
   }
 
