@@ -28,13 +28,14 @@ function evenings(seeds: number) {
   console.log(`${DEFAULT_EVENING.members} members arriving over ${DEFAULT_EVENING.arrivalMinutes} min, ${DEFAULT_EVENING.courts} courts, games of ${DEFAULT_EVENING.minGameMinutes}-${DEFAULT_EVENING.maxGameMinutes} min, ${DEFAULT_EVENING.eveningMinutes} min, ${DEFAULT_EVENING.newcomers} newcomers without a rating`);
   console.log('games: games played; eve: fewest-most games per member present all evening (there before the first game ended);');
   console.log('all: the same over every member; strt: picks that put someone straight back on while 4+ others waited;');
-  console.log('wait: longest wait (min); rep: games with a pair repeated tonight; gap: mean gap of the pairs\' true skills\n');
+  console.log('wait: longest wait (min); rep: games with a pair repeated tonight; gap: mean gap of the pairs\' true skills;');
+  console.log('peg board: the first four in line go on, 1 and 2 against 3 and 4; finishers go to the back in the order they hang their pegs\n');
   console.log(`seed |${'picker'.padEnd(head.length)} |${'peg board'.padEnd(head.length)}`);
   console.log(`     |${head} |${head}`);
   for (const r of rows) console.log(`${String(r.seed).padStart(4)} | ${cell(r.picker)} | ${cell(r.pegBoard)}`);
 
-  const all = (f: (r: (typeof rows)[number]) => boolean) => rows.every(f);
-  const checks: [string, boolean][] = [
+  const all = (f: (r: (typeof rows)[number]) => boolean) => rows.filter(f).length;
+  const checks: [string, number][] = [
     ['games per member present all evening differ by at most 1 (picker)', all((r) => r.picker.mostGamesAllEvening - r.picker.fewestGamesAllEvening <= 1)],
     ['games per member (everybody) spread no wider than the peg board', all((r) => r.picker.mostGames - r.picker.fewestGames <= r.pegBoard.mostGames - r.pegBoard.fewestGames)],
     ['nobody straight back on while four others wait (picker)', all((r) => r.picker.straightBack === 0)],
@@ -43,8 +44,8 @@ function evenings(seeds: number) {
     ['closer pair ratings than the peg board', all((r) => r.picker.meanSkillGap < r.pegBoard.meanSkillGap)],
   ];
   console.log('');
-  for (const [what, ok] of checks) console.log(`${ok ? 'yes' : 'NO '}  ${what}`);
-  process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+  for (const [what, held] of checks) console.log(`${held === rows.length ? 'yes' : 'NO '}  ${what} (${held} of ${rows.length} seeds)`);
+  process.exitCode = checks.every(([, held]) => held === rows.length) ? 0 : 1;
 }
 
 const args = process.argv.slice(2);
@@ -54,5 +55,5 @@ if (args[0] === '--board') {
     process.exitCode = 1;
   });
 } else {
-  evenings(Number(args[0] ?? 10));
+  evenings(Number(args[0] ?? 30));
 }

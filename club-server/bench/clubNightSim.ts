@@ -1,11 +1,12 @@
 import { pairKey } from '../../protocol/pairKey';
-import { pegBoardPick, pickNext, type Pairs, type Rating, type WaitingMember } from '../../protocol/clubNight/picker';
+import { pegBoardPick, pickNext, pickTiming, type Pairs, type PickTiming, type Rating, type TimedGame, type WaitingMember } from '../../protocol/clubNight/picker';
 import { seeded } from './seeded';
 
 /**
  * A club evening, simulated: members arrive over the first half hour, each free court takes
  * the next game as soon as four wait, games last 10-14 minutes. The same evening (arrivals,
- * skills, game lengths drawn from one seed) runs once with each way of picking.
+ * skills, game lengths drawn from one seed) runs once with each way of picking. A picker sees
+ * what the server would give it: the waiting list, tonight's games and their clock.
  */
 
 export interface EveningSettings {
@@ -49,10 +50,15 @@ export interface EveningMeasures {
   meanSkillGap: number;
 }
 
-export type Picker = (waiting: WaitingMember[], games: Pairs[], ratings: (name: string) => Rating | undefined) => Pairs | undefined;
+export type Picker = (
+  waiting: WaitingMember[],
+  games: Pairs[],
+  ratings: (name: string) => Rating | undefined,
+  timing: PickTiming | undefined,
+) => Pairs | undefined;
 
 export const PICKERS: Record<'picker' | 'pegBoard', Picker> = {
-  picker: (waiting, games, ratings) => pickNext({ waiting, games, ratings })?.pairs,
+  picker: (waiting, games, ratings, timing) => pickNext({ waiting, games, ratings, timing })?.pairs,
   pegBoard: (waiting) => pegBoardPick(waiting),
 };
 
@@ -67,12 +73,19 @@ export function simulateEvening(settings: EveningSettings, pick: Picker): Evenin
     names.indexOf(name) < settings.newcomers ? undefined : { mu: skill.get(name)!, sigma: 2 };
   // game lengths drawn up front, so both pickers see the same sequence
   const lengths = Array.from({ length: 400 }, () => settings.minGameMinutes + random() * (settings.maxGameMinutes - settings.minGameMinutes));
+  // the order four finishers hang their pegs back, from a generator of its own so both pickers
+  // see the same evening
+  const pegOrder = seeded(settings.seed + 0x9e3779b9);
+  const shuffled = (four: string[]) => four.map((n) => ({ n, k: pegOrder() })).sort((a, b) => a.k - b.k).map((x) => x.n);
 
   const minute = 60_000;
   const waiting = new Map<string, WaitingMember>();
   const courtEnds: (number | undefined)[] = Array(settings.courts).fill(undefined);
   const onCourt: (string[] | undefined)[] = Array(settings.courts).fill(undefined);
   const games: Pairs[] = [];
+  const timed: TimedGame[] = [];
+  /** when each member on court joined the queue for their game */
+  const queuedFor = new Map<string, number>();
   const played = new Map(names.map((n) => [n, 0]));
   const partners = new Set<string>();
   let straightBack = 0;
@@ -88,8 +101,9 @@ export function simulateEvening(settings: EveningSettings, pick: Picker): Evenin
     }
     for (let c = 0; c < settings.courts; c++) {
       if (courtEnds[c] !== undefined && courtEnds[c]! <= t) {
-        for (const n of onCourt[c]!) waiting.set(n, { name: n, since: t, games: played.get(n)!, fresh: true });
+        for (const n of shuffled(onCourt[c]!)) waiting.set(n, { name: n, since: t, games: played.get(n)!, fresh: true });
         firstEnd = Math.min(firstEnd, t);
+        timed.find((g) => g.court === c + 1 && g.finishedAt === null)!.finishedAt = t;
         courtEnds[c] = undefined;
         onCourt[c] = undefined;
       }
@@ -97,13 +111,14 @@ export function simulateEvening(settings: EveningSettings, pick: Picker): Evenin
     for (let c = 0; c < settings.courts; c++) {
       if (courtEnds[c] !== undefined || waiting.size < 4) continue;
       const list = [...waiting.values()];
-      const pairs = pick(list, games, ratings);
+      const pairs = pick(list, games, ratings, pickTiming(timed, settings.courts, c + 1, (n) => queuedFor.get(n), t));
       if (!pairs) continue;
       const four = pairs.flat();
       const rested = list.filter((m) => !m.fresh && !four.includes(m.name)).length;
       if (four.some((n) => waiting.get(n)!.fresh) && rested >= 4) straightBack++;
       for (const n of four) {
         longestWait = Math.max(longestWait, (t - waiting.get(n)!.since) / minute);
+        queuedFor.set(n, waiting.get(n)!.since);
         waiting.delete(n);
         played.set(n, played.get(n)! + 1);
       }
@@ -116,6 +131,7 @@ export function simulateEvening(settings: EveningSettings, pick: Picker): Evenin
       const sum = (p: string[]) => skill.get(p[0])! + skill.get(p[1])!;
       skillGap += Math.abs(sum(pairs[0]) - sum(pairs[1]));
       games.push(pairs);
+      timed.push({ court: c + 1, players: four, startedAt: t, finishedAt: null });
       courtEnds[c] = t + lengths[games.length % lengths.length] * minute;
       onCourt[c] = four;
     }

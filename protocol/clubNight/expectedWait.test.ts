@@ -1,4 +1,4 @@
-import { expectedWaits, typicalGameMinutes } from './expectedWait';
+import { expectedStarts, expectedWaits, typicalGameMinutes } from './expectedWait';
 
 const MIN = 60_000;
 const NOW = 100 * MIN;
@@ -14,6 +14,13 @@ describe('expectedWaits', () => {
   ])('%s', (_case, inLine, starts, game, waits) => {
     const courtStarts = (starts as (number | undefined)[]).map((s) => (s === undefined ? undefined : s * MIN));
     expect(expectedWaits(inLine as number, courtStarts, game as number, NOW)).toEqual(waits);
+  });
+});
+
+describe('expectedStarts', () => {
+  it('gives the moments unrounded, and with no courts, now', () => {
+    expect(expectedStarts(5, [undefined, NOW - 90_000], 12, NOW)).toEqual([NOW, NOW, NOW, NOW, NOW + 10.5 * MIN]);
+    expect(expectedStarts(2, [], 12, NOW)).toEqual([NOW, NOW]);
   });
 });
 

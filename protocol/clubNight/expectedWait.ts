@@ -12,16 +12,20 @@ export function typicalGameMinutes(finishedMinutes: readonly number[]): number {
 }
 
 /**
- * Expected waits in whole minutes (rounded up), one per member in line. `courtStarts`: per
- * court, when its game started (ms), or undefined when it is free.
+ * When each member in line is expected to go on, ms since the epoch. `courtStarts`: per court,
+ * when its game started (ms), or undefined when it is free.
  */
-export function expectedWaits(inLine: number, courtStarts: readonly (number | undefined)[], gameMinutes: number, now: number): number[] {
-  if (courtStarts.length === 0) return Array(inLine).fill(0);
+export function expectedStarts(inLine: number, courtStarts: readonly (number | undefined)[], gameMinutes: number, now: number): number[] {
+  if (courtStarts.length === 0) return Array(inLine).fill(now);
   const game = gameMinutes * 60_000;
   const freeAt = courtStarts.map((s) => (s === undefined ? now : Math.max(now, s + game))).sort((a, b) => a - b);
   return Array.from({ length: inLine }, (_, i) => {
     const slot = Math.floor(i / 4);
-    const at = freeAt[slot % freeAt.length] + Math.floor(slot / freeAt.length) * game;
-    return Math.ceil(Math.max(0, at - now) / 60_000);
+    return freeAt[slot % freeAt.length] + Math.floor(slot / freeAt.length) * game;
   });
+}
+
+/** Expected waits in whole minutes (rounded up), one per member in line. */
+export function expectedWaits(inLine: number, courtStarts: readonly (number | undefined)[], gameMinutes: number, now: number): number[] {
+  return expectedStarts(inLine, courtStarts, gameMinutes, now).map((at) => Math.ceil(Math.max(0, at - now) / 60_000));
 }

@@ -1,4 +1,4 @@
-import { NEUTRAL_RATING, REASONS, pickNext, queueOrder, type Pairs, type Rating, type WaitingMember } from './picker';
+import { NEUTRAL_RATING, REASONS, pickNext, pickTiming, queueOrder, type Pairs, type PickTiming, type Rating, type TimedGame, type WaitingMember } from './picker';
 
 const MIN = 60_000;
 /** Members by name: `since` in minutes, games tonight, fresh when marked. */
@@ -41,8 +41,88 @@ describe('pickNext: who plays', () => {
       ['가', '나', '라', '마'],
     ],
   ])('%s', (_case, list, four) => {
-    const balanceWants = known({ 가: 40, 나: 10, 다: 40, 라: 10, 마: 25, 바: 25, 사: 25, 아: 25 });
+    // 마 in place of 다 would balance 가나다라 best
+    const balanceWants = known({ 가: 40, 나: 40, 다: 40, 라: 10, 마: 10, 바: 25, 사: 25, 아: 25 });
     expect(picked(pickNext({ waiting: list, games: [], ratings: balanceWants })?.pairs)).toEqual([...four].sort());
+  });
+});
+
+describe('pickNext: passing over for fewer games', () => {
+  // 라 has played most, 마 fewest; a court is free now besides this one unless a case says not
+  const line = waiting(['가', 10, 3], ['나', 11, 3], ['다', 12, 3], ['라', 13, 4], ['마', 14, 1]);
+  const clock = (over: Partial<PickTiming> = {}): PickTiming => ({
+    now: 20 * MIN,
+    otherCourts: [undefined],
+    longestGameMinutes: 12,
+    longestWaitMs: 12 * MIN,
+    ...over,
+  });
+  const ratings = known({ 가: 40, 나: 40, 다: 40, 라: 10, 마: 10 });
+
+  it.each([
+    // [case, waiting, clock, expected four, first reason]
+    ['fewer games go ahead while the passed-over wait stays within tonight’s longest', line, clock(), ['가', '나', '다', '마'], REASONS.fewestGames],
+    ['not when the one passed over would wait longer than anyone tonight', line, clock({ longestWaitMs: 6 * MIN }), ['가', '나', '다', '라'], REASONS.longestWait],
+    [
+      'a busy court counts free one longest game after its start',
+      line,
+      clock({ otherCourts: [15 * MIN] }), // free at 27: 라 would wait 14 minutes
+      ['가', '나', '다', '라'],
+      REASONS.longestWait,
+    ],
+    ['without the clock nobody is passed over', line, undefined, ['가', '나', '다', '라'], REASONS.longestWait],
+    [
+      'never for balance alone',
+      waiting(['가', 10, 3], ['나', 11, 3], ['다', 12, 3], ['라', 13, 3], ['마', 14, 3]),
+      clock(),
+      ['가', '나', '다', '라'],
+      REASONS.longestWait,
+    ],
+    [
+      'never straight back on while four rested wait',
+      waiting(['가', 10, 3], ['나', 11, 3], ['다', 12, 3], ['라', 13, 4], ['마', 19, 1, 'fresh']),
+      clock(),
+      ['가', '나', '다', '라'],
+      REASONS.longestWait,
+    ],
+  ])('%s', (_case, list, timing, four, reason) => {
+    const pick = pickNext({ waiting: list, games: [], ratings, timing })!;
+    expect(picked(pick.pairs)).toEqual([...four].sort());
+    expect(pick.reasons[0]).toBe(reason);
+  });
+});
+
+describe('pickTiming', () => {
+  // court 1 finished one game of 12 minutes; courts 2 and 3 are busy
+  const games = (gap: number): TimedGame[] => [
+    { court: 1, players: ['가', '나', '다', '라'], startedAt: 0, finishedAt: 12 * MIN },
+    { court: 3, players: ['마', '바', '사', '아'], startedAt: 1 * MIN, finishedAt: null },
+    { court: 2, players: ['가', '나', '다', '자'], startedAt: (12 + gap) * MIN, finishedAt: null },
+  ];
+  // court 2's four joined the queue when court 1's game ended; court 3's waited 3 minutes
+  const queuedSince = (n: string) => (['마', '바', '사', '아'].includes(n) ? -2 * MIN : 12 * MIN);
+
+  it('is unknown until a game has finished', () => {
+    expect(pickTiming(games(5).slice(1), 3, 1, queuedSince, 20 * MIN)).toBeUndefined();
+  });
+
+  it.each([
+    // [case, court 2's wait before its game (minutes), tonight's longest wait (minutes)]
+    ['the longest wait before a game in progress', 5, 5],
+    ['a wait longer than the longest game counts as one game: a member stepped out', 40, 12],
+  ])('%s', (_case, gap, longest) => {
+    const timing = pickTiming(games(gap), 3, 1, queuedSince, 60 * MIN)!;
+    expect(timing.longestWaitMs).toBe(longest * MIN);
+    expect(timing.longestGameMinutes).toBe(12);
+    expect(timing.otherCourts).toEqual([(12 + gap) * MIN, 1 * MIN]);
+  });
+
+  it('counts the gap between two finished games of a member', () => {
+    const finished: TimedGame[] = [
+      { court: 1, players: ['가', '나', '다', '라'], startedAt: 0, finishedAt: 12 * MIN },
+      { court: 1, players: ['가', '나', '다', '라'], startedAt: 19 * MIN, finishedAt: 30 * MIN },
+    ];
+    expect(pickTiming(finished, 2, 1, () => undefined, 31 * MIN)!.longestWaitMs).toBe(7 * MIN);
   });
 });
 

@@ -1,4 +1,5 @@
 import { pairKey } from '../pairKey';
+import { expectedStarts } from './expectedWait';
 
 /**
  * Who plays next on a free court of a club night: four waiting members and their two pairs.
@@ -6,13 +7,17 @@ import { pairKey } from '../pairKey';
  * The weighing, most important first:
  * 1. nobody goes straight back on (played in a game that ended since the last pick) while four
  *    or more others wait;
- * 2. longest waiting first;
- * 3. games played tonight even, among members who have waited equally long (those who came off
- *    one court together);
+ * 2. longest waiting first: a member is passed over (left out while someone who joined the queue
+ *    later goes on) only for rule 3, and only while the wait that makes theirs stays within the
+ *    longest wait tonight, reckoning each busy court free one longest game of tonight after its
+ *    game started; without the clock, only members who joined together compete;
+ * 3. games played tonight even: fewest games first among the fours rule 2 allows, then passing
+ *    over as few as those games allow;
  * 4. balance: the two pairs' ratings close, uncertain ratings (newcomers) spread over both sides;
  * 5. partners and opponents not repeated tonight.
  *
- * Pure: the caller gives the waiting list, tonight's games and a way to read ratings.
+ * Pure: the caller gives the waiting list, tonight's games, a way to read ratings and, for rule 2,
+ * tonight's clock (`pickTiming`).
  */
 
 export interface Rating {
@@ -43,6 +48,56 @@ export interface WaitingMember {
   fresh: boolean;
 }
 
+/** The clock the wait rule reads: when a passed-over member would go on, and how long is too long. */
+export interface PickTiming {
+  now: number;
+  /** the other courts: when their game started (ms), or undefined when free */
+  otherCourts: readonly (number | undefined)[];
+  /** the longest game tonight: a busy court is counted free this long after its game started */
+  longestGameMinutes: number;
+  /** the longest wait tonight so far (ms): nobody passed over is to wait longer */
+  longestWaitMs: number;
+}
+
+/** A game of tonight as the wait rule reads it. */
+export interface TimedGame {
+  court: number;
+  players: readonly string[];
+  startedAt: number;
+  finishedAt: number | null;
+}
+
+/**
+ * The clock for a pick on `court` out of `courts`, from tonight's games: undefined until a game
+ * has finished (nothing yet says how long one takes). Tonight's longest wait is the longest gap
+ * between a member's games, or before a game in progress (`queuedSince`: when its players joined
+ * the queue for it), and at most one longest game: a longer gap is a member who stepped out.
+ */
+export function pickTiming(
+  games: readonly TimedGame[],
+  courts: number,
+  court: number,
+  queuedSince: (name: string) => number | undefined,
+  now: number,
+): PickTiming | undefined {
+  const finished = games.filter((g) => g.finishedAt !== null);
+  if (finished.length === 0) return undefined;
+  const longestGame = Math.max(...finished.map((g) => g.finishedAt! - g.startedAt));
+  let longestWait = 0;
+  const lastFinish = new Map<string, number>();
+  for (const g of [...games].sort((a, b) => a.startedAt - b.startedAt)) {
+    for (const n of g.players) {
+      const before = (g.finishedAt === null ? queuedSince(n) : undefined) ?? lastFinish.get(n);
+      if (before !== undefined) longestWait = Math.max(longestWait, g.startedAt - before);
+      if (g.finishedAt !== null) lastFinish.set(n, g.finishedAt);
+    }
+  }
+  const otherCourts = Array.from({ length: courts }, (_, i) => i + 1)
+    .filter((c) => c !== court)
+    .map((c) => games.find((g) => g.court === c && g.finishedAt === null)?.startedAt);
+  return { now, otherCourts, longestGameMinutes: longestGame / 60_000, longestWaitMs: Math.min(longestWait, longestGame) };
+}
+
 export interface PickInput {
   waiting: readonly WaitingMember[];
   /** tonight's games so far, for repeated partners and opponents */
@@ -50,6 +105,8 @@ export interface PickInput {
   ratings: RatingOf;
   /** the ratings' prior, for members they do not know; default NEUTRAL_RATING */
   prior?: Rating;
+  /** without it nobody is passed over: only members who joined together compete for places */
+  timing?: PickTiming;
 }
 
 export interface Pick {
@@ -59,7 +116,7 @@ export interface Pick {
 }
 
 /** How many members in line, at most, a pick looks at. */
-const WINDOW = 7;
+const WINDOW = 10;
 
 /**
  * What a repeated partnership costs against the balance, in prior sigmas of rating gap between
@@ -71,8 +128,6 @@ const OPPONENT_REPEAT_COST = 0.25;
 const SPREAD_COST = 1;
 /** A rating this unsure (of the prior's sigma) counts as a newcomer's. */
 const UNSURE = 0.6;
-/** One game more than the fewest among the candidates outweighs any gap in ratings: games come first. */
-const EXTRA_GAME_COST = 1000;
 
 export const REASONS = {
   longestWait: '가장 오래 기다림',
@@ -155,6 +210,21 @@ function* foursOf<T>(items: readonly T[], fixed: number): Generator<T[]> {
   yield* choose(0, []);
 }
 
+/** Who of `pool` a four leaves out while taking someone of their kind (rested or fresh) who joined the queue later. */
+const passedOver = (pool: readonly WaitingMember[], four: readonly WaitingMember[]) =>
+  pool.filter((m) => !four.includes(m) && four.some((x) => x.fresh === m.fresh && x.since > m.since));
+
+/**
+ * Whether passing over `passed` keeps each of their waits within tonight's longest: the rest of
+ * the line goes on four at a time as courts come free, this court again one longest game on.
+ */
+function withinLongestWait(passed: readonly WaitingMember[], rest: readonly WaitingMember[], timing: PickTiming | undefined): boolean {
+  if (passed.length === 0) return true;
+  if (!timing) return false;
+  const starts = expectedStarts(rest.length, [timing.now, ...timing.otherCourts], timing.longestGameMinutes, timing.now);
+  return passed.every((m) => starts[rest.indexOf(m)] - m.since <= timing.longestWaitMs);
+}
+
 /** The next game for a free court, or undefined when fewer than four wait. */
 export function pickNext(input: PickInput): Pick | undefined {
   const queue = queueOrder(input.waiting);
@@ -163,37 +233,41 @@ export function pickNext(input: PickInput): Pick | undefined {
   const history = historyOf(input.games);
 
   // Rule 1: with four rested members, nobody fresh; otherwise every rested one plays, and the
-  // longest-waiting fresh ones fill up (the queue puts the rested first).
+  // fresh ones fill up.
   const pool = rested.length >= 4 ? rested : queue;
-  // Rule 2: whoever is ahead of the fourth in line is in; the members who joined the queue
-  // together with the fourth (came off one court) compete for the remaining places. Passing
-  // over anyone who waited longer, even briefly, lengthens the longest wait of the evening.
-  const fourth = pool[3];
-  const tied = (m: WaitingMember) => m.since === fourth.since && m.fresh === fourth.fresh;
-  let start = 3;
-  while (start > 0 && tied(pool[start - 1])) start--;
-  let end = 4;
-  while (end < pool.length && end < start + WINDOW && tied(pool[end])) end++;
-  const window = pool.slice(0, end);
-  const sure = pool.slice(0, start);
-  const fewestGames = Math.min(...window.map((m) => m.games));
-  let best: { pairs: Pairs; cost: number; four: WaitingMember[] } | undefined;
-  for (const four of foursOf(window, sure.length)) {
-    // Rule 3: games above the fewest.
-    const extraGames = four.reduce((n, m) => n + m.games - fewestGames, 0);
+  const mustPlay = rested.length >= 4 ? [] : rested;
+  const window = pool.slice(0, Math.max(WINDOW, mustPlay.length));
+  let best: { pairs: Pairs; cost: number[]; four: WaitingMember[] } | undefined;
+  // the rested members of a short pool lead the line
+  for (const four of foursOf(window, mustPlay.length)) {
+    // Rule 2.
+    const passed = passedOver(pool, four);
+    if (!withinLongestWait(passed, queue.filter((m) => !four.includes(m)), input.timing)) continue;
+    // Rule 3: games first, then as little passing over as they allow.
+    const games = four.reduce((n, m) => n + m.games, 0);
     for (const pairs of splits(four.map((m) => m.name))) {
       const { gap, spread } = imbalance(pairs, input);
       const rep = repeats(pairs, history);
-      const cost =
-        extraGames * EXTRA_GAME_COST + gap + spread * SPREAD_COST + rep.partners * PARTNER_REPEAT_COST + rep.opponents * OPPONENT_REPEAT_COST;
-      if (!best || cost < best.cost - 1e-9) best = { pairs, cost, four };
+      const balance = gap + spread * SPREAD_COST + rep.partners * PARTNER_REPEAT_COST + rep.opponents * OPPONENT_REPEAT_COST;
+      const cost = [games, passed.length, balance];
+      if (!best || before(cost, best.cost)) best = { pairs, cost, four };
     }
   }
+  // the four passing over nobody is always allowed, so there is a best
   const chosen = best!;
-  // games decided when more members joined together than places were left, and their games differed
-  const tieGames = new Set(window.slice(start).map((m) => m.games));
-  const byGames = window.length > 4 && tieGames.size > 1;
+  // games decided when someone who waited as long or longer stays out with more games
+  const left = pool.filter((m) => !chosen.four.includes(m));
+  const byGames = left.some((m) => chosen.four.some((x) => x.fresh === m.fresh && x.since >= m.since && x.games < m.games));
   return { pairs: chosen.pairs, reasons: reasonsFor(chosen.four, chosen.pairs, queue, input, history, byGames) };
+}
+
+/** Lexicographic order of costs, with a margin for the sums of ratings. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] < b[i] - 1e-9) return true;
+    if (a[i] > b[i] + 1e-9) return false;
+  }
+  return false;
 }
 
 function reasonsFor(
@@ -223,9 +297,13 @@ function reasonsFor(
   return reasons;
 }
 
-/** A simple first-come-first-served peg board, for comparison: the first four pegs in line, 1 and 2 against 3 and 4. */
+/**
+ * A simple first-come-first-served peg board, for comparison: the first four pegs in line, 1 and
+ * 2 against 3 and 4. Members who joined at the same moment stand in the order given (the order
+ * they hung their pegs).
+ */
 export function pegBoardPick(waiting: readonly WaitingMember[]): Pairs | undefined {
-  const line = [...waiting].sort((a, b) => a.since - b.since || (a.name < b.name ? -1 : 1));
+  const line = [...waiting].sort((a, b) => a.since - b.since);
   if (line.length < 4) return undefined;
   const [a, b, c, d] = line.map((m) => m.name);
   return [

@@ -1,4 +1,4 @@
-import { pickNext, queueOrder, type Pairs, type Rating, type RatingOf, type WaitingMember } from '../../../protocol/clubNight/picker';
+import { pickNext, pickTiming, queueOrder, type Pairs, type Rating, type RatingOf, type WaitingMember } from '../../../protocol/clubNight/picker';
 import { expectedWaits, typicalGameMinutes } from '../../../protocol/clubNight/expectedWait';
 import type { NightView, PickReply } from '../../../protocol/clubNight/wire';
 
@@ -80,6 +80,10 @@ function checkCourt(s: NightState, court: number): string | undefined {
 /** Whether a member would go straight back on: came off court and no game has started since. */
 const isFresh = (s: NightState, m: NightMember) => m.offCourt && m.queuedAt === s.games.length;
 
+/** The picker's clock for a pick on `court`; a playing member's `since` is when they queued for their game. */
+const timingOf = (s: NightState, court: number, now: number) =>
+  pickTiming(s.games, s.courts, court, (n) => s.members.find((m) => m.name === n && m.status === 'playing')?.since, now);
+
 function waitingOf(s: NightState): WaitingMember[] {
   return s.members.filter((m) => m.status === 'waiting').map((m) => ({ name: m.name, since: m.since, games: m.games, fresh: isFresh(s, m) }));
 }
@@ -115,7 +119,7 @@ export function next(s: NightState, court: number, ratings: Ratings, now: number
   const bad = checkCourt(s, court);
   if (bad) return refuse(bad);
   if (busyGame(s, court)) return refuse(`${court}번 코트는 경기 중입니다.`);
-  const pick = pickNext({ waiting: waitingOf(s), games: s.games.map(pairsOf), ratings: ratings.of, prior: ratings.prior });
+  const pick = pickNext({ waiting: waitingOf(s), games: s.games.map(pairsOf), ratings: ratings.of, prior: ratings.prior, timing: timingOf(s, court, now) });
   if (!pick) return refuse('기다리는 회원이 네 명보다 적습니다.');
   return startGame(s, court, pick.pairs, pick.reasons, now);
 }
@@ -200,7 +204,10 @@ export function viewOf(s: NightState, ratings: Ratings, now: number): NightView 
     typicalGameMinutes(finished),
     now,
   );
-  const pick = pickNext({ waiting: line, games: s.games.map(pairsOf), ratings: ratings.of, prior: ratings.prior });
+  // the next pick goes to a free court, or else to the one whose game started first
+  const soonest = courts.find((c) => c.since === null) ?? [...courts].sort((a, b) => Date.parse(a.since!) - Date.parse(b.since!))[0];
+  const timing = soonest ? timingOf(s, soonest.court, now) : undefined;
+  const pick = pickNext({ waiting: line, games: s.games.map(pairsOf), ratings: ratings.of, prior: ratings.prior, timing });
   return {
     id: s.id,
     now: iso(now),
