@@ -10,6 +10,8 @@ import {
   KEY_RETENTION_MS,
   canonicalJson,
 } from '../src/http/idempotency';
+import Database from 'better-sqlite3';
+import { EMPTY_PLAYER_MESSAGE } from '../src/acts';
 import type { ResultInput } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
 import type { OnceOutcome } from '../src/storage/repository';
@@ -138,6 +140,10 @@ describe('writes sent with an Idempotency-Key', () => {
       assert.equal(reply.status, 422, w.label);
       assert.deepEqual(reply.json, { status: 'fail', message: KEY_REUSED_MESSAGE }, w.label);
     }
+    // content the act refuses is still another request under a stored key
+    const refused = await insertAt(club.url, { ...uploadNo(++n), user4: '' }, key);
+    assert.equal(refused.status, 422);
+    assert.deepEqual(refused.json, { status: 'fail', message: KEY_REUSED_MESSAGE });
     assert.deepEqual(
       await Promise.all(WRITES.map((w) => count(w.table))),
       rows,
@@ -203,6 +209,25 @@ describe('writes sent with an Idempotency-Key', () => {
   });
 });
 
+describe('a refused keyed upload (SQLite)', () => {
+  it('is answered while another connection holds the write lock: a refusal writes nothing, so it needs none', async () => {
+    const club = await startTestClub({}, 'sqlite');
+    const other = new Database(club.databaseUrl.slice('sqlite:'.length));
+    try {
+      // the first keyed write of a process also prunes old keys, which is a write
+      assert.equal((await insertAt(club.url, uploadNo(9000), newKey())).json.status, 'success');
+      other.exec('BEGIN IMMEDIATE');
+      const reply = await insertAt(club.url, { ...uploadNo(9001), user4: '' }, newKey());
+      assert.equal(reply.status, 400);
+      assert.deepEqual(reply.json, { status: 'fail', message: EMPTY_PLAYER_MESSAGE });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await club.close();
+    }
+  });
+});
+
 describe('stored keys', () => {
   let dir: string;
   before(() => {
@@ -214,8 +239,13 @@ describe('stored keys', () => {
     const url = await freshDatabaseUrl(dir);
     let repo = await openRepository(url);
     try {
-      const write = () => Promise.resolve({ status: 200, body: '{}' });
-      for (const key of ['old-key-0123456789', 'young-key-0123456789']) await repo.writeOnce({ key, requestHash: 'h' }, write);
+      const write = (key: string) =>
+        repo.commit({
+          writes: [{ op: 'addCalendarEvent', event: { category: 'M', league_title: '월례대회', league_date: '2026-01-10' } }],
+          key: { key, requestHash: 'h' },
+          reply: { status: 200, body: '{}' },
+        });
+      for (const key of ['old-key-0123456789', 'young-key-0123456789']) await write(key);
       const age = (key: string, ms: number) =>
         runSql(url, 'UPDATE idempotency_keys SET created_at = ? WHERE key = ?', [new Date(Date.now() - ms).toISOString(), key]);
       const keys = async () => (await runSql(url, 'SELECT key FROM idempotency_keys ORDER BY key')).map((r) => r.key);
@@ -226,14 +256,14 @@ describe('stored keys', () => {
       await age('young-key-0123456789', KEY_RETENTION_MS + 60_000);
       await repo.close();
       repo = await openRepository(url);
-      await repo.writeOnce({ key: 'new-key-0123456789', requestHash: 'h' }, write);
+      await write('new-key-0123456789');
       assert.deepEqual(await keys(), ['new-key-0123456789']);
     } finally {
       await repo.close();
     }
   });
 
-  it('roll back with the write when the write fails', async () => {
+  it('roll back with the writes when one of them fails: neither the writes before it nor the key are stored', async () => {
     const url = await freshDatabaseUrl(dir);
     const repo = await openRepository(url);
     const input = {
@@ -246,11 +276,15 @@ describe('stored keys', () => {
     };
     try {
       await assert.rejects(
-        repo.writeOnce({ key: 'failing-key-0123456789', requestHash: 'h' }, async (tx) => {
-          await tx.insertResult(input);
-          throw new Error('after the write');
+        repo.commit({
+          writes: [
+            { op: 'addResult', result: input },
+            { op: 'addResult', result: { ...input, kind: 'bogus' as 'myscore' } },
+          ],
+          key: { key: 'failing-key-0123456789', requestHash: 'h' },
+          reply: { status: 200, body: '{}' },
         }),
-        /after the write/,
+        /check constraint/i,
       );
       assert.equal(await countRows(url, 'results'), 0);
       assert.equal(await countRows(url, 'idempotency_keys'), 0);
@@ -284,9 +318,10 @@ describe('keyed uploads sharing one commit with other writes (SQLite)', () => {
   // Each copy's act answers with its own text, so a replay shows that the stored reply came back.
   let copy = 0;
   const keyed = (repo: SqliteRepository, key: string, input: ResultInput, hash = `h-${input.gamedate}`) =>
-    repo.writeOnce({ key, requestHash: hash }, async (tx) => {
-      await tx.addResult(input);
-      return { status: 200, body: JSON.stringify({ status: 'success', copy: ++copy }) };
+    repo.commit({
+      writes: [{ op: 'addResult', result: input }],
+      key: { key, requestHash: hash },
+      reply: { status: 200, body: JSON.stringify({ status: 'success', copy: ++copy }) },
     });
   const keysOf = (repo: SqliteRepository) => repo.db.prepare('SELECT key FROM idempotency_keys ORDER BY key').pluck().all();
   const bodyOf = (o: OnceOutcome) => (o.kind === 'conflict' ? undefined : o.reply.body);

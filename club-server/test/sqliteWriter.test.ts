@@ -31,13 +31,13 @@ const game = (i: number): ResultInput => ({
 });
 
 describe('the SQLite writer thread', () => {
-  it('makes writes asked for during a keyed write wait for its commit, in order, each seen once acknowledged', async () => {
+  it('makes writes asked for during a held keyed write wait for its commit, in order, each seen once acknowledged', async () => {
     const repo = new SqliteRepository({ file: path.join(dir, 'order.db') });
     try {
       let releaseKeyed!: () => void;
       const held = new Promise<void>((resolve) => (releaseKeyed = resolve));
       let keyedId = 0;
-      const keyed = repo.writeOnce({ key: 'k1', requestHash: 'h1' }, async (tx) => {
+      const keyed = repo.heldWriteOnce({ key: 'k1', requestHash: 'h1' }, async (tx) => {
         keyedId = await tx.insertResult(game(0));
         await held;
         return { status: 200, body: '{"status":"success"}' };
@@ -57,7 +57,7 @@ describe('the SQLite writer thread', () => {
       for (const id of [keyedId, ...ids]) assert.ok(await repo.findResult(id), `result ${id} readable once acknowledged`);
       assert.deepEqual(await storedTotals(repo), await recomputeTotals(repo));
       // the same key again answers from the stored reply, writing nothing
-      const again = await repo.writeOnce({ key: 'k1', requestHash: 'h1' }, () => assert.fail('ran twice'));
+      const again = await repo.heldWriteOnce({ key: 'k1', requestHash: 'h1' }, () => assert.fail('ran twice'));
       assert.equal(again.kind, 'replay');
     } finally {
       await repo.close();

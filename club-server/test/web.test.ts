@@ -293,8 +293,12 @@ describe('server faults and the access log', () => {
       ],
     );
     assert.ok(access.every((l) => typeof l.ms === 'number'));
-    // numbers (times, durations) left out: their digits could hold a secret's digits by chance
-    const text = lines.map((l) => JSON.stringify(l, (_k, v) => (typeof v === 'number' ? undefined : v))).join('\n');
+    // numbers (times, durations) and a fault's source positions (file:line:column) left out:
+    // their digits could hold a secret's digits by chance
+    const text = lines
+      .map((l) => JSON.stringify(l, (_k, v) => (typeof v === 'number' ? undefined : v)))
+      .join('\n')
+      .replace(/:\d+:\d+/g, '');
     for (const secret of ['zq9x7w', '468', '77', '2031', '비밀이름', '%EB', 'badminton', '켐브로']) {
       assert.ok(!text.includes(secret), secret);
     }

@@ -1,8 +1,8 @@
 import type { Act, Body, Reply } from '../../../protocol/acts';
 import type { DeleteGuard } from '../http/deleteGuard';
-import type { WritePublisher } from '../http/events';
+import type { WriteEvent, WritePublisher } from '../http/events';
 import type { Query, ShapeMessages } from '../http/validate';
-import type { ClubRepository } from '../storage/repository';
+import type { ClubRepository, Write } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
 /** An act's body once the contract's schema has passed it; undefined for an act without one. */
@@ -23,34 +23,60 @@ export interface ActDeps {
   passcode: string;
   guard: DeleteGuard;
   /**
-   * Announces a write (`GET /api/events`). Called right after the repository call that wrote,
-   * so only committed, successful writes are announced; a request answered from a stored
-   * reply (sent twice) must return before reaching these calls.
+   * Announces a write (`GET /api/events`), for the acts that write through the repository
+   * themselves. Called right after the repository call that wrote, so only committed,
+   * successful writes are announced. A planned act names its events in its plan instead.
    */
   events?: WritePublisher;
 }
+
+/** What a plan may use: everything but the announcements, which its plan names instead. */
+export type PlanDeps = Omit<ActDeps, 'events'>;
 
 /** The league title and group of a result, when it is a league result. */
 export const leagueOf = (r: ResultInput) =>
   r.kind === 'league' ? { leagueTitle: r.leagueTitle, leaguePairGroup: r.leaguePairGroup } : {};
 
 /**
- * How the server answers one act. Script, method and query keys are the contract's
- * (protocol/acts.ts); the handler's reply is typed by the contract's reply schema, so tsc
- * proves that what the server builds is what the contract says.
+ * What a planned act decided, before anything is stored: the writes, as data, that the server
+ * hands to ClubRepository.commit (with the request's key and this reply, in one transaction),
+ * the reply, and the events to announce once the commit has stored them for the first time.
+ * No writes means a refusal: nothing is stored, its key neither.
  */
-export interface ActDef<A extends Act = Act> {
+export interface Plan<R> {
+  writes: Write[];
+  reply: R;
+  events: WriteEvent[];
+}
+
+interface ActShape<A extends Act> {
   /** the reply depends on stored data and the query alone, so it is kept until the data changes */
   cache?: boolean;
   /** the sentence for a body field of the wrong type, where the act's value rule words it its own way */
   shapeMessages?: ShapeMessages & { readonly [F in keyof ActBody<A>]?: string };
-  handle(ctx: ActContext<A>, deps: ActDeps): Promise<Reply<A>>;
 }
+
+/**
+ * How the server answers one act. Script, method and query keys are the contract's
+ * (protocol/acts.ts); the reply is typed by the contract's reply schema, so tsc proves that
+ * what the server builds is what the contract says.
+ *
+ * A read, `delete` and `setGameSetup` `handle` the request: they call the repository and
+ * answer. Every other write `plan`s it: it reads what it needs (through `deps.repo`, reads
+ * only) and says what to write and what to answer; the server commits that. `setGameSetup`
+ * handles because its reply depends on its write (whether the title was taken), which a keyed
+ * request runs in a held transaction (ClubRepository.heldWriteOnce).
+ */
+export type ActDef<A extends Act = Act> = ActShape<A> &
+  (
+    | { handle(ctx: ActContext<A>, deps: ActDeps): Promise<Reply<A>>; plan?: never }
+    | { plan(ctx: ActContext<A>, deps: PlanDeps): Promise<Plan<Reply<A>>>; handle?: never }
+  );
 
 export type ActTable<A extends Act> = { [K in A]: ActDef<K> };
 
 /** A read whose reply depends on stored data and the query alone. */
-export const cachedRead = <A extends Act>(handle: ActDef<A>['handle']): ActDef<A> => ({ cache: true, handle });
+export const cachedRead = <A extends Act>(handle: (ctx: ActContext<A>, deps: ActDeps) => Promise<Reply<A>>): ActDef<A> => ({ cache: true, handle });
 
 export const success = (message: string) => ({ status: 'success', message });
 export const fail = (message: string) => ({ status: 'fail', message });

@@ -87,16 +87,18 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
 
   insert: {
     shapeMessages: Object.fromEntries(Object.entries(FIGURES).map(([field, rule]) => [field, rule.message(field)])),
-    async handle({ query, body }, { repo, events }) {
+    async plan({ query, body }) {
       if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
         throw new ClientError('지원하지 않는 경기 종류입니다.');
       }
       const kind = requireKey(query, 'arg1');
       if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
       const result = readResult(kind, body);
-      await repo.addResult(result);
-      events?.publish({ kind: 'insert', ...leagueOf(result) });
-      return success('경기 결과가 저장되었습니다.');
+      return {
+        writes: [{ op: 'addResult', result }],
+        reply: success('경기 결과가 저장되었습니다.'),
+        events: [{ kind: 'insert', ...leagueOf(result) }],
+      };
     },
   },
 };

@@ -351,14 +351,16 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
 
   setCalendarData: {
     shapeMessages: { cat: CATEGORY_MESSAGE },
-    async handle({ body }, { repo, events }) {
+    async plan({ body }) {
       const date = checkText(body.date, 'date');
       if (!isCalendarDay(date)) throw new ClientError("'date'가 올바른 날짜(YYYY-MM-DD)가 아닙니다.");
       const cat = body.cat;
       if (cat !== 'M' && cat !== 'Q') throw new ClientError(CATEGORY_MESSAGE);
-      await repo.addCalendarEvent({ category: cat, league_title: cat === 'M' ? '월례대회' : '분기대회', league_date: date });
-      events?.publish({ kind: 'setCalendarData' });
-      return success('일정을 등록했습니다.');
+      return {
+        writes: [{ op: 'addCalendarEvent', event: { category: cat, league_title: cat === 'M' ? '월례대회' : '분기대회', league_date: date } }],
+        reply: success('일정을 등록했습니다.'),
+        events: [{ kind: 'setCalendarData' }],
+      };
     },
   },
 };

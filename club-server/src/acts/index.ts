@@ -1,6 +1,6 @@
 import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
 import { checkBody, checkQueryKeys, type Query } from '../http/validate';
-import type { ActDef, ActDeps, ActTable } from './act';
+import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
 import { DO_ACTION } from './doAction';
 import { DO_LEAGUE } from './doLeague';
 import { DO_LESSON } from './doLesson';
@@ -17,19 +17,35 @@ export interface ActRequest {
   client: string;
 }
 
-/**
- * Runs one act: its query keys and body are held to the contract's shape first, then the
- * handler applies its own value rules to what passed.
- */
-export function runAct(name: Act, req: ActRequest, deps: ActDeps) {
+/** A request held to the contract: the query keys the act lists, the body its schema passes. */
+function contextOf(name: Act, req: ActRequest, act: ActDef): ActContext {
   const wire: ActWire = WIRE[name];
-  const act: ActDef = ACTS[name];
   checkQueryKeys(wire.query, req.query);
   const body = wire.body === undefined ? undefined : checkBody(wire.body, req.body, act.shapeMessages);
-  return act.handle({ ...req, body: body as never }, deps);
+  return { ...req, body: body as never };
 }
 
-export { fail, type ActContext, type ActDeps, type ActDef } from './act';
+/**
+ * Runs one act that handles its request: its query keys and body are held to the contract's
+ * shape first, then the handler applies its own value rules to what passed.
+ */
+export function runAct(name: Act, req: ActRequest, deps: ActDeps) {
+  const act: ActDef = ACTS[name];
+  if (!act.handle) throw new Error(`${name} plans its writes: see planAct`);
+  return act.handle(contextOf(name, req, act), deps);
+}
+
+/** A planned act's plan (see Plan), held to the contract like runAct; nothing is written yet. */
+export function planAct(name: Act, req: ActRequest, deps: ActDeps): Promise<Plan<unknown>> {
+  const act: ActDef = ACTS[name];
+  if (!act.plan) throw new Error(`${name} handles its request: see runAct`);
+  return act.plan(contextOf(name, req, act), deps);
+}
+
+/** Whether an act plans its writes rather than handling its request. */
+export const isPlanned = (name: Act) => ACTS[name].plan !== undefined;
+
+export { fail, type ActContext, type ActDeps, type ActDef, type Plan } from './act';
 export { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from './doAction';
 export { MAX_LATEST, RECORD_PAGE_SIZE, REPLY_CAPS } from './doLeague';
 export { LESSON_PAGE_SIZE } from './doLesson';

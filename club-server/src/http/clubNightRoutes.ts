@@ -13,9 +13,9 @@ import {
   type NightView,
   type PickReply,
 } from '../../../protocol/clubNight/wire';
-import type { UploadRecord } from '../../../protocol/acts';
 import { clubClock } from '../domain/clock';
 import * as night from '../domain/clubNight';
+import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
 import type { WritePublisher } from './events';
 import { ClientError, decodeUtf8, isJsonContentType } from './validate';
@@ -190,12 +190,12 @@ export async function handleClubNightRoute(
 }
 
 /**
- * A free game uploaded from the score sheet ends tonight's game of the same four, which frees
+ * A free game uploaded from the score sheet (as stored) ends tonight's game of the same four, which frees
  * its court: the sheet carries no court, so the four names (and that the game started before
  * the sheet was opened) say which game it was. An upload of four who play nowhere changes nothing.
  */
-export async function finishUploadedGame(result: UploadRecord, deps: ClubNightDeps): Promise<void> {
-  if (result.leagueTitle !== '') return;
+export async function finishUploadedGame(result: ResultInput, deps: ClubNightDeps): Promise<void> {
+  if (result.kind !== 'myscore' || result.leagueTitle !== '') return;
   const now = (deps.now ?? Date.now)();
   const id = tonightId(now);
   const players = [result.user1, result.user2, result.user3, result.user4];

@@ -5,9 +5,10 @@ import type http from 'node:http';
  *
  * Three pieces, so that more than one server process can share one stream of events later:
  *
- * - Acts call `WritePublisher.publish` once per write, after the write's transaction has
+ * - `WritePublisher.publish` is called once per write, after the write's transaction has
  *   committed and only when it really wrote (a refused write, or a request answered again
- *   from a stored reply, announces nothing).
+ *   from a stored reply, announces nothing): by the server for the events a planned act's
+ *   plan names, by a handling act itself after its store call.
  * - A `WriteNotifier` carries announcements to every process that serves streams. In one
  *   process that is `LocalNotifier`, which hands each event straight back. On PostgreSQL it
  *   is `PostgresNotifier` (storage/postgresNotifier.ts): NOTIFY on publish, and what its one

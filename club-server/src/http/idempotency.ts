@@ -1,12 +1,14 @@
 /**
  * Writes sent twice. A phone on a weak signal resends an upload whose reply it never got; with
  * the header Idempotency-Key the server answers the resend with the first reply and writes
- * nothing. The key, the reply and the write commit together (ClubRepository.writeOnce), so a
- * crash leaves either all three or none. A request without the header is a new write, as ever.
+ * nothing. The key, the reply and the writes commit together (ClubRepository.commit, or
+ * heldWriteOnce for setGameSetup), so a crash leaves either all three or none. Another content
+ * under a stored key is refused with 422 (KEY_REUSED_MESSAGE). A refused write stores nothing,
+ * so its resend is refused again, which is the same reply. A request without the header is a
+ * new write, as ever.
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import type { ClubRepository, OnceOutcome, StoredReply } from '../storage/repository';
 export { KEY_RETENTION_MS } from '../storage/repository';
 import { ClientError, type Query } from './validate';
 
@@ -53,21 +55,4 @@ export function requestHash(script: string, query: Query, body: unknown): string
     .createHash('sha256')
     .update(canonicalJson([script, q, body ?? null]))
     .digest('hex');
-}
-
-/**
- * Runs a write at most once per key. A first request runs `write` and stores its reply with
- * the key; a resend (same key, same content) gets the stored reply; another content under a
- * stored key is refused with 422. A write that throws stores nothing (a refused upload is
- * refused again on resend, which is the same reply).
- */
-export async function writeOnce(
-  repo: ClubRepository,
-  key: string,
-  hash: string,
-  write: (repo: ClubRepository) => Promise<StoredReply>,
-): Promise<{ reply: StoredReply; replayed: boolean }> {
-  const outcome: OnceOutcome = await repo.writeOnce({ key, requestHash: hash }, write);
-  if (outcome.kind === 'conflict') throw new ClientError(KEY_REUSED_MESSAGE, 422);
-  return { reply: outcome.reply, replayed: outcome.kind === 'replay' };
 }

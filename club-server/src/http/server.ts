@@ -11,33 +11,31 @@ import {
   isAct,
   type ActWire,
 } from '../../../protocol/acts';
-import { ACTS, fail, runAct, type ActDeps } from '../acts';
+import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
 import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
 import { DeleteGuard, type GuardOptions } from './deleteGuard';
-import { REPLAYED_HEADER, idempotencyKeyOf, requestHash, writeOnce } from './idempotency';
+import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import {
   EventHub,
   LocalNotifier,
   type EventHubOptions,
   type WriteEvent,
   type WriteNotifier,
-  type WritePublisher,
 } from './events';
 import { handleFeedRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
 import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
-import { UploadRecord } from '../../../protocol/acts';
-import * as v from 'valibot';
+import type { ResultInput } from '../domain/results';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
-import type { ClubRepository, MemberRecord } from '../storage/repository';
+import type { ClubRepository, MemberRecord, OnceOutcome, StoredReply, Write } from '../storage/repository';
 import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
@@ -234,7 +232,7 @@ async function handleApi(
   cache: ReplyCache,
   seen: Handled,
   client: string,
-  afterUpload: (result: UploadRecord) => Promise<void>,
+  afterUpload: (result: ResultInput) => Promise<void>,
   rate: WriteRate,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
@@ -280,48 +278,51 @@ async function handleApi(
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
-  // A keyed write commits only after the act returns: its announcements wait for that, and a
-  // replayed key (which runs nothing) announces nothing.
-  const announced: WriteEvent[] = [];
-  const publisher: WritePublisher = { publish: (event) => announced.push(event) };
-  const announce = () => {
-    for (const event of announced) deps.events?.publish(event);
-  };
-  const run = async (repo: ClubRepository) => {
-    // a keyed write may run its act twice (see writeOnce): only the last run's events count
-    announced.length = 0;
-    const reply = await runAct(
-      actName,
-      {
-        query,
-        body,
-        deleteCode: typeof header === 'string' ? header : undefined,
-        client,
-      },
-      { ...deps, repo, events: publisher },
-    );
-    // A refused write is still a well-formed exchange; the status code is for operators only.
-    const refused = wire.write === true && (reply as { status?: string }).status !== 'success';
-    return { status: refused ? 400 : 200, body: JSON.stringify(reply) };
-  };
-  // A stored free game ends tonight's club-night game of its four (before the reply, so the
-  // phone's next read finds the court free).
-  const finishClubNightGame = async (status: number) => {
-    const result = v.safeParse(UploadRecord, body);
-    if (actName === 'insert' && status === 200 && query.get('arg1') === 'myscore' && result.success) await afterUpload(result.output);
-  };
+  const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
-  if (onceKey === undefined) {
-    const reply = await run(deps.repo);
-    announce();
-    await finishClubNightGame(reply.status);
-    return sendBody(res, reply.status, reply.body);
+  const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, body) };
+  // A refused write is still a well-formed exchange; the status code is for operators only.
+  const replyOf = (reply: unknown) => ({
+    status: wire.write === true && (reply as { status?: string }).status !== 'success' ? 400 : 200,
+    body: JSON.stringify(reply),
+  });
+  let outcome: OnceOutcome;
+  let writes: readonly Write[] = [];
+  let events: readonly WriteEvent[] = [];
+  if (isPlanned(actName)) {
+    // The act decides what to write and what to answer; one commit stores the writes, the key
+    // and the reply together.
+    let reply: StoredReply;
+    try {
+      const plan = await planAct(actName, actReq, deps);
+      ({ writes, events } = plan);
+      reply = replyOf(plan.reply);
+    } catch (err) {
+      // A refusal writes nothing; under a key it is still answered by the key's stored reply.
+      if (!(err instanceof ClientError) || key === undefined) throw err;
+      reply = { status: err.status, body: JSON.stringify(fail(err.message)) };
+    }
+    outcome = await deps.repo.commit({ writes, key, reply });
+  } else {
+    // A handled write announces only once its transaction has committed, and a replay nothing.
+    const announced: WriteEvent[] = [];
+    const run = async (repo: ClubRepository) => {
+      const reply = await runAct(actName, actReq, { ...deps, repo, events: { publish: (event) => announced.push(event) } });
+      return replyOf(reply);
+    };
+    outcome = key === undefined ? { kind: 'first', reply: await run(deps.repo) } : await deps.repo.heldWriteOnce(key, run);
+    events = announced;
   }
-  const { reply, replayed } = await writeOnce(deps.repo, onceKey, requestHash(script, query, body), run);
-  // a replay wrote nothing, even when its act ran before the stored key was found
-  if (!replayed) announce();
-  if (!replayed) await finishClubNightGame(reply.status);
-  if (replayed) res.setHeader(REPLAYED_HEADER, 'true');
+  if (outcome.kind === 'conflict') throw new ClientError(KEY_REUSED_MESSAGE, 422);
+  const { reply } = outcome;
+  if (outcome.kind === 'replay') {
+    res.setHeader(REPLAYED_HEADER, 'true');
+  } else {
+    for (const event of events) deps.events?.publish(event);
+    // A stored free game ends tonight's club-night game of its four (before the reply, so the
+    // phone's next read finds the court free).
+    for (const w of writes) if (w.op === 'addResult') await afterUpload(w.result);
+  }
   sendBody(res, reply.status, reply.body);
 }
 
@@ -427,7 +428,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
       readBody,
     };
-    const afterUpload = (result: UploadRecord) =>
+    const afterUpload = (result: ResultInput) =>
       finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
     const health = writeHealth(repo);
     const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };

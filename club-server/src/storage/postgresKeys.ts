@@ -1,4 +1,4 @@
-import type { GuardEntry, OnceOutcome, OnceRequest, StoredReply } from './repository';
+import { replayOf, type GuardEntry, type OnceOutcome, type OnceRequest, type StoredKey, type StoredReply } from './repository';
 import { run, type Executor } from './postgresExec';
 
 /** The keyed writes' stored replies and the delete guard's counts on PostgreSQL, inside the repository's write transaction. */
@@ -30,19 +30,23 @@ export async function updateGuardIn<T>(tx: Executor, clients: readonly string[],
 }
 
 /**
- * The key's advisory lock first, inside the transaction: a copy of the request arriving
- * through any process waits there, then finds the stored key and its reply. The primary key
- * of idempotency_keys backs this up: a second store of one key fails rather than writes twice.
+ * The key's advisory lock, then its stored row, inside the transaction: a copy of the request
+ * arriving through any process waits at the lock, then finds the stored key and its reply. The
+ * primary key of idempotency_keys backs this up: a second store of one key fails rather than
+ * writes twice. Undefined for a new key.
  */
-export async function writeOnceIn(tx: Executor, request: OnceRequest, write: () => Promise<StoredReply>): Promise<OnceOutcome> {
+export async function lockKey(tx: Executor, request: OnceRequest): Promise<OnceOutcome | undefined> {
   await run(tx, "SELECT pg_advisory_xact_lock(hashtextextended('once:' || $1, 0))", [request.key]);
-  const stored = (await run(tx, 'SELECT request_hash, status, reply FROM idempotency_keys WHERE key = $1', [request.key]))[0];
-  if (stored) {
-    return stored.request_hash === request.requestHash
-      ? { kind: 'replay', reply: { status: stored.status as number, body: stored.reply as string } }
-      : { kind: 'conflict' };
-  }
-  const reply = await write();
+  return findKey(tx, request);
+}
+
+/** The key's stored row as an outcome, without a lock (a refusal's lookup, which writes nothing). */
+export async function findKey(exec: Executor, request: OnceRequest): Promise<OnceOutcome | undefined> {
+  const stored = (await run(exec, 'SELECT request_hash, status, reply FROM idempotency_keys WHERE key = $1', [request.key]))[0];
+  return stored && replayOf(stored as unknown as StoredKey, request.requestHash);
+}
+
+export async function storeKey(tx: Executor, request: OnceRequest, reply: StoredReply): Promise<void> {
   await run(tx, 'INSERT INTO idempotency_keys (key, request_hash, status, reply, created_at) VALUES ($1, $2, $3, $4, $5)', [
     request.key,
     request.requestHash,
@@ -50,7 +54,6 @@ export async function writeOnceIn(tx: Executor, request: OnceRequest, write: () 
     reply.body,
     new Date().toISOString(),
   ]);
-  return { kind: 'first', reply };
 }
 
 export async function pruneOnceKeys(exec: Executor, before: Date): Promise<number> {

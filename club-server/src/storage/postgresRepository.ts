@@ -7,7 +7,7 @@ import { postgresSql, readMigrations, type Migration } from './migrate';
 import type { ClubNightStore } from './clubNightStore';
 import { PostgresClubNights } from './postgresClubNight';
 import { INSERT_COLUMNS, INSERT_COLUMN_LIST, insertParams, resultOfRow } from './resultColumns';
-import type { CalendarRecord, ClubRecord, ClubRepository, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply } from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply, Write } from './repository';
 import { KEY_RETENTION_MS } from './repository';
 import { countsForRatings, lockRatings, rebuildRatings, removeRating } from './postgresRatings';
 import { playersOf } from './ratings';
@@ -15,9 +15,27 @@ import { TOTALS_NAMES, TOTALS_TABLES, sharesOf } from './totals';
 import { TYPES, isRetryable, run, valuesOf, type Db, type Executor } from './postgresExec';
 import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
-import { pruneOnceKeys, updateGuardIn, writeOnceIn } from './postgresKeys';
+import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
 
 export { isDatabaseUnavailable } from './postgresExec';
+
+/** One upload inside a transaction: its one statement, after the ratings' lock when it counts for them. */
+const insertIn = (tx: Executor, r: ResultInput, createdAt: string) =>
+  countsForRatings(r) ? insertRated(tx, r, createdAt) : insertOneStatement(tx, r, createdAt);
+
+const addEvent = (tx: Executor, e: CalendarRecord) =>
+  run(tx, 'INSERT INTO calendar_events (category, league_title, league_date) VALUES ($1, $2, $3)', [e.category, e.league_title, e.league_date]);
+
+async function apply(tx: Executor, w: Write, createdAt: string): Promise<void> {
+  switch (w.op) {
+    case 'addResult':
+      await insertIn(tx, w.result, createdAt);
+      return;
+    case 'addCalendarEvent':
+      await addEvent(tx, w.event);
+      return;
+  }
+}
 
 /** Connections per server process; several processes share the database's max_connections. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -97,7 +115,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
 
   constructor(
     private readonly db: Db,
-    /** the transaction a keyed write runs in, or the pool */
+    /** the transaction of a held write (the demo seed, setGameSetup's keyed write), or the pool */
     protected readonly exec: Executor,
   ) {
     super();
@@ -151,7 +169,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   async insertResult(result: ResultInput): Promise<number> {
     const createdAt = new Date().toISOString();
     const rated = countsForRatings(result);
-    if (this.inTransaction) return rated ? insertRated(this.exec, result, createdAt) : insertOneStatement(this.exec, result, createdAt);
+    if (this.inTransaction) return insertIn(this.exec, result, createdAt);
     for (let attempt = 1; ; attempt++) {
       try {
         return rated
@@ -161,10 +179,6 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
         if (attempt >= 5 || !isRetryable(err)) throw err;
       }
     }
-  }
-
-  async addResult(result: ResultInput): Promise<void> {
-    await this.insertResult(result);
   }
 
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
@@ -291,20 +305,53 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
-    await this.write((tx) => run(tx, 'INSERT INTO calendar_events (category, league_title, league_date) VALUES ($1, $2, $3)', [event.category, event.league_title, event.league_date]));
+    await this.write((tx) => addEvent(tx, event));
   }
 
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
     return this.write((tx) => updateGuardIn(tx, clients, now, staleMs, change));
   }
 
-  async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
-    const now = Date.now();
-    if (now - this.lastPrune >= 10 * 60 * 1000) {
-      this.lastPrune = now;
-      await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
+  /**
+   * One transaction from the key's lookup (under its advisory lock, see lockKey) to the storing
+   * of its reply. An upload without a key is its one statement (insertResult).
+   */
+  async commit({ writes, key, reply }: Commit): Promise<OnceOutcome> {
+    const first: OnceOutcome = { kind: 'first', reply };
+    // A refusal writes nothing, so it takes no lock: its key is only looked up.
+    if (writes.length === 0) return (key && (await findKey(this.exec, key))) || first;
+    if (key) await this.pruneDue();
+    if (!key && writes.length === 1 && writes[0].op === 'addResult') {
+      await this.insertResult(writes[0].result);
+      return first;
     }
-    return this.write((tx) => writeOnceIn(tx, request, () => write(new PostgresRepository(this.db, tx))));
+    return this.write(async (tx) => {
+      const stored = key && (await lockKey(tx, key));
+      if (stored) return stored;
+      const createdAt = new Date().toISOString();
+      for (const w of writes) await apply(tx, w, createdAt);
+      if (key) await storeKey(tx, key, reply);
+      return first;
+    });
+  }
+
+  async heldWriteOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
+    await this.pruneDue();
+    return this.write(async (tx) => {
+      const stored = await lockKey(tx, request);
+      if (stored) return stored;
+      const reply = await write(new PostgresRepository(this.db, tx));
+      await storeKey(tx, request, reply);
+      return { kind: 'first', reply };
+    });
+  }
+
+  /** Forgets expired keys, at most once every ten minutes (the first keyed write of a process prunes). */
+  private async pruneDue(): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastPrune < 10 * 60 * 1000) return;
+    this.lastPrune = now;
+    await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
   }
 
   async pruneOnceKeys(before: Date): Promise<number> {

@@ -112,6 +112,28 @@ export type OnceOutcome =
   /** the key is stored for a request with another hash */
   | { kind: 'conflict' };
 
+/** A key as stored: its request's hash and the reply sent first (the column names of idempotency_keys). */
+export interface StoredKey {
+  request_hash: string;
+  status: number;
+  reply: string;
+}
+
+/** What a stored key means for a request with `requestHash`: its reply again, or a conflict. */
+export const replayOf = (stored: StoredKey, requestHash: string): OnceOutcome =>
+  stored.request_hash === requestHash ? { kind: 'replay', reply: { status: stored.status, body: stored.reply } } : { kind: 'conflict' };
+
+/** A write as plain data: what an act asks the store to commit (ClubRepository.commit). */
+export type Write = { op: 'addResult'; result: ResultInput } | { op: 'addCalendarEvent'; event: CalendarRecord };
+
+/** One commit of an act's plan: its writes and, for a keyed request, the key with the reply. */
+export interface Commit {
+  writes: readonly Write[];
+  /** the request's Idempotency-Key; absent for a request sent without one */
+  key?: OnceRequest;
+  reply: StoredReply;
+}
+
 /**
  * Everything the server stores, behind one narrow interface. Methods are async so that a
  * networked database can implement it beside the embedded one. Every write is one
@@ -132,8 +154,6 @@ export interface ClubRepository extends GuardStore, RatingStore {
   seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean>;
 
   insertResult(result: ResultInput): Promise<number>;
-  /** insertResult for a caller that has no use for the id (an upload), so the store may send it later with its key. */
-  addResult(result: ResultInput): Promise<void>;
   /** Many results in one transaction (seeding, bulk loads); returns their ids in order. */
   insertResults(results: readonly ResultInput[]): Promise<number[]>;
   /**
@@ -200,13 +220,22 @@ export interface ClubRepository extends GuardStore, RatingStore {
   addCalendarEvent(event: CalendarRecord): Promise<void>;
 
   /**
-   * Runs `write` at most once per key, in one transaction with the check of the key and the
-   * storing of the key, its hash and the reply: a stored key answers with its reply (or a
-   * conflict for another hash) and `write` does not run. Copies arriving together, from this
-   * process or another, store once. `write` gets the repository its writes must go through to
-   * join that transaction. When `write` throws, nothing is stored and the error passes on.
+   * Commits an act's writes in one transaction; with a key, the key's lookup and the storing
+   * of the key, its hash and the reply are in it too: a stored key answers with its stored
+   * reply (or a conflict for another hash) and nothing is written. Copies of one key arriving
+   * together, from this process or another, write once. A commit with no writes (a refusal)
+   * stores nothing, not even its key, so a resend is judged afresh; its key is still looked up.
+   * Should a write fail, nothing is stored and the error passes on.
    */
-  writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome>;
+  commit(commit: Commit): Promise<OnceOutcome>;
+  /**
+   * The one keyed write that reads inside its transaction (setGameSetup: whether the title is
+   * taken decides the reply): `write` runs in a transaction held from the key's lookup to the
+   * storing of its reply, through the repository it is given; the store's other writes wait.
+   * A stored key answers as in commit and `write` does not run; when it throws, nothing is
+   * stored. Every other keyed act goes through commit.
+   */
+  heldWriteOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome>;
   /** Forgets keys stored before `before`; returns how many. */
   pruneOnceKeys(before: Date): Promise<number>;
 

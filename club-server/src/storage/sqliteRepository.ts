@@ -7,10 +7,9 @@ import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
-import type { BlindWrite, KeyedOutcome } from './sqliteWrites';
 import { explainOpenFailure } from './sqliteStartup';
-import type { CalendarRecord, ClubRecord, ClubRepository, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply } from './repository';
-import { KEY_RETENTION_MS } from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
+import { KEY_RETENTION_MS, replayOf } from './repository';
 import { SqliteReader, prepareReads, type ReadStatements } from './sqliteReads';
 import type { ResultInput } from '../domain/results';
 import { SqliteRatings } from './sqliteRatings';
@@ -47,18 +46,6 @@ export const exitOnWriterFault = (err: Error) => {
 /** See the README ("Storage"): how stale a reply may be after another process's write. */
 export const OUTSIDE_WRITE_CHECK_MS = 2;
 
-
-/** The blind writes of a keyed write's first run (see writeOnce); refused at any other write. */
-class Recording {
-  readonly writes: BlindWrite[] = [];
-  refused = false;
-
-  refuse(): Error {
-    this.refused = true;
-    return new Error('this write needs the transaction of its key');
-  }
-}
-
 /** The embedded store: one file, WAL journal, every write in one transaction. */
 export class SqliteRepository extends SqliteReader implements ClubRepository {
   readonly db: BetterSqlite3.Database;
@@ -76,10 +63,8 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
    */
   private writes = 0;
   private readonly writer: SqliteWriter;
-  /** Set on the view of the repository that a transaction's writes go through (see transaction()). */
+  /** Set on the view of the repository that a held transaction's writes go through (see transaction()). */
   private readonly txId: number | undefined = undefined;
-  /** Set on the view a keyed write first runs through (see writeOnce): its blind writes, kept to be sent with the key. */
-  private readonly recorded: Recording | undefined = undefined;
   private lastPrune = 0;
   private outsideVersion = -1;
   private outsideCheckedAt = -Infinity;
@@ -158,14 +143,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
 
   /** A write of the writer, in this view's transaction if it has one. */
   private call<T>(op: string, ...args: unknown[]): Promise<T> {
-    if (this.recorded) return Promise.reject(this.recorded.refuse());
     return this.writer.call<T>(op, args, this.txId);
-  }
-
-  /** A write whose value nobody waits for: kept for the keyed write when recording, else sent. */
-  private async blind(op: string, ...args: unknown[]): Promise<void> {
-    if (this.recorded) this.recorded.writes.push([op, args]);
-    else await this.call(op, ...args);
   }
 
   /**
@@ -176,7 +154,6 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     body: (tx: SqliteRepository, first: F) => Promise<{ value: T; last?: [string, unknown[]] }>,
     first?: [string, unknown[]],
   ): Promise<T> {
-    if (this.recorded) throw this.recorded.refuse();
     if (this.txId !== undefined) {
       const done = await body(this, (first ? await this.call<F>(first[0], ...first[1]) : undefined) as F);
       if (done.last) await this.call(done.last[0], ...done.last[1]);
@@ -257,10 +234,6 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     return id;
   }
 
-  async addResult(result: ResultInput): Promise<void> {
-    await this.blind('insertResults', [result]);
-  }
-
   async insertResults(results: readonly ResultInput[]): Promise<number[]> {
     return this.call<number[]>('insertResults', results);
   }
@@ -305,7 +278,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   }
 
   async addCalendarEvent(event: CalendarRecord): Promise<void> {
-    await this.blind('addCalendarEvent', event);
+    await this.call('addCalendarEvent', event);
   }
 
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
@@ -317,50 +290,37 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   }
 
   /**
-   * A keyed write whose writes are all blind (an upload, a calendar event) is one operation of
-   * the writer: `write` runs first against a view that only records them, and its reply, the
-   * recorded writes and the key go to the writer together, where the key's lookup, the writes
-   * and the stored reply run in one transaction that it shares with the other writes arriving
-   * alongside. Any other write (one whose value it reads, or that throws) takes the transaction
-   * held from the key's lookup to its storing. Either way the check, the write and the stored
-   * key are one step for every connection and process.
+   * One operation of the writer: the key's lookup, the writes and the stored reply run in one
+   * transaction, which it shares with the other writes arriving alongside (should one of them
+   * fail, each runs again alone). The writer is the store's only writing connection, so the
+   * lookup and the writes are one step for every connection and process.
    */
-  async writeOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
-    const now = Date.now();
-    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-      this.lastPrune = now;
-      await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
+  async commit(commit: Commit): Promise<OnceOutcome> {
+    if (commit.writes.length > 0) {
+      if (commit.key) await this.pruneDue();
+      return this.call<OnceOutcome>('commitWrites', commit);
     }
-    const recorded = new Recording();
-    let reply: StoredReply | undefined;
-    try {
-      reply = await write(Object.create(this, { recorded: { value: recorded } }) as SqliteRepository);
-    } catch {
-      // a refusal or a write that needs its value: run again where the stored key is seen first
-    }
-    if (reply !== undefined && !recorded.refused && recorded.writes.length > 0) {
-      const found = await this.writer.call<KeyedOutcome>('keyedWrite', [request.key, request.requestHash, reply.status, reply.body, recorded.writes]);
-      if (found.kind === 'replay') return { kind: 'replay', reply: { status: found.status, body: found.reply } };
-      return found.kind === 'conflict' ? found : { kind: 'first', reply };
-    }
-    return this.heldWriteOnce(request, write);
+    // A refusal writes nothing, so it leaves the writer and its lock alone: its key is only read.
+    const stored = commit.key && (this.s.storedKey.get(commit.key.key) as StoredKey | undefined);
+    return stored ? replayOf(stored, commit.key!.requestHash) : { kind: 'first', reply: commit.reply };
   }
 
   /** One transaction of the writer from the key's lookup to its storing; other writes wait for it. */
-  private heldWriteOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
-    type Stored = { request_hash: string; status: number; reply: string } | undefined;
-    return this.transaction<OnceOutcome, Stored>(async (tx, stored) => {
-      if (stored) {
-        return {
-          value:
-            stored.request_hash === request.requestHash
-              ? { kind: 'replay', reply: { status: stored.status, body: stored.reply } }
-              : { kind: 'conflict' },
-        };
-      }
+  async heldWriteOnce(request: OnceRequest, write: (tx: ClubRepository) => Promise<StoredReply>): Promise<OnceOutcome> {
+    await this.pruneDue();
+    return this.transaction<OnceOutcome, StoredKey | undefined>(async (tx, stored) => {
+      if (stored) return { value: replayOf(stored, request.requestHash) };
       const reply = await write(tx);
       return { value: { kind: 'first', reply }, last: ['putKey', [request.key, request.requestHash, reply.status, reply.body]] };
     }, ['getKey', [request.key]]);
+  }
+
+  /** Forgets expired keys, at most once every PRUNE_EVERY_MS (the first keyed write of a process prunes). */
+  private async pruneDue(): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    await this.pruneOnceKeys(new Date(now - KEY_RETENTION_MS));
   }
 
   async pruneOnceKeys(before: Date): Promise<number> {

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
-import type { CalendarRecord, GuardEntry, LessonRecord, MemberRecord } from './repository';
+import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
 import { SqliteRatings } from './sqliteRatings';
@@ -73,22 +73,6 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   pruneKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
 });
 
-/** A stored key of a keyed write. */
-export interface StoredKey {
-  request_hash: string;
-  status: number;
-  reply: string;
-}
-
-/** A write whose value its caller does not use, as op and arguments: it can be sent later. */
-export type BlindWrite = [op: string, args: unknown[]];
-
-/** The ops a keyed write may carry (see 'keyedWrite'). */
-export const BLIND_OPS: ReadonlySet<string> = new Set(['insertResults', 'addCalendarEvent']);
-
-/** What 'keyedWrite' found: a new key (its writes and reply stored), a stored one, or a stored one of another request. */
-export type KeyedOutcome = { kind: 'first' } | { kind: 'replay'; status: number; reply: string } | { kind: 'conflict' };
-
 /**
  * Every write the server makes while it runs, as statements on one connection (the writer's).
  * None opens or ends a transaction: the caller (WriteEngine) does.
@@ -126,7 +110,7 @@ export class SqliteWrites {
       this.s.clearLessons.run();
       lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
     },
-    addCalendarEvent: (e: CalendarRecord) => void this.s.addCalendarEvent.run(e.category, e.league_title, e.league_date),
+    addCalendarEvent: (e: CalendarRecord) => this.addEvent(e),
     probeWrite: () => void this.s.probeWrite.run(new Date().toISOString()),
     isEmpty: () => !this.s.anyData.get(),
     guardRead: (clients: readonly string[], before: number) => {
@@ -150,19 +134,31 @@ export class SqliteWrites {
     putKey: (key: string, hash: string, status: number, reply: string) =>
       void this.s.putKey.run(key, hash, status, reply, new Date().toISOString()),
     pruneKeys: (before: string) => this.s.pruneKeys.run(before).changes,
-    keyedWrite: (key: string, hash: string, status: number, reply: string, writes: readonly BlindWrite[]): KeyedOutcome => {
-      const stored = this.s.getKey.get(key) as StoredKey | undefined;
-      if (stored) {
-        return stored.request_hash === hash ? { kind: 'replay', status: stored.status, reply: stored.reply } : { kind: 'conflict' };
-      }
-      for (const [op, args] of writes) {
-        if (!BLIND_OPS.has(op)) throw new Error(`${op} cannot be part of a keyed write`);
-        (this.ops[op] as (...a: unknown[]) => unknown)(...args);
-      }
-      this.s.putKey.run(key, hash, status, reply, new Date().toISOString());
-      return { kind: 'first' };
+    /** ClubRepository.commit: the key's lookup, the writes and the stored reply, in the engine's transaction. */
+    commitWrites: ({ writes, key, reply }: Commit): OnceOutcome => {
+      const stored = key && (this.s.getKey.get(key.key) as StoredKey | undefined);
+      if (stored) return replayOf(stored, key.requestHash);
+      const createdAt = new Date().toISOString();
+      for (const w of writes) this.apply(w, createdAt);
+      if (key && writes.length > 0) this.s.putKey.run(key.key, key.requestHash, reply.status, reply.body, createdAt);
+      return { kind: 'first', reply };
     },
   };
+
+  private addEvent(e: CalendarRecord): void {
+    this.s.addCalendarEvent.run(e.category, e.league_title, e.league_date);
+  }
+
+  private apply(w: Write, createdAt: string): void {
+    switch (w.op) {
+      case 'addResult':
+        this.insertOne(w.result, createdAt);
+        return;
+      case 'addCalendarEvent':
+        this.addEvent(w.event);
+        return;
+    }
+  }
 
   private insertOne(r: ResultInput, createdAt: string): number {
     const id = Number(
@@ -238,11 +234,11 @@ const errorOf = (err: unknown): WriteReply['error'] => ({
  * for the group); should one fail, the group is rolled back and each runs again alone, so a
  * failing write fails by itself. A reply is sent only after the commit that holds its write.
  *
- * 'begin' opens a transaction that stays open across messages (a keyed write, the delete guard,
- * the demo seed): its steps carry its id and run at once; every other write waits until its
+ * 'begin' opens a transaction that stays open across messages (setGameSetup's keyed write, the
+ * delete guard, the demo seed, a club night's change): its steps carry its id and run at once; every other write waits until its
  * 'commit' or 'rollback'. A first step can ride on the 'begin' and a last one on the 'commit',
- * which spares a keyed write two round trips. 'keyedWrite' (a key with its blind writes and
- * reply) needs no open transaction and is grouped like any write. 'close' is answered after
+ * which spares the held keyed write two round trips. 'commitWrites' (an act's writes with its key
+ * and reply) needs no open transaction and is grouped like any write. 'close' is answered after
  * everything before it, and then no more.
  */
 export class WriteEngine {
