@@ -29,4 +29,8 @@ describe('typicalGameMinutes', () => {
     expect(typicalGameMinutes([])).toBe(12);
     expect(typicalGameMinutes([10, 14, 12.5])).toBeCloseTo(12.17, 2);
   });
+  it('leaves out a court freed within minutes of its pick, which held no game', () => {
+    expect(typicalGameMinutes([0.1])).toBe(12);
+    expect(typicalGameMinutes([0.1, 2.9, 10, 14])).toBe(12);
+  });
 });

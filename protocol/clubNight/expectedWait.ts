@@ -5,10 +5,17 @@
  */
 export const DEFAULT_GAME_MINUTES = 12;
 
+/**
+ * A court freed sooner than this held no game: a pick the organiser undid, or a score entered
+ * at once. Counting it would promise the whole line a court within a minute.
+ */
+export const SHORTEST_GAME_MINUTES = 3;
+
 /** Minutes a game takes tonight: the mean of the finished ones, or the default before any. */
 export function typicalGameMinutes(finishedMinutes: readonly number[]): number {
-  if (finishedMinutes.length === 0) return DEFAULT_GAME_MINUTES;
-  return finishedMinutes.reduce((a, b) => a + b, 0) / finishedMinutes.length;
+  const games = finishedMinutes.filter((m) => m >= SHORTEST_GAME_MINUTES);
+  if (games.length === 0) return DEFAULT_GAME_MINUTES;
+  return games.reduce((a, b) => a + b, 0) / games.length;
 }
 
 /**
