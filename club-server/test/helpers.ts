@@ -49,6 +49,25 @@ export interface Reply {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
 
+/** A response read whole: its text, and its JSON where the text is JSON. */
+export function replyOf(res: http.IncomingMessage): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+    });
+    res.on('error', reject);
+  });
+}
+
 /** A raw request: the path goes out exactly as given (no URL normalisation). */
 export function request(
   base: string,
@@ -60,21 +79,7 @@ export function request(
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: url.hostname, port: url.port, method, path: rawPath, headers: opts.headers, agent },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-        res.on('error', reject);
-      },
+      (res) => replyOf(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end(opts.body);

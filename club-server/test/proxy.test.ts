@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
 import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
-import { apiPath, freshDatabaseUrl, request, upload, type Reply } from './helpers';
+import { apiPath, freshDatabaseUrl, replyOf, request, upload, type Reply } from './helpers';
 import { openEvents, type SseStream } from './sse';
 
 /** A request to Caddy from `localAddress` (any 127.0.0.x: each is another client to Caddy). */
@@ -21,20 +21,7 @@ function viaProxy(
   return new Promise((resolve, reject) => {
     const req = https.request(
       { host: 'localhost', family: 4, port: caddy.port, method, path, headers: opts.headers, localAddress, ca: caddy.ca, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      },
+      (res) => replyOf(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end(opts.body);

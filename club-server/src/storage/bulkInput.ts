@@ -15,3 +15,18 @@ export function checkBulkResult(r: ResultInput, index: number): void {
     throw new Error(`bulk load: league result ${index} needs a title and a group`);
   }
 }
+
+/** The results in batches of `size`, each result checked before its batch is handed out. */
+export function* checkedBatches(results: Iterable<ResultInput>, size: number): Generator<ResultInput[]> {
+  let index = 0;
+  let batch: ResultInput[] = [];
+  for (const r of results) {
+    checkBulkResult(r, index++);
+    batch.push(r);
+    if (batch.length >= size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield batch;
+}

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { ConfigError } from '../configError';
-import { checkBulkResult } from './bulkInput';
+import { checkedBatches } from './bulkInput';
 import { sidesOf, type ResultInput } from '../domain/results';
 import { postgresSql, readMigrations, type Migration } from './migrate';
 import type { ClubNightStore } from './clubNightStore';
@@ -214,19 +214,11 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
         await run(tx, `INSERT INTO result_players (${PLAYER_ROW}) VALUES ${valuesOf(batch.length * 4, 12)}`, players);
         await run(tx, `INSERT INTO result_pairs (${PAIR_ROW}) VALUES ${valuesOf(batch.length * 2, 11)}`, pairs);
       });
-    let batch: ResultInput[] = [];
     try {
-      for (const r of results) {
-        checkBulkResult(r, stored + batch.length);
-        batch.push(r);
-        if (batch.length >= chunk) {
-          await load(batch);
-          stored += batch.length;
-          batch = [];
-        }
+      for (const batch of checkedBatches(results, chunk)) {
+        await load(batch);
+        stored += batch.length;
       }
-      if (batch.length > 0) await load(batch);
-      stored += batch.length;
     } finally {
       if (stored > 0) {
         await this.rebuildTotals();

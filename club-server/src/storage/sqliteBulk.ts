@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput } from '../domain/results';
-import { checkBulkResult } from './bulkInput';
+import { checkedBatches } from './bulkInput';
 import { INSERT_RESULT_SQL, insertParams } from './resultColumns';
 import type { ReadStatements } from './sqliteReads';
 import type { SqliteRatings } from './sqliteRatings';
@@ -67,19 +67,11 @@ export function loadInChunks(db: BetterSqlite3.Database, s: ReadStatements, rati
     bulk.clear.run();
   });
   let stored = 0;
-  let batch: ResultInput[] = [];
   try {
-    for (const r of results) {
-      checkBulkResult(r, stored + batch.length);
-      batch.push(r);
-      if (batch.length >= chunk) {
-        load.immediate(batch);
-        stored += batch.length;
-        batch = [];
-      }
+    for (const batch of checkedBatches(results, chunk)) {
+      load.immediate(batch);
+      stored += batch.length;
     }
-    if (batch.length > 0) load.immediate(batch);
-    stored += batch.length;
   } finally {
     // Chunks already committed stay; a failed one was rolled back whole. Either way the
     // totals count exactly what is stored.

@@ -235,11 +235,11 @@ const errorOf = (err: unknown): WriteReply['error'] => ({
  * failing write fails by itself. A reply is sent only after the commit that holds its write.
  *
  * 'begin' opens a transaction that stays open across messages (setGameSetup's keyed write, the
- * delete guard, the demo seed, a club night's change): its steps carry its id and run at once; every other write waits until its
- * 'commit' or 'rollback'. A first step can ride on the 'begin' and a last one on the 'commit',
- * which spares the held keyed write two round trips. 'commitWrites' (an act's writes with its key
- * and reply) needs no open transaction and is grouped like any write. 'close' is answered after
- * everything before it, and then no more.
+ * delete guard, the demo seed, a club night's change): its steps carry its id and run at once;
+ * every other write waits until its 'commit' or 'rollback'. A first step can ride on the 'begin'
+ * and a last one on the 'commit', which spares the held keyed write two round trips.
+ * 'commitWrites' (an act's writes with its key and reply) needs no open transaction and is
+ * grouped like any write. 'close' is answered after everything before it, and then no more.
  */
 export class WriteEngine {
   private readonly queue: WriteRequest[] = [];
