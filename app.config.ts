@@ -97,7 +97,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       SERVER_BASE: serverBase,
       YOUTUBE_API_KEY: process.env.EXPO_PUBLIC_YOUTUBE_API_KEY ?? '',
-      PINCODE_DELETE: process.env.EXPO_PUBLIC_PINCODE_DELETE ?? '',
       VERSION_URL: process.env.EXPO_PUBLIC_VERSION_URL ?? '',
     },
   };

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
 import { setServerBase, setTransport } from '../src/server/transport';
+import { createFakeDoor, SIGNED_OUT_MESSAGE, type DoorOptions, type FakeDoor, type FakeSession } from './fakeDoor';
 import { nodeTransport } from './nodeTransport';
 
 /**
@@ -36,6 +37,11 @@ import { nodeTransport } from './nodeTransport';
  *   is not kept (that write was not done, so the next copy runs the handler), and neither is a
  *   raw body, which stands for something in front of the server (a proxy's page), not for a
  *   reply the server would record. Requests without the header are answered each time.
+ * - The door (test/fakeDoor.ts) answers sign-in, the session check and sign-out, the own PIN
+ *   and the calendar-feed address in their wire form; every request records the session it
+ *   carried. With `door.requireSession` every act without a known session gets the club
+ *   server's 401 and no handler runs; without it acts answer whoever asks, so screen tests need
+ *   not sign in. Any other path outside /api/quembro/ gets 404.
  */
 
 export type { Act };
@@ -60,6 +66,8 @@ export interface RecordedRequest {
   json: unknown;
   /** Answered from an earlier reply to its Idempotency-Key (or refused for reusing it). */
   replayed: boolean;
+  /** The session the request carried (bearer token or cookie), when the door knew it. */
+  session?: FakeSession;
 }
 
 export interface FakeReply {
@@ -77,6 +85,10 @@ export interface FakeClubServer {
   requests: RecordedRequest[];
   /** The recorded requests of one act, in arrival order. */
   requestsFor(act: Act): RecordedRequest[];
+  /** The recorded requests to a path outside /api/quembro/ (e.g. "/api/session"), in arrival order. */
+  requestsTo(path: string): RecordedRequest[];
+  /** Sign-in and sessions, as the club server keeps them. */
+  door: FakeDoor;
   /** Stops the server (dropping connections still open) and restores transport and base. */
   close(): Promise<void>;
 }
@@ -163,9 +175,20 @@ async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: 
   }
 }
 
-export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<FakeClubServer> {
+export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptions: DoorOptions = {}): Promise<FakeClubServer> {
   const requests: RecordedRequest[] = [];
   const keptReplies = new Map<string, KeptReply>();
+  const door = createFakeDoor(doorOptions);
+
+  const route = (req: RecordedRequest, ok: boolean): Promise<Answer> => {
+    if (!req.path.startsWith(API_PATH)) {
+      return Promise.resolve(door.answer(req.method, req.path, req.headers, req.json) ?? fail(`no route ${req.path}`, 404));
+    }
+    // A refusal at the door runs nothing and keeps nothing.
+    if (door.options.requireSession && !req.session) return Promise.resolve(fail(SIGNED_OUT_MESSAGE, 401));
+    const key = req.headers['idempotency-key'];
+    return typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok)) : answer(handlers, req, ok);
+  };
 
   const server = http.createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -188,12 +211,10 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
         body,
         json: parseJson(body),
         replayed: false,
+        session: door.sessionOf(incoming.headers),
       };
       requests.push(req);
-      const key = incoming.headers['idempotency-key'];
-      const answered =
-        typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok)) : answer(handlers, req, ok);
-      void answered.then(({ status, body: replyBody, headers }) => {
+      void route(req, ok).then(({ status, body: replyBody, headers }) => {
         if (outgoing.destroyed) return; // closed while a held-back handler was pending
         const raw = typeof replyBody === 'string';
         outgoing.writeHead(status, {
@@ -219,6 +240,8 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
     url,
     requests,
     requestsFor: (act) => requests.filter((req) => req.act === act),
+    requestsTo: (path) => requests.filter((req) => req.path === path),
+    door,
     close() {
       closed ??= new Promise<void>((resolve) => {
         setTransport(previousTransport);

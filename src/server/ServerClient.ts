@@ -160,10 +160,6 @@ function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>
  * reply of another shape than the one read.
  */
 export const ServerClient = {
-  getpass(clubName: string): Promise<string> {
-    return read_('getpass', { arg0: 'badminton', arg1: 'pincode', arg2: clubName }, (value, read) => read.readPasscode(value));
-  },
-
   insert(kind: InsertKind, result: UploadRecord, key: Upload): Promise<ServerReply> {
     // Rebuilt in the contract's field order: the server reads the fields in this order.
     const body = ({ UPLOAD_FIELDS }: Contract) => Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, result[f]])) as UploadRecord;

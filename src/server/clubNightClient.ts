@@ -1,12 +1,12 @@
 import type { NightView } from '../../protocol/clubNight/wire';
-import { CLUB_CODE_HEADER, CLUB_NIGHT_PATH, nightPath } from '../../protocol/clubNight/paths';
+import { CLUB_NIGHT_PATH, nightPath } from '../../protocol/clubNight/paths';
 import { loadContract } from './contractLoader';
 import { ServerCallError } from './ServerClient';
 import { currentTransport, serverBase } from './transport';
 
 /**
- * Tonight's club night (`/api/club-night`): what the member's phone reads and writes. Writes
- * carry the club's access code; a write's reply (`status`, `message`) is shown as the server
+ * Tonight's club night (`/api/club-night`): what the member's phone reads and writes, with the
+ * member's session as every request carries it; a write's reply (`status`, `message`) is shown as the server
  * worded it, as for every other write.
  */
 
@@ -37,8 +37,8 @@ export const ClubNightClient = {
   },
 
   /** Check in or out of night `id`; the reply's `status` and `message`. */
-  async checkInOut(id: string, action: 'check-in' | 'check-out', name: string, code: string): Promise<{ status: string; message: string }> {
-    const headers = { Accept: 'application/json', 'Content-Type': 'application/json', [CLUB_CODE_HEADER]: code };
+  async checkInOut(id: string, action: 'check-in' | 'check-out', name: string): Promise<{ status: string; message: string }> {
+    const headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
     const { json } = await exchange(action, 'POST', nightPath(id, action), headers, { name });
     const reply = json as { status?: unknown; message?: unknown };
     if (typeof reply?.status !== 'string' || typeof reply.message !== 'string') throw new ServerCallError(action, 'reply has no status');

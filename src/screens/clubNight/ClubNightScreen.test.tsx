@@ -5,16 +5,16 @@ import { navigationRef } from '../../navigation/navigationRef';
 import { setServerBase, setTransport, type Transport, type TransportRequest } from '../../server/transport';
 import { renderStack } from '../../../test/render';
 import * as night from '../../../club-server/src/domain/clubNight';
-import { CLUB_CODE_HEADER } from '../../../protocol/clubNight/wire';
+import { admit, endSession } from '../../session/session';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
-const CODE = 'abc123';
+const TOKEN = 'Zm9yIHRoZSBjbHViIG5pZ2h0IHNjcmVlbiB0ZXN0IG9ubHk';
 const T0 = Date.UTC(2026, 11, 25, 10, 0, 0);
 
 /**
  * The club night's server side for the screen: the server's own rules (domain/clubNight) over
- * one night kept here, answered in its wire form; `getpass` gives the access code.
+ * one night kept here, answered in its wire form; writes need the member's session.
  */
 function clubNightServer() {
   let state: night.NightState = { id: '2026-12-25', courts: 2, members: [], games: [] };
@@ -29,14 +29,13 @@ function clubNightServer() {
   const writes: TransportRequest[] = [];
   const transport: Transport = async (req) => {
     const path = new URL(req.url).pathname;
-    if (req.url.includes('act=getpass')) return { status: 200, text: JSON.stringify([{ passcode: CODE }]) };
     if (req.url.includes('act=getGameSetupList')) return { status: 200, text: '[]' };
     if (req.method === 'GET' && path === '/api/club-night') {
       return { status: 200, text: JSON.stringify(night.viewOf(state, night.NO_RATINGS, T0 + 60_000)) };
     }
     if (req.method === 'POST' && path === `/api/club-night/${state.id}/check-in`) {
       writes.push(req);
-      if (req.headers[CLUB_CODE_HEADER] !== CODE) return { status: 401, text: JSON.stringify({ status: 'fail', message: '코드' }) };
+      if (req.headers.Authorization !== `Bearer ${TOKEN}`) return { status: 401, text: JSON.stringify({ status: 'fail', message: '로그인이 필요합니다.' }) };
       apply(night.checkIn(state, (JSON.parse(req.body!) as { name: string }).name, T0));
       return { status: 200, text: JSON.stringify({ status: 'success', message: '체크인했습니다.' }) };
     }
@@ -52,13 +51,15 @@ function clubNightServer() {
 
 let restore: Transport | undefined;
 afterEach(() => {
+  endSession('');
   if (restore) setTransport(restore);
   setServerBase(undefined);
 });
 
 describe('tonight’s night on the phone', () => {
-  it('opens from the league list, checks the member in with the club code, then opens the score sheet of the court', async () => {
+  it("opens from the league list, checks the member in with the member's session, then opens the score sheet of the court", async () => {
     await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
+    await admit({ token: TOKEN, name: ME, role: 'member', expires: new Date(T0 + 86_400_000).toISOString() }, 'demo42');
     const server = clubNightServer();
     restore = setTransport(server.transport);
     setServerBase('http://127.0.0.1:9');
@@ -69,7 +70,8 @@ describe('tonight’s night on the phone', () => {
     fireEvent.press(screen.getByRole('button', { name: '체크인' }));
     expect(await screen.findByText('대기 1번째 · 곧 경기')).toBeTruthy();
     expect(JSON.parse(server.writes[0].body!)).toEqual({ name: ME });
-    expect(server.writes[0].headers[CLUB_CODE_HEADER]).toBe(CODE);
+    expect(server.writes[0].headers).toMatchObject({ Authorization: `Bearer ${TOKEN}` });
+    expect(server.writes[0].headers['X-Club-Code']).toBeUndefined();
 
     OTHERS.forEach((name, i) => server.checkIn(name, T0 + (i + 1) * 1000));
     server.next(1);

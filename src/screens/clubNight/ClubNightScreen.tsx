@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
 import { CLUB_NIGHT_EVENT } from '../../../protocol/clubNight/paths';
@@ -6,10 +6,8 @@ import { readCurrentUser } from '../../LocalStore';
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
 import { ClubNightClient, type Tonight } from '../../server/clubNightClient';
-import { ServerClient } from '../../server/ServerClient';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { useServerCall } from '../../server/useServerCall';
-import { CLUB_NAME } from '../start/Login';
 import { myPlace, placeText, scoreSheetParams } from './clubNightRules';
 
 const LIVE = { kinds: [CLUB_NIGHT_EVENT] };
@@ -23,12 +21,9 @@ export function ClubNightScreen() {
   const call = useServerCall();
   const [tonight, setTonight] = useState<Tonight | undefined>();
   const [me, setMe] = useState('');
-  // the club's access code, which writes carry; asked for as the login does
-  const code = useRef('');
 
   const fetchData = () => {
     call(readCurrentUser(), (name) => setMe(name ?? ''));
-    call(ServerClient.getpass(CLUB_NAME), (c) => (code.current = c));
     call(ClubNightClient.tonight(), setTonight);
   };
   useOnFocus(fetchData);
@@ -46,7 +41,7 @@ export function ClubNightScreen() {
   const view = tonight.view;
   const place = myPlace(view, me);
   const checkInOut = (action: 'check-in' | 'check-out') =>
-    call(ClubNightClient.checkInOut(view.id, action, me, code.current), (reply) => {
+    call(ClubNightClient.checkInOut(view.id, action, me), (reply) => {
       if (reply.status !== 'success') showAlert(reply.message);
       call(ClubNightClient.tonight(), setTonight);
     });

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppConfig } from '../../AppConfig';
 import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
@@ -14,7 +13,6 @@ import { RED, TEXT } from '../../theme/colours';
 import {
   confirmText,
   asksCodeAgain,
-  deleteCodeAccepted,
   deleteLabel,
   groupBoxText,
   LIST_DEFAULTS,
@@ -28,7 +26,6 @@ import {
   showsDelete,
   showsGroupBox,
   WIN_COLOUR,
-  WRONG_CODE_TEXT,
 } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 
@@ -76,7 +73,7 @@ export function ScoreLeagueListScreen() {
     call(ServerClient.delete(id, pincodeEntered), (reply) => {
       showMessage(reply.message);
       if (reply.status === 'success') fetchData();
-      else if (asksCodeAgain(reply, AppConfig.PINCODE_DELETE)) setVisible(true);
+      else if (asksCodeAgain(reply)) setVisible(true);
     });
   };
 
@@ -92,12 +89,8 @@ export function ScoreLeagueListScreen() {
   };
 
   const onConfirmDelete = () => {
-    if (deleteCodeAccepted(pincodeEntered, AppConfig.PINCODE_DELETE)) {
-      setVisible(false);
-      onItemClick();
-    } else {
-      showAlert(WRONG_CODE_TEXT);
-    }
+    setVisible(false);
+    onItemClick();
   };
 
   const renderDataRow = (row: StandingDataRow, index: number) => (

@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+
+/**
+ * The club server's door as the fake speaks it: sign-in, the session check, sign-out, the
+ * member's own PIN and calendar-feed address, each in the club server's wire form (paths,
+ * bodies, statuses, messages, the `club_session` cookie). Sessions live in memory; a test can
+ * end them (`endSessions`) to stand for an expiry or a revocation.
+ */
+
+export const SIGNED_OUT_MESSAGE = '로그인이 필요합니다.';
+export const WRONG_CODE_MESSAGE = 'PIN CODE를 다시확인해주세요';
+export const NOT_ON_ROSTER_MESSAGE = '클럽 명단에 없는 이름입니다.';
+export const OWN_PIN_NEEDED_MESSAGE = '이 이름은 개인 PIN을 설정했습니다. 개인 PIN으로 로그인하세요.';
+export const OWN_PIN_TOO_SHORT_MESSAGE = '개인 PIN은 6자 이상이어야 합니다.';
+export const OWN_PIN_SET_MESSAGE = '개인 PIN을 설정했습니다.';
+export const SIGNED_OUT_REPLY_MESSAGE = '로그아웃했습니다.';
+export const FEED_REVOKED_MESSAGE = '캘린더 주소를 폐기했습니다.';
+export const COOKIE = 'club_session';
+const SESSION_DAYS = 180;
+
+export interface DoorOptions {
+  /** Names that may sign in (default: the demo's first members). */
+  roster?: readonly string[];
+  /** The club's access code (default "demo42"). */
+  code?: string;
+  /** The organiser's code (default "357"). */
+  organiserCode?: string;
+  /** Acts answer 401 without a session, as the club server does; off, they answer whoever asks. */
+  requireSession?: boolean;
+}
+
+export interface FakeSession {
+  token: string;
+  name: string;
+  role: 'member' | 'organiser';
+  expires: string;
+}
+
+type Answer = { status: number; body: unknown; headers?: Record<string, string> };
+
+export interface FakeDoor {
+  readonly options: Required<DoorOptions>;
+  readonly sessions: Map<string, FakeSession>;
+  readonly ownPins: Map<string, string>;
+  /** The session a request carries (Bearer first, then the cookie), if the door knows it. */
+  sessionOf(headers: http.IncomingHttpHeaders): FakeSession | undefined;
+  /** Answers a door route, or undefined for a path that is not one. */
+  answer(method: string, path: string, headers: http.IncomingHttpHeaders, json: unknown): Answer | undefined;
+  /** Ends every session (or those of `name`), as an expiry, a revocation or a new club code does. */
+  endSessions(name?: string): void;
+}
+
+const reply = (status: number, body: unknown, headers?: Record<string, string>): Answer => ({ status, body, headers });
+const fail = (status: number, message: string) => reply(status, { status: 'fail', message });
+
+function cookieOf(headers: http.IncomingHttpHeaders): string | undefined {
+  for (const part of (headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === COOKIE) return v.join('=');
+  }
+  return undefined;
+}
+
+export function createFakeDoor(opts: DoorOptions = {}): FakeDoor {
+  const options: Required<DoorOptions> = {
+    roster: opts.roster ?? ['김민준', '이서연', '박지훈', '최수아', '정도윤'],
+    code: opts.code ?? 'demo42',
+    organiserCode: opts.organiserCode ?? '357',
+    requireSession: opts.requireSession ?? false,
+  };
+  const sessions = new Map<string, FakeSession>();
+  const ownPins = new Map<string, string>();
+  const feeds = new Map<string, string>();
+
+  const sessionOf = (headers: http.IncomingHttpHeaders) => {
+    const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '')?.[1];
+    const token = bearer ?? cookieOf(headers);
+    return token === undefined ? undefined : sessions.get(token);
+  };
+
+  const signIn = (json: unknown): Answer => {
+    const { name, code } = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+    if (typeof name !== 'string' || typeof code !== 'string' || name === '' || code === '') return fail(400, '이름과 코드를 보내 주세요.');
+    if (!options.roster.includes(name)) return fail(401, NOT_ON_ROSTER_MESSAGE);
+    const own = ownPins.get(name);
+    let role: FakeSession['role'] | undefined;
+    if (code === options.organiserCode) role = 'organiser';
+    else if (own !== undefined) {
+      if (code === own) role = 'member';
+      else if (code === options.code) return fail(401, OWN_PIN_NEEDED_MESSAGE);
+    } else if (code === options.code) role = 'member';
+    if (role === undefined) return fail(401, WRONG_CODE_MESSAGE);
+    const session: FakeSession = {
+      token: randomBytes(32).toString('base64url'),
+      name,
+      role,
+      expires: new Date(Date.now() + SESSION_DAYS * 86_400_000).toISOString(),
+    };
+    sessions.set(session.token, session);
+    return reply(200, { status: 'success', ...session }, {
+      'Set-Cookie': `${COOKIE}=${session.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_DAYS * 86_400}`,
+    });
+  };
+
+  const endSessions = (name?: string, except?: string) => {
+    for (const [token, s] of sessions) if ((name === undefined || s.name === name) && token !== except) sessions.delete(token);
+  };
+
+  return {
+    options,
+    sessions,
+    ownPins,
+    sessionOf,
+    endSessions: (name) => endSessions(name),
+    answer(method, path, headers, json) {
+      const session = sessionOf(headers);
+      const route = `${method} ${path}`;
+      switch (route) {
+        case 'POST /api/session':
+          return signIn(json);
+        case 'GET /api/session':
+          return session
+            ? reply(200, { status: 'success', name: session.name, role: session.role, expires: session.expires, ownPin: ownPins.has(session.name) })
+            : fail(401, SIGNED_OUT_MESSAGE);
+        case 'DELETE /api/session':
+          if (session) sessions.delete(session.token);
+          return reply(200, { status: 'success', message: SIGNED_OUT_REPLY_MESSAGE }, { 'Set-Cookie': `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` });
+        case 'POST /api/me/pin': {
+          if (!session) return fail(401, SIGNED_OUT_MESSAGE);
+          const pin = (json as { pin?: unknown } | undefined)?.pin;
+          if (typeof pin !== 'string' || [...pin].length < 6) return fail(400, OWN_PIN_TOO_SHORT_MESSAGE);
+          ownPins.set(session.name, pin);
+          endSessions(session.name, session.token);
+          return reply(200, { status: 'success', message: OWN_PIN_SET_MESSAGE });
+        }
+        case 'GET /api/me/calendar-feed': {
+          if (!session) return fail(401, SIGNED_OUT_MESSAGE);
+          let key = feeds.get(session.name);
+          if (key === undefined) feeds.set(session.name, (key = randomBytes(24).toString('base64url')));
+          return reply(200, { status: 'success', path: `/calendar.ics?key=${key}` });
+        }
+        case 'DELETE /api/me/calendar-feed':
+          if (!session) return fail(401, SIGNED_OUT_MESSAGE);
+          feeds.delete(session.name);
+          return reply(200, { status: 'success', message: FEED_REVOKED_MESSAGE });
+        default:
+          return undefined;
+      }
+    },
+  };
+}
