@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { alertTitles, clubSession, pressAlertButton, screenshot, serverGet, signIn, visible, type Club } from './harness';
+import { alertTitles, clubFetch, clubSession, pressAlertButton, screenshot, serverGet, signIn, visible, type Club } from './harness';
 
 const ME = '김민준';
 const PARTNERS = ['이서연', '박지훈', '최수아', '정도윤', '강하은'];
@@ -40,7 +40,7 @@ async function addFreeGames(club: Club): Promise<void> {
       lose_score: 10 + (i % 9),
       diff_score: 11 - (i % 9),
     };
-    const r = await fetch(`${club.url}/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double`, {
+    const r = await clubFetch(club, '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double', {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
