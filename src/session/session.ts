@@ -3,7 +3,10 @@ import { logError } from '../platform/errorLog';
 import { keptSessionStore } from '../platform/keptSession';
 import { SessionClient, type Admission, type Role } from '../server/sessionClient';
 import { setSessionHooks } from '../server/transport';
-import { makeCodeCheck, passesCodeCheck, readCodeCheck, type CodeCheck } from './codeCheck';
+import type { CodeCheck } from './codeCheck';
+
+// The hashing library loads with the first sign-in, not with the login's first paint.
+const codeChecks = () => import('./codeCheck');
 
 /**
  * The member's session with the club server, for this run and across runs.
@@ -66,7 +69,7 @@ async function readKept(): Promise<Kept | undefined> {
     const text = await keptSessionStore.read();
     if (text === null) return undefined;
     const value = JSON.parse(text) as Partial<Kept>;
-    const check = readCodeCheck(value.check);
+    const check = (await codeChecks()).readCodeCheck(value.check);
     const { name, role, expires, token } = value;
     if (value.version !== 1 || !check || typeof name !== 'string' || typeof expires !== 'string') return undefined;
     if (role !== 'member' && role !== 'organiser') return undefined;
@@ -84,7 +87,7 @@ function forgetKept(): Promise<void> {
 /** Keeps `session` with the check of `code`, unless another sign-in or a sign-out came meanwhile. */
 async function keep(session: Current, code: string): Promise<void> {
   try {
-    const check = await makeCodeCheck(session.name, code);
+    const check = await (await codeChecks()).makeCodeCheck(session.name, code);
     if (current !== session) return;
     const kept: Kept = { version: 1, ...session, check };
     await keptSessionStore.write(JSON.stringify(kept));
@@ -122,7 +125,7 @@ export type OfflineAnswer = 'admitted' | 'wrong-code' | 'nothing-kept';
 export async function signInOffline(name: string, code: string, now: number = Date.now()): Promise<OfflineAnswer> {
   const kept = await readKept();
   if (!kept || kept.name !== name || !(Date.parse(kept.expires) > now)) return 'nothing-kept';
-  if (!(await passesCodeCheck(kept.check, name, code))) return 'wrong-code';
+  if (!(await (await codeChecks()).passesCodeCheck(kept.check, name, code))) return 'wrong-code';
   current = { name: kept.name, role: kept.role, expires: kept.expires, token: kept.token };
   return 'admitted';
 }
@@ -130,7 +133,7 @@ export async function signInOffline(name: string, code: string, now: number = Da
 /** The server refused `name` with `code`: a kept session made with them no longer admits offline. */
 export async function refusedOnline(name: string, code: string): Promise<void> {
   const kept = await readKept();
-  if (kept && kept.name === name && (await passesCodeCheck(kept.check, name, code))) await forgetKept();
+  if (kept && kept.name === name && (await (await codeChecks()).passesCodeCheck(kept.check, name, code))) await forgetKept();
 }
 
 /** The server answered 401: the session is gone there, so it goes here too. */
