@@ -33,7 +33,7 @@ import { nodeTransport } from './nodeTransport';
  * - `Idempotency-Key` is honoured as the club server does: the first reply given under a key is
  *   kept with the request it answered, and a copy of that request under the same key gets that
  *   reply again without its handler running (copies that arrive while the first is still being
- *   answered wait for it). The same key with another request is refused with a "fail". A 5xx
+ *   answered wait for it). The same key with another request is refused with a "fail". A 5xx or a 429
  *   is not kept (that write was not done, so the next copy runs the handler), and neither is a
  *   raw body, which stands for something in front of the server (a proxy's page), not for a
  *   reply the server would record. Requests without the header are answered each time.
@@ -146,7 +146,8 @@ async function answerOnce(kept: Map<string, KeptReply>, key: string, req: Record
   return reply;
 }
 
-const recorded = (reply: Answer) => reply.status < 500 && typeof reply.body !== 'string';
+// The club server refuses a write held back (429) before it reads the key, as it keeps no 5xx.
+const recorded = (reply: Answer) => reply.status < 500 && reply.status !== 429 && typeof reply.body !== 'string';
 
 function fail(message: string, status = 400): Answer {
   return { status, body: { status: 'fail', message } };

@@ -367,8 +367,9 @@ describe('replies', () => {
   it('reads an HTTP 500 with a JSON body like any other reply, except for an upload', async () => {
     reply = { status: 500, body: { status: 'fail', message: '서버 오류' } };
     await expect(ServerClient.delete('1-A', 'c')).resolves.toEqual({ status: 'fail', message: '서버 오류' });
-    // An upload's 5xx may or may not have been written: only a resend with its key can tell.
-    for (const status of [500, 503]) {
+    // An upload's 5xx may or may not have been written: only a resend with its key can tell. A
+    // 429 wrote nothing and asks to come back later: the outbox keeps the result for that.
+    for (const status of [500, 503, 429]) {
       reply = { status, body: { status: 'fail', message: '서버 오류' } };
       await expect(ServerClient.insert('myscore', result, UPLOAD)).rejects.toThrow(`insert: no answer (HTTP ${status})`);
       await expect(ServerClient.setGameSetup('250305', setup, UPLOAD)).rejects.toThrow(/^setGameSetup: no answer/);

@@ -64,7 +64,7 @@ export const UPLOAD_TIMEOUT_MS = 15_000;
 type SendOptions = {
   /** Give up (and abort the transport) when no reply has arrived by then. */
   timeoutMs?: number;
-  /** An HTTP 5xx counts as no answer, whatever its body says. */
+  /** An HTTP 5xx, or a 429 (the server holds writes back for a while), counts as no answer, whatever its body says. */
   serverErrorIsNoAnswer?: boolean;
 };
 
@@ -104,7 +104,7 @@ async function send<A extends Act>(
   } catch (error) {
     throw new ServerCallError(act, `no answer (${reason(error)})`, 'no-answer');
   }
-  if (options.serverErrorIsNoAnswer && response.status >= 500) {
+  if (options.serverErrorIsNoAnswer && (response.status >= 500 || response.status === 429)) {
     throw new ServerCallError(act, `no answer (HTTP ${response.status})`, 'no-answer');
   }
   // The status code is for operators; the body decides, whatever the status.
@@ -118,7 +118,7 @@ async function send<A extends Act>(
 /**
  * The writes a member makes with a button (`insert`, `setGameSetup`, `setCalendarData`) carry
  * the upload's `Idempotency-Key`, so sending one again is safe. For them no answer also means no
- * reply within 15 s, or an HTTP 5xx: the write may not have been done, and only a resend with
+ * reply within 15 s, an HTTP 5xx, or a 429 (held back, nothing written): the write may not have been done, and only a resend with
  * the same key can tell. Every other request reads the body whatever the status, as before.
  */
 export type Upload = { idempotencyKey: string };
