@@ -166,6 +166,8 @@ export const ACTS = {
         win_score: v.number(),
         lose_score: v.number(),
         diff_score: v.number(),
+        /** the member whose session uploaded the game; '' for games stored before sign-in */
+        enteredBy: v.optional(v.string(), ''),
       }),
     ),
   ),

@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { signInByDefault } from './helpers';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 
 export interface ClubProcess {
   proc: ChildProcess;
   url: string;
+  /** the member session the helpers' requests to it carry (when its DATABASE_URL was given) */
+  token?: string;
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -44,5 +47,7 @@ export async function spawnClub(env: Record<string, string>): Promise<ClubProces
       reject(new Error(`server exited with ${code} before listening:\n${run.output()}`));
     });
   });
-  return { ...run, url };
+  // The helpers' requests to it carry a member's session, as a phone's would.
+  const token = env.DATABASE_URL ? await signInByDefault(url, env.DATABASE_URL, env.CLUB_PASSCODE ?? 'pass42') : undefined;
+  return { ...run, url, token };
 }

@@ -308,6 +308,10 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
 
   getLeagueScoreDetail: cachedRead(async ({ query }, { repo }) => {
     const rows = await detailOf(query, repo);
+    const entered = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += DETAIL_CHUNK) {
+      for (const [id, name] of await repo.enteredBy(rows.slice(i, i + DETAIL_CHUNK).map((r) => r[0]))) entered.set(id, name);
+    }
     return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
       id,
       gametime: gametimeText(gamedate),
@@ -318,16 +322,16 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
       win_score: pf,
       lose_score: pa,
       diff_score: pf - pa,
+      enteredBy: entered.get(id) ?? '',
     }));
   }),
 
   delete: {
-    async handle({ query, deleteCode, client }, { repo, guard, events }) {
-      switch (await guard.check(repo, client, deleteCode)) {
+    async handle({ query, deleteCode, client, session }, { repo, door, events }) {
+      // An organiser's session deletes; a member's only with the administrator's code.
+      switch (await door.checkDeleteCode(client, session, deleteCode)) {
         case 'disabled':
           return fail('이 서버에서는 기록을 삭제할 수 없습니다.');
-        case 'locked':
-          return fail('삭제 암호가 여러 번 틀려 잠시 삭제할 수 없습니다. 나중에 다시 시도하세요.');
         case 'missing':
           return fail('삭제 암호가 필요합니다.');
         case 'wrong':

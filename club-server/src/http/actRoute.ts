@@ -8,12 +8,12 @@ import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire 
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
-import { clientKey } from './clientAddress';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import { type ReplyCache, replyCacheKey } from './replyCache';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 import type { WriteRate } from './writeRate';
+import type { Session } from './door';
 
 /**
  * An oversized body is read to its end and dropped before the 413 goes out: a reply sent while
@@ -110,6 +110,9 @@ export const forwardedProto = (req: http.IncomingMessage) => {
   return (Array.isArray(h) ? h[0] : (h ?? '')).split(',')[0].trim().toLowerCase();
 };
 
+/** Whether `act` names one of the contract's writes (an unknown name is no write: it is refused later). */
+export const isWrite = (act: string) => isAct(act) && (WIRE[act] as ActWire).write === true;
+
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 export const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
@@ -124,6 +127,7 @@ export async function handleApi(
   client: string,
   afterUpload: (result: ResultInput) => Promise<void>,
   rate: WriteRate,
+  session: Session | undefined,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -138,7 +142,7 @@ export async function handleApi(
   }
   if (wire.write === true) {
     // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
-    const wait = rate.take(clientKey(client));
+    const wait = rate.takeFor(client);
     if (wait > 0) {
       // Refused before its body is read: a flood costs neither parsing nor the disk.
       res.setHeader('Retry-After', String(wait));
@@ -163,12 +167,12 @@ export async function handleApi(
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await deps.repo.dataVersion();
-    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '' }, deps)));
+    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '', session: undefined }, deps)));
     cache.set(version, replyCacheKey(script, search), body);
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
-  const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client };
+  const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client, session };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, body) };
   // A refused write is still a well-formed exchange; the status code is for operators only.

@@ -1,9 +1,7 @@
-import crypto from 'node:crypto';
 import type http from 'node:http';
 import * as v from 'valibot';
 import {
   AssignBody,
-  CLUB_CODE_HEADER,
   CLUB_NIGHT_EVENT,
   CLUB_NIGHT_PATH,
   CourtBody,
@@ -18,6 +16,8 @@ import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
 import type { WritePublisher } from './events';
+import { Door, HeldError, type Session } from './door';
+import type { WriteRate } from './writeRate';
 import { ClientError, decodeUtf8, isJsonContentType } from './validate';
 
 /**
@@ -29,14 +29,16 @@ import { ClientError, decodeUtf8, isJsonContentType } from './validate';
  *   `/assign` `{"court", "pairs"}` (the organiser's own four instead of the picker's);
  * - `GET /api/club-night/<id>`: courts, who is next, the waiting list, games per member.
  *
- * Writes carry the club's access code in `X-Club-Code` (401 without it). Every stored change
+ * Every request needs a session (401 without one); opening a night and `assign` an organiser's
+ * (403 for a member), and the writes go under the write rate. Every stored change
  * is announced on `/api/events` as `{"kind":"clubNight","night":"<id>"}`. A night's id is its
  * club date, "YYYY-MM-DD"; names are the roster's.
  */
 export interface ClubNightDeps {
   repo: ClubRepository;
-  passcode: string;
   events?: WritePublisher;
+  /** the writes' rate per client (the acts' own) */
+  rate?: WriteRate;
   /**
    * The ratings of these members, for the picker's balance; a member they do not know is taken
    * as the prior (see NO_RATINGS).
@@ -52,13 +54,6 @@ type Action = (typeof ACTIONS)[number];
 
 /** The club date of the evening under way at `now` (see EVENING_ROLLOVER_MS). */
 export const tonightId = (now: number) => clubClock().dateTimeText(new Date(now - night.EVENING_ROLLOVER_MS).toISOString()).slice(0, 10);
-
-/** Equal codes, compared in a time that does not depend on where they differ. */
-function sameCode(sent: string, code: string): boolean {
-  const a = crypto.createHash('sha256').update(sent).digest();
-  const b = crypto.createHash('sha256').update(code).digest();
-  return crypto.timingSafeEqual(a, b);
-}
 
 function send(res: http.ServerResponse, status: number, value: unknown) {
   const body = JSON.stringify(value);
@@ -100,6 +95,8 @@ export async function handleClubNightRoute(
   res: http.ServerResponse,
   pathname: string,
   deps: ClubNightDeps,
+  session: () => Promise<Session | undefined>,
+  client: string,
 ): Promise<boolean> {
   if (pathname !== CLUB_NIGHT_PATH && !pathname.startsWith(CLUB_NIGHT_PATH + '/')) return false;
   const parts = pathname.slice(CLUB_NIGHT_PATH.length + 1).split('/');
@@ -118,6 +115,14 @@ export async function handleClubNightRoute(
     throw new ClientError(`이 요청은 ${allowed} 방식으로만 보낼 수 있습니다.`, 405);
   }
 
+  // Before the body is read: a request without the access learns nothing about the night.
+  const access = method === 'POST' && (id === undefined || action === 'assign') ? 'organiser' : 'member';
+  const refused = Door.refusal(access, await session());
+  if (refused) {
+    if (method === 'POST') res.setHeader('Connection', 'close');
+    throw refused;
+  }
+
   if (method === 'GET') {
     const nightId = id ?? tonightId(now);
     const state = await deps.repo.clubNights.read(nightId);
@@ -130,13 +135,8 @@ export async function handleClubNightRoute(
     return true;
   }
 
-  const sent = req.headers[CLUB_CODE_HEADER.toLowerCase()];
-  if (typeof sent !== 'string' || !sameCode(sent, deps.passcode)) {
-    // the body is not read: a request without the code learns nothing about the night
-    res.setHeader('Connection', 'close');
-    send(res, 401, fail('클럽 접근 코드가 맞지 않습니다.'));
-    return true;
-  }
+  const wait = deps.rate?.take(client) ?? 0;
+  if (wait > 0) throw new HeldError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', wait);
   const announce = (nightId: string) => deps.events?.publish({ kind: CLUB_NIGHT_EVENT, night: nightId });
 
   if (id === undefined) {

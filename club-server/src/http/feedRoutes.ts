@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
 import { requestClientKey, type TrustedProxies } from './clientAddress';
-import { codesEqual } from './deleteGuard';
+import { Door, type Session } from './door';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
@@ -16,9 +16,11 @@ export interface FeedDeps {
   repo: ClubRepository;
   hub: EventHub;
   clubName: string;
-  /** the club's access code: a live stream is for members */
-  passcode: string;
+  /** sessions, and the calendar feed's keys */
+  door: Door;
   trustedProxies: TrustedProxies;
+  /** bits of an IPv6 address that name one client for the streams */
+  ipv6Prefix: number;
   parseQuery(search: string): Map<string, string>;
   /** exports of this server running now */
   exports: { running: number };
@@ -39,20 +41,22 @@ export async function handleFeedRoute(
   pathname: string,
   search: string,
   deps: FeedDeps,
+  session: () => Promise<Session | undefined>,
 ): Promise<boolean> {
+  const need = async (access: 'member' | 'organiser') => {
+    const refused = Door.refusal(access, await session());
+    if (refused) throw refused;
+  };
   switch (pathname) {
     case EVENTS_PATH: {
       if (req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         throw new ClientError('이 요청은 GET 방식으로만 보낼 수 있습니다.', 405);
       }
-      // A stream holds a place for as long as it stays open: members only, and the code is
-      // checked before anything is held. EventSource cannot send headers, hence the query.
-      const code = deps.parseQuery(search).get('code');
-      if (code === undefined || code === '' || !codesEqual(code, deps.passcode)) {
-        throw new ClientError('실시간 연결에는 클럽 접속 암호가 필요합니다.', 401);
-      }
-      const address = requestClientKey(req, deps.trustedProxies);
+      // A stream holds a place for as long as it stays open: members only, checked before
+      // anything is held (the web build's EventSource sends its cookie, phones the header).
+      await need('member');
+      const address = requestClientKey(req, deps.trustedProxies, deps.ipv6Prefix);
       if (deps.hub.makeRoom(address)) {
         res.setHeader('Retry-After', '60');
         throw new ClientError('실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.', 429);
@@ -61,6 +65,9 @@ export async function handleFeedRoute(
       return true;
     }
     case CALENDAR_PATH: {
+      // Calendar apps cannot sign in: a member's feed address carries its own key.
+      const key = deps.parseQuery(search).get('key');
+      if (!(await deps.door.feedOwner(key))) await need('member');
       const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
@@ -73,6 +80,7 @@ export async function handleFeedRoute(
       return true;
     }
     case RESULTS_CSV_PATH: {
+      await need('organiser');
       const query = deps.parseQuery(search);
       for (const key of query.keys()) {
         if (key !== 'league') throw new ClientError(`알 수 없는 항목입니다: ${key}`);

@@ -7,8 +7,10 @@ import { fail, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
-import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
-import { DeleteGuard, type GuardOptions } from './deleteGuard';
+import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
+import { CodeGuard, type GuardOptions } from './codeGuard';
+import { Door, HeldError, type Session } from './door';
+import { isWrite } from './actRoute';
 import {
   EventHub,
   LocalNotifier,
@@ -84,8 +86,16 @@ export interface ClubServerOptions {
    * Every per-client rule (connections, live streams, the delete guard) counts that client.
    */
   trustProxy?: readonly string[];
-  /** the delete guard's counts and delays (tests shorten them); default: built-in */
-  deleteGuard?: GuardOptions;
+  /** the code that signs in as organiser; default: the delete code */
+  organiserCode?: string;
+  /** the spec's reads (not its writes) answer without a session */
+  openReads?: boolean;
+  /** `getpass` answers the access code, as the old app expects (unsafe: for a transition only) */
+  legacyGetpass?: boolean;
+  /** the guard of sign-in and delete codes: its budget, locks and wait (tests shorten them); default: built-in */
+  guard?: GuardOptions;
+  /** bits of an IPv6 address that name one client for the guard, the write rate and the streams; default 48 */
+  ipv6Prefix?: number;
   /** timeouts and connection caps; DEFAULT_CONNECTION_LIMITS for what is not given */
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
@@ -223,19 +233,24 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         ? await openPostgresNotifier({ url: opts.databaseUrl!, onError: (message, err) => log.warn({ err }, message) })
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
+    const ipv6Prefix = opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
+    const guard = new CodeGuard(repo, { ipv6Prefix, ...opts.guard });
+    const secure = (req: http.IncomingMessage) =>
+      (req.socket as { encrypted?: boolean }).encrypted === true || (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https');
+    const door = new Door({ repo, passcode, organiserCode: opts.organiserCode || deleteCode, deleteCode, guard, secure, readBody });
+    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE, ipv6Prefix });
+    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: notifier };
     const clubNight: ClubNightDeps = {
       repo,
-      passcode,
       events: notifier,
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
       readBody,
+      rate,
     };
     const afterUpload = (result: ResultInput) =>
       finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
     const health = writeHealth(repo);
-    const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };
-    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
+    const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, exports: { running: 0 } };
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
     // Sockets from a trusted proxy carry many clients: each is counted by its requests instead.
@@ -261,6 +276,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         return sendJson(res, 503, fail('연결이 너무 많습니다. 잠시 후 다시 시도하세요.'));
       }
 
+      let sessionOf: Promise<Session | undefined> | undefined;
+      // Read once, and only by a route that needs it: the web build's files never cost a lookup.
+      const session = () => (sessionOf ??= door.authenticate(req));
       const route = async () => {
         // HTTP/1.1 requires Host (node's own refusal would not be JSON, so it is off).
         if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
@@ -269,6 +287,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         }
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
+          // Every act needs a session but getpass (which reveals nothing) and, with
+          // CLUB_OPEN_READS=on, the reads; decided before the reply cache answers.
+          if (!(await session())) {
+            const act = parseQuery(search).get('act');
+            const open = act === 'getpass' || (opts.openReads === true && act !== undefined && !isWrite(act));
+            if (!open) throw new ClientError('로그인이 필요합니다.', 401);
+          }
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
@@ -284,9 +309,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
-          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate, await session());
         }
-        if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
+        if (await door.handle(req, res, pathname, await sessionIfDoor(pathname, session), clientAddress(req, trustedProxies))) return;
+        if (await handleClubNightRoute(req, res, pathname, clubNight, session, clientKey(clientAddress(req, trustedProxies), ipv6Prefix))) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
@@ -298,8 +324,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
         }
         if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
+        if (pathname === APK_PATH) {
+          const refused = Door.refusal('member', await session());
+          if (refused) throw refused;
+        }
         if (await apk.handle(req, res, pathname)) return;
-        if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
+        if (await handleFeedRoute(req, res, pathname, search, feeds, session)) return;
         // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');
@@ -312,6 +342,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       route().catch((err: unknown) => {
         if (err instanceof ClientError) {
           if (err.status === 413) res.setHeader('Connection', 'close');
+          if (err instanceof HeldError && !res.headersSent) res.setHeader('Retry-After', String(err.retryAfterS));
           return sendJson(res, err.status, fail(err.message));
         }
         if (isClientAbort(err, req)) {
@@ -362,6 +393,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     throw err;
   }
 }
+
+/** The session for the door's paths only (the rest of the site never looks one up here). */
+const sessionIfDoor = (pathname: string, session: () => Promise<Session | undefined>) =>
+  pathname.startsWith('/api/session') || pathname.startsWith('/api/me/') || pathname.startsWith('/api/members/') ? session() : Promise.resolve(undefined);
 
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {

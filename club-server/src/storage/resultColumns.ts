@@ -25,6 +25,7 @@ export const RESULT_COLUMNS = [
   { column: 'win', field: 'win', pg: 'integer' },
   { column: 'lose', field: 'lose', pg: 'integer' },
   { column: 'diff_score', field: 'diffScore', pg: 'double precision' },
+  { column: 'entered_by', field: 'enteredBy', pg: 'text' },
 ] as const satisfies readonly { column: string; field: keyof ResultInput; pg: string; csv?: string }[];
 
 type Described = (typeof RESULT_COLUMNS)[number]['field'];
@@ -39,7 +40,7 @@ export const INSERT_COLUMN_LIST = INSERT_COLUMNS.join(', ');
 export const INSERT_PG_TYPES = [...RESULT_COLUMNS.map((c) => c.pg), 'text'];
 
 /** The insert's parameters for one result, in INSERT_COLUMNS order. */
-export const insertParams = (r: ResultInput, createdAt: string): unknown[] => [...RESULT_COLUMNS.map((c) => r[c.field]), createdAt];
+export const insertParams = (r: ResultInput, createdAt: string): unknown[] => [...RESULT_COLUMNS.map((c) => r[c.field] ?? ''), createdAt];
 
 /** The insert of one result with `?` placeholders (SQLite). */
 export const INSERT_RESULT_SQL = `INSERT INTO results (${INSERT_COLUMN_LIST}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;

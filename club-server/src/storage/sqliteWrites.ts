@@ -3,6 +3,7 @@ import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domai
 import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
+import { doorOps } from './sqliteDoor';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -88,7 +89,7 @@ export class SqliteWrites {
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
-    Object.assign(this.ops, clubNightOps(db));
+    Object.assign(this.ops, clubNightOps(db), doorOps(db));
   }
 
 
