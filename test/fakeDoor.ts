@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
+import { DOOR_TEXT, MIN_PIN_LENGTH, MY_CALENDAR_FEED_PATH, MY_PIN_PATH, SESSION_COOKIE, SESSION_IDLE_DAYS, SESSION_PATH } from '../protocol/door';
+
 /**
  * The club server's door as the fake speaks it: sign-in, the session check, sign-out, the
  * member's own PIN and calendar-feed address, each in the club server's wire form (paths,
@@ -8,16 +10,11 @@ import type http from 'node:http';
  * end them (`endSessions`) to stand for an expiry or a revocation.
  */
 
-export const SIGNED_OUT_MESSAGE = '로그인이 필요합니다.';
-export const WRONG_CODE_MESSAGE = 'PIN CODE를 다시확인해주세요';
-export const NOT_ON_ROSTER_MESSAGE = '클럽 명단에 없는 이름입니다.';
-export const OWN_PIN_NEEDED_MESSAGE = '이 이름은 개인 PIN을 설정했습니다. 개인 PIN으로 로그인하세요.';
-export const OWN_PIN_TOO_SHORT_MESSAGE = '개인 PIN은 6자 이상이어야 합니다.';
-export const OWN_PIN_SET_MESSAGE = '개인 PIN을 설정했습니다.';
-export const SIGNED_OUT_REPLY_MESSAGE = '로그아웃했습니다.';
-export const FEED_REVOKED_MESSAGE = '캘린더 주소를 폐기했습니다.';
-export const COOKIE = 'club_session';
-const SESSION_DAYS = 180;
+export const SIGNED_OUT_MESSAGE = DOOR_TEXT.signInNeeded;
+export const NOT_ON_ROSTER_MESSAGE = DOOR_TEXT.unknownName;
+export const OWN_PIN_NEEDED_MESSAGE = DOOR_TEXT.useOwnPin;
+const COOKIE = SESSION_COOKIE;
+const SESSION_DAYS = SESSION_IDLE_DAYS;
 
 export interface DoorOptions {
   /** Names that may sign in (default: the demo's first members). */
@@ -90,7 +87,7 @@ export function createFakeDoor(opts: DoorOptions = {}): FakeDoor {
       if (code === own) role = 'member';
       else if (code === options.code) return fail(401, OWN_PIN_NEEDED_MESSAGE);
     } else if (code === options.code) role = 'member';
-    if (role === undefined) return fail(401, WRONG_CODE_MESSAGE);
+    if (role === undefined) return fail(401, DOOR_TEXT.wrongCode);
     const session: FakeSession = {
       token: randomBytes(32).toString('base64url'),
       name,
@@ -117,33 +114,33 @@ export function createFakeDoor(opts: DoorOptions = {}): FakeDoor {
       const session = sessionOf(headers);
       const route = `${method} ${path}`;
       switch (route) {
-        case 'POST /api/session':
+        case `POST ${SESSION_PATH}`:
           return signIn(json);
-        case 'GET /api/session':
+        case `GET ${SESSION_PATH}`:
           return session
             ? reply(200, { status: 'success', name: session.name, role: session.role, expires: session.expires, ownPin: ownPins.has(session.name) })
             : fail(401, SIGNED_OUT_MESSAGE);
-        case 'DELETE /api/session':
+        case `DELETE ${SESSION_PATH}`:
           if (session) sessions.delete(session.token);
-          return reply(200, { status: 'success', message: SIGNED_OUT_REPLY_MESSAGE }, { 'Set-Cookie': `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` });
-        case 'POST /api/me/pin': {
+          return reply(200, { status: 'success', message: DOOR_TEXT.signedOut }, { 'Set-Cookie': `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` });
+        case `POST ${MY_PIN_PATH}`: {
           if (!session) return fail(401, SIGNED_OUT_MESSAGE);
           const pin = (json as { pin?: unknown } | undefined)?.pin;
-          if (typeof pin !== 'string' || [...pin].length < 6) return fail(400, OWN_PIN_TOO_SHORT_MESSAGE);
+          if (typeof pin !== 'string' || [...pin].length < MIN_PIN_LENGTH) return fail(400, DOOR_TEXT.pinTooShort);
           ownPins.set(session.name, pin);
           endSessions(session.name, session.token);
-          return reply(200, { status: 'success', message: OWN_PIN_SET_MESSAGE });
+          return reply(200, { status: 'success', message: DOOR_TEXT.pinSet });
         }
-        case 'GET /api/me/calendar-feed': {
+        case `GET ${MY_CALENDAR_FEED_PATH}`: {
           if (!session) return fail(401, SIGNED_OUT_MESSAGE);
           let key = feeds.get(session.name);
           if (key === undefined) feeds.set(session.name, (key = randomBytes(24).toString('base64url')));
           return reply(200, { status: 'success', path: `/calendar.ics?key=${key}` });
         }
-        case 'DELETE /api/me/calendar-feed':
+        case `DELETE ${MY_CALENDAR_FEED_PATH}`:
           if (!session) return fail(401, SIGNED_OUT_MESSAGE);
           feeds.delete(session.name);
-          return reply(200, { status: 'success', message: FEED_REVOKED_MESSAGE });
+          return reply(200, { status: 'success', message: DOOR_TEXT.feedRevoked });
         default:
           return undefined;
       }
