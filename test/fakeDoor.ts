@@ -77,8 +77,9 @@ export function createFakeDoor(opts: DoorOptions = {}): FakeDoor {
   };
 
   const signIn = (json: unknown): Answer => {
-    const { name, code } = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
-    if (typeof name !== 'string' || typeof code !== 'string' || name === '' || code === '') return fail(400, '이름과 코드를 보내 주세요.');
+    const { name: sent, code } = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+    if (typeof sent !== 'string' || typeof code !== 'string') return fail(400, "'name'는 문자열이어야 합니다.");
+    const name = sent.normalize('NFC').trim();
     if (!options.roster.includes(name)) return fail(401, NOT_ON_ROSTER_MESSAGE);
     const own = ownPins.get(name);
     let role: FakeSession['role'] | undefined;
@@ -87,7 +88,7 @@ export function createFakeDoor(opts: DoorOptions = {}): FakeDoor {
       if (code === own) role = 'member';
       else if (code === options.code) return fail(401, OWN_PIN_NEEDED_MESSAGE);
     } else if (code === options.code) role = 'member';
-    if (role === undefined) return fail(401, DOOR_TEXT.wrongCode);
+    if (role === undefined || code === '') return fail(401, DOOR_TEXT.wrongCode);
     const session: FakeSession = {
       token: randomBytes(32).toString('base64url'),
       name,

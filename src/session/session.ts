@@ -116,13 +116,18 @@ export async function ownCodeChanged(code: string): Promise<void> {
   if (current !== undefined) await keep(current, code);
 }
 
+/** A typed name as the server compares it with the roster: composed, without surrounding blanks. */
+export const rosterName = (typed: string): string => typed.normalize('NFC').trim();
+
 export type OfflineAnswer = 'admitted' | 'wrong-code' | 'nothing-kept';
 
 /**
  * No network: the session kept from this name's last online sign-in admits again, with the
  * code it was made with. Another name, or a kept session past its expiry, has nothing here.
  */
-export async function signInOffline(name: string, code: string, now: number = Date.now()): Promise<OfflineAnswer> {
+export async function signInOffline(typed: string, code: string, now: number = Date.now()): Promise<OfflineAnswer> {
+  // The name as the server keeps it, which the kept session was made with.
+  const name = rosterName(typed);
   const kept = await readKept();
   if (!kept || kept.name !== name || !(Date.parse(kept.expires) > now)) return 'nothing-kept';
   if (!(await (await codeChecks()).passesCodeCheck(kept.check, name, code))) return 'wrong-code';
@@ -131,7 +136,8 @@ export async function signInOffline(name: string, code: string, now: number = Da
 }
 
 /** The server refused `name` with `code`: a kept session made with them no longer admits offline. */
-export async function refusedOnline(name: string, code: string): Promise<void> {
+export async function refusedOnline(typed: string, code: string): Promise<void> {
+  const name = rosterName(typed);
   const kept = await readKept();
   if (kept && kept.name === name && (await (await codeChecks()).passesCodeCheck(kept.check, name, code))) await forgetKept();
 }

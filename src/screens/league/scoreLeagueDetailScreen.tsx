@@ -57,7 +57,7 @@ export function ScoreLeagueDetailScreen() {
         </View>
         {rated && <RatingChanges changes={rated} />}
         {item.enteredBy !== '' ? (
-          <Text style={styles.enteredBy} testID={`detail-${index}-entered-by`}>
+          <Text style={styles.enteredBy} testID={`entered-by-${index}`}>
             {enteredByText(item.enteredBy)}
           </Text>
         ) : null}

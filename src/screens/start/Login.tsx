@@ -7,7 +7,7 @@ import { logError } from '../../platform/errorLog';
 import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
 import { SessionClient } from '../../server/sessionClient';
 import { useServerCall } from '../../server/useServerCall';
-import { admit, refusedOnline, signInOffline } from '../../session/session';
+import { admit, refusedOnline, rosterName, signInOffline } from '../../session/session';
 import { signInAlert } from './signInRules';
 import { LoginForm } from './LoginForm';
 
@@ -71,7 +71,7 @@ export function Login() {
   const _signInOffline = (name: string, pin: string) =>
     signInOffline(name, pin).then((answer) => {
       if (answer === 'admitted') {
-        enter(name);
+        enter(rosterName(name));
         showMessage(OFFLINE_SIGN_IN);
       } else {
         showAlert(answer === 'wrong-code' ? WRONG_PIN : SERVER_UNREACHABLE);
@@ -94,7 +94,8 @@ export function Login() {
         if (answer.kind === 'admitted') {
           done();
           void admit(answer.admission, pin);
-          enter(name);
+          // The name as the roster has it, which the record screens ask the server for.
+          enter(answer.admission.name);
         } else if (answer.kind === 'refused') {
           done();
           if (answer.status === 401) void refusedOnline(name, pin);

@@ -221,6 +221,8 @@ describe('signing in when the server cannot be reached', () => {
   it.each<[string, () => void, string, string, string, boolean]>([
     ['no network, the name and code of the last online sign-in', offline, '정도윤', PASS, OFFLINE_SIGN_IN, true],
     ["a hall's sign-in page, the same", portal, '정도윤', PASS, OFFLINE_SIGN_IN, true],
+    // The roster's name is what was kept, and what the record screens are asked for.
+    ['no network, the same name typed with a blank after it', offline, '정도윤 ', PASS, OFFLINE_SIGN_IN, true],
     ['no network, another code', offline, '정도윤', 'wrong1', WRONG_PIN, false],
     ['no network, a name that never signed in here', offline, '최수아', PASS, SERVER_UNREACHABLE, false],
   ])('%s', async (_name, cut, name, pin, alert, signedIn) => {
