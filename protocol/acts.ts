@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { ServerReply } from './serverReply';
 
 /**
  * The club server's wire form, once: every act's script, method, query keys in order, body and
@@ -25,7 +26,7 @@ export { TITLE_TAKEN_PREFIX } from './texts';
 
 // Shared shapes --------------------------------------------------------------------------------
 
-export const ServerReply = v.object({ status: v.string(), message: v.string() });
+export { ServerReply };
 
 /** One doubles result as uploaded by `insert`; the entries' order is the wire order. */
 export const UploadRecord = v.object({

@@ -57,6 +57,21 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** A POST's body: JSON in UTF-8, parsed but not yet held to any schema. */
+export async function readJsonBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
+  // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
+  if (!isJsonContentType(req.headers['content-type'])) {
+    res.setHeader('Connection', 'close');
+    throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
+  }
+  const text = decodeUtf8(await readBody(req), '요청 본문');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
+  }
+}
+
 export function sendBody(res: http.ServerResponse, status: number, body: Buffer | string) {
   if (res.headersSent || res.destroyed) return;
   // The raw list form: with no header set before, node writes it as it stands instead of
@@ -145,20 +160,7 @@ export async function handleApi(
       throw new ClientError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', 429);
     }
   }
-  let body: unknown;
-  if (wire.method === 'POST') {
-    // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
-    if (!isJsonContentType(req.headers['content-type'])) {
-      res.setHeader('Connection', 'close');
-      throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
-    }
-    const text = decodeUtf8(await readBody(req), '요청 본문');
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
-    }
-  }
+  const body = wire.method === 'POST' ? await readJsonBody(req, res) : undefined;
   if (ACTS[actName].cache) {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
