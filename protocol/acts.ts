@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import type { Access } from './access';
 import { ServerReply } from './serverReply';
 
 /**
@@ -105,6 +106,8 @@ export interface ActWire {
   keyed?: true;
   /** A write: its reply is a ServerReply and says whether it was done. */
   write?: true;
+  /** Who may call it (see protocol/access.ts); `open` when not given, as every act is today. */
+  access?: Access;
 }
 
 const get = <R extends v.GenericSchema>(script: Script, query: readonly QueryKey[], reply: R) =>

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import type { Access } from './access';
 import { ServerReply } from './serverReply';
 import { AssignBody, CourtBody, NameBody, NightReply, NightView, OpenBody, PickReply } from './clubNight/wire';
 import type { WriteKind } from './events';
@@ -13,15 +14,7 @@ import type { WriteKind } from './events';
  * value, 401 no access, 404 no such night or address, 405 another method, 415 not JSON).
  */
 
-/**
- * Who may call a route: anyone (`open`), a member of the club, or the club's organiser. Today
- * both of the latter are shown by the club's access code in CLUB_CODE_HEADER; the server's
- * `authorise` (club-server/src/http/authorise.ts) is the one place that decides.
- */
-export type Access = 'open' | 'member' | 'organiser';
-
-/** Header that carries the club's access code on a route whose access is not `open`. */
-export const CLUB_CODE_HEADER = 'X-Club-Code';
+export { CLUB_CODE_HEADER, type Access } from './access';
 
 export interface RouteWire {
   method: 'GET' | 'POST';

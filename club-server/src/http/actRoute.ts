@@ -8,6 +8,7 @@ import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire 
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
+import { NO_ACCESS_MESSAGE, authorise, credentialsOf } from './authorise';
 import { clientKey } from './clientAddress';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
@@ -151,6 +152,12 @@ export async function handleApi(
     res.setHeader('Allow', wire.method);
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
   }
+  const access = wire.access ?? 'open';
+  if (authorise(access, credentialsOf(req), deps) === undefined) {
+    // as a route's refusal (routePipeline.ts): nothing of the request is read
+    res.setHeader('Connection', 'close');
+    throw new ClientError(NO_ACCESS_MESSAGE, 401);
+  }
   if (wire.write === true) {
     // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
     const wait = rate.take(clientKey(client));
@@ -161,7 +168,8 @@ export async function handleApi(
     }
   }
   const body = wire.method === 'POST' ? await readJsonBody(req, res) : undefined;
-  if (ACTS[actName].cache) {
+  // The cache answers before any act is routed, so only an open act's replies are kept in it.
+  if (ACTS[actName].cache && access === 'open') {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await deps.repo.dataVersion();

@@ -1,17 +1,22 @@
 import type http from 'node:http';
-import { CLUB_CODE_HEADER, type Access } from '../../../protocol/routes';
+import { CLUB_CODE_HEADER, type Access } from '../../../protocol/access';
 import { codesEqual } from './deleteGuard';
 
 /**
  * Who may call what: the one place the server decides it. Every JSON route (its `access` in
- * protocol/routes.ts), every act and the live stream ask `authorise` before anything else of
- * the request is read; a refusal is answered 401 and stores nothing.
+ * protocol/routes.ts), every act (its `access` in protocol/acts.ts, `open` by default) and the
+ * live stream ask `authorise` before their body is read; a refusal is answered 401 and stores
+ * nothing.
  *
  * Today the club has one shared access code: a member and the organiser alike show it, in
  * CLUB_CODE_HEADER (the live stream, which cannot send headers, in its query). Sign-in with a
  * member's own session replaces the bodies of `credentialsOf` and `authorise` and the `Caller`
- * they name; the routes, the acts and the pipeline stay as they are.
+ * they name; the routes, the acts and the pipeline stay as they are. (The reply cache answers
+ * a repeated read before any of this, so it keeps only the replies of open acts: actRoute.ts.)
  */
+
+/** The refusal's sentence (401) for a route or an act. */
+export const NO_ACCESS_MESSAGE = '클럽 접근 코드가 맞지 않습니다.';
 
 /** What a request shows of who sent it. */
 export interface Credentials {

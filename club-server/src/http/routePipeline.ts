@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { ROUTES, matchRoute, type RouteName, type RouteWire } from '../../../protocol/routes';
 import { fail } from '../acts/act';
 import type { RouteDeps, RouteHandler, RouteHandlers } from '../acts/route';
-import { authorise, credentialsOf, type AccessDeps } from './authorise';
+import { NO_ACCESS_MESSAGE, authorise, credentialsOf, type AccessDeps } from './authorise';
 import type { WritePublisher } from './events';
 import { readJsonBody, sendJson, type Handled } from './actRoute';
 import { ClientError } from './validate';
@@ -58,7 +58,7 @@ export async function serveRoute(
   if (caller === undefined) {
     // the body is not read: a request without access learns nothing about the club
     res.setHeader('Connection', 'close');
-    sendJson(res, 401, fail('클럽 접근 코드가 맞지 않습니다.'));
+    sendJson(res, 401, fail(NO_ACCESS_MESSAGE));
     return true;
   }
   let body: unknown;
