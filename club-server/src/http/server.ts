@@ -26,7 +26,8 @@ import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging'
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository, MemberRecord } from '../storage/repository';
-import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
+import { ConfigError } from '../configError';
+import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
@@ -184,6 +185,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const roster = opts.rosterFile === undefined ? undefined : readRosterFile(opts.rosterFile);
     // The demo's invented games go only with the demo's own members: a club's roster never gets them.
     const demoRoster = roster === undefined || isDemoRoster(roster);
+    // A clone that ran the demo and then got the club's own roster would keep the demo's
+    // invented rankings and league beside the real members: stop until the demo is moved aside.
+    if (!demoRoster && isDemoRoster(await repo.listMembers())) throw new ConfigError(demoDatabaseMessage(opts.databaseUrl));
     let seeded = false;
     if (opts.seed === 'demo' && demoRoster) seeded = await repo.seedOnce((r) => seedDemo(r));
     if (roster && !sameRoster(await repo.listMembers(), roster)) await repo.replaceMembers(roster);
