@@ -161,6 +161,35 @@ describe("a club's own roster", () => {
   });
 });
 
+describe('the stored codes', () => {
+  it('keep a code given once by its setting, for the access code and the delete code alike', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-codes-'));
+    try {
+      const databaseUrl = await freshDatabaseUrl(dir);
+      const start = (codes: { passcode?: string; deleteCode?: string }) =>
+        startClubServer({ port: 0, databaseUrl, ...codes, rosterFile: DEMO_FILE, accessLog: false, log: { level: 'error' } });
+      const steps: [string, { passcode?: string; deleteCode?: string }, [string, string, string, string]][] = [
+        ['both set', { passcode: 'club26', deleteCode: '918273' }, ['club26', 'setting', '918273', 'setting']],
+        ['both settings removed', {}, ['club26', 'stored', '918273', 'stored']],
+        ['new settings', { passcode: 'club27', deleteCode: '111222' }, ['club27', 'setting', '111222', 'setting']],
+        ['removed again', {}, ['club27', 'stored', '111222', 'stored']],
+      ];
+      for (const [name, codes, expected] of steps) {
+        const club = await start(codes);
+        try {
+          assert.deepEqual([club.passcode, club.passcodeSource, club.deleteCode, club.deleteCodeSource], expected, name);
+          const del = await fetch(`${club.url}/api/quembro/do_league.php?act=delete&arg1=999999`, { headers: { 'X-Delete-Code': expected[2] } });
+          assert.equal((await del.json()).message, '삭제할 기록이 없습니다.', `${name}: the kept delete code is the one compared`);
+        } finally {
+          await club.close();
+        }
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** The start's whole banner: it is written right after the line spawnClub waits for. */
 async function banner(club: { output(): string }): Promise<string> {
   for (let i = 0; i < 100 && !/delete code/.test(club.output()); i++) await new Promise((r) => setTimeout(r, 20));
