@@ -34,7 +34,7 @@ export const parts = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: 'bold' },
   figure: { width: 34, textAlign: 'right', fontSize: 14 },
   underline: { textDecorationLine: 'underline' },
-  refresh: { alignSelf: 'center', backgroundColor: ACCENT, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24, marginTop: 12 },
+  refresh: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', backgroundColor: ACCENT, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24, marginTop: 12 },
   refreshText: { color: readableOn(ACCENT), fontWeight: 'bold', fontSize: 15 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
 });
