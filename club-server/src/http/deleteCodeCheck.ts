@@ -7,10 +7,10 @@ import { ClientError } from './validate';
 /**
  * `POST /api/delete-code-check` with the code in `X-Delete-Code`: whether the delete code is
  * right, asked before the app shows its "Delete? …" confirmation, so a wrong code is refused
- * first. The code goes through the delete's own guard (the same waits, counts and lock-out), so
+ * first (protocol/deleteCodeCheck.ts). The code goes through the delete's own guard (the same waits, counts and lock-out), so
  * asking here guesses no faster than deleting; nothing else is stored.
  */
-export const DELETE_CODE_CHECK_PATH = '/api/delete-code-check';
+export { DELETE_CODE_CHECK_PATH } from '../../../protocol/deleteCodeCheck';
 
 /** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
 export function deleteCodeRefusal(verdict: GuardVerdict): string | undefined {

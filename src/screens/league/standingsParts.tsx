@@ -30,7 +30,8 @@ export function RefreshButton({ onPress }: { onPress: () => void }) {
 }
 
 export const parts = StyleSheet.create({
-  badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2 },
+  // One width for every count, so the 삭제 buttons stand in one column down the rows.
+  badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2, minWidth: 38, alignItems: 'center' },
   badgeText: { fontSize: 12, fontWeight: 'bold' },
   figure: { width: 34, textAlign: 'right', fontSize: 14 },
   underline: { textDecorationLine: 'underline' },
