@@ -300,6 +300,8 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     webRoot: path.join(dir, 'no-web-build'),
     // the write rate has tests of its own; elsewhere a test uploads as fast as it likes
     writeRate: 0,
+    // wrong codes spend the guard's budget at their real pace only in the guard's own tests
+    guard: { perBudget: 1000, burst: 100 },
     ...opts,
   });
   const token = await storeSession(databaseUrl, TEST_MEMBER, 'code', server.passcode);
