@@ -1,4 +1,6 @@
 import * as v from 'valibot';
+import type { Access } from './access';
+import { ServerReply } from './serverReply';
 
 /**
  * The club server's wire form, once: every act's script, method, query keys in order, body and
@@ -25,7 +27,7 @@ export { TITLE_TAKEN_PREFIX } from './texts';
 
 // Shared shapes --------------------------------------------------------------------------------
 
-export const ServerReply = v.object({ status: v.string(), message: v.string() });
+export { ServerReply };
 
 /** One doubles result as uploaded by `insert`; the entries' order is the wire order. */
 export const UploadRecord = v.object({
@@ -104,13 +106,16 @@ export interface ActWire {
   keyed?: true;
   /** A write: its reply is a ServerReply and says whether it was done. */
   write?: true;
+  /** Who may call it (see protocol/access.ts); a signed-in `member` when not given (see actAccess). */
+  access?: Access;
 }
 
 const get = <R extends v.GenericSchema>(script: Script, query: readonly QueryKey[], reply: R) =>
   ({ script, method: 'GET', query, reply }) as const;
 
 export const ACTS = {
-  getpass: get('do_action.php', ['arg0', 'arg1', 'arg2'], v.array(v.object({ passcode: v.string() }))),
+  /** answers [] (the code goes to nobody who asks) unless the server runs with CLUB_LEGACY_GETPASS=on */
+  getpass: { ...get('do_action.php', ['arg0', 'arg1', 'arg2'], v.array(v.object({ passcode: v.string() }))), access: 'open' },
   insert: {
     script: 'do_action.php',
     method: 'POST',
@@ -195,6 +200,16 @@ export const ACTS = {
 } as const satisfies Record<string, ActWire>;
 
 export type Act = keyof typeof ACTS;
+
+/**
+ * Who may call an act: what its entry says, else a signed-in member. A club whose server runs
+ * with CLUB_OPEN_READS=on opens the reads (never a write) to anyone.
+ */
+export function actAccess(act: Act, openReads = false): Access {
+  const wire: ActWire = ACTS[act];
+  if (wire.access !== undefined) return wire.access;
+  return openReads && wire.write !== true ? 'open' : 'member';
+}
 export const ACT_NAMES = Object.keys(ACTS) as Act[];
 
 /** The reply the server writes for an act. */

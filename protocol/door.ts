@@ -5,8 +5,9 @@
  */
 import * as v from 'valibot';
 
-/** Who may call a route: anyone, a signed-in member (organisers too), an organiser only. */
-export type Access = 'open' | 'member' | 'organiser';
+import type { Access } from './access';
+
+export type { Access } from './access';
 export type Role = 'member' | 'organiser';
 
 export const SESSION_PATH = '/api/session';

@@ -2,14 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
+import { DOOR_TEXT } from '../protocol/door';
+import { ROUTES, matchRoute, type RouteName } from '../protocol/routes';
+import { DELETE_CODE_CHECK_PATH } from '../protocol/deleteCodeCheck';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { createFakeDoor, SIGNED_OUT_MESSAGE, type DoorOptions, type FakeDoor, type FakeSession } from './fakeDoor';
 import { nodeTransport } from './nodeTransport';
 
 /**
  * A small fake of the club server for component and client tests: a node:http server on
- * 127.0.0.1 (port 0) that speaks the exact wire form (`/api/quembro/<script>?act=...`, JSON
- * replies) and answers each `act` with the handler a test gives it.
+ * 127.0.0.1 (port 0) that speaks the exact wire form (`/api/quembro/<script>?act=...`, the JSON
+ * routes of protocol/routes.ts, JSON replies) and answers each `act` or route with the handler
+ * a test gives it.
  *
  *   const server = await startFakeClubServer({
  *     getGameSetupList: () => ({ body: [{ name: '250305' }] }),
@@ -29,6 +33,9 @@ import { nodeTransport } from './nodeTransport';
  *   or a key given twice gets HTTP 400; the wrong method 405 (with `Allow`); a body over
  *   MAX_BODY_BYTES 413; an act with no handler 400. Each as `{"status":"fail","message":...}`.
  *   A handler that throws gets HTTP 500 with the same shape.
+ * - The JSON routes are the contract's too (protocol/routes.ts): a path below a route's space
+ *   that no route matches gets 404, another method 405 (with `Allow`), a route with no handler
+ *   404. The handler reads the path's parameters in `params`.
  * - Every request is recorded, answered or not, in arrival order.
  * - `Idempotency-Key` is honoured as the club server does: the first reply given under a key is
  *   kept with the request it answered, and a copy of that request under the same key gets that
@@ -39,9 +46,9 @@ import { nodeTransport } from './nodeTransport';
  *   reply the server would record. Requests without the header are answered each time.
  * - The door (test/fakeDoor.ts) answers sign-in, the session check and sign-out, the own PIN
  *   and the calendar-feed address in their wire form; every request records the session it
- *   carried. With `door.requireSession` every act without a known session gets the club
- *   server's 401 and no handler runs; without it acts answer whoever asks, so screen tests need
- *   not sign in. Any other path outside /api/quembro/ gets 404.
+ *   carried. With `door.requireSession` every act and route without a known session gets the
+ *   club server's 401 and no handler runs, and an organiser's route refuses a member's session
+ *   with 403; without it they answer whoever asks, so screen tests need not sign in.
  */
 
 export type { Act };
@@ -58,6 +65,10 @@ export interface RecordedRequest {
   pairs: [string, string][];
   /** The value of the `act` pair wherever it stands, else ''. */
   act: string;
+  /** The JSON route the path and method matched, else ''. */
+  route: RouteName | '';
+  /** That route's path parameters, as sent. */
+  params: Record<string, string>;
   /** Header names in lower case, as node gives them. */
   headers: http.IncomingHttpHeaders;
   /** The raw body text ('' for none). */
@@ -77,15 +88,15 @@ export interface FakeReply {
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
-export type FakeHandlers = Partial<Record<Act, FakeHandler>>;
+export type FakeHandlers = Partial<Record<Act | RouteName, FakeHandler>> & { deleteCodeCheck?: FakeHandler };
 
 export interface FakeClubServer {
   /** The base address, "http://127.0.0.1:<port>", already set as the server base. */
   url: string;
   requests: RecordedRequest[];
-  /** The recorded requests of one act, in arrival order. */
-  requestsFor(act: Act): RecordedRequest[];
-  /** The recorded requests to a path outside /api/quembro/ (e.g. "/api/session"), in arrival order. */
+  /** The recorded requests of one act or route, in arrival order. */
+  requestsFor(name: Act | RouteName): RecordedRequest[];
+  /** The recorded requests to one path outside /api/quembro/ (e.g. "/api/session"), in arrival order. */
   requestsTo(path: string): RecordedRequest[];
   /** Sign-in and sessions, as the club server keeps them. */
   door: FakeDoor;
@@ -153,7 +164,34 @@ function fail(message: string, status = 400): Answer {
   return { status, body: { status: 'fail', message } };
 }
 
-async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Answer> {
+async function run(handler: FakeHandler, req: RecordedRequest, name: string): Promise<Answer> {
+  try {
+    const reply = await handler(req);
+    return { status: reply.status ?? 200, body: reply.body };
+  } catch (error) {
+    return fail(`handler for ${name} threw: ${error instanceof Error ? error.message : String(error)}`, 500);
+  }
+}
+
+async function answerRoute(handlers: FakeHandlers, req: RecordedRequest, door: FakeDoor): Promise<Answer> {
+  const match = matchRoute(req.method, req.path);
+  if (match.kind === 'none') return fail(`no route ${req.path}`, 404);
+  if (match.kind === 'method') return { ...fail(`${req.path} takes ${match.allow.join(', ')} only`, 405), headers: { Allow: match.allow.join(', ') } };
+  if (door.options.requireSession && ROUTES[match.name].access === 'organiser' && req.session?.role !== 'organiser') return fail(DOOR_TEXT.organiserOnly, 403);
+  if (Buffer.byteLength(req.body) > MAX_BODY_BYTES) return fail('body too large', 413);
+  const handler = handlers[match.name];
+  return handler ? run(handler, req, match.name) : fail(`no handler for ${match.name}`, 404);
+}
+
+async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean, door: FakeDoor): Promise<Answer> {
+  if (req.path === DELETE_CODE_CHECK_PATH) {
+    if (req.method !== 'POST') return { ...fail('POST only', 405), headers: { Allow: 'POST' } };
+    if (!handlers.deleteCodeCheck) return fail('no handler for the delete code check');
+    const reply = await handlers.deleteCodeCheck(req);
+    return { status: reply.status ?? 200, body: reply.body };
+  }
+  const route = req.script === '' ? matchRoute(req.method, req.path) : undefined;
+  if (route !== undefined && (route.kind !== 'none' || route.owned)) return answerRoute(handlers, req, door);
   if (!(SCRIPTS as readonly string[]).includes(req.script)) return fail(`unknown script ${req.path}`);
   if (!encodingOk) return fail('bad percent-encoding in the query');
   const keys = req.pairs.map(([key]) => key);
@@ -168,12 +206,7 @@ async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: 
   if (Buffer.byteLength(req.body) > MAX_BODY_BYTES) return fail('body too large', 413);
   const handler = handlers[act];
   if (!handler) return fail(`no handler for ${req.act}`);
-  try {
-    const reply = await handler(req);
-    return { status: reply.status ?? 200, body: reply.body };
-  } catch (error) {
-    return fail(`handler for ${req.act} threw: ${error instanceof Error ? error.message : String(error)}`, 500);
-  }
+  return run(handler, req, act);
 }
 
 export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptions: DoorOptions = {}): Promise<FakeClubServer> {
@@ -181,14 +214,13 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptio
   const keptReplies = new Map<string, KeptReply>();
   const door = createFakeDoor(doorOptions);
 
-  const route = (req: RecordedRequest, ok: boolean): Promise<Answer> => {
-    if (!req.path.startsWith(API_PATH)) {
-      return Promise.resolve(door.answer(req.method, req.path, req.headers, req.json) ?? fail(`no route ${req.path}`, 404));
-    }
+  const respond = (req: RecordedRequest, ok: boolean): Promise<Answer> => {
+    const atTheDoor = door.answer(req.method, req.path, req.headers, req.json);
+    if (atTheDoor) return Promise.resolve(atTheDoor);
     // A refusal at the door runs nothing and keeps nothing.
     if (door.options.requireSession && !req.session) return Promise.resolve(fail(SIGNED_OUT_MESSAGE, 401));
     const key = req.headers['idempotency-key'];
-    return typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok)) : answer(handlers, req, ok);
+    return typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok, door)) : answer(handlers, req, ok, door);
   };
 
   const server = http.createServer((incoming, outgoing) => {
@@ -201,6 +233,7 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptio
       const query = q < 0 ? '' : rawUrl.slice(q + 1);
       const { pairs, ok } = parseQuery(query);
       const body = Buffer.concat(chunks).toString('utf8');
+      const route = matchRoute(incoming.method ?? '', path);
       const req: RecordedRequest = {
         method: incoming.method ?? '',
         script: path.startsWith(API_PATH) ? path.slice(API_PATH.length) : '',
@@ -208,6 +241,8 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptio
         query,
         pairs,
         act: pairs.find(([key]) => key === 'act')?.[1] ?? '',
+        route: route.kind === 'route' ? route.name : '',
+        params: route.kind === 'route' ? route.params : {},
         headers: incoming.headers,
         body,
         json: parseJson(body),
@@ -215,7 +250,7 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptio
         session: door.sessionOf(incoming.headers),
       };
       requests.push(req);
-      void route(req, ok).then(({ status, body: replyBody, headers }) => {
+      void respond(req, ok).then(({ status, body: replyBody, headers }) => {
         if (outgoing.destroyed) return; // closed while a held-back handler was pending
         const raw = typeof replyBody === 'string';
         outgoing.writeHead(status, {
@@ -240,7 +275,7 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptio
   return {
     url,
     requests,
-    requestsFor: (act) => requests.filter((req) => req.act === act),
+    requestsFor: (name) => requests.filter((req) => req.act === name || req.route === name),
     requestsTo: (path) => requests.filter((req) => req.path === path),
     door,
     close() {

@@ -68,7 +68,7 @@ describe('the code guard', () => {
     const member = await guess(guard, '10.2.0.1', '이서연', RIGHT);
     await flooding;
     assert.deepEqual(member.outcome, { kind: 'compared', value: true });
-    assert.ok(member.ms < 200, `the right code waited ${member.ms} ms`);
+    assert.ok(member.ms < budget.budgetMs / 2, `the right code waited ${member.ms} ms`);
     assert.ok(mostInWindow(wrongAt, budget.budgetMs) <= budget.perBudget, `${mostInWindow(wrongAt, budget.budgetMs)} wrong codes within a window`);
     assert.ok(wrongAt.length >= 20, `${wrongAt.length} compared`);
     assert.ok(held > 100, `${held} held`);

@@ -77,8 +77,9 @@ export function replyOf(res: http.IncomingMessage): Promise<Reply> {
   });
 }
 
-/** The session each test club's requests carry by default, by the club's origin. */
+/** The sessions each test club's requests carry, by the club's origin: a member's by default. */
 const defaultTokens = new Map<string, string>();
+const organiserTokens = new Map<string, string>();
 
 /** The members the test clubs' sessions are of (not on any roster: sign-in itself has its tests). */
 export const TEST_MEMBER = '테스트회원';
@@ -103,9 +104,10 @@ export async function storeSession(databaseUrl: string, name: string, via: Via, 
  * Makes every request of these helpers to `url` carry a member's session of the club's
  * database (a server started otherwise than by startTestClub: a process, a second server).
  */
-export async function signInByDefault(url: string, databaseUrl: string, passcode: string): Promise<string> {
+export async function signInByDefault(url: string, databaseUrl: string, passcode: string, organiserCode?: string): Promise<string> {
   const token = await storeSession(databaseUrl, TEST_MEMBER, 'code', passcode);
   defaultTokens.set(new URL(url).origin, token);
+  if (organiserCode) organiserTokens.set(new URL(url).origin, await storeSession(databaseUrl, TEST_ORGANISER, 'organiser', organiserCode));
   return token;
 }
 
@@ -121,10 +123,10 @@ export function request(
   base: string,
   method: string,
   rawPath: string,
-  opts: { headers?: Record<string, string>; body?: string | Buffer; unsigned?: boolean } = {},
+  opts: { headers?: Record<string, string>; body?: string | Buffer; unsigned?: boolean; as?: 'member' | 'organiser' } = {},
 ): Promise<Reply> {
   const url = new URL(base);
-  const token = opts.unsigned ? undefined : defaultTokens.get(url.origin);
+  const token = opts.unsigned ? undefined : (opts.as === 'organiser' ? organiserTokens : defaultTokens).get(url.origin);
   const named = Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'authorization' || h.toLowerCase() === 'cookie');
   const headers = token === undefined || named ? opts.headers : { ...opts.headers, ...bearer(token) };
   return new Promise((resolve, reject) => {
@@ -298,12 +300,15 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     webRoot: path.join(dir, 'no-web-build'),
     // the write rate has tests of its own; elsewhere a test uploads as fast as it likes
     writeRate: 0,
+    // wrong codes spend the guard's budget at their real pace only in the guard's own tests
+    guard: { perBudget: 1000, burst: 100 },
     ...opts,
   });
   const token = await storeSession(databaseUrl, TEST_MEMBER, 'code', server.passcode);
   const organiserToken = await storeSession(databaseUrl, TEST_ORGANISER, 'organiser', opts.organiserCode || server.deleteCode);
   const origin = new URL(server.url).origin;
   defaultTokens.set(origin, token);
+  organiserTokens.set(origin, organiserToken);
   let readDb: Database.Database | undefined;
   let store: Promise<ClubRepository> | undefined;
   return {
@@ -330,6 +335,7 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
       await (await store)?.close();
       await server.close();
       defaultTokens.delete(origin);
+      organiserTokens.delete(origin);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

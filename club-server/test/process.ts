@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { signInByDefault } from './helpers';
+import { runSql, signInByDefault } from './helpers';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 
@@ -48,6 +48,10 @@ export async function spawnClub(env: Record<string, string>): Promise<ClubProces
     });
   });
   // The helpers' requests to it carry a member's session, as a phone's would.
-  const token = env.DATABASE_URL ? await signInByDefault(url, env.DATABASE_URL, env.CLUB_PASSCODE ?? 'pass42') : undefined;
+  let token: string | undefined;
+  if (env.DATABASE_URL) {
+    const stored = (await runSql(env.DATABASE_URL, 'SELECT delete_code FROM club WHERE id = 1'))[0]?.delete_code as string | undefined;
+    token = await signInByDefault(url, env.DATABASE_URL, env.CLUB_PASSCODE ?? 'pass42', env.CLUB_ORGANISER_CODE || env.CLUB_DELETE_CODE || stored);
+  }
   return { ...run, url, token };
 }

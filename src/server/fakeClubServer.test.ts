@@ -99,6 +99,41 @@ describe('fakeClubServer', () => {
     }
   });
 
+  it("answers the JSON routes by the route table: params, 404, 405 with Allow, 401 without a session, 403 for a member on an organiser's route", async () => {
+    const server = await startFakeClubServer(
+      {
+        clubNightCheckIn: (req) => ({ body: { id: req.params.id, name: (req.json as { name: string }).name } }),
+        clubNightNext: () => ({ body: { status: 'success' } }),
+      },
+      { requireSession: true },
+    );
+    const signIn = await nodeTransport({ method: 'POST', url: `${server.url}/api/session`, headers: { 'Content-Type': 'application/json' }, body: '{"name":"김민준","code":"demo42"}' });
+    const member = { Authorization: `Bearer ${(JSON.parse(signIn.text) as { token: string }).token}` };
+    const send = (method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}) =>
+      nodeTransport({ method, url: server.url + path, headers, body: method === 'POST' ? '{"name":"김가"}' : undefined });
+    try {
+      const cases: [string, Promise<{ status: number; text: string }>, number, string | RegExp][] = [
+        ['the route, with its parameter', send('POST', '/api/club-night/2026-12-25/check-in', member), 200, '{"id":"2026-12-25","name":"김가"}'],
+        ['no session', send('POST', '/api/club-night/2026-12-25/check-in'), 401, '{"status":"fail","message":"로그인이 필요합니다."}'],
+        ["a member on the organiser's route", send('POST', '/api/club-night/2026-12-25/next', member), 403, '{"status":"fail","message":"운영진만 할 수 있습니다."}'],
+        ['another method', send('GET', '/api/club-night/2026-12-25/check-in', member), 405, /takes POST only/],
+        ['a parameter off its pattern', send('POST', '/api/club-night/tonight/check-in', member), 404, /"status":"fail"/],
+        ['a route without a handler', send('GET', '/api/club-night', member), 404, /no handler for clubNightTonight/],
+      ];
+      for (const [what, reply, status, text] of cases) {
+        const r = await reply;
+        expect([what, r.status]).toEqual([what, status]);
+        expect(r.text).toMatch(text);
+      }
+      expect(server.requestsFor('clubNightCheckIn').map((r) => [r.params, r.session?.name])).toEqual([
+        [{ id: '2026-12-25' }, '김민준'],
+        [{ id: '2026-12-25' }, undefined],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sends a string body raw and answers a throwing handler with HTTP 500', async () => {
     const server = await startFakeClubServer({
       getlesson: () => ({ status: 503, body: '<html>down</html>' }),

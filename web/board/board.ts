@@ -1,9 +1,12 @@
 import type { NightView } from '../../protocol/clubNight/wire';
-import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules.js';
+import { SESSION_PATH } from '../../protocol/door';
+import { CLUB_NIGHT_EVENT, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
+import { routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 /**
  * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
- * member, for a big screen across the hall. It follows `/api/events` and reads the night again
+ * member, for a big screen across the hall. It follows the live events and reads the night again
  * on each of its changes; members check in here by name, and the organiser opens the night and
  * presses "다음 경기" / "경기 종료" per court, or picks four from the waiting list (pair A first)
  * and puts them on a court himself ("지정"). The board signs in once as the organiser (a roster
@@ -11,15 +14,15 @@ import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } f
  * code or token is kept by the page.
  *
  * The page runs all evening: each render replaces what it drew (no list grows), one read is
- * under way at most, and controls are handled by one listener per section.
+ * under way at most, and controls are handled by one listener per section. Addresses and the
+ * event names are the contract's (protocol/routes.ts, protocol/door.ts, protocol/events.ts); the
+ * build bundles them in (scripts/build-web.mjs).
  */
 
 /** The organiser's name, kept to fill the sign-in form in again; it is no secret. */
 const NAME_KEY = 'club-board-name';
 /** Where earlier boards kept the club's code in plain text; removed on sight. */
 const OLD_CODE_KEY = 'club-board-code';
-const SESSION = '/api/session';
-const CLUB_NIGHT = '/api/club-night';
 /** A read now and then, should an event ever be missed (a proxy that drops the stream quietly). */
 const SAFETY_READ_MS = 60_000;
 
@@ -117,7 +120,7 @@ function tick() {
 }
 
 const read = singleFlight(async () => {
-  const r = await fetch(CLUB_NIGHT, { cache: 'no-store' });
+  const r = await fetch(routePath('clubNightTonight'), { cache: 'no-store' });
   if (r.status === 401) {
     signedOut('로그인이 필요합니다.');
     return;
@@ -135,7 +138,11 @@ const read = singleFlight(async () => {
   render();
 });
 
-async function write(path: string, body: unknown): Promise<boolean> {
+type Write = 'clubNightOpen' | 'clubNightCheckIn' | 'clubNightCheckOut' | 'clubNightNext' | 'clubNightFinish' | 'clubNightAssign';
+
+/** One of the board's writes: the route, its path's parameters, its body. */
+async function write<R extends Write>(route: R, params: RouteParams<R>, body: RouteBody<R>): Promise<boolean> {
+  const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(route, params);
   const r = await fetch(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -162,7 +169,7 @@ let failures = 0;
 function connect() {
   stream?.close();
   // The session's cookie goes with the stream's request (same origin); nothing secret in the address.
-  const s = new EventSource('/api/events');
+  const s = new EventSource(EVENTS_PATH);
   stream = s;
   s.onopen = () => {
     failures = 0;
@@ -173,7 +180,7 @@ function connect() {
   s.onmessage = (e) => {
     try {
       const kind = (JSON.parse(e.data) as { kind?: string }).kind;
-      if (kind === 'clubNight' || kind === 'reset') read();
+      if (kind === CLUB_NIGHT_EVENT || kind === RESET_KIND) read();
     } catch {
       // not an event of ours
     }
@@ -215,7 +222,9 @@ $('code-form').addEventListener('submit', (e) => {
   const code = $<HTMLInputElement>('code').value.trim().toLowerCase();
   if (name === '' || code === '') return;
   void (async () => {
-    const r = await fetch(SESSION, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, code }) }).catch(() => undefined);
+    const r = await fetch(SESSION_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, code }) }).catch(
+      () => undefined,
+    );
     $<HTMLInputElement>('code').value = '';
     if (!r) {
       $('code-notice').textContent = '서버에 연결할 수 없습니다.';
@@ -227,7 +236,7 @@ $('code-form').addEventListener('submit', (e) => {
       start();
     } else if (r.ok) {
       // The members' code: a member session cannot run the board, so it is ended at once.
-      await fetch(SESSION, { method: 'DELETE' }).catch(() => undefined);
+      await fetch(SESSION_PATH, { method: 'DELETE' }).catch(() => undefined);
       $('code-notice').textContent = '운영진 코드로 로그인하세요.';
     } else {
       $('code-notice').textContent = reply.message ?? '로그인하지 못했습니다.';
@@ -237,7 +246,7 @@ $('code-form').addEventListener('submit', (e) => {
 
 $('open-form').addEventListener('submit', (e) => {
   e.preventDefault();
-  void write(CLUB_NIGHT, { courts: Number($<HTMLInputElement>('courts-count').value) });
+  void write('clubNightOpen', {}, { courts: Number($<HTMLInputElement>('courts-count').value) });
 });
 
 $('checkin-form').addEventListener('submit', (e) => {
@@ -245,7 +254,7 @@ $('checkin-form').addEventListener('submit', (e) => {
   const input = $<HTMLInputElement>('checkin-name');
   const name = input.value.trim();
   if (!view || name === '') return;
-  void write(`${CLUB_NIGHT}/${view.id}/check-in`, { name }).then((ok) => {
+  void write('clubNightCheckIn', { id: view.id }, { name }).then((ok) => {
     if (ok) input.value = '';
   });
 });
@@ -257,10 +266,14 @@ $('courts').addEventListener('click', (e) => {
   if (button.dataset.act === 'assign') {
     const four = chosen;
     chosen = [];
-    void write(`${CLUB_NIGHT}/${view.id}/assign`, { court, pairs: [four.slice(0, 2), four.slice(2, 4)] });
+    const pairs = [
+      [four[0], four[1]],
+      [four[2], four[3]],
+    ] satisfies RouteBody<'clubNightAssign'>['pairs'];
+    void write('clubNightAssign', { id: view.id }, { court, pairs });
     return;
   }
-  void write(`${CLUB_NIGHT}/${view.id}/${button.dataset.act}`, { court });
+  void write(button.dataset.act === 'finish' ? 'clubNightFinish' : 'clubNightNext', { id: view.id }, { court });
 });
 
 $('waiting').addEventListener('click', (e) => {
@@ -272,7 +285,7 @@ $('waiting').addEventListener('click', (e) => {
     render();
     return;
   }
-  void write(`${CLUB_NIGHT}/${view.id}/check-out`, { name: button.dataset.name });
+  void write('clubNightCheckOut', { id: view.id }, { name: button.dataset.name ?? '' });
 });
 
 setInterval(tick, 1000);
@@ -281,7 +294,7 @@ tick();
 localStorage.removeItem(OLD_CODE_KEY);
 $<HTMLInputElement>('organiser-name').value = localStorage.getItem(NAME_KEY) ?? '';
 // A session kept from an earlier evening (the cookie) goes straight to the board.
-void fetch(SESSION, { cache: 'no-store' })
+void fetch(SESSION_PATH, { cache: 'no-store' })
   .then(async (r) => ((r.ok ? await r.json() : {}) as SessionReply))
   .catch((): SessionReply => ({}))
   .then((reply) => (reply.role === 'organiser' ? start() : signedOut(reply.role === 'member' ? '운영진 코드로 로그인하세요.' : '')));

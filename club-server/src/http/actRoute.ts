@@ -4,10 +4,11 @@
  * routes here; everything a single act request does happens in this file.
  */
 import type http from 'node:http';
-import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
+import { ACTS as WIRE, KEYED_ACTS, actAccess, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
+import { authorise } from './authorise';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import { type ReplyCache, replyCacheKey } from './replyCache';
@@ -55,6 +56,21 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
     // The client went away before its body was complete.
     req.on('close', () => (req.complete ? undefined : reject(new ClientAborted())));
   });
+}
+
+/** A POST's body: JSON in UTF-8, parsed but not yet held to any schema. */
+export async function readJsonBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
+  // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
+  if (!isJsonContentType(req.headers['content-type'])) {
+    res.setHeader('Connection', 'close');
+    throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
+  }
+  const text = decodeUtf8(await readBody(req), '요청 본문');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
+  }
 }
 
 export function sendBody(res: http.ServerResponse, status: number, body: Buffer | string) {
@@ -110,9 +126,6 @@ export const forwardedProto = (req: http.IncomingMessage) => {
   return (Array.isArray(h) ? h[0] : (h ?? '')).split(',')[0].trim().toLowerCase();
 };
 
-/** Whether `act` names one of the contract's writes (an unknown name is no write: it is refused later). */
-export const isWrite = (act: string) => isAct(act) && (WIRE[act] as ActWire).write === true;
-
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 export const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
@@ -128,6 +141,7 @@ export async function handleApi(
   afterUpload: (result: ResultInput) => Promise<void>,
   rate: WriteRate,
   session: Session | undefined,
+  openReads: boolean,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -140,6 +154,13 @@ export async function handleApi(
     res.setHeader('Allow', wire.method);
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
   }
+  try {
+    authorise(actAccess(actName, openReads), session);
+  } catch (err) {
+    // as a route's refusal (routePipeline.ts): nothing of the request is read
+    res.setHeader('Connection', 'close');
+    throw err;
+  }
   if (wire.write === true) {
     // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
     const wait = rate.takeFor(client);
@@ -149,20 +170,8 @@ export async function handleApi(
       throw new ClientError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', 429);
     }
   }
-  let body: unknown;
-  if (wire.method === 'POST') {
-    // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
-    if (!isJsonContentType(req.headers['content-type'])) {
-      res.setHeader('Connection', 'close');
-      throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
-    }
-    const text = decodeUtf8(await readBody(req), '요청 본문');
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
-    }
-  }
+  const body = wire.method === 'POST' ? await readJsonBody(req, res) : undefined;
+  // The server authorises before the cache answers (server.ts), so any act's reply may be kept.
   if (ACTS[actName].cache) {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.

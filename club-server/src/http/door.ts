@@ -26,6 +26,7 @@ import {
 import type { ClubRepository } from '../storage/repository';
 import type { FoundSession, Via } from '../storage/doorStore';
 import { type CodeGuard, codesEqual } from './codeGuard';
+import { authorise } from './authorise';
 import { ClientError, decodeQueryComponent, decodeUtf8, isJsonContentType } from './validate';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
@@ -121,9 +122,18 @@ const send = (res: http.ServerResponse, status: number, value: unknown) => {
 
 export class Door {
   private readonly now: () => number;
+  /** each request's session, looked up once whichever route asks */
+  private readonly sessions = new WeakMap<http.IncomingMessage, Promise<Session | undefined>>();
 
   constructor(private readonly o: DoorOptions) {
     this.now = o.now ?? Date.now;
+  }
+
+  /** The request's session (see authenticate), looked up at most once per request. */
+  sessionOf(req: http.IncomingMessage): Promise<Session | undefined> {
+    let found = this.sessions.get(req);
+    if (!found) this.sessions.set(req, (found = this.authenticate(req)));
+    return found;
   }
 
   /** The request's session, or undefined (none sent, unknown, expired, or its credential changed). */
@@ -157,14 +167,6 @@ export class Door {
       default:
         return false;
     }
-  }
-
-  /** The refusal for a request without the access it needs; undefined when it may go on. */
-  static refusal(access: Access, session: Session | undefined): ClientError | undefined {
-    if (access === 'open') return undefined;
-    if (!session) return new ClientError(DOOR_TEXT.signInNeeded, 401);
-    if (access === 'organiser' && session.role !== 'organiser') return new ClientError(DOOR_TEXT.organiserOnly, 403);
-    return undefined;
   }
 
   /**
@@ -257,11 +259,7 @@ export class Door {
         throw new ClientError(`이 요청은 ${allowed.join(', ')} 방식으로만 보낼 수 있습니다.`, 405);
       }
     };
-    const need = (access: Access) => {
-      const refused = Door.refusal(access, session);
-      if (refused) throw refused;
-      return session!;
-    };
+    const need = (access: Access) => authorise(access, session).session!;
     if (pathname === SESSION_PATH) {
       only(['POST', 'GET', 'DELETE']);
       if (method === 'POST') {

@@ -1,7 +1,9 @@
 import type http from 'node:http';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
 import { requestClientKey, type TrustedProxies } from './clientAddress';
-import { Door, type Session } from './door';
+import { EVENTS_PATH } from '../../../protocol/events';
+import { authorise } from './authorise';
+import type { Door } from './door';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
@@ -9,15 +11,15 @@ import { ClientError } from './validate';
 
 /**
  * The three reads for other programs: the live event stream (`/api/events`), the calendar feed
- * (`/calendar.ics`) and the results export (`/export/results.csv`). Answers false for any
- * other path, so the caller goes on to its own routes.
+ * (`/calendar.ics`) and the results export (`/export/results.csv`), each a route of the server's
+ * table of exact paths.
  */
 export interface FeedDeps {
   repo: ClubRepository;
   hub: EventHub;
   clubName: string;
   /** sessions, and the calendar feed's keys */
-  door: Door;
+  door: Pick<Door, 'sessionOf' | 'feedOwner'>;
   trustedProxies: TrustedProxies;
   /** bits of an IPv6 address that name one client for the streams */
   ipv6Prefix: number;
@@ -26,7 +28,6 @@ export interface FeedDeps {
   exports: { running: number };
 }
 
-export const EVENTS_PATH = '/api/events';
 export const CALENDAR_PATH = '/calendar.ics';
 export const RESULTS_CSV_PATH = '/export/results.csv';
 /**
@@ -35,39 +36,29 @@ export const RESULTS_CSV_PATH = '/export/results.csv';
  */
 export const MAX_EXPORTS = 4;
 
-export async function handleFeedRoute(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  pathname: string,
-  search: string,
-  deps: FeedDeps,
-  session: () => Promise<Session | undefined>,
-): Promise<boolean> {
-  const need = async (access: 'member' | 'organiser') => {
-    const refused = Door.refusal(access, await session());
-    if (refused) throw refused;
-  };
-  switch (pathname) {
-    case EVENTS_PATH: {
+/** A route of an exact path, outside the JSON contract: `search` is the query as sent. */
+export type PathRoute = (req: http.IncomingMessage, res: http.ServerResponse, search: string) => Promise<void> | void;
+
+export function feedRoutes(deps: FeedDeps): Record<string, PathRoute> {
+  return {
+    async [EVENTS_PATH](req, res) {
       if (req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         throw new ClientError('이 요청은 GET 방식으로만 보낼 수 있습니다.', 405);
       }
       // A stream holds a place for as long as it stays open: members only, checked before
       // anything is held (the web build's EventSource sends its cookie, phones the header).
-      await need('member');
+      authorise('member', await deps.door.sessionOf(req));
       const address = requestClientKey(req, deps.trustedProxies, deps.ipv6Prefix);
       if (deps.hub.makeRoom(address)) {
         res.setHeader('Retry-After', '60');
         throw new ClientError('실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.', 429);
       }
       deps.hub.open(req, res, address);
-      return true;
-    }
-    case CALENDAR_PATH: {
+    },
+    async [CALENDAR_PATH](req, res, search) {
       // Calendar apps cannot sign in: a member's feed address carries its own key.
-      const key = deps.parseQuery(search).get('key');
-      if (!(await deps.door.feedOwner(key))) await need('member');
+      if (!(await deps.door.feedOwner(deps.parseQuery(search).get('key')))) authorise('member', await deps.door.sessionOf(req));
       const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
@@ -77,10 +68,9 @@ export async function handleFeedRoute(
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
-      return true;
-    }
-    case RESULTS_CSV_PATH: {
-      await need('organiser');
+    },
+    async [RESULTS_CSV_PATH](req, res, search) {
+      authorise('organiser', await deps.door.sessionOf(req));
       const query = deps.parseQuery(search);
       for (const key of query.keys()) {
         if (key !== 'league') throw new ClientError(`알 수 없는 항목입니다: ${key}`);
@@ -97,9 +87,6 @@ export async function handleFeedRoute(
       } finally {
         deps.exports.running--;
       }
-      return true;
-    }
-    default:
-      return false;
-  }
+    },
+  };
 }

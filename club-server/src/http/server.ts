@@ -3,23 +3,24 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fail, type ActDeps } from '../acts';
+import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
 import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
 import { CodeGuard, type GuardOptions } from './codeGuard';
-import { Door, HeldError, type Session } from './door';
-import { isWrite } from './actRoute';
+import { Door, HeldError } from './door';
+import { ACTS as WIRE, actAccess, isAct } from '../../../protocol/acts';
+import { authorise } from './authorise';
 import {
   EventHub,
   LocalNotifier,
   type EventHubOptions,
   type WriteNotifier,
 } from './events';
-import { handleFeedRoute } from './feedRoutes';
+import { feedRoutes, type PathRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
-import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { serveRoute, type PipelineDeps } from './routePipeline';
 import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
@@ -28,7 +29,9 @@ import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging'
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository, MemberRecord } from '../storage/repository';
-import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
+import { ConfigError } from '../configError';
+import { DELETE_CODE_CHECK_PATH, checkDeleteCode } from './deleteCodeCheck';
+import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
@@ -103,7 +106,7 @@ export interface ClubServerOptions {
   /** writes a second per client (see WriteRate); default DEFAULT_WRITE_RATE, 0 for no limit */
   writeRate?: number;
   /** the club night picker's ratings; default: the members' stored ratings */
-  clubNightRatings?: ClubNightDeps['ratings'];
+  clubNightRatings?: RouteDeps['ratings'];
 }
 
 export interface ClubServer {
@@ -194,6 +197,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const roster = opts.rosterFile === undefined ? undefined : readRosterFile(opts.rosterFile);
     // The demo's invented games go only with the demo's own members: a club's roster never gets them.
     const demoRoster = roster === undefined || isDemoRoster(roster);
+    // A clone that ran the demo and then got the club's own roster would keep the demo's
+    // invented rankings and league beside the real members: stop until the demo is moved aside.
+    if (!demoRoster && isDemoRoster(await repo.listMembers())) throw new ConfigError(demoDatabaseMessage(opts.databaseUrl));
     let seeded = false;
     if (opts.seed === 'demo' && demoRoster) seeded = await repo.seedOnce((r) => seedDemo(r));
     if (roster && !sameRoster(await repo.listMembers(), roster)) await repo.replaceMembers(roster);
@@ -201,13 +207,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();
     const passcodeSource = opts.passcode ? 'setting' : stored?.passcode ? 'stored' : 'generated';
-    // A generated delete code is kept like the access code, so the code handed out stays valid.
-    const generatedDelete = opts.deleteCode || opts.seed !== 'demo' ? '' : stored?.deleteCode || generateDeleteCode();
-    const deleteCode = opts.deleteCode || generatedDelete;
-    const deleteCodeSource = opts.deleteCode ? 'setting' : !generatedDelete ? 'none' : stored?.deleteCode ? 'stored' : 'generated';
-    const keptDelete = generatedDelete || stored?.deleteCode || '';
-    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== keptDelete) {
-      await repo.setClub({ name: clubName, passcode, deleteCode: keptDelete });
+    // One rule for both codes: a setting given at the start wins and is stored, so the code
+    // handed out stays valid once the setting is gone; without either, the access code is made
+    // up, and the delete code only for the demo (elsewhere deleting is then refused).
+    const deleteCode = opts.deleteCode || stored?.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
+    const deleteCodeSource = opts.deleteCode ? 'setting' : stored?.deleteCode ? 'stored' : deleteCode ? 'generated' : 'none';
+    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== deleteCode) {
+      await repo.setClub({ name: clubName, passcode, deleteCode });
     }
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
@@ -240,17 +246,37 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const door = new Door({ repo, passcode, organiserCode: opts.organiserCode || deleteCode, deleteCode, guard, secure, readBody });
     const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE, ipv6Prefix });
     const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: notifier };
-    const clubNight: ClubNightDeps = {
+    const routes: PipelineDeps = {
       repo,
-      events: notifier,
-      ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
-      readBody,
+      door,
       rate,
+      clientOf: (req) => clientAddress(req, trustedProxies),
+      events: notifier,
+      handlers: ROUTE_HANDLERS,
+      ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
     };
     const afterUpload = (result: ResultInput) =>
-      finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
+      finishUploadedGame(result, repo, notifier, Date.now()).catch((err: unknown) =>
+        errors.error(err, 'club night: finishing the uploaded game failed'),
+      );
     const health = writeHealth(repo);
     const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, exports: { running: 0 } };
+    // The routes of an exact path, outside the JSON contract: GET and HEAD only.
+    const paths: Record<string, PathRoute> = {
+      async '/healthz'(_req, res) {
+        await repo.ping(); // a database that is away: 503 below
+        const writable = await health();
+        // A failed daily copy is shown, not a 503: the club can still store its games.
+        const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
+        sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
+      },
+      '/app-version.json': (_req, res) => sendJson(res, 200, appVersion),
+      [APK_PATH]: async (req, res) => {
+        authorise('member', await door.sessionOf(req));
+        await apk.handle(req, res, APK_PATH);
+      },
+      ...feedRoutes(feeds),
+    };
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
     // Sockets from a trusted proxy carry many clients: each is counted by its requests instead.
@@ -276,9 +302,6 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         return sendJson(res, 503, fail('연결이 너무 많습니다. 잠시 후 다시 시도하세요.'));
       }
 
-      let sessionOf: Promise<Session | undefined> | undefined;
-      // Read once, and only by a route that needs it: the web build's files never cost a lookup.
-      const session = () => (sessionOf ??= door.authenticate(req));
       const route = async () => {
         // HTTP/1.1 requires Host (node's own refusal would not be JSON, so it is off).
         if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
@@ -287,12 +310,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         }
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
-          // Every act needs a session but getpass (which reveals nothing) and, with
-          // CLUB_OPEN_READS=on, the reads; decided before the reply cache answers.
-          if (!(await session())) {
+          // Decided before the reply cache answers: every act needs a session but those whose
+          // access is open (getpass; the reads with CLUB_OPEN_READS=on).
+          if (!(await door.sessionOf(req))) {
             const act = parseQuery(search).get('act');
-            const open = act === 'getpass' || (opts.openReads === true && act !== undefined && !isWrite(act));
-            if (!open) throw new ClientError('로그인이 필요합니다.', 401);
+            if (act === undefined || !isAct(act) || WIRE[act].script !== script || actAccess(act, opts.openReads) !== 'open') {
+              throw new ClientError('로그인이 필요합니다.', 401);
+            }
           }
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
@@ -309,27 +333,16 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
-          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate, await session());
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate, await door.sessionOf(req), opts.openReads === true);
         }
-        if (await door.handle(req, res, pathname, await sessionIfDoor(pathname, session), clientAddress(req, trustedProxies))) return;
-        if (await handleClubNightRoute(req, res, pathname, clubNight, session, clientKey(clientAddress(req, trustedProxies), ipv6Prefix))) return;
+        if (await door.handle(req, res, pathname, await sessionIfDoor(pathname, door, req), clientAddress(req, trustedProxies))) return;
+        if (pathname === DELETE_CODE_CHECK_PATH) return checkDeleteCode(req, res, door, clientAddress(req, trustedProxies));
+        if (await serveRoute(req, res, pathname, routes, seen)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
-        if (pathname === '/healthz') {
-          await repo.ping(); // a database that is away: 503 below
-          const writable = await health();
-          // A failed daily copy is shown, not a 503: the club can still store its games.
-          const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
-          return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
-        }
-        if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
-        if (pathname === APK_PATH) {
-          const refused = Door.refusal('member', await session());
-          if (refused) throw refused;
-        }
-        if (await apk.handle(req, res, pathname)) return;
-        if (await handleFeedRoute(req, res, pathname, search, feeds, session)) return;
+        const exact = Object.prototype.hasOwnProperty.call(paths, pathname) ? paths[pathname] : undefined;
+        if (exact) return exact(req, res, search);
         // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');
@@ -394,9 +407,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   }
 }
 
-/** The session for the door's paths only (the rest of the site never looks one up here). */
-const sessionIfDoor = (pathname: string, session: () => Promise<Session | undefined>) =>
-  pathname.startsWith('/api/session') || pathname.startsWith('/api/me/') || pathname.startsWith('/api/members/') ? session() : Promise.resolve(undefined);
+/** The session, for the door's paths only (the web build's files never cost a lookup). */
+const sessionIfDoor = (pathname: string, door: Door, req: http.IncomingMessage) =>
+  pathname === '/api/session' || pathname.startsWith('/api/me/') || pathname.startsWith('/api/members/') ? door.sessionOf(req) : Promise.resolve(undefined);
 
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {

@@ -2,21 +2,23 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../../navigation/navigationRef';
-import { setServerBase, setTransport, type Transport, type TransportRequest } from '../../server/transport';
 import { renderStack } from '../../../test/render';
+import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
+import { signedIn } from '../../../test/signedIn';
+import { endSession } from '../../session/session';
 import * as night from '../../../club-server/src/domain/clubNight';
-import { admit, endSession } from '../../session/session';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
-const TOKEN = 'Zm9yIHRoZSBjbHViIG5pZ2h0IHNjcmVlbiB0ZXN0IG9ubHk';
+const CODE = 'abc123';
 const T0 = Date.UTC(2026, 11, 25, 10, 0, 0);
 
 /**
  * The club night's server side for the screen: the server's own rules (domain/clubNight) over
- * one night kept here, answered in its wire form; writes need the member's session.
+ * one night kept here, answered by the fake club server in the routes' wire form, which asks
+ * for a session as the club server does.
  */
-function clubNightServer() {
+async function clubNightServer() {
   let state: night.NightState = { id: '2026-12-25', courts: 2, members: [], games: [] };
   const apply = (o: night.Outcome<unknown>) => {
     if (!o.ok) return;
@@ -26,52 +28,47 @@ function clubNightServer() {
     for (const g of o.writes.games) games.set(g.seq, g);
     state = { ...state, members: [...members.values()], games: [...games.values()] };
   };
-  const writes: TransportRequest[] = [];
-  const transport: Transport = async (req) => {
-    const path = new URL(req.url).pathname;
-    if (req.url.includes('act=getGameSetupList')) return { status: 200, text: '[]' };
-    if (req.method === 'GET' && path === '/api/club-night') {
-      return { status: 200, text: JSON.stringify(night.viewOf(state, night.NO_RATINGS, T0 + 60_000)) };
-    }
-    if (req.method === 'POST' && path === `/api/club-night/${state.id}/check-in`) {
-      writes.push(req);
-      if (req.headers.Authorization !== `Bearer ${TOKEN}`) return { status: 401, text: JSON.stringify({ status: 'fail', message: '로그인이 필요합니다.' }) };
-      apply(night.checkIn(state, (JSON.parse(req.body!) as { name: string }).name, T0));
-      return { status: 200, text: JSON.stringify({ status: 'success', message: '체크인했습니다.' }) };
-    }
-    return { status: 404, text: JSON.stringify({ status: 'fail', message: '없음' }) };
-  };
+  const server = await startFakeClubServer(
+    {
+    getGameSetupList: () => ({ body: [] }),
+    clubNightTonight: () => ({ body: night.viewOf(state, night.NO_RATINGS, T0 + 60_000) }),
+    clubNightCheckIn: (req) => {
+      if (req.params.id !== state.id) return { status: 404, body: { status: 'fail', message: '없음' } };
+      apply(night.checkIn(state, (req.json as { name: string }).name, T0));
+      return { body: { status: 'success', message: '체크인했습니다.' } };
+    },
+    },
+    { code: CODE, requireSession: true },
+  );
   return {
-    transport,
-    writes,
+    server,
     checkIn: (name: string, at: number) => apply(night.checkIn(state, name, at)),
     next: (court: number) => apply(night.next(state, court, night.NO_RATINGS, T0 + 30_000)),
   };
 }
 
-let restore: Transport | undefined;
-afterEach(() => {
+let fake: FakeClubServer | undefined;
+afterEach(async () => {
   endSession('');
-  if (restore) setTransport(restore);
-  setServerBase(undefined);
+  await fake?.close();
 });
 
 describe('tonight’s night on the phone', () => {
   it("opens from the league list, checks the member in with the member's session, then opens the score sheet of the court", async () => {
     await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
-    await admit({ token: TOKEN, name: ME, role: 'member', expires: new Date(T0 + 86_400_000).toISOString() }, 'demo42');
-    const server = clubNightServer();
-    restore = setTransport(server.transport);
-    setServerBase('http://127.0.0.1:9');
+    const server = await clubNightServer();
+    fake = server.server;
+    await signedIn(ME, CODE);
     renderStack('league', 'GameLeagueStartScreen');
     fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
 
     expect(await screen.findByText('아직 체크인하지 않았습니다.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '체크인' }));
     expect(await screen.findByText('대기 1번째 · 곧 경기')).toBeTruthy();
-    expect(JSON.parse(server.writes[0].body!)).toEqual({ name: ME });
-    expect(server.writes[0].headers).toMatchObject({ Authorization: `Bearer ${TOKEN}` });
-    expect(server.writes[0].headers['X-Club-Code']).toBeUndefined();
+    const [checkIn] = server.server.requestsFor('clubNightCheckIn');
+    expect(checkIn.json).toEqual({ name: ME });
+    expect(checkIn.session?.name).toBe(ME);
+    expect(checkIn.headers['x-club-code']).toBeUndefined();
 
     OTHERS.forEach((name, i) => server.checkIn(name, T0 + (i + 1) * 1000));
     server.next(1);

@@ -44,6 +44,9 @@ export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 
 export const asksCodeAgain = (reply: { status: string; message: string }): boolean =>
   reply.status !== 'success' && reply.message === WRONG_CODE_TEXT;
 
+/** The delete code could not be checked: nothing is deleted, nothing asked. */
+export const CHECK_UNREACHABLE_TEXT = '서버에 연결할 수 없어 삭제 암호를 확인하지 못했습니다.';
+
 /** Who uploaded a result, under its row. */
 export const enteredByText = (name: string): string => `입력: ${name}`;
 

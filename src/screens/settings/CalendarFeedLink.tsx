@@ -67,6 +67,8 @@ const styles = StyleSheet.create({
   url: { fontSize: 13, color: '#1a5fb4' },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
   button: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingVertical: 8,
     paddingHorizontal: 14,
     borderRadius: 4,

@@ -22,7 +22,6 @@ export function Login() {
   const [username, setUsername] = useState('');
   const [pinNum, setPinNum] = useState('');
   const [rememberMe, setRememberMe] = useState(false);
-  // One sign-in at a time: a second press while the server is asked would open a second session.
   const signingIn = useRef(false);
   const formShown = useShownAfterStart();
 
@@ -68,44 +67,51 @@ export function Login() {
   };
 
   /** The club server could not be reached: the session this phone kept for the name decides. */
-  const _signInOffline = (name: string, pin: string) =>
-    signInOffline(name, pin).then((answer) => {
-      if (answer === 'admitted') {
-        enter(rosterName(name));
-        showMessage(OFFLINE_SIGN_IN);
-      } else {
-        showAlert(answer === 'wrong-code' ? WRONG_PIN : SERVER_UNREACHABLE);
-      }
-    });
+  const _signInOffline = (name: string, pin: string, refused: () => void) =>
+    signInOffline(name, pin).then(
+      (answer) => {
+        if (answer === 'admitted') {
+          // the screen goes: the guard stays on
+          enter(rosterName(name));
+          showMessage(OFFLINE_SIGN_IN);
+        } else {
+          showAlert(answer === 'wrong-code' ? WRONG_PIN : SERVER_UNREACHABLE);
+          refused();
+        }
+      },
+      refused,
+    );
 
   const _doLogin = () => {
     const name = username;
     const pin = pinNum;
     if (rememberMe) rememberUser();
     else forgetUser();
+    // A second press while the first is being decided is that press again, not a new sign-in
+    // (nor a second session).
     if (signingIn.current) return;
     signingIn.current = true;
-    const done = () => {
+    const settled = () => {
       signingIn.current = false;
     };
     call(
       SessionClient.signIn(name, pin),
       (answer) => {
         if (answer.kind === 'admitted') {
-          done();
+          // the screen goes: the guard stays on
           void admit(answer.admission, pin);
           // The name as the roster has it, which the record screens ask the server for.
           enter(answer.admission.name);
         } else if (answer.kind === 'refused') {
-          done();
+          settled();
           if (answer.status === 401) void refusedOnline(name, pin);
           showAlert(signInAlert(answer.message, WRONG_PIN));
         } else {
           logError(answer.detail);
-          void _signInOffline(name, pin).finally(done);
+          void _signInOffline(name, pin, settled);
         }
       },
-      done,
+      settled,
     );
   };
 
