@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
 import { DEMO_ROSTER } from '../club-server/src/seed';
 import { findChromium } from '../scripts/chromium.mjs';
+import { HOME_TAP_SETTLE_MS } from '../src/screens/records/recordRules';
 
 export const ROOT = resolve(__dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -115,6 +116,8 @@ export async function signIn(page: Page, club: Club, name: string): Promise<void
   await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
   await page.getByText('들어가기', { exact: true }).click();
   await tab(page, '기록').waitFor();
+  // The records home ignores taps for a moment after it is shown (the sign-in press lands there).
+  await page.waitForTimeout(HOME_TAP_SETTLE_MS);
 }
 
 /** A tab of the bottom bar. */
