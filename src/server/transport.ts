@@ -31,12 +31,16 @@ let baseOverride: string | undefined;
  * rides along with every same-origin fetch, so there the headers are empty.
  */
 export interface SessionHooks {
-  headers(): Record<string, string>;
-  /** A 401: the session is missing, expired or ended; `message` is the server's sentence. */
-  refused(message: string): void;
+  /**
+   * For one request about to go: the headers that carry the session, and what a 401 to it
+   * means (the session it went with is missing, expired or ended; `message` is the server's
+   * sentence). Bound at sending, so a late 401 to a request of an earlier session leaves a
+   * newer one alone.
+   */
+  forRequest(): { headers: Record<string, string>; refused(message: string): void };
 }
 
-let hooks: SessionHooks = { headers: () => ({}), refused: () => undefined };
+let hooks: SessionHooks = { forRequest: () => ({ headers: {}, refused: () => undefined }) };
 
 export function setSessionHooks(next: SessionHooks): void {
   hooks = next;
@@ -61,10 +65,11 @@ function messageOf(text: string): string {
 
 /** The transport of every request but sign-in: the session goes along, and a 401 is no reply. */
 const withSession: Transport = async (req) => {
-  const response = await transport({ ...req, headers: { ...hooks.headers(), ...req.headers } });
+  const session = hooks.forRequest();
+  const response = await transport({ ...req, headers: { ...session.headers, ...req.headers } });
   if (response.status !== 401) return response;
   const message = messageOf(response.text);
-  hooks.refused(message);
+  session.refused(message);
   throw new SessionRefusedError(message);
 };
 

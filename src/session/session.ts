@@ -38,10 +38,15 @@ let current: Current | undefined;
 const endListeners = new Set<(message: string) => void>();
 
 setSessionHooks({
-  headers: sessionHeaders,
-  refused: (message) => {
-    // Replies to requests of an ended session change nothing more.
-    if (current !== undefined) endSession(message);
+  forRequest() {
+    const sentWith = current;
+    return {
+      headers: sessionHeaders(),
+      refused: (message) => {
+        // Only the session the request went with ends: not a newer one, nor none at all.
+        if (sentWith !== undefined && current === sentWith) endSession(message);
+      },
+    };
   },
 });
 
