@@ -20,7 +20,7 @@ import {
   type Query,
 } from '../http/validate';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
-import { deleteCodeRefusal } from '../http/deleteCodeCheck';
+import type { DeleteVerdict } from '../http/door';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 
@@ -137,6 +137,20 @@ export async function detailOf(query: Query, repo: ClubRepository): Promise<Deta
     if (chunk.length < want || rows.length >= REPLY_CAPS.detailGames) break;
   }
   return rows;
+}
+
+/** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
+export function deleteCodeRefusal(verdict: DeleteVerdict): string | undefined {
+  switch (verdict) {
+    case 'disabled':
+      return '이 서버에서는 기록을 삭제할 수 없습니다.';
+    case 'missing':
+      return '삭제 암호가 필요합니다.';
+    case 'wrong':
+      return '삭제 암호가 다릅니다.';
+    case 'ok':
+      return undefined;
+  }
 }
 
 type LeagueAct =

@@ -1,7 +1,8 @@
 import type http from 'node:http';
 import { sendJson } from './actRoute';
 import { authorise } from './authorise';
-import type { DeleteVerdict, Door } from './door';
+import { deleteCodeRefusal } from '../acts/doLeague';
+import type { Door } from './door';
 import { ClientError } from './validate';
 
 /**
@@ -12,20 +13,7 @@ import { ClientError } from './validate';
  * than deleting; nothing else is stored. An organiser's session needs no code, as its delete.
  */
 export { DELETE_CODE_CHECK_PATH } from '../../../protocol/deleteCodeCheck';
-
-/** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
-export function deleteCodeRefusal(verdict: DeleteVerdict): string | undefined {
-  switch (verdict) {
-    case 'disabled':
-      return '이 서버에서는 기록을 삭제할 수 없습니다.';
-    case 'missing':
-      return '삭제 암호가 필요합니다.';
-    case 'wrong':
-      return '삭제 암호가 다릅니다.';
-    case 'ok':
-      return undefined;
-  }
-}
+export { deleteCodeRefusal };
 
 export async function checkDeleteCode(req: http.IncomingMessage, res: http.ServerResponse, door: Door, client: string): Promise<void> {
   // POST only: a check is not a read that a browser may repeat or prefetch.
