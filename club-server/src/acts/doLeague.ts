@@ -20,7 +20,7 @@ import {
   type Query,
 } from '../http/validate';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
-import { deleteCodeRefusal } from '../http/deleteCodeCheck';
+import { deleteCodeRefusal } from './deleteRefusal';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 

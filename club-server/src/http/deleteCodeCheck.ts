@@ -1,8 +1,9 @@
 import type http from 'node:http';
 import type { GuardStore } from '../storage/repository';
-import type { DeleteGuard, GuardVerdict } from './deleteGuard';
+import type { DeleteGuard } from './deleteGuard';
 import { sendJson } from './actRoute';
 import { ClientError } from './validate';
+import { deleteCodeRefusal } from '../acts/deleteRefusal';
 
 /**
  * `POST /api/delete-code-check` with the code in `X-Delete-Code`: whether the delete code is
@@ -11,22 +12,6 @@ import { ClientError } from './validate';
  * asking here guesses no faster than deleting; nothing else is stored.
  */
 export { DELETE_CODE_CHECK_PATH } from '../../../protocol/deleteCodeCheck';
-
-/** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
-export function deleteCodeRefusal(verdict: GuardVerdict): string | undefined {
-  switch (verdict) {
-    case 'disabled':
-      return '이 서버에서는 기록을 삭제할 수 없습니다.';
-    case 'locked':
-      return '삭제 암호가 여러 번 틀려 잠시 삭제할 수 없습니다. 나중에 다시 시도하세요.';
-    case 'missing':
-      return '삭제 암호가 필요합니다.';
-    case 'wrong':
-      return '삭제 암호가 다릅니다.';
-    case 'ok':
-      return undefined;
-  }
-}
 
 export async function checkDeleteCode(
   req: http.IncomingMessage,
