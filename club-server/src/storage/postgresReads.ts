@@ -5,6 +5,7 @@ import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
+import { MEMBERS, PG } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */
@@ -201,7 +202,7 @@ export abstract class PostgresReads {
   }
 
   async listMembers(): Promise<MemberRecord[]> {
-    return (await this.read('SELECT name, level, game, team FROM members ORDER BY position')) as unknown as MemberRecord[];
+    return (await this.read(PG.listMembers)).map(MEMBERS.of);
   }
 
   async lessonCategories(): Promise<string[]> {

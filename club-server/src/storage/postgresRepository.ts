@@ -16,6 +16,8 @@ import { TYPES, isRetryable, run, valuesOf, type Db, type Executor } from './pos
 import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
+import { insertSql, numbered } from './columns';
+import { MEMBERS, PG, memberParams } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -280,9 +282,9 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
       // Processes starting together each load the roster file: one after another, or the
       // second's inserts would meet the first's rows, which its delete did not see.
       await run(tx, 'LOCK TABLE members IN EXCLUSIVE MODE');
-      await run(tx, 'DELETE FROM members');
+      await run(tx, PG.clearMembers);
       if (members.length === 0) return;
-      await run(tx, `INSERT INTO members (position, name, level, game, team) VALUES ${valuesOf(members.length, 5)}`, members.flatMap((m, i) => [i + 1, m.name, m.level, m.game, m.team]));
+      await run(tx, numbered(insertSql(MEMBERS, ['position'], members.length)), memberParams(members));
     });
   }
 

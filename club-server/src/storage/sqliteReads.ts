@@ -6,6 +6,8 @@ import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
+import { MEMBERS, SQL } from './tables';
+import type { Row } from './columns';
 
 /**
  * The SQLite store's reading side: its prepared statements (every read the repository makes,
@@ -125,7 +127,7 @@ export function prepareReads(db: BetterSqlite3.Database) {
     listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
     leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
     getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
-    listMembers: db.prepare('SELECT name, level, game, team FROM members ORDER BY position'),
+    listMembers: db.prepare(SQL.listMembers),
     lessonCategories: db
       .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
       .pluck(),
@@ -291,7 +293,7 @@ export abstract class SqliteReader {
   }
 
   async listMembers(): Promise<MemberRecord[]> {
-    return this.s.listMembers.all() as MemberRecord[];
+    return (this.s.listMembers.all() as Row[]).map(MEMBERS.of);
   }
 
   async lessonCategories(): Promise<string[]> {

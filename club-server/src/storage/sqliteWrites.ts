@@ -3,6 +3,7 @@ import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domai
 import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
+import { MEMBERS, SQL } from './tables';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -53,8 +54,8 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
     )
     .pluck(),
   createLeague: db.prepare('INSERT INTO leagues (title, setup_json, created_at) VALUES (?, ?, ?) ON CONFLICT (title) DO NOTHING'),
-  clearMembers: db.prepare('DELETE FROM members'),
-  insertMember: db.prepare('INSERT INTO members (position, name, level, game, team) VALUES (?, ?, ?, ?, ?)'),
+  clearMembers: db.prepare(SQL.clearMembers),
+  insertMember: db.prepare(SQL.insertMember),
   clearLessons: db.prepare('DELETE FROM lessons'),
   insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
   addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
@@ -104,7 +105,7 @@ export class SqliteWrites {
     setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();
-      members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
+      members.forEach((m, i) => this.s.insertMember.run(i + 1, ...MEMBERS.values(m)));
     },
     replaceLessons: (lessons: readonly LessonRecord[]) => {
       this.s.clearLessons.run();

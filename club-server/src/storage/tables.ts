@@ -1,0 +1,34 @@
+import { insertSql, numberedAll, table, text, type TableSchema } from './columns';
+import type { MemberRecord } from './repository';
+
+/**
+ * The club's tables, each described once (columns.ts), and their statements, written once for
+ * both engines with `?` placeholders (PostgreSQL's are numbered: PG). A row becomes a record
+ * through its table's `of` on either engine. Results: resultColumns.ts; running totals:
+ * totals.ts; club nights: clubNightStore.ts.
+ */
+
+/** The roster in tile order (position 1, 2, …); empty names are empty tiles. */
+export const MEMBERS = table<MemberRecord>('members', { position: 'integer' }, {
+  name: text('name'),
+  level: text('level'),
+  game: text('game'),
+  team: text('team'),
+});
+
+/** Whether two rosters are the same, every described field of every place: a stored one is replaced only when not. */
+export const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) => MEMBERS.same(a, b);
+
+export const SQL = {
+  listMembers: `SELECT ${MEMBERS.list} FROM members ORDER BY position`,
+  clearMembers: 'DELETE FROM members',
+  insertMember: insertSql(MEMBERS, ['position']),
+};
+
+export const PG = numberedAll(SQL);
+
+/** The inserts of a whole roster as one statement's parameters, each after its position (1, 2, …). */
+export const memberParams = (members: readonly MemberRecord[]) => members.flatMap((m, i) => [i + 1, ...MEMBERS.values(m)]);
+
+/** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
+export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS];

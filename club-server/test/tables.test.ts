@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { PgType, TableSchema } from '../src/storage/columns';
+import type { ClubRepository, MemberRecord } from '../src/storage/repository';
+import { DESCRIBED_TABLES, MEMBERS, sameRoster } from '../src/storage/tables';
+import { SqliteRepository } from '../src/storage/sqliteRepository';
+import { openTestStore, readStore } from './helpers';
+
+const SQLITE_TYPES: Record<PgType, string> = { text: 'TEXT', integer: 'INTEGER', bigint: 'BIGINT', 'double precision': 'REAL' };
+
+/** A table's columns as the migrated schema has them: name, type, may be NULL; by name. */
+async function schemaColumns(repo: ClubRepository, name: string): Promise<[string, string, boolean][]> {
+  const rows =
+    repo instanceof SqliteRepository
+      ? // a primary key's column counts as NOT NULL, as on PostgreSQL
+        (await readStore(repo, 'SELECT name, type, "notnull" = 0 AND pk = 0 AS nullable FROM pragma_table_info(?)', [name])).map(
+          (r): [string, string, boolean] => [String(r.name), String(r.type), r.nullable === 1],
+        )
+      : (
+          await readStore(
+            repo,
+            "SELECT column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?",
+            [name],
+          )
+        ).map((r): [string, string, boolean] => [String(r.column_name), String(r.data_type), r.is_nullable === 'YES']);
+  return rows.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+const described = (repo: ClubRepository, t: TableSchema): [string, string, boolean][] =>
+  t.schema
+    .map(([c, pg, nullable]): [string, string, boolean] => [c, repo instanceof SqliteRepository ? SQLITE_TYPES[pg] : pg, nullable])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+
+describe('the tables as described', () => {
+  let dir: string;
+  let repo: ClubRepository;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-tables-'));
+    repo = await openTestStore(dir);
+  });
+  after(async () => {
+    await repo.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are the migrated schema, column for column: a described field without its migration fails here', async () => {
+    for (const t of DESCRIBED_TABLES) assert.deepEqual(described(repo, t), await schemaColumns(repo, t.name), t.name);
+  });
+
+  it('read a roster back as stored, its fields in the reply\'s order', async () => {
+    const roster: MemberRecord[] = [
+      { name: '김하나', level: '1', game: 'O', team: '' },
+      { name: '', level: '', game: '', team: '' },
+      { name: '이두리', level: '2', game: 'X', team: 'A' },
+    ];
+    await repo.replaceMembers(roster);
+    // the roster's reply is these records as JSON: the same text, key order included
+    assert.equal(JSON.stringify(await repo.listMembers()), JSON.stringify(roster));
+    await repo.replaceMembers([]);
+    assert.deepEqual(await repo.listMembers(), []);
+  });
+});
+
+describe('the roster comparison at start', () => {
+  const roster: MemberRecord[] = [
+    { name: '가온', level: '1', game: 'O', team: 'A' },
+    { name: '나래', level: '2', game: 'O', team: '' },
+  ];
+
+  it('sees a change of any described field of any place, and a place added or removed', () => {
+    assert.equal(sameRoster(roster, roster.map((m) => ({ ...m }))), true);
+    for (const field of Object.keys(MEMBERS.fields) as (keyof MemberRecord)[]) {
+      for (const at of [0, 1]) {
+        const changed = roster.map((m, i) => (i === at ? { ...m, [field]: `${m[field]}!` } : m));
+        assert.equal(sameRoster(roster, changed), false, `${field} of place ${at}`);
+      }
+    }
+    assert.equal(sameRoster(roster, roster.slice(0, 1)), false);
+    assert.equal(sameRoster(roster, [...roster, { name: '', level: '', game: '', team: '' }]), false);
+  });
+});
