@@ -62,6 +62,21 @@ describe('the tables as described', () => {
     await repo.replaceMembers([]);
     assert.deepEqual(await repo.listMembers(), []);
   });
+
+  it('read the calendar back with its ids first, by date, and without them where the ids are not sent', async () => {
+    await repo.addCalendarEvent({ category: 'Q', league_title: '분기대회', league_date: '2026-03-07' });
+    await repo.addCalendarEvent({ category: 'M', league_title: '월례대회', league_date: '2026-02-14' });
+    const stored = await repo.storedCalendarEvents(10);
+    assert.equal(
+      JSON.stringify(stored),
+      JSON.stringify([
+        { id: stored[0].id, category: 'M', league_title: '월례대회', league_date: '2026-02-14' },
+        { id: stored[1].id, category: 'Q', league_title: '분기대회', league_date: '2026-03-07' },
+      ]),
+    );
+    assert.ok(stored[0].id > stored[1].id, 'ids in order of entry');
+    assert.equal(JSON.stringify(await repo.calendarEvents(1)), JSON.stringify([{ category: 'Q', league_title: '분기대회', league_date: '2026-03-07' }]));
+  });
 });
 
 describe('the roster comparison at start', () => {

@@ -5,7 +5,7 @@ import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
-import { MEMBERS, PG } from './tables';
+import { MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */
@@ -218,16 +218,10 @@ export abstract class PostgresReads {
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    const rows = await this.storedCalendarEvents(limit);
-    return rows.map(({ category, league_title, league_date }) => ({ category, league_title, league_date }));
+    return (await this.storedCalendarEvents(limit)).map(eventOf);
   }
 
   async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return (await this.read(
-      `SELECT id, category, league_title, league_date FROM (
-         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT $1) AS latest
-       ORDER BY league_date, id`,
-      [limit],
-    )) as unknown as StoredCalendarEvent[];
+    return (await this.read(PG.calendarEvents, [limit])).map(storedEventOf);
   }
 }

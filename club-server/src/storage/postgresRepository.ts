@@ -17,7 +17,7 @@ import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
 import { insertSql, numbered } from './columns';
-import { MEMBERS, PG, memberParams } from './tables';
+import { CALENDAR, MEMBERS, PG, memberParams } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -26,7 +26,7 @@ const insertIn = (tx: Executor, r: ResultInput, createdAt: string) =>
   countsForRatings(r) ? insertRated(tx, r, createdAt) : insertOneStatement(tx, r, createdAt);
 
 const addEvent = (tx: Executor, e: CalendarRecord) =>
-  run(tx, 'INSERT INTO calendar_events (category, league_title, league_date) VALUES ($1, $2, $3)', [e.category, e.league_title, e.league_date]);
+  run(tx, PG.addCalendarEvent, CALENDAR.values(e));
 
 async function apply(tx: Executor, w: Write, createdAt: string): Promise<void> {
   switch (w.op) {

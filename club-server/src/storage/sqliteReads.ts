@@ -6,7 +6,7 @@ import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
-import { MEMBERS, SQL } from './tables';
+import { MEMBERS, SQL, eventOf, storedEventOf } from './tables';
 import type { Row } from './columns';
 
 /**
@@ -134,17 +134,7 @@ export function prepareReads(db: BetterSqlite3.Database) {
     lessonsByCategory: db.prepare(
       'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
     ),
-    // The latest events by date, read backwards along calendar_events_by_date, then in date order.
-    calendarEvents: db.prepare(
-      `SELECT category, league_title, league_date FROM (
-         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-       ORDER BY league_date, id`,
-    ),
-    storedCalendarEvents: db.prepare(
-      `SELECT id, category, league_title, league_date FROM (
-         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-       ORDER BY league_date, id`,
-    ),
+    calendarEvents: db.prepare(SQL.calendarEvents),
     resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
     leagueResultsAfter: db.prepare(
       "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
@@ -305,11 +295,11 @@ export abstract class SqliteReader {
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    return this.s.calendarEvents.all(limit) as CalendarRecord[];
+    return (await this.storedCalendarEvents(limit)).map(eventOf);
   }
 
   async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return this.s.storedCalendarEvents.all(limit) as StoredCalendarEvent[];
+    return (this.s.calendarEvents.all(limit) as Row[]).map(storedEventOf);
   }
 
   async ping(): Promise<void> {

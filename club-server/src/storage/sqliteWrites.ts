@@ -3,7 +3,7 @@ import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domai
 import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
-import { MEMBERS, SQL } from './tables';
+import { CALENDAR, MEMBERS, SQL } from './tables';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -58,7 +58,7 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   insertMember: db.prepare(SQL.insertMember),
   clearLessons: db.prepare('DELETE FROM lessons'),
   insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
-  addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
+  addCalendarEvent: db.prepare(SQL.addCalendarEvent),
   probeWrite: db.prepare(
     'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   ),
@@ -147,7 +147,7 @@ export class SqliteWrites {
   };
 
   private addEvent(e: CalendarRecord): void {
-    this.s.addCalendarEvent.run(e.category, e.league_title, e.league_date);
+    this.s.addCalendarEvent.run(...CALENDAR.values(e));
   }
 
   private apply(w: Write, createdAt: string): void {

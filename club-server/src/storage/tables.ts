@@ -1,5 +1,5 @@
-import { insertSql, numberedAll, table, text, type TableSchema } from './columns';
-import type { MemberRecord } from './repository';
+import { insertSql, numberedAll, table, text, type Row, type TableSchema } from './columns';
+import type { CalendarRecord, MemberRecord, StoredCalendarEvent } from './repository';
 
 /**
  * The club's tables, each described once (columns.ts), and their statements, written once for
@@ -19,10 +19,25 @@ export const MEMBERS = table<MemberRecord>('members', { position: 'integer' }, {
 /** Whether two rosters are the same, every described field of every place: a stored one is replaced only when not. */
 export const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) => MEMBERS.same(a, b);
 
+/** The calendar's events; `id` numbers them in order of entry (the feed's UIDs). */
+export const CALENDAR = table<CalendarRecord>('calendar_events', { id: 'integer' }, {
+  category: text('category'),
+  league_title: text('league_title'),
+  league_date: text('league_date'),
+});
+
+export const storedEventOf = (row: Row): StoredCalendarEvent => ({ id: Number(row.id), ...CALENDAR.of(row) });
+export const eventOf = ({ id: _id, ...event }: StoredCalendarEvent): CalendarRecord => event;
+
 export const SQL = {
   listMembers: `SELECT ${MEMBERS.list} FROM members ORDER BY position`,
   clearMembers: 'DELETE FROM members',
   insertMember: insertSql(MEMBERS, ['position']),
+  // The latest events by date, read backwards along calendar_events_by_date, then in date order.
+  calendarEvents: `SELECT id, ${CALENDAR.list} FROM (
+       SELECT id, ${CALENDAR.list} FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?) AS latest
+     ORDER BY league_date, id`,
+  addCalendarEvent: insertSql(CALENDAR),
 };
 
 export const PG = numberedAll(SQL);
@@ -31,4 +46,4 @@ export const PG = numberedAll(SQL);
 export const memberParams = (members: readonly MemberRecord[]) => members.flatMap((m, i) => [i + 1, ...MEMBERS.values(m)]);
 
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, CALENDAR];
