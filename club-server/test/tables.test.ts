@@ -63,6 +63,18 @@ describe('the tables as described', () => {
     assert.deepEqual(await repo.listMembers(), []);
   });
 
+  it('read lessons back as stored, a category\'s in catalogue order', async () => {
+    const lessons = [
+      { category: '기본기', youtube_id: 'aaaaaaaaaa1', youtube_title: '그립' },
+      { category: 'footwork', youtube_id: 'bbbbbbbbbb2', youtube_title: '스텝' },
+      { category: '기본기', youtube_id: 'cccccccccc3', youtube_title: '클리어' },
+    ];
+    await repo.replaceLessons(lessons);
+    assert.deepEqual(await repo.lessonCategories(), ['기본기', 'footwork']);
+    assert.equal(JSON.stringify(await repo.lessonsByCategory('기본기', { limit: -1, offset: 0 })), JSON.stringify([lessons[0], lessons[2]]));
+    assert.equal(JSON.stringify(await repo.lessonsByCategory('기본기', { limit: 1, offset: 1 })), JSON.stringify([lessons[2]]));
+  });
+
   it('read the calendar back with its ids first, by date, and without them where the ids are not sent', async () => {
     await repo.addCalendarEvent({ category: 'Q', league_title: '분기대회', league_date: '2026-03-07' });
     await repo.addCalendarEvent({ category: 'M', league_title: '월례대회', league_date: '2026-02-14' });

@@ -118,6 +118,9 @@ export const placeholders = (width: number, n = 1) => Array.from({ length: n }, 
 export const insertSql = <R>(t: Table<R>, lead: readonly string[] = [], rows = 1) =>
   `INSERT INTO ${t.name} (${[...lead, ...t.columns].join(', ')}) VALUES ${placeholders(lead.length + t.columns.length, rows)}`;
 
+/** The values of inserts (insertSql with lead ['position']) of records that take the places first, first + 1, … in order. */
+export const positioned = <R>(t: Table<R>, records: readonly R[], first = 1) => records.flatMap((r, i) => [first + i, ...t.values(r)]);
+
 /** The insert of one record that replaces every other column of a row already stored under `key`. */
 export const upsertSql = <R>(t: Table<R>, lead: readonly string[], key: readonly string[]) =>
   `${insertSql(t, lead)}

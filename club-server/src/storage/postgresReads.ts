@@ -5,7 +5,7 @@ import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
-import { MEMBERS, PG, eventOf, storedEventOf } from './tables';
+import { LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */
@@ -206,15 +206,11 @@ export abstract class PostgresReads {
   }
 
   async lessonCategories(): Promise<string[]> {
-    return (await this.read('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')).map((r) => r.category as string);
+    return (await this.read(PG.lessonCategories)).map((r) => r.category as string);
   }
 
   async lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]> {
-    return (await this.read('SELECT category, youtube_id, youtube_title FROM lessons WHERE category = $1 ORDER BY position LIMIT $2 OFFSET $3', [
-      category,
-      limitOf(page),
-      page.offset,
-    ])) as unknown as LessonRecord[];
+    return (await this.read(PG.lessonsByCategory, [category, limitOf(page), page.offset])).map(LESSONS.of);
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {

@@ -16,8 +16,8 @@ import { TYPES, isRetryable, run, valuesOf, type Db, type Executor } from './pos
 import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
-import { insertSql, numbered } from './columns';
-import { CALENDAR, MEMBERS, PG, memberParams } from './tables';
+import { insertSql, numbered, positioned } from './columns';
+import { CALENDAR, LESSONS, MEMBERS, PG } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -284,16 +284,16 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
       await run(tx, 'LOCK TABLE members IN EXCLUSIVE MODE');
       await run(tx, PG.clearMembers);
       if (members.length === 0) return;
-      await run(tx, numbered(insertSql(MEMBERS, ['position'], members.length)), memberParams(members));
+      await run(tx, numbered(insertSql(MEMBERS, ['position'], members.length)), positioned(MEMBERS, members));
     });
   }
 
   async replaceLessons(lessons: readonly LessonRecord[]): Promise<void> {
     await this.write(async (tx) => {
-      await run(tx, 'DELETE FROM lessons');
+      await run(tx, PG.clearLessons);
       for (let i = 0; i < lessons.length; i += 1000) {
         const part = lessons.slice(i, i + 1000);
-        await run(tx, `INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES ${valuesOf(part.length, 4)}`, part.flatMap((l, j) => [l.category, i + j + 1, l.youtube_id, l.youtube_title]));
+        await run(tx, numbered(insertSql(LESSONS, ['position'], part.length)), positioned(LESSONS, part, i + 1));
       }
     });
   }

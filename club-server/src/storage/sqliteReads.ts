@@ -6,7 +6,7 @@ import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
-import { MEMBERS, SQL, eventOf, storedEventOf } from './tables';
+import { LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
 import type { Row } from './columns';
 
 /**
@@ -128,12 +128,8 @@ export function prepareReads(db: BetterSqlite3.Database) {
     leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
     getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
     listMembers: db.prepare(SQL.listMembers),
-    lessonCategories: db
-      .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
-      .pluck(),
-    lessonsByCategory: db.prepare(
-      'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
-    ),
+    lessonCategories: db.prepare(SQL.lessonCategories).pluck(),
+    lessonsByCategory: db.prepare(SQL.lessonsByCategory),
     calendarEvents: db.prepare(SQL.calendarEvents),
     resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
     leagueResultsAfter: db.prepare(
@@ -291,7 +287,7 @@ export abstract class SqliteReader {
   }
 
   async lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]> {
-    return this.s.lessonsByCategory.all(category, page.limit, page.offset) as LessonRecord[];
+    return (this.s.lessonsByCategory.all(category, page.limit, page.offset) as Row[]).map(LESSONS.of);
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {

@@ -3,7 +3,7 @@ import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domai
 import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
-import { CALENDAR, MEMBERS, SQL } from './tables';
+import { CALENDAR, LESSONS, MEMBERS, SQL } from './tables';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -56,8 +56,8 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   createLeague: db.prepare('INSERT INTO leagues (title, setup_json, created_at) VALUES (?, ?, ?) ON CONFLICT (title) DO NOTHING'),
   clearMembers: db.prepare(SQL.clearMembers),
   insertMember: db.prepare(SQL.insertMember),
-  clearLessons: db.prepare('DELETE FROM lessons'),
-  insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
+  clearLessons: db.prepare(SQL.clearLessons),
+  insertLesson: db.prepare(SQL.insertLesson),
   addCalendarEvent: db.prepare(SQL.addCalendarEvent),
   probeWrite: db.prepare(
     'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
@@ -109,7 +109,7 @@ export class SqliteWrites {
     },
     replaceLessons: (lessons: readonly LessonRecord[]) => {
       this.s.clearLessons.run();
-      lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
+      lessons.forEach((l, i) => this.s.insertLesson.run(i + 1, ...LESSONS.values(l)));
     },
     addCalendarEvent: (e: CalendarRecord) => this.addEvent(e),
     probeWrite: () => void this.s.probeWrite.run(new Date().toISOString()),

@@ -1,5 +1,5 @@
 import { insertSql, numberedAll, table, text, type Row, type TableSchema } from './columns';
-import type { CalendarRecord, MemberRecord, StoredCalendarEvent } from './repository';
+import type { CalendarRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
 
 /**
  * The club's tables, each described once (columns.ts), and their statements, written once for
@@ -19,6 +19,13 @@ export const MEMBERS = table<MemberRecord>('members', { position: 'integer' }, {
 /** Whether two rosters are the same, every described field of every place: a stored one is replaced only when not. */
 export const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) => MEMBERS.same(a, b);
 
+/** The lesson catalogue: position is the place in the whole catalogue; categories come in the order of their first lesson. */
+export const LESSONS = table<LessonRecord>('lessons', { id: 'integer', position: 'integer' }, {
+  category: text('category'),
+  youtube_id: text('youtube_id'),
+  youtube_title: text('youtube_title'),
+});
+
 /** The calendar's events; `id` numbers them in order of entry (the feed's UIDs). */
 export const CALENDAR = table<CalendarRecord>('calendar_events', { id: 'integer' }, {
   category: text('category'),
@@ -33,6 +40,10 @@ export const SQL = {
   listMembers: `SELECT ${MEMBERS.list} FROM members ORDER BY position`,
   clearMembers: 'DELETE FROM members',
   insertMember: insertSql(MEMBERS, ['position']),
+  lessonCategories: 'SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)',
+  lessonsByCategory: `SELECT ${LESSONS.list} FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?`,
+  clearLessons: 'DELETE FROM lessons',
+  insertLesson: insertSql(LESSONS, ['position']),
   // The latest events by date, read backwards along calendar_events_by_date, then in date order.
   calendarEvents: `SELECT id, ${CALENDAR.list} FROM (
        SELECT id, ${CALENDAR.list} FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?) AS latest
@@ -42,8 +53,5 @@ export const SQL = {
 
 export const PG = numberedAll(SQL);
 
-/** The inserts of a whole roster as one statement's parameters, each after its position (1, 2, …). */
-export const memberParams = (members: readonly MemberRecord[]) => members.flatMap((m, i) => [i + 1, ...MEMBERS.values(m)]);
-
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, CALENDAR];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, LESSONS, CALENDAR];
