@@ -190,15 +190,15 @@ export abstract class PostgresReads {
   }
 
   async listLeagues(): Promise<string[]> {
-    return (await this.read('SELECT title FROM leagues ORDER BY id DESC')).map((r) => r.title as string);
+    return (await this.read(PG.listLeagues)).map((r) => r.title as string);
   }
 
   async leagueExists(title: string): Promise<boolean> {
-    return (await this.read('SELECT 1 FROM leagues WHERE title = $1', [title])).length > 0;
+    return (await this.read(PG.leagueExists, [title])).length > 0;
   }
 
   async getLeagueSetup(title: string): Promise<string | undefined> {
-    return (await this.read('SELECT setup_json FROM leagues WHERE title = $1', [title]))[0]?.setup_json as string | undefined;
+    return (await this.read(PG.getLeagueSetup, [title]))[0]?.setup_json as string | undefined;
   }
 
   async listMembers(): Promise<MemberRecord[]> {

@@ -7,7 +7,7 @@ import { postgresSql, readMigrations, type Migration } from './migrate';
 import type { ClubNightStore } from './clubNightStore';
 import { PostgresClubNights } from './postgresClubNight';
 import { INSERT_COLUMNS, INSERT_COLUMN_LIST, insertParams, resultOfRow } from './resultColumns';
-import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply, Write } from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply, Write } from './repository';
 import { KEY_RETENTION_MS } from './repository';
 import { countsForRatings, lockRatings, rebuildRatings, removeRating } from './postgresRatings';
 import { playersOf } from './ratings';
@@ -17,7 +17,7 @@ import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
 import { insertSql, numbered, positioned } from './columns';
-import { CALENDAR, LESSONS, MEMBERS, PG } from './tables';
+import { CALENDAR, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -266,15 +266,8 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     });
   }
 
-  async createLeague(title: string, setupJson: string): Promise<boolean> {
-    return this.write(async (tx) => {
-      const rows = await run(tx, 'INSERT INTO leagues (title, setup_json, created_at) VALUES ($1, $2, $3) ON CONFLICT (title) DO NOTHING RETURNING id', [
-        title,
-        setupJson,
-        new Date().toISOString(),
-      ]);
-      return rows.length === 1;
-    });
+  async createLeague(league: LeagueRecord): Promise<boolean> {
+    return this.write(async (tx) => (await run(tx, `${PG.createLeague} RETURNING id`, [new Date().toISOString(), ...LEAGUES.values(league)])).length === 1);
   }
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {

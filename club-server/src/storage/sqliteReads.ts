@@ -124,9 +124,9 @@ export function prepareReads(db: BetterSqlite3.Database) {
     memberScopeGames: db.prepare(
       'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
     ),
-    listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
-    leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
-    getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
+    listLeagues: db.prepare(SQL.listLeagues).pluck(),
+    leagueExists: db.prepare(SQL.leagueExists).pluck(),
+    getLeagueSetup: db.prepare(SQL.getLeagueSetup).pluck(),
     listMembers: db.prepare(SQL.listMembers),
     lessonCategories: db.prepare(SQL.lessonCategories).pluck(),
     lessonsByCategory: db.prepare(SQL.lessonsByCategory),

@@ -8,7 +8,7 @@ import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
 import { explainOpenFailure } from './sqliteStartup';
-import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
 import { KEY_RETENTION_MS, replayOf } from './repository';
 import { SqliteReader, prepareReads, type ReadStatements } from './sqliteReads';
 import type { ResultInput } from '../domain/results';
@@ -263,10 +263,8 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     return this.call<boolean>('deleteResult', id);
   }
 
-  async createLeague(title: string, setupJson: string): Promise<boolean> {
-    // ON CONFLICT DO NOTHING makes the check and the write one statement: two racing
-    // uploads of one title store exactly one schedule.
-    return this.call<boolean>('createLeague', title, setupJson);
+  async createLeague(league: LeagueRecord): Promise<boolean> {
+    return this.call<boolean>('createLeague', league);
   }
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {

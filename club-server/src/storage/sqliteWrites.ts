@@ -1,9 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
-import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
+import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
-import { CALENDAR, LESSONS, MEMBERS, SQL } from './tables';
+import { CALENDAR, LEAGUES, LESSONS, MEMBERS, SQL } from './tables';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -53,7 +53,7 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
          OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results)`,
     )
     .pluck(),
-  createLeague: db.prepare('INSERT INTO leagues (title, setup_json, created_at) VALUES (?, ?, ?) ON CONFLICT (title) DO NOTHING'),
+  createLeague: db.prepare(SQL.createLeague),
   clearMembers: db.prepare(SQL.clearMembers),
   insertMember: db.prepare(SQL.insertMember),
   clearLessons: db.prepare(SQL.clearLessons),
@@ -100,8 +100,7 @@ export class SqliteWrites {
       return results.map((r) => this.insertOne(r, createdAt));
     },
     deleteResult: (id: number) => this.deleteOne(id),
-    createLeague: (title: string, setupJson: string) =>
-      this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
+    createLeague: (league: LeagueRecord) => this.s.createLeague.run(new Date().toISOString(), ...LEAGUES.values(league)).changes === 1,
     setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();

@@ -1,5 +1,5 @@
 import { insertSql, numberedAll, table, text, type Row, type TableSchema } from './columns';
-import type { CalendarRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
+import type { CalendarRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
 
 /**
  * The club's tables, each described once (columns.ts), and their statements, written once for
@@ -18,6 +18,12 @@ export const MEMBERS = table<MemberRecord>('members', { position: 'integer' }, {
 
 /** Whether two rosters are the same, every described field of every place: a stored one is replaced only when not. */
 export const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) => MEMBERS.same(a, b);
+
+/** The leagues' schedules; `id` orders them newest last, `created_at` is the store's time. */
+export const LEAGUES = table<LeagueRecord>('leagues', { id: 'integer', created_at: 'text' }, {
+  title: text('title'),
+  setupJson: text('setup_json'),
+});
 
 /** The lesson catalogue: position is the place in the whole catalogue; categories come in the order of their first lesson. */
 export const LESSONS = table<LessonRecord>('lessons', { id: 'integer', position: 'integer' }, {
@@ -40,6 +46,11 @@ export const SQL = {
   listMembers: `SELECT ${MEMBERS.list} FROM members ORDER BY position`,
   clearMembers: 'DELETE FROM members',
   insertMember: insertSql(MEMBERS, ['position']),
+  listLeagues: 'SELECT title FROM leagues ORDER BY id DESC',
+  leagueExists: 'SELECT 1 FROM leagues WHERE title = ?',
+  getLeagueSetup: 'SELECT setup_json FROM leagues WHERE title = ?',
+  // The check and the write in one statement: of two racing uploads of one title, one is stored.
+  createLeague: `${insertSql(LEAGUES, ['created_at'])} ON CONFLICT (title) DO NOTHING`,
   lessonCategories: 'SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)',
   lessonsByCategory: `SELECT ${LESSONS.list} FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?`,
   clearLessons: 'DELETE FROM lessons',
@@ -54,4 +65,4 @@ export const SQL = {
 export const PG = numberedAll(SQL);
 
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, LESSONS, CALENDAR];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, LEAGUES, LESSONS, CALENDAR];
