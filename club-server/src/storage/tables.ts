@@ -1,11 +1,12 @@
-import { insertSql, numberedAll, table, text, type Row, type TableSchema } from './columns';
+import type { MemberStatus, NightGame, NightMember } from '../domain/clubNight';
+import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
 import type { CalendarRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
 
 /**
  * The club's tables, each described once (columns.ts), and their statements, written once for
  * both engines with `?` placeholders (PostgreSQL's are numbered: PG). A row becomes a record
  * through its table's `of` on either engine. Results: resultColumns.ts; running totals:
- * totals.ts; club nights: clubNightStore.ts.
+ * totals.ts; ratings: ratings.ts.
  */
 
 /** The roster in tile order (position 1, 2, …); empty names are empty tiles. */
@@ -64,5 +65,44 @@ export const SQL = {
 
 export const PG = numberedAll(SQL);
 
+/**
+ * Club nights (clubNightStore.ts): one per club date (its id, "YYYY-MM-DD"), who came and
+ * tonight's games; times are ms since the epoch. A night's rows are written whole, keyed by
+ * the night and the member's name or the game's number.
+ */
+export const NIGHTS = table<{ id: string; courts: number }>('club_nights', { opened_at: 'bigint' }, {
+  id: text('id'),
+  courts: integer('courts'),
+});
+
+export const NIGHT_MEMBERS = table<NightMember>('club_night_members', { night_id: 'text' }, {
+  name: text('name'),
+  status: text<MemberStatus>('status'),
+  since: bigint('since'),
+  games: integer('games'),
+  queuedAt: integer('queued_at'),
+  offCourt: flag('off_court'),
+});
+
+export const NIGHT_GAMES = table<NightGame>('club_night_games', { night_id: 'text' }, {
+  seq: integer('seq'),
+  court: integer('court'),
+  players: texts<NightGame['players']>('user1', 'user2', 'user3', 'user4'),
+  startedAt: bigint('started_at'),
+  finishedAt: nullable(bigint('finished_at')),
+  reasons: jsonText<string[]>('reasons'),
+});
+
+export const NIGHT_SQL = {
+  open: `${insertSql(NIGHTS, ['opened_at'])} ON CONFLICT (id) DO NOTHING`,
+  night: `SELECT ${NIGHTS.list} FROM club_nights WHERE id = ?`,
+  members: `SELECT ${NIGHT_MEMBERS.list} FROM club_night_members WHERE night_id = ? ORDER BY name`,
+  games: `SELECT ${NIGHT_GAMES.list} FROM club_night_games WHERE night_id = ? ORDER BY seq`,
+  putMember: upsertSql(NIGHT_MEMBERS, ['night_id'], ['night_id', 'name']),
+  // A game's row is replaced whole; the court's game is closed before another opens there
+  // (the busy-court index), so finished rows go first (see writeParams).
+  putGame: upsertSql(NIGHT_GAMES, ['night_id'], ['night_id', 'seq']),
+};
+
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, LEAGUES, LESSONS, CALENDAR];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, LEAGUES, LESSONS, CALENDAR, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
