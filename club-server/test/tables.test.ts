@@ -50,6 +50,15 @@ describe('the tables as described', () => {
     for (const t of DESCRIBED_TABLES) assert.deepEqual(described(repo, t), await schemaColumns(repo, t.name), t.name);
   });
 
+  it('keep one club row, replaced whole, and a store holding only it is no longer empty', async () => {
+    assert.equal(await repo.isEmpty(), true);
+    assert.equal(await repo.getClub(), undefined);
+    await repo.setClub({ name: '한빛', passcode: 'abc123', deleteCode: '' });
+    await repo.setClub({ name: '한빛 클럽', passcode: 'xyz789', deleteCode: '042917' });
+    assert.deepEqual(await repo.getClub(), { name: '한빛 클럽', passcode: 'xyz789', deleteCode: '042917' });
+    assert.equal(await repo.isEmpty(), false);
+  });
+
   it('read a roster back as stored, its fields in the reply\'s order', async () => {
     const roster: MemberRecord[] = [
       { name: '김하나', level: '1', game: 'O', team: '' },

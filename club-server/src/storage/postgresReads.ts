@@ -5,7 +5,7 @@ import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
-import { LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
+import { CLUB, LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */
@@ -56,15 +56,12 @@ export abstract class PostgresReads {
   }
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return (await this.read('SELECT name, passcode, delete_code AS "deleteCode" FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
+    const row = (await this.read(PG.getClub))[0];
+    return row && CLUB.of(row);
   }
 
   async isEmpty(): Promise<boolean> {
-    const rows = await this.read(
-      `SELECT EXISTS (SELECT 1 FROM club) OR EXISTS (SELECT 1 FROM members) OR EXISTS (SELECT 1 FROM lessons)
-         OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results) AS any`,
-    );
-    return !rows[0].any;
+    return (await this.read(PG.isEmpty))[0].empty === true;
   }
 
   async ratings(names?: readonly string[]): Promise<MemberRating[]> {

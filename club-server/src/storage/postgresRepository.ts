@@ -17,7 +17,7 @@ import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
 import { insertSql, numbered, positioned } from './columns';
-import { CALENDAR, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
+import { CALENDAR, CLUB, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -144,13 +144,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.write((tx) =>
-      run(
-        tx,
-        'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
-        [club.name, club.passcode, club.deleteCode],
-      ),
-    );
+    await this.write((tx) => run(tx, PG.setClub, [1, ...CLUB.values(club)]));
   }
 
   /**

@@ -6,7 +6,7 @@ import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
-import { LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
+import { CLUB, LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
 import type { Row } from './columns';
 
 /**
@@ -92,7 +92,7 @@ const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (
 /** The statements on one connection. */
 export function prepareReads(db: BetterSqlite3.Database) {
   return {
-    getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
+    getClub: db.prepare(SQL.getClub),
     getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
     memberGroupStandings: db
       .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
@@ -211,7 +211,8 @@ export abstract class SqliteReader {
   protected abstract readonly ratingRows: SqliteRatings;
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return this.s.getClub.get() as ClubRecord | undefined;
+    const row = this.s.getClub.get() as Row | undefined;
+    return row && CLUB.of(row);
   }
 
   async ratings(names?: readonly string[]): Promise<MemberRating[]> {

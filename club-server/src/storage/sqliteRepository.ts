@@ -207,7 +207,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.call('setClub', club.name, club.passcode, club.deleteCode);
+    await this.call('setClub', club);
   }
 
   async isEmpty(): Promise<boolean> {

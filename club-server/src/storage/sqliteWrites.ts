@@ -1,9 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
-import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
+import { replayOf, type CalendarRecord, type ClubRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
-import { CALENDAR, LEAGUES, LESSONS, MEMBERS, SQL } from './tables';
+import { CALENDAR, CLUB, LEAGUES, LESSONS, MEMBERS, SQL } from './tables';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -44,15 +44,8 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   deleteResult: db.prepare('DELETE FROM results WHERE id = ?'),
   deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
   deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
-  setClub: db.prepare(
-    'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
-  ),
-  anyData: db
-    .prepare(
-      `SELECT EXISTS (SELECT 1 FROM club) OR EXISTS (SELECT 1 FROM members) OR EXISTS (SELECT 1 FROM lessons)
-         OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results)`,
-    )
-    .pluck(),
+  setClub: db.prepare(SQL.setClub),
+  isEmpty: db.prepare(SQL.isEmpty).pluck(),
   createLeague: db.prepare(SQL.createLeague),
   clearMembers: db.prepare(SQL.clearMembers),
   insertMember: db.prepare(SQL.insertMember),
@@ -101,7 +94,7 @@ export class SqliteWrites {
     },
     deleteResult: (id: number) => this.deleteOne(id),
     createLeague: (league: LeagueRecord) => this.s.createLeague.run(new Date().toISOString(), ...LEAGUES.values(league)).changes === 1,
-    setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
+    setClub: (club: ClubRecord) => void this.s.setClub.run(1, ...CLUB.values(club)),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();
       members.forEach((m, i) => this.s.insertMember.run(i + 1, ...MEMBERS.values(m)));
@@ -112,7 +105,7 @@ export class SqliteWrites {
     },
     addCalendarEvent: (e: CalendarRecord) => this.addEvent(e),
     probeWrite: () => void this.s.probeWrite.run(new Date().toISOString()),
-    isEmpty: () => !this.s.anyData.get(),
+    isEmpty: () => this.s.isEmpty.get() === 1,
     guardRead: (clients: readonly string[], before: number) => {
       this.s.pruneGuard.run(before);
       const entries: [string, GuardEntry][] = [];

@@ -1,6 +1,6 @@
 import type { MemberStatus, NightGame, NightMember } from '../domain/clubNight';
 import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
-import type { CalendarRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
+import type { CalendarRecord, ClubRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
 
 /**
  * The club's tables, each described once (columns.ts), and their statements, written once for
@@ -8,6 +8,13 @@ import type { CalendarRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCa
  * through its table's `of` on either engine. Results: resultColumns.ts; running totals:
  * totals.ts; ratings: ratings.ts.
  */
+
+/** The club: its name, its access code and a generated delete code. One row, id 1. */
+export const CLUB = table<ClubRecord>('club', { id: 'integer' }, {
+  name: text('name'),
+  passcode: text('passcode'),
+  deleteCode: text('delete_code'),
+});
 
 /** The roster in tile order (position 1, 2, …); empty names are empty tiles. */
 export const MEMBERS = table<MemberRecord>('members', { position: 'integer' }, {
@@ -44,6 +51,11 @@ export const storedEventOf = (row: Row): StoredCalendarEvent => ({ id: Number(ro
 export const eventOf = ({ id: _id, ...event }: StoredCalendarEvent): CalendarRecord => event;
 
 export const SQL = {
+  getClub: `SELECT ${CLUB.list} FROM club WHERE id = 1`,
+  setClub: upsertSql(CLUB, ['id'], ['id']),
+  // What the demo seed asks before it writes: whether anything was ever stored.
+  isEmpty: `SELECT NOT (${[CLUB, MEMBERS, LESSONS, CALENDAR, LEAGUES].map((t) => `EXISTS (SELECT 1 FROM ${t.name})`).join(' OR ')}
+    OR EXISTS (SELECT 1 FROM results)) AS empty`,
   listMembers: `SELECT ${MEMBERS.list} FROM members ORDER BY position`,
   clearMembers: 'DELETE FROM members',
   insertMember: insertSql(MEMBERS, ['position']),
@@ -105,4 +117,4 @@ export const NIGHT_SQL = {
 };
 
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [MEMBERS, LEAGUES, LESSONS, CALENDAR, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
