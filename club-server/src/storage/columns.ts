@@ -18,24 +18,26 @@ export interface Column<T> {
   readonly columns: readonly string[];
   readonly pg: PgType;
   readonly nullable: boolean;
-  /** the field's stored values, one per column */
-  readonly put: (value: T) => unknown[];
+  /** appends the field's stored values to `out`, one per column */
+  readonly put: (value: T, out: unknown[]) => void;
   readonly get: (row: Row) => T;
 }
 
-const one = <T>(column: string, pg: PgType, get: (v: unknown) => T, put: (v: T) => unknown = (v) => v): Column<T> => ({
+const one = <T>(column: string, pg: PgType, get: (v: unknown) => T, put?: (v: T) => unknown): Column<T> => ({
   columns: [column],
   pg,
   nullable: false,
-  put: (v) => [put(v)],
+  put: put ? (v, out) => void out.push(put(v)) : (v, out) => void out.push(v),
   get: (row) => get(row[column]),
 });
 
-export const text = <T extends string = string>(column: string) => one<T>(column, 'text', (v) => v as T);
-export const integer = (column: string) => one<number>(column, 'integer', Number);
-/** ms since the epoch and other numbers past 2^31 (PostgreSQL's int8 is read as a number: postgresExec.ts). */
-export const bigint = (column: string) => one<number>(column, 'bigint', Number);
-export const real = (column: string) => one<number>(column, 'double precision', Number);
+// Both drivers return texts and numbers as such (PostgreSQL's int8 too: TYPES in postgresExec.ts).
+const as = <T>(v: unknown) => v as T;
+export const text = <T extends string = string>(column: string) => one<T>(column, 'text', as<T>);
+export const integer = <T extends number = number>(column: string) => one<T>(column, 'integer', as<T>);
+/** ms since the epoch and other numbers past 2^31 */
+export const bigint = (column: string) => one<number>(column, 'bigint', as<number>);
+export const real = (column: string) => one<number>(column, 'double precision', as<number>);
 /** A yes/no as 0/1. */
 export const flag = (column: string) => one<boolean>(column, 'integer', (v) => Number(v) === 1, (v) => (v ? 1 : 0));
 /** A value kept as JSON text. */
@@ -44,7 +46,7 @@ export const jsonText = <T>(column: string) => one<T>(column, 'text', (v) => JSO
 export const nullable = <T>(c: Column<T>): Column<T | null> => ({
   ...c,
   nullable: true,
-  put: (v) => (v === null ? c.columns.map(() => null) : c.put(v)),
+  put: (v, out) => (v === null ? c.columns.forEach(() => out.push(null)) : c.put(v, out)),
   get: (row) => (row[c.columns[0]] === null ? null : c.get(row)),
 });
 
@@ -53,7 +55,7 @@ export const texts = <T extends readonly string[]>(...columns: string[]): Column
   columns,
   pg: 'text',
   nullable: false,
-  put: (v) => [...v],
+  put: (v, out) => void out.push(...v),
   get: (row) => columns.map((c) => row[c]) as unknown as T,
 });
 
@@ -69,10 +71,14 @@ export interface Table<R> {
   readonly columns: readonly string[];
   /** the same, as a select or insert list */
   readonly list: string;
+  /** PostgreSQL's types of the fields' columns, in `columns` order (for parameters it cannot infer) */
+  readonly pgTypes: readonly PgType[];
   /** a record's stored values, in `columns` order */
   values(record: R): unknown[];
   /** a row (with at least `columns`) as the record; its keys come in the fields' order */
   of(row: Row): R;
+  /** the same, written into `first` (a new object) after the keys it has (a row's own id, say) */
+  after<F extends object>(first: F, row: Row): F & R;
   /** whether two lists hold the same records, field by field, in the same order */
   same(a: readonly R[], b: readonly R[]): boolean;
   /** every column as its migration declares it: name, type, whether it may be NULL (own columns may not) */
@@ -85,7 +91,16 @@ export type TableSchema = Pick<Table<unknown>, 'name' | 'schema'>;
 export function table<R>(name: string, own: Record<string, PgType>, fields: Fields<R>): Table<R> {
   const entries = Object.entries(fields) as [keyof R & string, Column<unknown>][];
   const columns = entries.flatMap(([, c]) => c.columns);
-  const values = (r: R) => entries.flatMap(([k, c]) => c.put(r[k]));
+  const values = (r: R) => {
+    const out: unknown[] = [];
+    for (const [k, c] of entries) c.put(r[k], out);
+    return out;
+  };
+  const after = <F extends object>(first: F, row: Row) => {
+    const r = first as Record<string, unknown>;
+    for (const [k, c] of entries) r[k] = c.get(row);
+    return r as F & R;
+  };
   const sameValues = (a: R, b: R) => {
     const x = values(a);
     const y = values(b);
@@ -97,12 +112,10 @@ export function table<R>(name: string, own: Record<string, PgType>, fields: Fiel
     fields,
     columns,
     list: columns.join(', '),
+    pgTypes: entries.flatMap(([, c]) => c.columns.map(() => c.pg)),
     values,
-    of: (row) => {
-      const r = {} as Record<string, unknown>;
-      for (const [k, c] of entries) r[k] = c.get(row);
-      return r as R;
-    },
+    of: (row) => after({}, row),
+    after,
     same: (a, b) => a.length === b.length && a.every((r, i) => sameValues(r, b[i])),
     schema: [
       ...Object.entries(own).map(([c, pg]) => [c, pg, false] as const),

@@ -1,5 +1,6 @@
 import type { MemberStatus, NightGame, NightMember } from '../domain/clubNight';
 import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
+import { RESULTS } from './resultColumns';
 import type { CalendarRecord, ClubRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
 
 /**
@@ -47,7 +48,7 @@ export const CALENDAR = table<CalendarRecord>('calendar_events', { id: 'integer'
   league_date: text('league_date'),
 });
 
-export const storedEventOf = (row: Row): StoredCalendarEvent => ({ id: Number(row.id), ...CALENDAR.of(row) });
+export const storedEventOf = (row: Row): StoredCalendarEvent => CALENDAR.after({ id: row.id as number }, row);
 export const eventOf = ({ id: _id, ...event }: StoredCalendarEvent): CalendarRecord => event;
 
 export const SQL = {
@@ -55,7 +56,7 @@ export const SQL = {
   setClub: upsertSql(CLUB, ['id'], ['id']),
   // What the demo seed asks before it writes: whether anything was ever stored.
   isEmpty: `SELECT NOT (${[CLUB, MEMBERS, LESSONS, CALENDAR, LEAGUES].map((t) => `EXISTS (SELECT 1 FROM ${t.name})`).join(' OR ')}
-    OR EXISTS (SELECT 1 FROM results)) AS empty`,
+    OR EXISTS (SELECT 1 FROM ${RESULTS.name})) AS empty`,
   listMembers: `SELECT ${MEMBERS.list} FROM members ORDER BY position`,
   clearMembers: 'DELETE FROM members',
   insertMember: insertSql(MEMBERS, ['position']),
@@ -117,4 +118,4 @@ export const NIGHT_SQL = {
 };
 
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
