@@ -194,7 +194,7 @@ export function prepareReads(db: BetterSqlite3.Database) {
        GROUP BY cut.name`,
     ),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
-    storedKey: db.prepare('SELECT request_hash, status, reply FROM idempotency_keys WHERE key = ?'),
+    storedKey: db.prepare(SQL.getKey),
     markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
     rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
     clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),

@@ -11,6 +11,8 @@ import { explainOpenFailure } from './sqliteStartup';
 import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
 import { KEY_RETENTION_MS, replayOf } from './repository';
 import { SqliteReader, prepareReads, type ReadStatements } from './sqliteReads';
+import { ONCE_KEYS } from './tables';
+import type { Row } from './columns';
 import type { ResultInput } from '../domain/results';
 import { SqliteRatings } from './sqliteRatings';
 import { bulkStatements, loadInChunks, rebuildTotalsNow, type BulkStatements } from './sqliteBulk';
@@ -299,7 +301,8 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
       return this.call<OnceOutcome>('commitWrites', commit);
     }
     // A refusal writes nothing, so it leaves the writer and its lock alone: its key is only read.
-    const stored = commit.key && (this.s.storedKey.get(commit.key.key) as StoredKey | undefined);
+    const row = commit.key && (this.s.storedKey.get(commit.key.key) as Row | undefined);
+    const stored: StoredKey | undefined = row ? ONCE_KEYS.of(row) : undefined;
     return stored ? replayOf(stored, commit.key!.requestHash) : { kind: 'first', reply: commit.reply };
   }
 
@@ -309,7 +312,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     return this.transaction<OnceOutcome, StoredKey | undefined>(async (tx, stored) => {
       if (stored) return { value: replayOf(stored, request.requestHash) };
       const reply = await write(tx);
-      return { value: { kind: 'first', reply }, last: ['putKey', [request.key, request.requestHash, reply.status, reply.body]] };
+      return { value: { kind: 'first', reply }, last: ['putKey', [request, reply]] };
     }, ['getKey', [request.key]]);
   }
 

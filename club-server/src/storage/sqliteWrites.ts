@@ -1,9 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
-import { replayOf, type CalendarRecord, type ClubRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
+import { replayOf, type CalendarRecord, type ClubRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type OnceRequest, type StoredKey, type StoredReply, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
-import { CALENDAR, CLUB, LEAGUES, LESSONS, MEMBERS, SQL } from './tables';
+import { CALENDAR, CLUB, DELETE_GUARD, LEAGUES, LESSONS, MEMBERS, ONCE_KEYS, SQL, keyParams } from './tables';
+import type { Row } from './columns';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -55,16 +56,13 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   probeWrite: db.prepare(
     'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   ),
-  pruneGuard: db.prepare('DELETE FROM delete_guard WHERE updated_at < ?'),
-  getGuard: db.prepare('SELECT failures, locked_until FROM delete_guard WHERE client = ?'),
-  putGuard: db.prepare(
-    `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-  ),
-  deleteGuard: db.prepare('DELETE FROM delete_guard WHERE client = ?'),
-  getKey: db.prepare('SELECT request_hash, status, reply FROM idempotency_keys WHERE key = ?'),
-  putKey: db.prepare('INSERT INTO idempotency_keys (key, request_hash, status, reply, created_at) VALUES (?, ?, ?, ?, ?)'),
-  pruneKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
+  pruneGuard: db.prepare(SQL.pruneGuard),
+  getGuard: db.prepare(`SELECT ${DELETE_GUARD.list} FROM delete_guard WHERE client = ?`),
+  putGuard: db.prepare(SQL.putGuard),
+  deleteGuard: db.prepare(SQL.deleteGuard),
+  getKey: db.prepare(SQL.getKey),
+  putKey: db.prepare(SQL.putKey),
+  pruneKeys: db.prepare(SQL.pruneKeys),
 });
 
 /**
@@ -110,8 +108,8 @@ export class SqliteWrites {
       this.s.pruneGuard.run(before);
       const entries: [string, GuardEntry][] = [];
       for (const client of clients) {
-        const row = this.s.getGuard.get(client) as { failures: string; locked_until: number } | undefined;
-        if (row) entries.push([client, { times: JSON.parse(row.failures) as number[], lockedUntil: row.locked_until }]);
+        const row = this.s.getGuard.get(client) as Row | undefined;
+        if (row) entries.push([client, DELETE_GUARD.of(row)]);
       }
       return entries;
     },
@@ -119,24 +117,28 @@ export class SqliteWrites {
       const byClient = new Map(entries);
       for (const client of clients) {
         const e = byClient.get(client);
-        if (e) this.s.putGuard.run(client, JSON.stringify(e.times), e.lockedUntil, now);
+        if (e) this.s.putGuard.run(client, now, ...DELETE_GUARD.values(e));
         else this.s.deleteGuard.run(client);
       }
     },
-    getKey: (key: string) => this.s.getKey.get(key) as StoredKey | undefined,
-    putKey: (key: string, hash: string, status: number, reply: string) =>
-      void this.s.putKey.run(key, hash, status, reply, new Date().toISOString()),
+    getKey: (key: string) => this.storedKey(key),
+    putKey: (request: OnceRequest, reply: StoredReply) => void this.s.putKey.run(...keyParams(request, reply, new Date().toISOString())),
     pruneKeys: (before: string) => this.s.pruneKeys.run(before).changes,
     /** ClubRepository.commit: the key's lookup, the writes and the stored reply, in the engine's transaction. */
     commitWrites: ({ writes, key, reply }: Commit): OnceOutcome => {
-      const stored = key && (this.s.getKey.get(key.key) as StoredKey | undefined);
+      const stored = key && this.storedKey(key.key);
       if (stored) return replayOf(stored, key.requestHash);
       const createdAt = new Date().toISOString();
       for (const w of writes) this.apply(w, createdAt);
-      if (key && writes.length > 0) this.s.putKey.run(key.key, key.requestHash, reply.status, reply.body, createdAt);
+      if (key && writes.length > 0) this.s.putKey.run(...keyParams(key, reply, createdAt));
       return { kind: 'first', reply };
     },
   };
+
+  private storedKey(key: string): StoredKey | undefined {
+    const row = this.s.getKey.get(key) as Row | undefined;
+    return row && ONCE_KEYS.of(row);
+  }
 
   private addEvent(e: CalendarRecord): void {
     this.s.addCalendarEvent.run(...CALENDAR.values(e));

@@ -1,7 +1,7 @@
 import type { MemberStatus, NightGame, NightMember } from '../domain/clubNight';
 import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
 import { RESULTS } from './resultColumns';
-import type { CalendarRecord, ClubRecord, LeagueRecord, LessonRecord, MemberRecord, StoredCalendarEvent } from './repository';
+import type { CalendarRecord, ClubRecord, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceRequest, StoredCalendarEvent, StoredKey, StoredReply } from './repository';
 
 /**
  * The club's tables, each described once (columns.ts), and their statements, written once for
@@ -51,6 +51,26 @@ export const CALENDAR = table<CalendarRecord>('calendar_events', { id: 'integer'
 export const storedEventOf = (row: Row): StoredCalendarEvent => CALENDAR.after({ id: row.id as number }, row);
 export const eventOf = ({ id: _id, ...event }: StoredCalendarEvent): CalendarRecord => event;
 
+/** Keyed writes' first replies, under the request's key; `created_at` is for pruning. */
+export const ONCE_KEYS = table<StoredKey>('idempotency_keys', { key: 'text', created_at: 'text' }, {
+  request_hash: text('request_hash'),
+  status: integer('status'),
+  reply: text('reply'),
+});
+
+/** The values of SQL.putKey: a key with its request's hash and the reply sent. */
+export const keyParams = (request: OnceRequest, reply: StoredReply, createdAt: string) => [
+  request.key,
+  createdAt,
+  ...ONCE_KEYS.values({ request_hash: request.requestHash, status: reply.status, reply: reply.body }),
+];
+
+/** The delete guard's counts: one row per client (an IPv4 address, an IPv6 /64) and one for all ('*'). */
+export const DELETE_GUARD = table<GuardEntry>('delete_guard', { client: 'text', updated_at: 'bigint' }, {
+  times: jsonText<number[]>('failures'),
+  lockedUntil: bigint('locked_until'),
+});
+
 export const SQL = {
   getClub: `SELECT ${CLUB.list} FROM club WHERE id = 1`,
   setClub: upsertSql(CLUB, ['id'], ['id']),
@@ -74,6 +94,13 @@ export const SQL = {
        SELECT id, ${CALENDAR.list} FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?) AS latest
      ORDER BY league_date, id`,
   addCalendarEvent: insertSql(CALENDAR),
+  getKey: `SELECT ${ONCE_KEYS.list} FROM idempotency_keys WHERE key = ?`,
+  putKey: insertSql(ONCE_KEYS, ['key', 'created_at']),
+  // An index range (idempotency_keys_created), oldest first.
+  pruneKeys: 'DELETE FROM idempotency_keys WHERE created_at < ?',
+  pruneGuard: 'DELETE FROM delete_guard WHERE updated_at < ?',
+  putGuard: upsertSql(DELETE_GUARD, ['client', 'updated_at'], ['client']),
+  deleteGuard: 'DELETE FROM delete_guard WHERE client = ?',
 };
 
 export const PG = numberedAll(SQL);
@@ -118,4 +145,4 @@ export const NIGHT_SQL = {
 };
 
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, ONCE_KEYS, DELETE_GUARD, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
