@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PgType, TableSchema } from '../src/storage/columns';
+import type { NightGame, NightMember } from '../src/domain/clubNight';
 import type { ClubRepository, MemberRecord } from '../src/storage/repository';
 import { DESCRIBED_TABLES, MEMBERS, sameRoster } from '../src/storage/tables';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
@@ -82,6 +83,23 @@ describe('the tables as described', () => {
     assert.deepEqual(await repo.lessonCategories(), ['기본기', 'footwork']);
     assert.equal(JSON.stringify(await repo.lessonsByCategory('기본기', { limit: -1, offset: 0 })), JSON.stringify([lessons[0], lessons[2]]));
     assert.equal(JSON.stringify(await repo.lessonsByCategory('기본기', { limit: 1, offset: 1 })), JSON.stringify([lessons[2]]));
+  });
+
+  it('read a club night back as written: flags, an unfinished game, the reasons and the order of its keys', async () => {
+    const night = '2026-05-02';
+    assert.deepEqual(await repo.clubNights.open(night, 2, 1_777_700_000_000), { id: night, courts: 2 });
+    const members: NightMember[] = [
+      { name: '가온', status: 'playing', since: 1_777_700_000_001, games: 2, queuedAt: 1, offCourt: true },
+      { name: '나래', status: 'waiting', since: 1_777_700_000_002, games: 0, queuedAt: 0, offCourt: false },
+    ];
+    const games: NightGame[] = [
+      { seq: 1, court: 1, players: ['가온', '다솜', '라온', '마루'], startedAt: 1_777_700_000_003, finishedAt: 1_777_700_900_000, reasons: [] },
+      { seq: 2, court: 1, players: ['가온', '바다', '사랑', '아라'], startedAt: 1_777_700_900_001, finishedAt: null, reasons: ['가장 오래 기다림', '"따옴표"'] },
+    ];
+    await repo.clubNights.change(night, () => ({ value: undefined, writes: { members, games } }));
+    assert.equal(JSON.stringify(await repo.clubNights.read(night)), JSON.stringify({ id: night, courts: 2, members, games }));
+    // opening it again keeps it as it is
+    assert.deepEqual(await repo.clubNights.open(night, 5, 1_777_800_000_000), { id: night, courts: 2 });
   });
 
   it('read the calendar back with its ids first, by date, and without them where the ids are not sent', async () => {
