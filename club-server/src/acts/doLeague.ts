@@ -184,7 +184,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
-      if (!(await repo.createLeague(title, text))) {
+      if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });
