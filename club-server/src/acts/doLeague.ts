@@ -20,7 +20,7 @@ import {
   type Query,
 } from '../http/validate';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
-import type { DeleteVerdict } from '../http/door';
+import { deleteCodeRefusal } from './deleteRefusal';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 
@@ -139,20 +139,6 @@ export async function detailOf(query: Query, repo: ClubRepository): Promise<Deta
   return rows;
 }
 
-/** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
-export function deleteCodeRefusal(verdict: DeleteVerdict): string | undefined {
-  switch (verdict) {
-    case 'disabled':
-      return '이 서버에서는 기록을 삭제할 수 없습니다.';
-    case 'missing':
-      return '삭제 암호가 필요합니다.';
-    case 'wrong':
-      return '삭제 암호가 다릅니다.';
-    case 'ok':
-      return undefined;
-  }
-}
-
 type LeagueAct =
   | 'checkLeagueExist'
   | 'setGameSetup'
@@ -198,7 +184,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
-      if (!(await repo.createLeague(title, text))) {
+      if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });

@@ -1,9 +1,9 @@
 import type http from 'node:http';
 import { sendJson } from './actRoute';
 import { authorise } from './authorise';
-import { deleteCodeRefusal } from '../acts/doLeague';
 import type { Door } from './door';
 import { ClientError } from './validate';
+import { deleteCodeRefusal } from '../acts/deleteRefusal';
 
 /**
  * `POST /api/delete-code-check` with the code in `X-Delete-Code`: whether the delete code is
