@@ -87,6 +87,13 @@ export const ROUTES = {
     access: 'organiser',
     announces: ['clubNight'],
   },
+  /**
+   * Whether a delete code (in the delete's own header, DELETE_CODE_HEADER) is right, asked
+   * before the app asks the administrator to confirm a delete: 200 for the right code, 400 with
+   * the delete's own refusal otherwise. Open as the delete act is: the code is checked by the
+   * delete's guard (its waits, counts and lock-out), and nothing else is stored.
+   */
+  deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'open', announces: [] },
 } as const satisfies Record<string, RouteWire>;
 
 export type RouteName = keyof typeof ROUTES;
