@@ -306,6 +306,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           const script = pathname.slice(API_PREFIX.length);
           return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
         }
+        // Then the JSON routes of the contract's table (routePipeline.ts), the exact paths
+        // (GET and HEAD), and last the web build.
         if (await serveRoute(req, res, pathname, routes, seen)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
