@@ -124,6 +124,8 @@ export interface RouteCall<R extends RouteName> {
   body?: RouteBody<R>;
   /** the club's access code, for a route whose access is not `open` */
   code?: string;
+  /** the administrator's delete code, in its own header (never the address) */
+  deleteCode?: string;
 }
 
 /**
@@ -133,10 +135,12 @@ export interface RouteCall<R extends RouteName> {
  * by: no reply within ROUTE_TIMEOUT_MS, or a body that is not JSON.
  */
 export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>): Promise<{ status: number; json: unknown }> {
-  const { ROUTES, CLUB_CODE_HEADER, routePath } = await loadContract();
+  const { ROUTES, CLUB_CODE_HEADER, DELETE_CODE_HEADER, routePath } = await loadContract();
   const route = ROUTES[name];
-  const headers: Record<string, string> = route.method === 'POST' ? { ...POST_HEADERS } : {};
+  // A POST without a body says no Content-Type.
+  const headers: Record<string, string> = route.method === 'GET' ? {} : call.body === undefined ? { Accept: 'application/json' } : { ...POST_HEADERS };
   if (route.access !== 'open' && call.code !== undefined) headers[CLUB_CODE_HEADER] = call.code;
+  if (call.deleteCode !== undefined) headers[DELETE_CODE_HEADER] = call.deleteCode;
   const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, call.params);
   let response;
   try {
