@@ -87,6 +87,14 @@ const TABLE = {
     access: 'organiser',
     announces: ['clubNight'],
   },
+  /**
+   * Whether a delete code (in the delete's own header, DELETE_CODE_HEADER) is right, asked
+   * before the app asks the administrator to confirm a delete: 200 for the right code, 400 with
+   * the delete's own refusal otherwise. A member's, as the delete act is: the code is checked by
+   * the delete's guard (its budget, counts and lock-out), and nothing else is stored; an
+   * organiser's session needs no code.
+   */
+  deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'member', announces: [] },
 } as const satisfies Record<string, RouteWire>;
 
 /** The table, each route's `access` widened to Access: who may call a route is a setting of the table, not of its type. */

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
 import { DOOR_TEXT } from '../protocol/door';
 import { ROUTES, matchRoute, type RouteName } from '../protocol/routes';
-import { DELETE_CODE_CHECK_PATH } from '../protocol/deleteCodeCheck';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { createFakeDoor, SIGNED_OUT_MESSAGE, type DoorOptions, type FakeDoor, type FakeSession } from './fakeDoor';
 import { nodeTransport } from './nodeTransport';
@@ -88,7 +87,7 @@ export interface FakeReply {
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
-export type FakeHandlers = Partial<Record<Act | RouteName, FakeHandler>> & { deleteCodeCheck?: FakeHandler };
+export type FakeHandlers = Partial<Record<Act | RouteName, FakeHandler>>;
 
 export interface FakeClubServer {
   /** The base address, "http://127.0.0.1:<port>", already set as the server base. */
@@ -184,12 +183,6 @@ async function answerRoute(handlers: FakeHandlers, req: RecordedRequest, door: F
 }
 
 async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean, door: FakeDoor): Promise<Answer> {
-  if (req.path === DELETE_CODE_CHECK_PATH) {
-    if (req.method !== 'POST') return { ...fail('POST only', 405), headers: { Allow: 'POST' } };
-    if (!handlers.deleteCodeCheck) return fail('no handler for the delete code check');
-    const reply = await handlers.deleteCodeCheck(req);
-    return { status: reply.status ?? 200, body: reply.body };
-  }
   const route = req.script === '' ? matchRoute(req.method, req.path) : undefined;
   if (route !== undefined && (route.kind !== 'none' || route.owned)) return answerRoute(handlers, req, door);
   if (!(SCRIPTS as readonly string[]).includes(req.script)) return fail(`unknown script ${req.path}`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DELETE_CODE_CHECK_PATH } from '../src/http/deleteCodeCheck';
 import { DOOR_TEXT } from '../../protocol/door';
+import { ROUTES } from '../../protocol/routes';
 import {
   insert,
   recomputeTotals,
@@ -106,7 +106,7 @@ describe('repeated wrong codes', () => {
 
 describe('the delete code check', () => {
   const check = (club: TestClub, code?: string, method = 'POST') =>
-    fetch(`${club.url}${DELETE_CODE_CHECK_PATH}`, { method, headers: { ...club.as('member'), ...(code === undefined ? {} : { 'X-Delete-Code': code }) } }).then(async (r) => ({
+    fetch(`${club.url}${ROUTES.deleteCodeCheck.path}`, { method, headers: { ...club.as('member'), ...(code === undefined ? {} : { 'X-Delete-Code': code }) } }).then(async (r) => ({
       status: r.status,
       json: await r.json(),
     }));

@@ -153,12 +153,18 @@ describe('stream bounds and shutdown', () => {
     }
   });
 
-  it('serves members only: a missing or wrong access code gets 401 and holds no place', async () => {
+  it('serves members only: no session, a forged one or the old access code in the address gets 401 and holds no place', async () => {
     const club = await startTestClub({ events: { maxStreams: 1 } });
     try {
-      for (const code of [undefined, '', 'pass4', 'PASS42', 'pass42 ']) {
-        const refused = await openEvents(club.url, code);
-        assert.equal(refused.status, 401, String(code));
+      const refusals: [string, Promise<SseStream>][] = [
+        ['no session', openEvents(club.url, undefined)],
+        ['a forged token', openEvents(club.url, 'x'.repeat(43))],
+        ['a token with a character more', openEvents(club.url, `${club.token}a`)],
+        ['the access code in the address', openEvents(club.url, undefined, { path: `/api/events?code=${club.passcode}` })],
+      ];
+      for (const [what, opened] of refusals) {
+        const refused = await opened;
+        assert.equal(refused.status, 401, what);
         assert.equal(JSON.parse(refused.body ?? '').status, 'fail');
       }
       const member = await openEvents(club.url, club.token);

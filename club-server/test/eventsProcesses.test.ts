@@ -47,7 +47,7 @@ describe('live events with two server processes on one PostgreSQL database', { s
   let b: ClubProcess;
   const streams: SseStream[] = [];
   const open = async (url: string, headers?: Record<string, string>) => {
-    const s = await openEvents(url, 'pass42', { headers });
+    const s = await openEvents(url, [a, b].find((p) => p.url === url)!.token, { headers });
     assert.equal(s.status, 200);
     streams.push(s);
     return s;

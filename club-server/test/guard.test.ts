@@ -92,12 +92,17 @@ describe('the code guard', () => {
     assert.equal((await guess(guardOf({ maxFailures: 3 }), '10.3.0.1', '김민준', RIGHT)).outcome.kind, 'held');
   });
 
-  it('compares one client\'s guesses at a name sent together one at a time, so the lock holds', async () => {
+  it('compares one client\'s guesses at a name sent together one after another, so the lock holds', async () => {
     const guard = guardOf({ maxFailures: 3 });
-    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, i) => guess(guard, '10.4.0.1', '김민준', String(i))));
-    assert.equal(outcomes.filter((g) => g.outcome.kind === 'compared').length, 1);
-    for (let i = 0; i < 5; i++) await guess(guard, '10.4.0.1', '김민준', String(i));
+    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(guard, '10.4.0.1', '김민준', String(i))));
+    assert.deepEqual(
+      outcomes.map((g) => g.outcome.kind),
+      [...Array(3).fill('compared'), ...Array(9).fill('held')],
+    );
     assert.equal((await guess(guard, '10.4.0.1', '김민준', RIGHT)).outcome.kind, 'held');
+    // right codes sent together all get in
+    const right = await Promise.all(Array.from({ length: 6 }, () => guess(guard, '10.4.0.2', '김민준', RIGHT)));
+    assert.deepEqual(right.map((g) => g.outcome), Array(6).fill({ kind: 'compared', value: true }));
   });
 
   it('compares codes of any length', () => {

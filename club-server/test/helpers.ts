@@ -111,6 +111,29 @@ export async function signInByDefault(url: string, databaseUrl: string, passcode
   return token;
 }
 
+/**
+ * startClubServer, and the helpers' requests to it carry a member's session (and the organiser
+ * one with `as: 'organiser'`): for a test that starts a server of its own on a database file or cluster.
+ */
+export async function startSignedServer(opts: ClubServerOptions): Promise<ClubServer & { token: string }> {
+  const server = await startClubServer(opts);
+  try {
+    return { ...server, token: await signInByDefault(server.url, opts.databaseUrl!, server.passcode, opts.organiserCode || server.deleteCode) };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
+/** Makes the helpers' requests to `url` carry `token`'s session (one stored before, on the same database). */
+export const useSession = (url: string, token: string) => void defaultTokens.set(new URL(url).origin, token);
+
+/** The `Authorization` the helpers' requests to `base` carry (none for a server they know no session of). */
+export const signedHeaders = (base: string): Record<string, string> => {
+  const token = defaultTokens.get(new URL(base).origin);
+  return token === undefined ? {} : bearer(token);
+};
+
 /** `Authorization` for a session's token. */
 export const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
 

@@ -23,7 +23,7 @@ function uploadFrom(club: TestClub, from: string, n: number): Promise<Reply> {
         method: 'POST',
         path: uploadPath(u),
         agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: { ...club.as('member'), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       },
       (res) => {
         let text = '';
@@ -39,24 +39,25 @@ function uploadFrom(club: TestClub, from: string, n: number): Promise<Reply> {
 describe('writes per client', () => {
   let club: TestClub;
   before(async () => {
-    club = await startTestClub({ writeRate: 1 }); // 60 at once, then one a second
+    // 6 at once, then one every 10 s: the test stays far from a refill however slow the machine
+    club = await startTestClub({ writeRate: 0.1 });
   });
   after(() => club.close());
 
   it('refuses a client past its burst with 429 and Retry-After, storing nothing; other clients and reads go on', async () => {
     const replies: Reply[] = [];
-    for (let i = 0; i < 62; i++) replies.push(await uploadFrom(club, '127.0.0.1', i));
+    for (let i = 0; i < 8; i++) replies.push(await uploadFrom(club, '127.0.0.1', i));
     assert.deepEqual(
-      replies.slice(0, 60).map((r) => r.status),
-      Array(60).fill(200),
+      replies.slice(0, 6).map((r) => r.status),
+      Array(6).fill(200),
     );
-    for (const r of replies.slice(60)) {
+    for (const r of replies.slice(6)) {
       assert.equal(r.status, 429);
       assert.equal(r.json.status, 'fail');
       assert.match(r.json.message, /[가-힣]/);
       assert.ok(Number(r.headers['retry-after']) >= 1);
     }
-    assert.equal(await countRows(club.databaseUrl, 'results'), 60);
+    assert.equal(await countRows(club.databaseUrl, 'results'), 6);
     // another address has a bucket of its own; reads are not counted
     assert.equal((await uploadFrom(club, '127.0.0.2', 99)).status, 200);
     assert.equal((await club.get('do_league.php', 'getGameSetupList')).status, 200);
@@ -117,7 +118,7 @@ describe('request targets and Host', () => {
   /** Sends raw request lines; resolves with the status and body of the reply. */
   function raw(lines: string): Promise<{ status: number; body: string; type: string }> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(club.port, '127.0.0.1', () => socket.write(lines));
+      const socket = net.connect(club.port, '127.0.0.1', () => socket.write(lines.replace('<session>', club.token)));
       let text = '';
       socket.on('data', (c: Buffer) => (text += c.toString()));
       socket.on('error', reject);
@@ -131,7 +132,7 @@ describe('request targets and Host', () => {
 
   const cases: [string, string, number, unknown][] = [
     ['absolute-form target', `GET http://club.example/healthz HTTP/1.1\r\nHost: club.example\r\nConnection: close\r\n\r\n`, 200, { ok: true }],
-    ['absolute-form with a query', `GET http://club.example/api/quembro/do_league.php?act=getGameSetupList HTTP/1.1\r\nHost: club.example\r\nConnection: close\r\n\r\n`, 200, []],
+    ['absolute-form with a query', `GET http://club.example/api/quembro/do_league.php?act=getGameSetupList HTTP/1.1\r\nHost: club.example\r\nAuthorization: Bearer <session>\r\nConnection: close\r\n\r\n`, 200, []],
     ['HTTP/1.1 without Host', `GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n`, 400, undefined],
     ['HTTP/1.0 without Host', `GET /healthz HTTP/1.0\r\n\r\n`, 200, { ok: true }],
   ];

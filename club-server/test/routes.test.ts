@@ -17,6 +17,7 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   clubNightCheckOut: (id) => ({ params: { id }, body: { name: A } }),
   clubNightNext: (id) => ({ params: { id }, body: { court: 1 } }),
   clubNightFinish: (id) => ({ params: { id }, body: { court: 1 } }),
+  deleteCodeCheck: () => ({ params: {}, body: undefined }),
   clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
 };
 
@@ -75,8 +76,8 @@ describe('the route table on the wire', () => {
     }
   });
 
-  it('answers the open routes to anyone, HEAD as GET', async () => {
-    for (const name of ROUTE_NAMES.filter((r) => ROUTES[r].access === 'open')) {
+  it('answers the open reads to anyone, HEAD as GET', async () => {
+    for (const name of ROUTE_NAMES.filter((r) => ROUTES[r].access === 'open' && ROUTES[r].method === 'GET')) {
       assert.equal((await call(club, name, id, 'stranger')).status, 200, name);
       assert.equal((await call(club, name, id, 'stranger', 'HEAD')).status, 200, name);
     }

@@ -122,6 +122,8 @@ export const ROUTE_TIMEOUT_MS = 15_000;
 export interface RouteCall<R extends RouteName> {
   params: RouteParams<R>;
   body?: RouteBody<R>;
+  /** the administrator's delete code, in its own header (never the address) */
+  deleteCode?: string;
 }
 
 /**
@@ -131,10 +133,11 @@ export interface RouteCall<R extends RouteName> {
  * by: no reply within ROUTE_TIMEOUT_MS, or a body that is not JSON.
  */
 export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>): Promise<{ status: number; json: unknown }> {
-  const { ROUTES, routePath } = await loadContract();
+  const { ROUTES, DELETE_CODE_HEADER, routePath } = await loadContract();
   const route = ROUTES[name];
-  // The session goes along as with every request (transport.ts).
-  const headers: Record<string, string> = route.method === 'POST' ? { ...POST_HEADERS } : {};
+  // The session goes along as with every request (transport.ts). A POST without a body says no Content-Type.
+  const headers: Record<string, string> = route.method === 'GET' ? {} : call.body === undefined ? { Accept: 'application/json' } : { ...POST_HEADERS };
+  if (call.deleteCode !== undefined) headers[DELETE_CODE_HEADER] = call.deleteCode;
   const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, call.params);
   let response;
   try {

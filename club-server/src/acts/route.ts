@@ -1,6 +1,7 @@
 import type { RouteBody, RouteEvent, RouteName, RouteParams, RouteReply } from '../../../protocol/routes';
 import type { KindEvent } from '../../../protocol/events';
 import type { Caller } from '../http/authorise';
+import type { Door } from '../http/door';
 import type { Ratings } from '../domain/clubNight';
 import type { ClubRepository } from '../storage/repository';
 
@@ -15,6 +16,10 @@ export interface RouteRequest<R extends RouteName> {
   caller: Caller;
   /** the server's clock when the request came in (ms) */
   now: number;
+  /** the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY), for the per-client rules */
+  client: string;
+  /** the X-Delete-Code request header, if sent */
+  deleteCode: string | undefined;
 }
 
 /** The reply of a request that succeeded, and what it changed, announced once the reply is decided. */
@@ -25,6 +30,8 @@ export interface RouteOutcome<R extends RouteName> {
 
 export interface RouteDeps {
   repo: ClubRepository;
+  /** the delete code's check under the guard, shared with the delete act */
+  door: Pick<Door, 'checkDeleteCode'>;
   /**
    * The ratings of these members, for the club night picker's balance; a member they do not
    * know is taken as the prior (see NO_RATINGS).

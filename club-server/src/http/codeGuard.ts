@@ -39,6 +39,8 @@ export interface Compared<T> {
 
 /** The entry that counts the comparisons of all clients together (no client key looks like it). */
 const ALL = '*';
+/** Guesses of one client at one name waiting for the one before; more are held at once. */
+const MAX_IN_LINE = 8;
 /** Clients remembered at most (first seen, recent failures); the oldest go first past it. */
 const MAX_CLIENTS = 50_000;
 
@@ -88,8 +90,8 @@ export class CodeGuard {
   private readonly firstSeen = new Map<string, { first: number; last: number }>();
   private readonly failures = new Map<string, number[]>();
   private readonly locks = new Map<string, number>();
-  /** guesses of one client at one name under way: a second one at once is held, not queued */
-  private readonly underWay = new Set<string>();
+  /** guesses of one client at one name under way, each after the one before: the last one's end, and how many */
+  private readonly underWay = new Map<string, { last: Promise<unknown>; count: number }>();
 
   constructor(
     private readonly store: GuardStore,
@@ -127,13 +129,23 @@ export class CodeGuard {
     const now = this.now();
     const locked = Math.max(this.locks.get(client) ?? 0, this.locks.get(key) ?? 0);
     if (locked > now) return this.held(locked - now);
-    // One at a time, so guesses sent together cannot pass a lock that the first ones earn.
-    if (this.underWay.has(key)) return this.held(this.intervalMs);
-    this.underWay.add(key);
+    // One after another, so guesses sent together cannot pass a lock that the first ones earn;
+    // past a few waiting, more are held rather than queued.
+    const line = this.underWay.get(key) ?? { last: Promise.resolve(), count: 0 };
+    if (line.count >= MAX_IN_LINE) return this.held(this.intervalMs * line.count);
+    const before = line.last;
+    const mine = before.then(() => {
+      const t = this.now();
+      const lockedNow = Math.max(this.locks.get(client) ?? 0, this.locks.get(key) ?? 0);
+      return lockedNow > t ? this.held(lockedNow - t) : this.attemptInTurn(client, key, t, compare);
+    });
+    line.last = mine.catch(() => undefined);
+    line.count++;
+    this.underWay.set(key, line);
     try {
-      return await this.attemptInTurn(client, key, now, compare);
+      return await mine;
     } finally {
-      this.underWay.delete(key);
+      if (--line.count === 0 && this.underWay.get(key) === line) this.underWay.delete(key);
     }
   }
 

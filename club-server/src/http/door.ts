@@ -177,7 +177,7 @@ export class Door {
     if (session?.role === 'organiser') return 'ok';
     if (!this.o.deleteCode) return 'disabled';
     if (given === undefined || given === '') return 'missing';
-    const attempt = await this.o.guard.attempt(client, `delete\u0000${session?.name ?? ''}`, async () => {
+    const attempt = await this.o.guard.attempt(client, `delete:${session?.name ?? ''}`, async () => {
       const right = codesEqual(given, this.o.deleteCode);
       return { failed: !right, value: right };
     });
@@ -219,7 +219,7 @@ export class Door {
     // The roster is no secret (every phone shows it): an unknown name costs no guess.
     if (!(await this.onRoster(name))) return send(res, 401, { status: 'fail', message: DOOR_TEXT.unknownName });
     const { code } = body;
-    const attempt = await this.o.guard.attempt(client, name, async (): Promise<{ failed: boolean; value: { via: Via; secret: string } | 'usePin' | undefined }> => {
+    const attempt = await this.o.guard.attempt(client, `sign-in:${name}`, async (): Promise<{ failed: boolean; value: { via: Via; secret: string } | 'usePin' | undefined }> => {
       if (code === '') return { failed: true, value: undefined };
       if (this.o.organiserCode !== '' && codesEqual(code, this.o.organiserCode)) {
         return { failed: false, value: { via: 'organiser', secret: this.o.organiserCode } };

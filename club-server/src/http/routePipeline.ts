@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import * as v from 'valibot';
+import { DELETE_CODE_HEADER } from '../../../protocol/acts';
 import { ROUTES, matchRoute, type RouteName, type RouteWire } from '../../../protocol/routes';
 import { fail } from '../acts/act';
 import type { RouteDeps, RouteHandler, RouteHandlers } from '../acts/route';
@@ -25,9 +26,10 @@ import { ClientError } from './validate';
  */
 export interface PipelineDeps extends RouteDeps {
   /** the request's session */
-  door: Pick<Door, 'sessionOf'>;
-  /** the writes' rate per client, and the client of a request (its address) */
+  door: Pick<Door, 'sessionOf' | 'checkDeleteCode'>;
+  /** the writes' rate per client */
   rate?: WriteRate;
+  /** the client a request comes from (behind a trusted proxy, the one it names) */
   clientOf(req: http.IncomingMessage): string;
   events?: WritePublisher;
   handlers: RouteHandlers;
@@ -80,7 +82,9 @@ export async function serveRoute(
     body = parsed.output;
   }
   const handler = deps.handlers[name] as RouteHandler<RouteName>;
-  const { reply, events = [] } = await handler({ params: params as never, body: body as never, caller, now }, deps);
+  const deleteCode = req.headers[DELETE_CODE_HEADER.toLowerCase()];
+  const request = { params: params as never, body: body as never, caller, now, client: deps.clientOf(req), deleteCode: typeof deleteCode === 'string' ? deleteCode : undefined };
+  const { reply, events = [] } = await handler(request, deps);
   for (const event of events) deps.events?.publish(event);
   sendJson(res, 200, reply);
   return true;

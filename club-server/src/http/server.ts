@@ -28,9 +28,9 @@ import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serve
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
-import type { ClubRepository, MemberRecord } from '../storage/repository';
+import type { ClubRepository } from '../storage/repository';
+import { sameRoster } from '../storage/tables';
 import { ConfigError } from '../configError';
-import { DELETE_CODE_CHECK_PATH, checkDeleteCode } from './deleteCodeCheck';
 import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
@@ -137,9 +137,6 @@ function appJsonVersion(): string {
     return '';
   }
 }
-
-const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) =>
-  a.length === b.length && a.every((m, i) => m.name === b[i].name && m.level === b[i].level && m.game === b[i].game && m.team === b[i].team);
 
 
 /**
@@ -336,7 +333,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate, await door.sessionOf(req), opts.openReads === true);
         }
         if (await door.handle(req, res, pathname, await sessionIfDoor(pathname, door, req), clientAddress(req, trustedProxies))) return;
-        if (pathname === DELETE_CODE_CHECK_PATH) return checkDeleteCode(req, res, door, clientAddress(req, trustedProxies));
+        // Then the JSON routes of the contract's table (routePipeline.ts), the exact paths
+        // (GET and HEAD), and last the web build.
         if (await serveRoute(req, res, pathname, routes, seen)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);

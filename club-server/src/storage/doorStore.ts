@@ -45,7 +45,8 @@ export interface DoorStore {
   dropFeedKey(name: string): Promise<void>;
 }
 
-export type Row = Record<string, unknown>;
+export type { Row } from './columns';
+import type { Row } from './columns';
 
 export const DOOR_SQL = {
   pruneSessions: 'DELETE FROM sessions WHERE expires_at < ?',

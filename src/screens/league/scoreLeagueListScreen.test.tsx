@@ -1,4 +1,3 @@
-import { DELETE_CODE_CHECK_PATH } from '../../../protocol/deleteCodeCheck';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '../../navigation/navigationRef';
@@ -162,7 +161,7 @@ describe('deleting a pair row', () => {
     // A touch outside the popup closes it too.
     fireEvent.press(screen.getByTestId('delete-code-backdrop'));
     await waitFor(() => expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull());
-    expect(server.requests.filter((r) => r.act === 'delete' || r.path === DELETE_CODE_CHECK_PATH)).toHaveLength(0);
+    expect([...server.requestsFor('delete'), ...server.requestsFor('deleteCodeCheck')]).toHaveLength(0);
   });
 
   it('confirms with the row, sends the id and the code, shows the reply and reloads', async () => {
