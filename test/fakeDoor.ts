@@ -114,6 +114,20 @@ export function createFakeDoor(opts: DoorOptions = {}): FakeDoor {
     answer(method, path, headers, json) {
       const session = sessionOf(headers);
       const route = `${method} ${path}`;
+      const member = /^DELETE \/api\/members\/([^/]+)\/(pin|sessions)$/.exec(route);
+      if (member) {
+        if (!session) return fail(401, SIGNED_OUT_MESSAGE);
+        if (session.role !== 'organiser') return fail(403, DOOR_TEXT.organiserOnly);
+        const name = decodeURIComponent(member[1]);
+        if (!options.roster.includes(name)) return fail(404, DOOR_TEXT.unknownName);
+        if (member[2] === 'sessions') {
+          const before = sessions.size;
+          endSessions(name);
+          return reply(200, { status: 'success', message: DOOR_TEXT.sessionsEnded, ended: before - sessions.size });
+        }
+        if (!ownPins.delete(name)) return fail(404, DOOR_TEXT.noPin);
+        return reply(200, { status: 'success', message: DOOR_TEXT.pinCleared });
+      }
       switch (route) {
         case `POST ${SESSION_PATH}`:
           return signIn(json);

@@ -10,6 +10,8 @@ import { currentTransport, serverBase, sessionlessTransport, type Transport, typ
 export const SESSION_PATH = '/api/session';
 export const OWN_PIN_PATH = '/api/me/pin';
 export const CALENDAR_FEED_PATH = '/api/me/calendar-feed';
+/** A member's own PIN and sessions, for the organiser: the name percent-encoded as UTF-8, one segment. */
+const memberPath = (name: string, what: 'pin' | 'sessions') => `/api/members/${encodeURIComponent(name)}/${what}`;
 
 export type Role = 'member' | 'organiser';
 
@@ -112,6 +114,18 @@ export const SessionClient = {
       throw new ServerCallError('calendarFeed', 'reply has no feed path');
     }
     return json.path;
+  },
+
+  /** The organiser clears a member's own PIN: the club's code signs that name in again. */
+  async clearMemberPin(name: string): Promise<Reply> {
+    const { json } = await exchange('clearMemberPin', currentTransport(), { method: 'DELETE', path: memberPath(name, 'pin'), headers: { Accept: 'application/json' } });
+    return readReply('clearMemberPin', json);
+  },
+
+  /** The organiser ends every session of a member (a lost phone): each of them signs in again. */
+  async endMemberSessions(name: string): Promise<Reply> {
+    const { json } = await exchange('endMemberSessions', currentTransport(), { method: 'DELETE', path: memberPath(name, 'sessions'), headers: { Accept: 'application/json' } });
+    return readReply('endMemberSessions', json);
   },
 
   /** Ends the current feed address; the next `calendarFeed` makes a new one. */

@@ -6,6 +6,7 @@ import { ActionButton } from '../../components/ActionButton';
 import { showAlert } from '../../platform/dialogs';
 import { signOut } from '../../session/session';
 import { CalendarFeedLink } from './CalendarFeedLink';
+import { OrganiserTools } from './OrganiserTools';
 import { OwnPinEntry } from './OwnPinEntry';
 import { TEXT } from '../../theme/colours';
 
@@ -70,6 +71,7 @@ export function SettingScreen() {
         </Pressable>
       ))}
       <OwnPinEntry />
+      <OrganiserTools />
       <CalendarFeedLink />
     </ScrollView>
   );

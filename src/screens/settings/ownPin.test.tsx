@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { openDialogs } from '../../platform/dialogs';
+import { closeAllDialogs, openDialogs } from '../../platform/dialogs';
 import { setTransport } from '../../server/transport';
 import { endSession, signInOffline } from '../../session/session';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
@@ -55,5 +55,42 @@ describe('the own PIN in settings', () => {
     // The kept session's check follows the new PIN.
     await waitFor(async () => expect(await signInOffline('김민준', 'mypin77')).toBe('admitted'));
     await expect(signInOffline('김민준', 'demo42')).resolves.toBe('wrong-code');
+  });
+});
+
+describe("the organiser's entries in settings", () => {
+  it('are shown to an organiser only', async () => {
+    renderStack('settings', 'SettingScreen');
+    expect(screen.queryByText('🛡 회원 PIN 지우기')).toBeNull();
+    endSession('');
+    await signedIn('이서연', '357');
+    renderStack('settings', 'SettingScreen');
+    expect(screen.getByText('🛡 회원 PIN 지우기')).toBeTruthy();
+    expect(screen.getByText('🛡 회원 로그아웃')).toBeTruthy();
+  });
+
+  it("clear a member's own PIN, so the club code signs that name in again, and end a member's sessions", async () => {
+    server.door.ownPins.set('박지훈', 'pjh-own-7');
+    const phone = await SessionClient.signIn('박지훈', 'pjh-own-7');
+    expect(phone.kind).toBe('admitted');
+    endSession('');
+    await signedIn('이서연', '357');
+    renderStack('settings', 'SettingScreen');
+    const run = async (entry: string, name: string) => {
+      fireEvent.press(screen.getByText(entry));
+      fireEvent.changeText(await screen.findByTestId('organiser-tool-input'), name);
+      await act(async () => fireEvent.press(within(screen.getByTestId('organiser-tool')).getByText('확인')));
+    };
+    await run('🛡 회원 PIN 지우기', '박지훈');
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual(['개인 PIN을 지웠습니다.']));
+    expect(server.requestsTo(`/api/members/${encodeURIComponent('박지훈')}/pin`).map((r) => [r.method, r.session?.role])).toEqual([['DELETE', 'organiser']]);
+    await expect(SessionClient.signIn('박지훈', 'demo42')).resolves.toMatchObject({ kind: 'admitted' });
+
+    act(() => closeAllDialogs());
+    const namesSignedIn = () => [...server.door.sessions.values()].map((s) => s.name).sort();
+    expect(namesSignedIn().filter((n) => n === '박지훈')).toHaveLength(2);
+    await run('🛡 회원 로그아웃', '박지훈');
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual(['로그인을 모두 끝냈습니다.']));
+    expect(namesSignedIn()).toEqual(['김민준', '이서연']);
   });
 });
