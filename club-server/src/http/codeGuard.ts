@@ -150,30 +150,24 @@ export class CodeGuard {
   }
 
   private async attemptInTurn<T>(client: string, key: string, now: number, compare: () => Promise<Compared<T>>): Promise<Attempt<T>> {
-    const turn = await this.wait(client, key, now);
-    if (turn) return turn;
-    // The store decides: a lock from another process, the budget spent by another process.
+    const deadline = now + this.o.maxWaitMs;
+    // The store decides: a lock from another process, the budget spent by another process (then
+    // the request waits for the budget's next turn, within its bounded wait).
     type Gate = { locked: number } | { spentUntil: number } | { ok: number[]; at: number };
-    const gate = await this.store.updateGuard([client, key, ALL], now, this.staleMs, (entries): Gate => {
-      const t = this.now();
-      const until = Math.max(entries.get(client)?.lockedUntil ?? 0, entries.get(key)?.lockedUntil ?? 0);
-      if (until > t) return { locked: until };
-      const all = entries.get(ALL) ?? { times: [], lockedUntil: 0 };
-      all.times = all.times.filter((x) => t - x < this.o.budgetMs);
-      if (all.times.length >= this.o.perBudget) return { spentUntil: all.times[0] + this.o.budgetMs };
-      all.times.push(t);
-      entries.set(ALL, all);
-      return { ok: this.inWindow(entries.get(client), t), at: t };
-    });
+    let gate: Gate;
+    for (;;) {
+      const turn = await this.wait(client, key, this.now(), deadline - this.now());
+      if (turn) return turn;
+      gate = await this.gate(client, key);
+      if (!('spentUntil' in gate)) break;
+      this.notBefore = gate.spentUntil;
+      this.refund();
+      if (gate.spentUntil >= deadline) return this.held(gate.spentUntil - this.now());
+    }
     if ('locked' in gate) {
       this.locks.set(key, gate.locked);
       this.refund();
       return this.held(gate.locked - this.now());
-    }
-    if ('spentUntil' in gate) {
-      this.notBefore = gate.spentUntil;
-      this.refund();
-      return this.held(gate.spentUntil - this.now());
     }
     this.remember(client, gate.ok);
     let result: Compared<T>;
@@ -189,6 +183,22 @@ export class CodeGuard {
     if (result.failed) await this.recordFailure(client, key);
     else await this.giveBack(gate.at);
     return { kind: 'compared', value: result.value };
+  }
+
+  /** One turn's check in the store: the client's locks, and a place in the club-wide budget. */
+  private gate(client: string, key: string) {
+    type Gate = { locked: number } | { spentUntil: number } | { ok: number[]; at: number };
+    return this.store.updateGuard([client, key, ALL], this.now(), this.staleMs, (entries): Gate => {
+      const t = this.now();
+      const until = Math.max(entries.get(client)?.lockedUntil ?? 0, entries.get(key)?.lockedUntil ?? 0);
+      if (until > t) return { locked: until };
+      const all = entries.get(ALL) ?? { times: [], lockedUntil: 0 };
+      all.times = all.times.filter((x) => t - x < this.o.budgetMs);
+      if (all.times.length >= this.o.perBudget) return { spentUntil: all.times[0] + this.o.budgetMs };
+      all.times.push(t);
+      entries.set(ALL, all);
+      return { ok: this.inWindow(entries.get(client), t), at: t };
+    });
   }
 
   private async giveBack(at: number): Promise<void> {
@@ -251,7 +261,8 @@ export class CodeGuard {
   }
 
   /** Waits for this request's turn: undefined when it may compare, else the 429 to send. */
-  private wait(client: string, subject: string, now: number): Promise<Held | undefined> {
+  private wait(client: string, subject: string, now: number, waitMs: number): Promise<Held | undefined> {
+    if (waitMs <= 0) return Promise.resolve(this.held(this.intervalMs));
     // A client quiet for a window is new again when it comes back.
     const seen = this.firstSeen.get(client);
     if (seen === undefined || now - seen.last >= this.o.windowMs) {
@@ -273,7 +284,7 @@ export class CodeGuard {
             this.queue.splice(i, 1);
             w.hold(this.estimateMs(i));
           }
-        }, this.o.maxWaitMs),
+        }, waitMs),
         go: () => {
           clearTimeout(w.timer);
           resolve(undefined);
