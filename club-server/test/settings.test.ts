@@ -15,7 +15,6 @@ const env = (vars: Record<string, string> = {}) => vars as unknown as NodeJS.Pro
 
 /** The club's name as this checkout ships it. */
 const shipped = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name as string;
-const DEMO_FILE = path.resolve(__dirname, '../../deployment/club-roster.json');
 
 describe('settings a club gets wrong', () => {
   let dir: string;
@@ -91,6 +90,11 @@ describe("a club's own roster", () => {
     fs.writeFileSync(file, JSON.stringify({ clubmembers: names.map((name) => ({ name, level: '1', game: 'O', team: '' })) }));
     return file;
   };
+  const demoFile = () => {
+    const file = path.join(dir, 'demo-roster.json');
+    fs.writeFileSync(file, JSON.stringify({ clubmembers: DEMO_ROSTER }));
+    return file;
+  };
   const start = (file: string) =>
     startClubServer({ port: 0, databaseUrl, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
   const get = async (url: string, query: string) => (await fetch(`${url}/api/quembro/do_league.php?${query}`)).json();
@@ -114,7 +118,7 @@ describe("a club's own roster", () => {
       await second.close();
     }
     // back to the demo's roster, but the database is the club's now: still no invented games
-    const third = await start(DEMO_FILE);
+    const third = await start(demoFile());
     try {
       assert.equal(third.seeded, false);
       assert.deepEqual(await roster(third.url), DEMO_ROSTER.map((m) => m.name));
