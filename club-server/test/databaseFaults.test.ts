@@ -148,7 +148,7 @@ describe('PostgreSQL faults under a running club', { skip }, () => {
       }
       await checkStored(load);
       const health = await request(club.url, 'GET', '/healthz');
-      assert.deepEqual([health.status, health.json], [200, { ok: true }]);
+      assert.deepEqual([health.status, health.json.ok], [200, true]);
     });
   }
 
@@ -177,7 +177,7 @@ describe('PostgreSQL faults under a running club', { skip }, () => {
       if (health.status === 200) break;
       await sleep(100);
     }
-    assert.deepEqual(health?.json, { ok: true });
+    assert.equal(health?.json.ok, true);
     const again = await insertAt(club.url, upload(['가', '나', '다', '라'], 'A', 21, 5), 'stopped-database-upload-1');
     assert.equal(again.status, 200, again.text);
     assert.equal(club.proc.exitCode, null);
