@@ -76,14 +76,16 @@ async function main() {
     console.log('  engine       empty    filled   per result (bulk)   per result (uploads)');
     for (const [engine, url] of Object.entries(urls)) {
       let repo = await openRepository(url);
-      let empty: number;
-      [empty, repo] = await bytesOf(engine, url, repo);
+      const measured = async () => {
+        const [bytes, reopened] = await bytesOf(engine, url, repo);
+        repo = reopened;
+        return bytes;
+      };
+      const empty = await measured();
       await repo.bulkInsertResults(games(0, RESULTS));
-      let filled: number;
-      [filled, repo] = await bytesOf(engine, url, repo);
+      const filled = await measured();
       for (const r of games(RESULTS, RESULTS + UPLOADS)) await repo.insertResult(r);
-      let uploaded: number;
-      [uploaded, repo] = await bytesOf(engine, url, repo);
+      const uploaded = await measured();
       await repo.close();
       const perBulk = (filled - empty) / RESULTS;
       const perUpload = (uploaded - filled) / UPLOADS;
