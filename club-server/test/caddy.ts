@@ -103,7 +103,7 @@ function httpsStatus(port: number, ca: Buffer): Promise<number> {
     const req = https.get({ host: 'localhost', family: 4, port, path: '/healthz', ca, agent: false }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve(text === '{"ok":true}' ? (res.statusCode ?? 0) : 0));
+      res.on('end', () => resolve(/^\{"ok":true[,}]/.test(text) ? (res.statusCode ?? 0) : 0));
     });
     req.on('error', reject);
   });
