@@ -5,6 +5,7 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
 import { DEMO_ROSTER } from '../club-server/src/seed';
+import { readClubFile } from '../club-server/src/config';
 import { findChromium } from '../scripts/chromium.mjs';
 import { HOME_TAP_SETTLE_MS } from '../src/screens/records/recordRules';
 
@@ -13,7 +14,10 @@ export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 export type Club = ClubServer & { dataDir: string; stop(): Promise<void> };
 
-/** The real club server on an ephemeral port with a temporary database, the demo club and the web build. */
+/**
+ * The real club server on an ephemeral port with a temporary database, the demo club (the
+ * demo's roster and games whatever the checkout's roster) and the web build.
+ */
 export async function startClub(
   opts: { seed?: 'demo' | ''; trustProxy?: string[]; webRoot?: string; passcode?: string; deleteCode?: string } = {},
 ): Promise<Club> {
@@ -22,6 +26,8 @@ export async function startClub(
     port: 0,
     databaseUrl: `sqlite:${join(dataDir, 'club.db')}`,
     seed: opts.seed ?? 'demo',
+    // The name the web build asks for: deployment/club.json, as the server's own start reads it.
+    clubName: readClubFile().name,
     trustProxy: opts.trustProxy,
     passcode: opts.passcode ?? 'demo42',
     deleteCode: opts.deleteCode ?? '357',

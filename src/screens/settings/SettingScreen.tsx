@@ -9,6 +9,7 @@ import { CalendarFeedLink } from './CalendarFeedLink';
 import { OrganiserTools } from './OrganiserTools';
 import { OwnPinEntry } from './OwnPinEntry';
 import { TEXT } from '../../theme/colours';
+import { clubRulesRevised } from '../../../deployment/clubRules';
 
 /** The settings menu: information screens, the free-game picker and sign-out; below it the member's own PIN and calendar address. */
 export function SettingScreen() {
@@ -42,7 +43,7 @@ export function SettingScreen() {
     );
 
   const entries: [string, () => void][] = [
-    ['🏅 동호회 회칙 (19.4.8)', _navigateHtml],
+    [`🏅 동호회 회칙 (${clubRulesRevised})`, _navigateHtml],
     ['🏅 자유경기', _navigateGameScreen],
     ['🏅 Version 정보', _navigateVersionScreen],
     ['🏅 HomeScreen', _navigateHomeScreen],
