@@ -3,7 +3,7 @@ import { databaseUrlFromEnv } from './config';
 import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './storage/database';
 import type { LessonRecord } from './storage/repository';
 import { readRosterFile } from './seed';
-import { isPlainObject } from './http/validate';
+import { isPlainObject } from './acts/rules';
 
 const USAGE = `usage: tsx club-server/src/cli.ts <command> [FILE]
 

@@ -4,7 +4,7 @@ import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
 import { clubClock } from './domain/clock';
 import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './storage/repository';
 import type { ResultInput } from './domain/results';
-import { isPlainObject } from './http/validate';
+import { isPlainObject } from './acts/rules';
 import { ConfigError } from './configError';
 import { REPO_ROOT } from './storage/database';
 

@@ -1,7 +1,7 @@
 import type { Act, Body, Reply } from '../../../protocol/acts';
 import type { DeleteGuard } from '../http/deleteGuard';
 import type { WriteEvent, WritePublisher } from '../http/events';
-import type { Query, ShapeMessages } from '../http/validate';
+import type { Query, ShapeMessages } from './rules';
 import type { ClubRepository, Write } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 

@@ -1,5 +1,5 @@
 import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
-import { checkBody, checkQueryKeys, type Query } from '../http/validate';
+import { checkBody, checkQueryKeys, type Query } from './rules';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
 import { DO_ACTION } from './doAction';
 import { DO_LEAGUE } from './doLeague';

@@ -12,7 +12,8 @@ import { clientKey } from './clientAddress';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import { type ReplyCache, replyCacheKey } from './replyCache';
-import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
+import { ClientError, hasControl } from '../acts/rules';
+import { decodeQueryComponent, decodeUtf8, isJsonContentType } from './decode';
 import type { WriteRate } from './writeRate';
 
 /**

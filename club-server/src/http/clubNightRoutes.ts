@@ -18,7 +18,8 @@ import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
 import type { WritePublisher } from './events';
-import { ClientError, decodeUtf8, isJsonContentType } from './validate';
+import { ClientError } from '../acts/rules';
+import { decodeUtf8, isJsonContentType } from './decode';
 
 /**
  * `/api/club-night`: tonight's night, for the organiser, the members' phones and the hall board.

@@ -5,7 +5,7 @@ import { codesEqual } from './deleteGuard';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
-import { ClientError } from './validate';
+import { ClientError } from '../acts/rules';
 
 /**
  * The three reads for other programs: the live event stream (`/api/events`), the calendar feed

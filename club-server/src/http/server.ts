@@ -44,7 +44,7 @@ import {
   sendJson,
   type Handled,
 } from './actRoute';
-import { ClientError } from './validate';
+import { ClientError } from '../acts/rules';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
 /** How long requests in flight may take to finish once the server is told to stop. */
