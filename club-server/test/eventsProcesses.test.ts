@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
-import type { WriteEvent } from '../src/http/events';
+import type { WriteEvent } from '../src/domain/writeEvents';
 import { openPostgresNotifier, type PostgresNotifier } from '../src/storage/postgresNotifier';
 import { apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, startTestClub, upload } from './helpers';
 import { spawnClub, type ClubProcess } from './process';

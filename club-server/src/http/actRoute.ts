@@ -9,7 +9,7 @@ import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
 import { clientKey } from './clientAddress';
-import type { WriteEvent } from './events';
+import type { WriteEvent } from '../domain/writeEvents';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import { type ReplyCache, replyCacheKey } from './replyCache';
 import { ClientError, hasControl } from '../acts/rules';

@@ -17,7 +17,7 @@ import { clubClock } from '../domain/clock';
 import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
-import type { WritePublisher } from './events';
+import type { WritePublisher } from '../domain/writeEvents';
 import { ClientError } from '../acts/rules';
 import { decodeUtf8, isJsonContentType } from './decode';
 

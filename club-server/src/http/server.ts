@@ -9,12 +9,8 @@ import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
 import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
 import { DeleteGuard, type GuardOptions } from './deleteGuard';
-import {
-  EventHub,
-  LocalNotifier,
-  type EventHubOptions,
-  type WriteNotifier,
-} from './events';
+import { EventHub, type EventHubOptions } from './events';
+import { LocalNotifier, type WriteNotifier } from '../domain/writeEvents';
 import { handleFeedRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
