@@ -4,7 +4,7 @@ import { requestClientKey, type TrustedProxies } from './clientAddress';
 import { codesEqual } from './deleteGuard';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
-import { sendResultsCsv } from '../domain/resultsCsv';
+import { sendResultsCsv } from './resultsExport';
 import { ClientError } from '../acts/rules';
 
 /**
