@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fail, type ActDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
-import { REPO_ROOT, openRepository } from '../storage/database';
+import { openRepository } from '../storage/database';
 import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
 import { DeleteGuard, type GuardOptions } from './deleteGuard';
 import { EventHub, type EventHubOptions } from './events';
@@ -53,13 +53,16 @@ export interface ClubServerOptions {
   port?: number;
   host?: string;
   databaseUrl?: string;
+  /** PostgreSQL connections of this process; default DEFAULT_POOL_SIZE */
+  poolSize?: number;
   seed?: 'demo' | '';
   clubName?: string;
   passcode?: string;
   deleteCode?: string;
+  /** the web build's folder; default: none (every page is 404) */
   webRoot?: string;
   accessLog?: boolean;
-  /** default: expo.version of app.json */
+  /** default: none (''); the settings give app.json's expo.version */
   appLatestVersion?: string;
   /** default: the APK route when `appApk` is set, else empty */
   appStoreUrl?: string;
@@ -112,15 +115,6 @@ export const generatePasscode = () =>
 /** Six digits: with the guard's back-off, a million codes take years of guessing. */
 export const generateDeleteCode = () => String(crypto.randomInt(1_000_000)).padStart(6, '0');
 
-function appJsonVersion(): string {
-  try {
-    const app = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'app.json'), 'utf8'));
-    return typeof app?.expo?.version === 'string' ? app.expo.version : '';
-  } catch {
-    return '';
-  }
-}
-
 const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) =>
   a.length === b.length && a.every((m, i) => m.name === b[i].name && m.level === b[i].level && m.game === b[i].game && m.team === b[i].team);
 
@@ -171,7 +165,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   const log: Logger = logging.log;
   const errors = new ErrorLog(log);
   // The requests that meet a dropped connection report it; this says when an idle one drops.
-  const repo: ClubRepository = await openRepository(opts.databaseUrl, undefined, {
+  const repo: ClubRepository = await openRepository(opts.databaseUrl, {
+    poolSize: opts.poolSize,
     onConnectionError: (err) => errors.warn(err, 'a database connection was lost; it is opened again when needed'),
   });
   let backups: DailyBackups | undefined;
@@ -202,9 +197,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       );
       backups.start();
     }
-    const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
+    const webRoot = opts.webRoot === undefined ? undefined : path.resolve(opts.webRoot);
     const appVersion = {
-      latestVersion: opts.appLatestVersion ?? appJsonVersion(),
+      latestVersion: opts.appLatestVersion ?? '',
       // Relative: the app resolves it against the address it fetched this from.
       storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
@@ -300,7 +295,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');
         }
-        if (serveStatic(req, res, webRoot, pathname) === undefined) {
+        if (webRoot === undefined || serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
       };
