@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
+import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '@quelto/protocol/acts';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { nodeTransport } from './nodeTransport';
 

@@ -23,7 +23,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import type { Act } from '../../protocol/acts';
+import type { Act } from '@quelto/protocol/acts';
 import { REPLY_CAPS, runAct, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import { clubClock } from './domain/clock';
 import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './storage/repository';
 import type { ResultInput } from './domain/results';

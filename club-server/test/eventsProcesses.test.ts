@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import type { WriteEvent } from '../src/domain/writeEvents';
 import { openPostgresNotifier, type PostgresNotifier } from '../src/storage/postgresNotifier';
 import { apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, startTestClub, upload } from './helpers';

@@ -1,5 +1,5 @@
-import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
-import type { Act, Body, UploadRecord } from '../../protocol/acts';
+import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '@quelto/protocol/league';
+import type { Act, Body, UploadRecord } from '@quelto/protocol/acts';
 import { buildUrl } from './encoding';
 import type { ListRows } from './readers';
 import type {

@@ -1,5 +1,5 @@
-import type { NightView } from '../../protocol/clubNight/wire';
-import { CLUB_CODE_HEADER, CLUB_NIGHT_PATH, nightPath } from '../../protocol/clubNight/paths';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
+import { CLUB_CODE_HEADER, CLUB_NIGHT_PATH, nightPath } from '@quelto/protocol/clubNight/paths';
 import { loadContract } from './contractLoader';
 import { ServerCallError } from './ServerClient';
 import { currentTransport, serverBase } from './transport';

@@ -1,4 +1,4 @@
-import type { Act, Body, Reply } from '../../../protocol/acts';
+import type { Act, Body, Reply } from '@quelto/protocol/acts';
 import type { WriteEvent, WritePublisher } from '../domain/writeEvents';
 import type { Query, ShapeMessages } from './rules';
 import type { ClubRepository, GuardStore, Write } from '../storage/repository';

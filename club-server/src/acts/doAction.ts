@@ -1,5 +1,5 @@
-import { GROUP_NAMES } from '../../../protocol/league';
-import type { UploadRecord } from '../../../protocol/acts';
+import { GROUP_NAMES } from '@quelto/protocol/league';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { ResultInput } from '../domain/results';
 import { isIsoTimestamp } from '../domain/dates';
 import { ClientError, checkText, integerIn, numberBelow, queryText, requireKey } from './rules';

@@ -1,6 +1,6 @@
-import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
-import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
-import { pairKey } from '../../../protocol/pairKey';
+import { GROUP_NAMES, leagueSetupFromJson } from '@quelto/protocol/league';
+import { TITLE_TAKEN_PREFIX } from '@quelto/protocol/acts';
+import { pairKey } from '@quelto/protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
 import { isCalendarDay } from '../domain/dates';
 import type { ClubRepository, DetailRow, Page } from '../storage/repository';

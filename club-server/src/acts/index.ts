@@ -1,4 +1,4 @@
-import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
+import { ACTS as WIRE, type Act, type ActWire } from '@quelto/protocol/acts';
 import { checkBody, checkQueryKeys, type Query } from './rules';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
 import { DO_ACTION } from './doAction';

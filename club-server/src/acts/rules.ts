@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import type { QueryKey } from '../../../protocol/acts';
+import type { QueryKey } from '@quelto/protocol/acts';
 
 /**
  * The value rules of the acts' input, shared by their handlers: the contract's shape first,

@@ -4,7 +4,7 @@
  * routes here; everything a single act request does happens in this file.
  */
 import type http from 'node:http';
-import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
+import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '@quelto/protocol/acts';
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';

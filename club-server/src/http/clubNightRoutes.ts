@@ -12,7 +12,7 @@ import {
   type NightReply,
   type NightView,
   type PickReply,
-} from '../../../protocol/clubNight/wire';
+} from '@quelto/protocol/clubNight/wire';
 import { clubClock } from '../domain/clock';
 import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';

@@ -13,7 +13,7 @@ import { LocalNotifier, type WriteNotifier } from '../domain/writeEvents';
 import { handleFeedRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
-import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
+import { MU0, SIGMA0 } from '@quelto/protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';

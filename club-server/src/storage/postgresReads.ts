@@ -4,7 +4,7 @@ import { resultOfRow } from './resultColumns';
 import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
-import type { MemberRating } from '../../../protocol/rating/rating';
+import type { MemberRating } from '@quelto/protocol/rating/rating';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */

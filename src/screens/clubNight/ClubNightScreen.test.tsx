@@ -5,7 +5,7 @@ import { navigationRef } from '../../navigation/navigationRef';
 import { setServerBase, setTransport, type Transport, type TransportRequest } from '../../server/transport';
 import { renderStack } from '../../../test/render';
 import * as night from '../../../club-server/src/domain/clubNight';
-import { CLUB_CODE_HEADER } from '../../../protocol/clubNight/wire';
+import { CLUB_CODE_HEADER } from '@quelto/protocol/clubNight/wire';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
