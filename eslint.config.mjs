@@ -7,20 +7,24 @@ import reactHooks from 'eslint-plugin-react-hooks';
  * server http/ → acts/ → storage/ → domain/, the contract (protocol/) below all, and the
  * settings (config.ts) read by the commands alone, which pass values down. Each block refuses
  * what its folder may not import; a file sits in one block only, since a later block's
- * `no-restricted-imports` replaces an earlier one's.
+ * `no-restricted-imports` replaces an earlier one's. Everywhere but in protocol/ itself the
+ * contract is imported by its package name.
  */
 const SERVER = 'club-server/src';
 const ABOVE_THE_LAYERS = ['config', 'main', 'cli', 'backupCommand', 'seed', 'backup', 'ratings/*'];
-const refuse = (files, groups, ignores = []) => ({
+/** Outside protocol/ the contract is a package: a path climbing into it would tie a file to where it lies. */
+const CONTRACT_BY_NAME = { regex: '^(\\.\\.?/)+protocol(/|$)', message: "import the contract by its package name: '@quelto/protocol/…'." };
+const refuse = (files, groups, ignores = [], byName = true) => ({
   files,
   ignores,
   rules: {
-    'no-restricted-imports': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
+    'no-restricted-imports': ['error', { patterns: [...groups.map(([group, message]) => ({ group, message })), ...(byName ? [CONTRACT_BY_NAME] : [])] }],
   },
 });
 const above = (prefix) => ABOVE_THE_LAYERS.map((m) => prefix + m);
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const layers = [
+  refuse(['**/*.{ts,tsx,mjs}'], [], ['protocol/**']),
   refuse(
     [`${SERVER}/domain/**`],
     [[['../storage', '../storage/**', '../acts', '../acts/**', '../http', '../http/**', '../configError', ...above('../')], 'domain/ is pure: it imports only protocol/ and domain/.']],
@@ -41,7 +45,7 @@ const layers = [
   ),
   refuse([`${SERVER}/http/**`], [[['../config', '../main', '../cli', '../backupCommand'], 'the server takes options: only the commands read config.ts.']]),
   refuse([`${SERVER}/seed.ts`, `${SERVER}/backup.ts`], [[['./http/**', './config', './main', './cli'], 'the server imports this module: it cannot import the server or the settings back.']]),
-  refuse(['protocol/**'], [[['**/src/**', '**/club-server/**', '**/web/**', '**/test/**'], 'protocol/ is the bottom layer: it imports nothing of the app or the server.']]),
+  refuse(['protocol/**'], [[['**/src/**', '**/club-server/**', '**/web/**', '**/test/**'], 'protocol/ is the bottom layer: it imports nothing of the app or the server.']], [], false),
   refuse(['src/**'], [[['**/web/**', '**/club-server/**'], 'the app (src/) imports no build scripts (web/) and no server code: the contract is protocol/.']], TESTS),
   {
     // config.ts reads the environment; everything else is handed its values.
