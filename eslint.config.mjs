@@ -11,7 +11,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
  * contract is imported by its package name.
  */
 const SERVER = 'club-server/src';
-const ABOVE_THE_LAYERS = ['config', 'main', 'cli', 'backupCommand', 'seed', 'backup', 'ratings/*'];
+const ABOVE_THE_LAYERS = ['config', 'main', 'cli', 'backupCommand', 'demoAside', 'seed', 'backup', 'ratings/*'];
 /** Outside protocol/ the contract is a package: a path climbing into it would tie a file to where it lies. */
 const CONTRACT_BY_NAME = { regex: '^(\\.\\.?/)+protocol(/|$)', message: "import the contract by its package name: '@quelto/protocol/…'." };
 const refuse = (files, groups, ignores = [], byName = true) => ({
@@ -43,8 +43,8 @@ const layers = [
       [above('../'), 'acts/ take what they need in ActDeps: only the commands read config.ts.'],
     ],
   ),
-  refuse([`${SERVER}/http/**`], [[['../config', '../main', '../cli', '../backupCommand'], 'the server takes options: only the commands read config.ts.']]),
-  refuse([`${SERVER}/seed.ts`, `${SERVER}/backup.ts`], [[['./http/**', './config', './main', './cli'], 'the server imports this module: it cannot import the server or the settings back.']]),
+  refuse([`${SERVER}/http/**`], [[['../config', '../main', '../cli', '../backupCommand', '../demoAside'], 'the server takes options: only the commands read config.ts.']]),
+  refuse([`${SERVER}/seed.ts`, `${SERVER}/backup.ts`], [[['./http/**', './config', './main', './cli', './backupCommand', './demoAside'], 'the server imports this module: it cannot import the server or the settings back.']]),
   refuse(['protocol/**'], [[['**/src/**', '**/club-server/**', '**/web/**', '**/test/**'], 'protocol/ is the bottom layer: it imports nothing of the app or the server.']], [], false),
   refuse(['src/**'], [[['**/web/**', '**/club-server/**'], 'the app (src/) imports no build scripts (web/) and no server code: the contract is protocol/.']], TESTS),
   {

@@ -11,6 +11,7 @@ import ts from 'typescript';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import { webStart } from '../web/start/build.mjs';
+import { manifestWithIdentity, pageWithIdentity, readClubIdentity } from './club-identity.mjs';
 import { clearStamp, inputsDigest, staleReason, writeStamp } from './web-build-stamp.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -43,6 +44,14 @@ if (r.status !== 0) {
   console.error('web build failed');
   process.exit(r.status ?? 1);
 }
+
+// The club's own name and colour (deployment/club.json), before the start reads the page.
+const identity = readClubIdentity(root);
+const pageFile = join(out, 'index.html');
+writeFileSync(pageFile, pageWithIdentity(readFileSync(pageFile, 'utf8'), identity));
+const manifestFile = join(out, 'manifest.webmanifest');
+writeFileSync(manifestFile, manifestWithIdentity(readFileSync(manifestFile, 'utf8'), identity));
+console.log(`club identity: ${identity.title} (${identity.shortName})`);
 
 console.log(await webStart(root, out));
 

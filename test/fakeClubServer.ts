@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '@quelto/protocol/acts';
+import { DELETE_CODE_CHECK_PATH } from '@quelto/protocol/deleteCodeCheck';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { nodeTransport } from './nodeTransport';
 
@@ -69,7 +70,8 @@ export interface FakeReply {
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
-export type FakeHandlers = Partial<Record<Act, FakeHandler>>;
+/** `deleteCodeCheck` answers `POST /api/delete-code-check` (protocol/deleteCodeCheck.ts), which is not an act. */
+export type FakeHandlers = Partial<Record<Act, FakeHandler>> & { deleteCodeCheck?: FakeHandler };
 
 export interface FakeClubServer {
   /** The base address, "http://127.0.0.1:<port>", already set as the server base. */
@@ -141,6 +143,12 @@ function fail(message: string, status = 400): Answer {
 }
 
 async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Answer> {
+  if (req.path === DELETE_CODE_CHECK_PATH) {
+    if (req.method !== 'POST') return { ...fail('POST only', 405), headers: { Allow: 'POST' } };
+    if (!handlers.deleteCodeCheck) return fail('no handler for the delete code check');
+    const reply = await handlers.deleteCodeCheck(req);
+    return { status: reply.status ?? 200, body: reply.body };
+  }
   if (!(SCRIPTS as readonly string[]).includes(req.script)) return fail(`unknown script ${req.path}`);
   if (!encodingOk) return fail('bad percent-encoding in the query');
   const keys = req.pairs.map(([key]) => key);

@@ -5,6 +5,7 @@ import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from 
 import type { ResultInput } from './domain/results';
 import { isPlainObject } from './acts/rules';
 import { ConfigError } from './configError';
+import { DEFAULT_DATABASE_URL } from './storage/database';
 
 /** Reads a roster file: {"clubmembers":[{"name","level","game","team"}...]}, every field a text. */
 export function readRosterFile(file: string): MemberRecord[] {
@@ -47,6 +48,17 @@ export const DEMO_ROSTER: readonly MemberRecord[] = [
 export function isDemoRoster(roster: readonly MemberRecord[]): boolean {
   const names = roster.map((m) => m.name).filter((n) => n !== '');
   return names.length === DEMO_NAMES.length && names.every((n, i) => n === DEMO_NAMES[i]);
+}
+
+/** Why a start stops on a database that still holds the demo club, and the two ways out. */
+export function demoDatabaseMessage(databaseUrl: string | undefined): string {
+  const url = databaseUrl ?? DEFAULT_DATABASE_URL;
+  const where = url.startsWith('sqlite:') ? url : 'the PostgreSQL database in DATABASE_URL';
+  return (
+    `${where} holds the demo club (its invented members, games and league), but deployment/club-roster.json is your club's own roster. ` +
+    'Move the demo aside with `npm run demo:aside` (it keeps the file as a dated copy beside it), ' +
+    'or point DATABASE_URL at a fresh database; then start again.'
+  );
 }
 
 /** Small deterministic generator, so every demo club has the same games. */

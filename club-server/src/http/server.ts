@@ -21,7 +21,9 @@ import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging'
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository, MemberRecord } from '../storage/repository';
-import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
+import { ConfigError } from '../configError';
+import { DELETE_CODE_CHECK_PATH, checkDeleteCode } from './deleteCodeCheck';
+import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
@@ -174,6 +176,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const roster = opts.rosterFile === undefined ? undefined : readRosterFile(opts.rosterFile);
     // The demo's invented games go only with the demo's own members: a club's roster never gets them.
     const demoRoster = roster === undefined || isDemoRoster(roster);
+    // A clone that ran the demo and then got the club's own roster would keep the demo's
+    // invented rankings and league beside the real members: stop until the demo is moved aside.
+    if (!demoRoster && isDemoRoster(await repo.listMembers())) throw new ConfigError(demoDatabaseMessage(opts.databaseUrl));
     let seeded = false;
     if (opts.seed === 'demo' && demoRoster) seeded = await repo.seedOnce((r) => seedDemo(r));
     if (roster && !sameRoster(await repo.listMembers(), roster)) await repo.replaceMembers(roster);
@@ -181,13 +186,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();
     const passcodeSource = opts.passcode ? 'setting' : stored?.passcode ? 'stored' : 'generated';
-    // A generated delete code is kept like the access code, so the code handed out stays valid.
-    const generatedDelete = opts.deleteCode || opts.seed !== 'demo' ? '' : stored?.deleteCode || generateDeleteCode();
-    const deleteCode = opts.deleteCode || generatedDelete;
-    const deleteCodeSource = opts.deleteCode ? 'setting' : !generatedDelete ? 'none' : stored?.deleteCode ? 'stored' : 'generated';
-    const keptDelete = generatedDelete || stored?.deleteCode || '';
-    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== keptDelete) {
-      await repo.setClub({ name: clubName, passcode, deleteCode: keptDelete });
+    // One rule for both codes: a setting given at the start wins and is stored, so the code
+    // handed out stays valid once the setting is gone; without either, the access code is made
+    // up, and the delete code only for the demo (elsewhere deleting is then refused).
+    const deleteCode = opts.deleteCode || stored?.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
+    const deleteCodeSource = opts.deleteCode ? 'setting' : stored?.deleteCode ? 'stored' : deleteCode ? 'generated' : 'none';
+    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== deleteCode) {
+      await repo.setClub({ name: clubName, passcode, deleteCode });
     }
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
@@ -276,6 +281,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           const script = pathname.slice(API_PREFIX.length);
           return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
         }
+        if (pathname === DELETE_CODE_CHECK_PATH) return checkDeleteCode(req, res, deps, clientAddress(req, trustedProxies));
         if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
