@@ -27,25 +27,6 @@ export interface DeleteCheck {
   check(store: GuardStore, client: string, given: string | undefined): Promise<GuardVerdict>;
 }
 
-/**
- * The refusal of a delete's code, as the delete act words it and the check before its
- * confirmation repeats it (http/deleteCodeCheck.ts); undefined for the right code.
- */
-export function deleteCodeRefusal(verdict: GuardVerdict): string | undefined {
-  switch (verdict) {
-    case 'disabled':
-      return '이 서버에서는 기록을 삭제할 수 없습니다.';
-    case 'locked':
-      return '삭제 암호가 여러 번 틀려 잠시 삭제할 수 없습니다. 나중에 다시 시도하세요.';
-    case 'missing':
-      return '삭제 암호가 필요합니다.';
-    case 'wrong':
-      return '삭제 암호가 다릅니다.';
-    case 'ok':
-      return undefined;
-  }
-}
-
 export interface ActDeps {
   repo: ClubRepository;
   clubName: string;

@@ -19,7 +19,8 @@ import {
   requireKey,
   type Query,
 } from './rules';
-import { cachedRead, deleteCodeRefusal, fail, leagueOf, success, type ActTable } from './act';
+import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
+import { deleteCodeRefusal } from './deleteRefusal';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 
@@ -183,7 +184,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
-      if (!(await repo.createLeague(title, text))) {
+      if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });

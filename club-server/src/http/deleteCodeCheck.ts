@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { GuardStore } from '../storage/repository';
-import { deleteCodeRefusal, type DeleteCheck } from '../acts/act';
+import type { DeleteCheck } from '../acts/act';
+import { deleteCodeRefusal } from '../acts/deleteRefusal';
 import { ClientError } from '../acts/rules';
 import { sendJson } from './actRoute';
 

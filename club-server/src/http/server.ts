@@ -20,7 +20,8 @@ import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serve
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
-import type { ClubRepository, MemberRecord } from '../storage/repository';
+import type { ClubRepository } from '../storage/repository';
+import { sameRoster } from '../storage/tables';
 import { ConfigError } from '../configError';
 import { DELETE_CODE_CHECK_PATH, checkDeleteCode } from './deleteCodeCheck';
 import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
@@ -116,8 +117,6 @@ export const generatePasscode = () =>
 /** Six digits: with the guard's back-off, a million codes take years of guessing. */
 export const generateDeleteCode = () => String(crypto.randomInt(1_000_000)).padStart(6, '0');
 
-const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) =>
-  a.length === b.length && a.every((m, i) => m.name === b[i].name && m.level === b[i].level && m.game === b[i].game && m.team === b[i].team);
 
 
 /**
