@@ -117,8 +117,6 @@ export const generatePasscode = () =>
 /** Six digits: with the guard's back-off, a million codes take years of guessing. */
 export const generateDeleteCode = () => String(crypto.randomInt(1_000_000)).padStart(6, '0');
 
-
-
 /**
  * Whether the store takes writes, probed with a real one-row write at most once a second, so
  * a health checker polling hard costs one small write a second.
