@@ -1,21 +1,16 @@
+import type { WriteEvent } from '@quelto/protocol/events';
+
 /**
  * What a stored write announces, and the interfaces that carry it: the acts publish, the
  * stores carry it between processes (storage/postgresNotifier.ts), the server's event hub
  * (http/events.ts) serves it to the open streams.
  */
 
-export type WriteKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData' | 'clubNight';
-
 /**
- * The body of one event: the act that wrote, and the league title and group it concerns, if
- * any; for a club night's change (`clubNight`), the night's id.
+ * The body of one event (protocol/events.ts): the act that wrote, and the league title and
+ * group it concerns, if any; for a club night's change (`clubNight`), the night's id.
  */
-export interface WriteEvent {
-  kind: WriteKind;
-  leagueTitle?: string;
-  leaguePairGroup?: string;
-  night?: string;
-}
+export type { WriteEvent, WriteKind } from '@quelto/protocol/events';
 
 export interface WritePublisher {
   publish(event: WriteEvent): void;

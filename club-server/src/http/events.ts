@@ -1,8 +1,9 @@
 import type http from 'node:http';
-import type { WriteEvent, WriteNotifier } from '../domain/writeEvents';
+import { RESET_KIND, type WriteEvent } from '@quelto/protocol/events';
+import type { WriteNotifier } from '../domain/writeEvents';
 
 /**
- * Live announcements of stored writes over Server-Sent Events (`GET /api/events`).
+ * Live announcements of stored writes over Server-Sent Events (EVENTS_PATH of protocol/events.ts).
  *
  * Three pieces, so that more than one server process can share one stream of events later:
  *
@@ -59,7 +60,7 @@ interface Stream {
 export type StreamRefusal = 'total';
 
 /** Tells a client it may have missed writes and should read again everything it shows. */
-const RESET = JSON.stringify({ kind: 'reset' });
+const RESET = JSON.stringify({ kind: RESET_KIND });
 
 const frame = (e: Numbered) => `id: ${e.id}\ndata: ${e.data}\n\n`;
 
