@@ -7,7 +7,7 @@ import { DialogHost, showAlert } from './platform/dialogs';
 import { onSessionEnded } from './session/session';
 import { followNavigation } from './platform/linking';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { startMetrics } from '../web/start/runtime';
+import { startMetrics } from './platform/start';
 import { ToastHost } from './platform/toast';
 import { AppConfig } from './AppConfig';
 

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
-import { DOOR_TEXT } from '../protocol/door';
-import { ROUTES, matchRoute, type RouteName } from '../protocol/routes';
+import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '@quelto/protocol/acts';
+import { DOOR_TEXT } from '@quelto/protocol/door';
+import { ROUTES, matchRoute, type RouteName } from '@quelto/protocol/routes';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { createFakeDoor, SIGNED_OUT_MESSAGE, type DoorOptions, type FakeDoor, type FakeSession } from './fakeDoor';
 import { nodeTransport } from './nodeTransport';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
-import { DOOR_TEXT, MIN_PIN_LENGTH, MY_CALENDAR_FEED_PATH, MY_PIN_PATH, SESSION_COOKIE, SESSION_IDLE_DAYS, SESSION_PATH } from '../protocol/door';
+import { DOOR_TEXT, MIN_PIN_LENGTH, MY_CALENDAR_FEED_PATH, MY_PIN_PATH, SESSION_COOKIE, SESSION_IDLE_DAYS, SESSION_PATH } from '@quelto/protocol/door';
 
 /**
  * The club server's door as the fake speaks it: sign-in, the session check, sign-out, the

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { DOOR_TEXT } from '../../protocol/door';
+import { DOOR_TEXT } from '@quelto/protocol/door';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { isDemoRoster, readRosterFile, ROSTER_FILE } from '../src/seed';
+import { ROSTER_FILE } from '../src/config';
+import { isDemoRoster, readRosterFile } from '../src/seed';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
 import { allResults, apiPath, freshDatabaseUrl, insertAt, onPostgres, request, totalsOf, upload, type Reply } from './helpers';
 import { spawnClub, type ClubProcess } from './process';

@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import { readClubFile } from '../src/config';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
 import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
-import { DOOR_TEXT } from '../../protocol/door';
+import { DOOR_TEXT } from '@quelto/protocol/door';
 import { apiPath, bearer, freshDatabaseUrl, replyOf, request, upload, type Reply } from './helpers';
 import { openEvents, type SseStream } from './sse';
 

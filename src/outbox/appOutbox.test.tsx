@@ -8,7 +8,7 @@ import { openDialogs } from '../platform/dialogs';
 import { setTransport } from '../server/transport';
 import { currentSession, endSession } from '../session/session';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { appOutbox, restartAppOutbox } from './appOutbox';
 import { storedText, type OutboxItem } from './outbox';
 

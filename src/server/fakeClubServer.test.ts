@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { MAX_BODY_BYTES } from '../../protocol/acts';
+import { MAX_BODY_BYTES } from '@quelto/protocol/acts';
 import { KEY_REUSED_MESSAGE, startFakeClubServer } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
 import { serverBase, sessionlessTransport, setServerBase } from './transport';

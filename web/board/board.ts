@@ -1,7 +1,7 @@
-import type { NightView } from '../../protocol/clubNight/wire';
-import { SESSION_PATH } from '../../protocol/door';
-import { CLUB_NIGHT_EVENT, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
-import { routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
+import { SESSION_PATH } from '@quelto/protocol/door';
+import { CLUB_NIGHT_EVENT, EVENTS_PATH, RESET_KIND } from '@quelto/protocol/events';
+import { routePath, type RouteBody, type RouteName, type RouteParams } from '@quelto/protocol/routes';
 import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 /**

@@ -4,7 +4,7 @@ import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { logError } from '../../platform/errorLog';
-import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
+import { dropLoginCopy, useShownAfterStart } from '../../platform/start';
 import { SessionClient } from '../../server/sessionClient';
 import { useServerCall } from '../../server/useServerCall';
 import { admit, refusedOnline, rosterName, signInOffline } from '../../session/session';
