@@ -6,6 +6,7 @@ import { setServerBase, setTransport, type Transport, type TransportRequest } fr
 import { renderStack } from '../../../test/render';
 import * as night from '../../../club-server/src/domain/clubNight';
 import { CLUB_CODE_HEADER } from '../../../protocol/clubNight/wire';
+import { TONIGHT_UNREACHABLE } from './clubNightRules';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
@@ -85,5 +86,27 @@ describe('tonight’s night on the phone', () => {
     // a free game of the court's four: pair A is team A, no league
     expect([params.user1, params.user2, params.user3, params.user4].sort()).toEqual([ME, ...OTHERS].sort());
     expect(params.leagueTitle).toBeUndefined();
+  });
+
+  it('says so when tonight cannot be read, and reads it again on "다시 시도"', async () => {
+    await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
+    const server = clubNightServer();
+    let online = false;
+    restore = setTransport((req) =>
+      online || !req.url.includes('/api/club-night') ? server.transport(req) : Promise.reject(new TypeError('Network request failed')),
+    );
+    setServerBase('http://127.0.0.1:9');
+    renderStack('league', 'GameLeagueStartScreen');
+    fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
+
+    expect(await screen.findByText(TONIGHT_UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await act(async () => {});
+    expect(screen.getByText(TONIGHT_UNREACHABLE)).toBeTruthy();
+
+    online = true;
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByText('아직 체크인하지 않았습니다.')).toBeTruthy();
+    expect(screen.queryByText(TONIGHT_UNREACHABLE)).toBeNull();
   });
 });
