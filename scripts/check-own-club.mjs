@@ -131,15 +131,17 @@ try {
     api('do_league.php', { act: 'getDoubleLeagueListTop', arg: 'ALL' }),
     api('do_league.php', { act: 'getSingleLeagueListTop', arg: 'ALL' }),
     api('do_league.php', { act: 'getRatings', arg: 'ALL' }),
-    api('do_lesson.php', { act: 'getlesson', arg: 'list' }),
+    api('do_lesson.php', { act: 'getlesson', arg: 'category' }),
   ];
   for (const path of reads) {
     const res = await fetch(base + path, { headers: { 'X-Club-Code': PASSCODE } });
     const text = await res.text();
     check(!text.includes(DEMO_NAME), `GET ${path} (HTTP ${res.status}) does not name ${DEMO_NAME}`);
   }
-  const members = await (await fetch(base + api('do_league.php', { act: 'getClubMemberList' }))).json();
-  check(members.length === ROSTER.length, `the members are the club's own ${ROSTER.length}`);
+  // The roster travels as one JSON text inside the reply's first row.
+  const [{ json }] = await (await fetch(base + api('do_league.php', { act: 'getClubMemberList' }))).json();
+  const names = JSON.parse(json).clubmembers.map((m) => m.name);
+  check(JSON.stringify(names) === JSON.stringify(ROSTER.map((m) => m.name)), `the members are the club's own: ${names.join(', ')}`);
   const signIn = await (await fetch(base + api('do_action.php', { act: 'getpass', arg0: 'badminton', arg1: 'pincode', arg2: DEMO_NAME }))).text();
   check(!signIn.includes(PASSCODE), `the demo's name is given no access code`);
 } finally {
