@@ -154,7 +154,7 @@ export async function seedDemo(repo: ClubRepository, now: Date = new Date()): Pr
   const leagueDay = clock.instant(today.year, today.month, today.day - 7, 10, 0);
   const titleDay = dayText(calendarDay(today.year, today.month - 1, today.day - 7));
   const title = titleDay.slice(2).replace(/-/g, '');
-  await repo.createLeague(title, leagueSetupToJson(built.setup));
+  await repo.createLeague({ title, setupJson: leagueSetupToJson(built.setup) });
 
   const results: ResultInput[] = [];
   const at = (d: Date, minutes: number) => new Date(d.getTime() + minutes * 60_000).toISOString();

@@ -20,7 +20,7 @@ import {
   type Query,
 } from '../http/validate';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
-import { deleteCodeRefusal } from '../http/deleteCodeCheck';
+import { deleteCodeRefusal } from './deleteCodeCheck';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 
@@ -184,7 +184,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
-      if (!(await repo.createLeague(title, text))) {
+      if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });
