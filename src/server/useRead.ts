@@ -79,7 +79,13 @@ export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>,
       },
     );
   }, [act, call]);
-  useEffect(() => () => readAgain.current?.(), []);
+  useEffect(
+    () => () => {
+      readAgain.current?.();
+      readAgain.current = undefined;
+    },
+    [],
+  );
 
   const mount = options.mount ?? true;
   const argsKey = JSON.stringify(args);

@@ -44,7 +44,13 @@ export function usePagedList<Row>(): PagedList<Row> {
 
   // A failed opening request is sent again when the network returns (`readAgain`).
   const readAgain = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => readAgain.current?.(), []);
+  useEffect(
+    () => () => {
+      readAgain.current?.();
+      readAgain.current = undefined;
+    },
+    [],
+  );
 
   const loadFirst = useCallback(
     (load: PageLoader<Row>) => {

@@ -29,7 +29,13 @@ export function ClubNightScreen() {
   // Nothing shown yet and the read failed: said so, with a way to try again (also tried when the network returns).
   const [unreachable, setUnreachable] = useState(false);
   const readAgain = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => readAgain.current?.(), []);
+  useEffect(
+    () => () => {
+      readAgain.current?.();
+      readAgain.current = undefined;
+    },
+    [],
+  );
 
   const fetchData = () => {
     call(readCurrentUser(), (name) => setMe(name ?? ''));
