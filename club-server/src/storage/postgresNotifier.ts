@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { WriteEvent, WriteNotifier } from '../http/events';
+import type { WriteEvent, WriteNotifier } from '../domain/writeEvents';
 
 /**
  * Write announcements shared by every server process on one PostgreSQL database.

@@ -1,4 +1,4 @@
-import { countsForRating, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
+import { countsForRating, type MemberRating, type RatingState } from '@quelto/protocol/rating/rating';
 import type { ResultInput } from '../domain/results';
 import {
   CHANGE_COLUMNS,

@@ -9,7 +9,7 @@
  * already counted (a phone that uploads late), and a delete, rewind to the states at that place
  * (from the stored changes) and replay the games after it. A recomputation replays them all.
  */
-import { countsForRating, newRating, rateGame, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
+import { countsForRating, newRating, rateGame, type MemberRating, type RatingState } from '@quelto/protocol/rating/rating';
 import { sidesOf, type ResultInput } from '../domain/results';
 
 export type Four<T> = [T, T, T, T];

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { MemberRating, RatingState } from '../../../protocol/rating/rating';
+import type { MemberRating, RatingState } from '@quelto/protocol/rating/rating';
 import type { ResultInput } from '../domain/results';
 import {
   CHANGE_COLUMNS,
@@ -20,7 +20,7 @@ import {
   type RatedResult,
   type RatingChange,
 } from './ratings';
-import { countsForRating } from '../../../protocol/rating/rating';
+import { countsForRating } from '@quelto/protocol/rating/rating';
 
 type Row = Record<string, unknown>;
 
