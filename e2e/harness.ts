@@ -115,14 +115,17 @@ export async function openLogin(page: Page, club: Club): Promise<void> {
   await page.getByPlaceholder('회원이름').waitFor();
 }
 
-/** Opens the app and signs in through the real login form; resolves when the tab bar is shown. */
+/**
+ * Opens the app and signs in through the real login form; resolves when the tab bar is shown
+ * and the records home takes taps (it ignores them for a moment, as a hurried second tap on
+ * "들어가기" would land there).
+ */
 export async function signIn(page: Page, club: Club, name: string): Promise<void> {
   await openLogin(page, club);
   await page.getByPlaceholder('회원이름').fill(name);
   await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
   await page.getByText('들어가기', { exact: true }).click();
   await tab(page, '기록').waitFor();
-  // The records home ignores taps for a moment after it is shown (the sign-in press lands there).
   await page.waitForTimeout(HOME_TAP_SETTLE_MS);
 }
 

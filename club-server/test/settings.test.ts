@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -53,11 +54,25 @@ describe('settings a club gets wrong', () => {
     assert.deepEqual(configFromEnv(env()).trustProxy, []);
   });
 
-  it('stops the real start with the message, not a stack trace', async () => {
-    const run = runNode('club-server/src/main.ts', [], { PORT: '0', DATABASE_URL: 'sqlite::memory:', CLUB_PASSCODE: 'Club26' });
-    assert.deepEqual(await run.exited, { code: 1, signal: null });
-    assert.match(run.output(), /CLUB_PASSCODE has capital letters/);
-    assert.doesNotMatch(run.output(), /at .*\.ts:\d+/);
+  it('stops the real start with one sentence, not a stack trace: a wrong setting, a port another program holds', async () => {
+    // A port held by another program for the second case.
+    const holder = net.createServer();
+    await new Promise<void>((listening) => holder.listen(0, '127.0.0.1', listening));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      const cases: [string, Record<string, string>, RegExp][] = [
+        ['an access code with capitals', { PORT: '0', CLUB_PASSCODE: 'Club26' }, /CLUB_PASSCODE has capital letters/],
+        ['a busy port', { PORT: String(taken), CLUB_PASSCODE: 'club26' }, new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken by another program: stop it, or start on a free port with PORT \\(for example PORT=8081\\)\\.$`, 'm')],
+      ];
+      for (const [name, vars, message] of cases) {
+        const run = runNode('club-server/src/main.ts', [], { DATABASE_URL: 'sqlite::memory:', ...vars });
+        assert.deepEqual(await run.exited, { code: 1, signal: null }, name);
+        assert.match(run.output(), message, name);
+        assert.doesNotMatch(run.output(), /at .*\.ts:\d+|EADDRINUSE/, name);
+      }
+    } finally {
+      await new Promise((closed) => holder.close(closed));
+    }
   });
 });
 
