@@ -47,8 +47,12 @@ import {
 import { ClientError } from './validate';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
-/** How long requests in flight may take to finish once the server is told to stop. */
-const STOP_GRACE_MS = 10_000;
+/**
+ * How long requests in flight may take to finish once the server is told to stop: with the
+ * store's close after it (an open SQLite transaction gets CLOSE_ROLLBACK_MS), a stop ends
+ * within the unit's 10 s.
+ */
+const STOP_GRACE_MS = 6_000;
 const API_PREFIX = '/api/quembro/';
 /** A restarted PostgreSQL takes a second or two; the pool reconnects at the next request. */
 const DATABASE_RETRY_AFTER_S = 2;
@@ -252,7 +256,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.on('finish', () => {
           const ms = performance.now() - started;
           // Path and act only: query values, bodies and headers (codes) are never written.
-          log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+          logging.access(req.method, loggable(pathname), seen.act ?? '-', res.statusCode, ms);
         });
       }
 

@@ -137,7 +137,9 @@ export class SqliteWriter {
   private request<T>(op: string, args: unknown[], tx?: number): { id: number; done: Promise<T> } {
     const id = this.nextId++;
     if (this.failure) return { id, done: Promise.reject(this.failure) };
-    if (this.stopping && op !== 'close') return { id, done: Promise.reject(new Error('the store is closing')) };
+    // Once stopping, no new write starts; the steps of a transaction already open (its commit or
+    // rollback among them) still run, or the close queued behind it would wait for ever.
+    if (this.stopping && op !== 'close' && tx === undefined) return { id, done: Promise.reject(new Error('the store is closing')) };
     const done = new Promise<T>((resolve, reject) => {
       if (this.pending.size === 0) this.transport.hold(true);
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, moves: !UNCHANGING.has(op) });
