@@ -276,7 +276,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
-            const hit = cache.get(await repo.dataVersion(), replyCacheKey(script, search));
+            // Answered in this turn when the store knows its version without waiting.
+            const hit = cache.get(repo.versionNow() ?? (await repo.dataVersion()), replyCacheKey(script, search));
             if (hit) {
               if (accessLog) seen.act = actOf(search);
               return sendBody(res, 200, hit);

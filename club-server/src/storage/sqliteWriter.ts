@@ -33,6 +33,9 @@ const faultOf = (e: NonNullable<WriteReply['error']>): Error => {
   return err;
 };
 
+/** The reply of a ratings step that found nothing to apply (see RatingApplier). */
+const IDLE = 'idle';
+
 /** Requests after which no reply of the server can differ, so the data version stays. */
 const UNCHANGING = new Set(['begin', 'rollback', 'close', 'isEmpty', 'getKey', 'guardRead', 'probeWrite']);
 
@@ -180,7 +183,8 @@ export class SqliteWriter {
   }
 
   private receive(replies: WriteReply[]): void {
-    if (replies.some((r) => this.pending.get(r.id)?.moves !== false)) this.onCommit();
+    // An idle step of the ratings' applier found nothing to do and changed nothing either.
+    if (replies.some((r) => this.pending.get(r.id)?.moves !== false && r.value !== IDLE)) this.onCommit();
     for (const r of replies) {
       const p = this.pending.get(r.id);
       if (!p) continue;

@@ -99,6 +99,8 @@ export class SqliteWrites {
       return results.map((r) => this.insertOne(r, createdAt));
     },
     deleteResult: (id: number) => this.deleteOne(id),
+    /** One step of the ratings' applier, its own transaction: other writes wait at most one step. */
+    ratingStep: (limit: number) => this.ratings.step(limit),
     createLeague: (title: string, setupJson: string) =>
       this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
     setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
