@@ -371,7 +371,8 @@ async function main() {
   }
   const scaleAt = process.argv.indexOf('--scale');
   if (scaleAt >= 0) {
-    await scaleBench(Number(process.argv[scaleAt + 1] ?? ENGINE_RESULTS));
+    const only = process.argv.find((a) => a === 'sqlite' || a === 'postgres') as 'sqlite' | 'postgres' | undefined;
+    await scaleBench(Number(process.argv[scaleAt + 1] ?? ENGINE_RESULTS), undefined, only);
     console.log(`\nbench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
     return;
   }

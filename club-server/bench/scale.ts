@@ -10,7 +10,7 @@
 //   uploading clients.
 //
 // PostgreSQL runs on a throwaway cluster with synchronous_commit on. `npm run bench -- --scale
-// [results]` runs this part alone (100k results unless given).
+// [results] [sqlite|postgres]` runs this part alone (100k results unless given; both engines).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -177,7 +177,7 @@ function table(all: SetupFigures[]): string {
   ].join('\n');
 }
 
-export async function scaleBench(results: number, processes = [1, 2, 4]): Promise<void> {
+export async function scaleBench(results: number, processes = [1, 2, 4], only?: 'sqlite' | 'postgres'): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-scale-'));
   const cluster = await startCluster({ synchronousCommit: true });
   const all: SetupFigures[] = [];
@@ -186,7 +186,8 @@ export async function scaleBench(results: number, processes = [1, 2, 4]): Promis
     const standings = `/api/quembro/do_league.php?act=getLeagueScore&leagueTitle=${latest}&leaguePairGroup=A&leagueScorePair=pair`;
     const sqlite = path.join(dir, 'scale.db');
     const urls = { sqlite: `sqlite:${sqlite}`, postgres: await createDatabase(cluster.url) };
-    for (const url of Object.values(urls)) {
+    for (const [engine, url] of Object.entries(urls)) {
+      if (only && only !== engine) continue;
       const started = Date.now();
       const repo = await openRepository(url);
       await repo.bulkInsertResults(makeResults(0, results));
@@ -194,7 +195,7 @@ export async function scaleBench(results: number, processes = [1, 2, 4]): Promis
       console.log(`  filled ${url.split(':')[0]} with ${results.toLocaleString('en')} results in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
     console.log(`\nscale: ${SECONDS} s per figure, ${os.cpus().length} CPUs, PostgreSQL synchronous_commit on`);
-    {
+    if (only !== 'postgres') {
       const club = await startChild('benchServer.ts', ['club', urls.sqlite]);
       try {
         all.push(await scenarios('SQLite, 1 process', [club.url], standings, await size(club.url + standings), `${sqlite}-wal`));
@@ -202,7 +203,7 @@ export async function scaleBench(results: number, processes = [1, 2, 4]): Promis
         await stopChild(club.child);
       }
     }
-    for (const n of processes) {
+    for (const n of only === 'sqlite' ? [] : processes) {
       const servers: { url: string; child: ChildProcess }[] = [];
       try {
         for (let i = 0; i < n; i++) servers.push(await startChild('benchServer.ts', ['club', urls.postgres]));
