@@ -42,6 +42,8 @@ async function apply(tx: Executor, w: Write, createdAt: string): Promise<void> {
 
 /** Connections per server process; several processes share the database's max_connections. */
 export const DEFAULT_POOL_SIZE = 10;
+/** Connections per process for reads alone (the reply of a read is cached; a few suffice). */
+export const DEFAULT_READ_POOL_SIZE = 4;
 /**
  * A statement running longer is cancelled (the request answers 500, a write rolls back): no
  * request holds a connection, and the row locks it took, longer than this. The longest
@@ -58,8 +60,10 @@ const SEED_LOCK = 7_311_002;
 
 export interface PostgresOptions {
   url: string;
-  /** connections of this process (default DEFAULT_POOL_SIZE) */
+  /** connections of this process for writes (default DEFAULT_POOL_SIZE) */
   poolSize?: number;
+  /** connections of this process for reads (default DEFAULT_READ_POOL_SIZE) */
+  readPoolSize?: number;
   /** statement_timeout of the pool's connections (default DEFAULT_STATEMENT_TIMEOUT_MS; 0: none) */
   statementTimeoutMs?: number;
   /** a pool connection that failed outside a query (dropped by the database); it is replaced */
@@ -70,23 +74,30 @@ export interface PostgresOptions {
 interface Shared {
   versions: VersionChannel;
   applier: RatingApplier;
+  /** the pool of reads */
+  reads: Db;
 }
 
 /** Opens, migrates and returns a store on a PostgreSQL database. */
 export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepository> {
-  const pool = new pg.Pool({
-    connectionString: opts.url,
-    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
-    types: TYPES,
-    statement_timeout: opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-  });
   // A dropped connection emits 'error' on the pool when idle and on the client when checked out
   // between two statements; unheard, either ends the process. The pool discards the client at
   // its release (it is no longer queryable) and opens a new one for the next request.
   const lost = (err: Error) => opts.onConnectionError?.(err);
-  pool.on('error', lost);
-  pool.on('connect', (client) => client.on('error', lost));
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const poolOf = (max: number, name: string): Db => {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max,
+      types: TYPES,
+      statement_timeout: opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      application_name: `${name}:${process.pid}`,
+    });
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
+    return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  };
+  const db = poolOf(opts.poolSize ?? DEFAULT_POOL_SIZE, 'club-writes');
+  const reads = poolOf(opts.readPoolSize ?? DEFAULT_READ_POOL_SIZE, 'club-reads');
   try {
     try {
       await run(db, 'SELECT 1');
@@ -99,7 +110,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepos
       url: opts.url,
       notifyThroughPool: async (payload) => void (await run(db, 'SELECT pg_notify($1, $2)', [VERSION_CHANNEL, payload])),
     });
-    const shared: Shared = { versions, applier: undefined as unknown as RatingApplier };
+    const shared: Shared = { versions, applier: undefined as unknown as RatingApplier, reads };
     const repo = new PostgresRepository(db, db, shared);
     shared.applier = new RatingApplier(() => repo.ratingStep(), APPLIER_POLL_MS);
     try {
@@ -113,6 +124,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepos
     return repo;
   } catch (err) {
     await db.destroy();
+    await reads.destroy();
     throw err;
   }
 }
@@ -193,6 +205,10 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
 
   async ratingsPending(): Promise<number> {
     return Number((await this.read('SELECT COUNT(*) AS n FROM rating_queue'))[0].n);
+  }
+
+  protected reads(): Executor {
+    return this.inTransaction ? this.exec : this.shared.reads;
   }
 
   private get inTransaction(): boolean {
@@ -444,5 +460,6 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     await this.shared.applier.close();
     await this.shared.versions.close();
     await this.db.destroy();
+    await this.shared.reads.destroy();
   }
 }
