@@ -17,6 +17,16 @@ import pg from 'pg';
  */
 export const VERSION_CHANNEL = 'club_data';
 
+/**
+ * How stale a cached reply in one process may be after a commit in another (README, "Several
+ * processes"): the writer's notification follows its commit by one round trip (a few ms); a
+ * channel that went away unnoticed is found by its ping within PING_MS + its timeout, after
+ * which nothing is served from the cache until it is back.
+ */
+export const CROSS_PROCESS_STALENESS_MS = 1_000;
+/** A quiet channel is asked this often whether it is still there. */
+const PING_MS = 500;
+
 export interface VersionChannelOptions {
   url: string;
   /** a notification through the request pool, when the channel is away */
@@ -39,9 +49,15 @@ export class VersionChannel {
   private closed = false;
   private retryMs: number;
   private retry: NodeJS.Timeout | undefined;
+  private readonly ping: NodeJS.Timeout;
 
   private constructor(private readonly opts: VersionChannelOptions) {
     this.retryMs = opts.reconnectMs ?? 100;
+    this.ping = setInterval(() => {
+      const client = this.client;
+      if (client && this.live && !this.sending) client.query('SELECT 1').catch(() => client.emit('error', new Error('the version channel did not answer')));
+    }, PING_MS);
+    this.ping.unref();
   }
 
   static async open(opts: VersionChannelOptions): Promise<VersionChannel> {
@@ -51,7 +67,7 @@ export class VersionChannel {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url, application_name: `club-version:${process.pid}` });
+    const client = new pg.Client({ connectionString: this.opts.url, application_name: `club-version:${process.pid}`, query_timeout: PING_MS, keepAlive: true });
     const lost = () => {
       if (this.client !== client) return;
       this.client = undefined;
@@ -136,6 +152,7 @@ export class VersionChannel {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.ping);
     if (this.retry) clearTimeout(this.retry);
     const client = this.client;
     this.client = undefined;
