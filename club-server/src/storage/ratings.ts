@@ -100,7 +100,7 @@ export const byName = (a: { name: string }, b: { name: string }) => (a.name < b.
 export const REPLAY_BATCH = 10_000;
 
 /** Stored changes a step of the applier replays: a bounded stretch, whatever the result's date. */
-export const STEP_CHANGES = 2_000;
+export const STEP_CHANGES = 1_000;
 
 /** The columns of a result the rating reads, as `r` (and of a queued removal, as `q`), beside a result_ratings row `c`. */
 export const STEP_COLS = 'c.*, r.id AS rid, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score, r.gamedate, q.rated';
