@@ -359,8 +359,10 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
 
   /** Waits for every write asked for, then stops the writer, the checkpointer and this connection. */
   async close(): Promise<void> {
-    await this.applier.close();
+    // No step starts from here; one already asked for is answered by the writer's close.
+    const applied = this.applier.close();
     await this.writer.close();
+    await applied;
     await this.checkpointer?.stop();
     if (!this.db.open) return;
     // The log folded into the file now, so a stopped server leaves one self-contained file
