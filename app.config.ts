@@ -1,4 +1,5 @@
 import type { ExpoConfig, ConfigContext } from 'expo/config';
+import { readClubIdentity } from './scripts/club-identity.mjs';
 
 /**
  * The one place of the app's configuration, for the web build and for the phone builds a club
@@ -63,9 +64,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const release = isReleaseBuild(process.env);
   const serverBase = release ? releaseServerBase(process.env.EXPO_PUBLIC_SERVER_BASE) : (process.env.EXPO_PUBLIC_SERVER_BASE ?? '');
   const version = config.version ?? '';
+  // The club's own name under the phone's icon and its own application id (deployment/club.json).
+  const club = readClubIdentity(__dirname);
   return {
     ...(config as ExpoConfig),
-    name: 'quelto',
+    name: club.shortName,
     slug: 'quelto',
     scheme: 'quelto',
     icon: './assets/app/icon.png',
@@ -73,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'light',
     ios: {
       ...config.ios,
+      bundleIdentifier: club.androidPackage,
       buildNumber: version,
       supportsTablet: false,
       infoPlist: {
@@ -83,18 +87,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       ...config.android,
+      package: club.androidPackage,
       versionCode: versionCode(version),
-      adaptiveIcon: { foregroundImage: './assets/app/adaptive-foreground.png', backgroundColor: '#46c3ad' },
+      adaptiveIcon: { foregroundImage: './assets/app/adaptive-foreground.png', backgroundColor: club.themeColour },
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     },
     plugins: [
-      ['expo-splash-screen', { image: './assets/app/splash.png', imageWidth: 160, backgroundColor: '#46c3ad' }],
+      ['expo-splash-screen', { image: './assets/app/splash.png', imageWidth: 160, backgroundColor: club.themeColour }],
       'expo-system-ui',
       './plugins/withReleaseBuild.js',
     ],
     extra: {
       ...config.extra,
+      CLUB_TITLE: club.title,
       SERVER_BASE: serverBase,
       YOUTUBE_API_KEY: process.env.EXPO_PUBLIC_YOUTUBE_API_KEY ?? '',
       PINCODE_DELETE: process.env.EXPO_PUBLIC_PINCODE_DELETE ?? '',

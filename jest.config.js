@@ -10,6 +10,8 @@ const common = {
   // Component tests render whole screens; on a loaded 8-core machine some take several seconds.
   testTimeout: 20000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // app.config.ts reads the club's identity through a build script's module (scripts/club-identity.mjs).
+  transform: { '\\.mjs$': 'babel-jest' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@testing-library/.*))',
   ],

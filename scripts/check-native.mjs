@@ -6,13 +6,14 @@
 // 3. Prebuilds into a scratch folder from Expo's own template and checks the Android manifest,
 //    app/build.gradle and the iOS Info.plist: no cleartext traffic, only the allowed permissions,
 //    our icons and splash rather than the template's, versionCode and buildNumber from the one
-//    version, a release build not signed with the debug key.
+//    version, a release build not signed with the debug key; made for another club's
+//    deployment/club.json, its own name and application id and nothing of the demo's name.
 // 4. Reads eas.json with Expo's own parser: the preview profile gives an APK for handing out,
 //    signed with the club's key; production an app bundle and an iOS build.
 // Usage: node --import tsx scripts/check-native.mjs [--keep]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { EasJsonAccessor, EasJsonUtils } from '@expo/eas-json';
@@ -28,6 +29,10 @@ const scratch = mkdtempSync(join(tmpdir(), 'check-native-'));
 const version = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.version;
 const SERVER = 'https://club.example.org';
 const RELEASE_ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', QUELTO_RELEASE: '1', EXPO_PUBLIC_SERVER_BASE: SERVER };
+
+/** The club the prebuild is made for: not the demo, so nothing of the demo's may show in it. */
+const OWN_CLUB = { name: '한강셔틀콕', shortName: '한강', themeColour: '#1a5fb4', androidPackage: 'org.hangang.shuttlecock' };
+const DEMO_NAME = '켐브로';
 
 const failures = [];
 const check = (ok, what) => {
@@ -93,7 +98,10 @@ function filesUnder(dir) {
 async function checkPrebuild() {
   console.log('prebuild (Expo template, release settings)');
   const project = join(scratch, 'project');
-  for (const f of ['app.json', 'app.config.ts', 'package.json', 'tsconfig.json', 'eas.json', 'assets', 'plugins']) cpSync(join(root, f), join(project, f), { recursive: true });
+  for (const f of ['app.json', 'app.config.ts', 'package.json', 'tsconfig.json', 'eas.json', 'assets', 'plugins', 'scripts/club-identity.mjs']) cpSync(join(root, f), join(project, f), { recursive: true });
+  // Another club's deployment file: its own name and application id, and nothing of the demo's.
+  mkdirSync(join(project, 'deployment'));
+  writeFileSync(join(project, 'deployment', 'club.json'), JSON.stringify(OWN_CLUB));
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
   const template = join(root, 'node_modules/expo/template.tgz');
   const r = run('npx', ['expo', 'prebuild', '--no-install', '--clean', '--template', template], { cwd: project });
@@ -140,6 +148,13 @@ async function checkPrebuild() {
   const templateIcons = sameAsTemplate(icons, res);
   check(icons.length > 0 && templateIcons.length === 0, `Android: launcher icons and splash are ours (${icons.length} files${templateIcons.length ? `; the template's: ${templateIcons.map((f) => relative(project, f)).join(', ')}` : ''})`);
 
+  check(/<string name="app_name">한강<\/string>/.test(strings), `Android: the app is named by the club's shortName (${/name="app_name">([^<]*)</.exec(strings)?.[1]})`);
+  check(gradle.includes(`applicationId '${OWN_CLUB.androidPackage}'`) || gradle.includes(`applicationId "${OWN_CLUB.androidPackage}"`), `Android: the club's application id ${OWN_CLUB.androidPackage}`);
+  const demoFiles = [...filesUnder(join(project, 'android')), ...filesUnder(join(project, 'ios'))]
+    .filter((f) => /\.(xml|gradle|plist|json|kt|java|m|mm|swift|pbxproj|properties|h)$/.test(f))
+    .filter((f) => readFileSync(f, 'utf8').includes(DEMO_NAME));
+  check(demoFiles.length === 0, `no demo name ("${DEMO_NAME}") in the club's phone projects${demoFiles.length ? `: ${demoFiles.map((f) => relative(project, f)).join(', ')}` : ''}`);
+
   // iOS
   const iosName = readdirSync(join(project, 'ios')).find((d) => existsSync(join(project, 'ios', d, 'Info.plist')));
   const info = plist.parse(readFileSync(join(project, 'ios', iosName, 'Info.plist'), 'utf8'));
@@ -147,6 +162,7 @@ async function checkPrebuild() {
   check(ats.NSAllowsArbitraryLoads === false && ats.NSAllowsLocalNetworking !== true && ats.NSExceptionDomains === undefined, 'iOS: https only (no arbitrary loads, no local networking, no exceptions)');
   check(info.UIUserInterfaceStyle === 'Light', 'iOS: light interface');
   check(info.CFBundleShortVersionString === version && info.CFBundleVersion === version, `iOS: version and build number ${version}`);
+  check(info.CFBundleDisplayName === OWN_CLUB.shortName, `iOS: the app is named by the club's shortName (${info.CFBundleDisplayName})`);
   check((info.CFBundleURLTypes ?? []).some((t) => (t.CFBundleURLSchemes ?? []).includes('quelto')), 'iOS: the "quelto" scheme');
   const iconSet = join(project, 'ios', iosName, 'Images.xcassets/AppIcon.appiconset');
   const iosIcons = filesUnder(iconSet).filter((f) => f.endsWith('.png'));

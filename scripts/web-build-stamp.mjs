@@ -21,6 +21,7 @@ export const SOURCES = [
   'app.json',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'package-lock.json',
 ];
 

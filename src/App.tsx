@@ -8,10 +8,11 @@ import { followNavigation } from './platform/linking';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { startMetrics } from '../web/start/runtime';
 import { ToastHost } from './platform/toast';
+import { AppConfig } from './AppConfig';
 
 registerServiceWorker();
 
-const APP_TITLE = '켐브로 배드민턴 클럽';
+const APP_TITLE = AppConfig.CLUB_TITLE;
 // The browser tab shows the screen's title beside the club app's name.
 const documentTitle = { formatter: (options?: { title?: string }) => (options?.title ? `${options.title} · ${APP_TITLE}` : APP_TITLE) };
 

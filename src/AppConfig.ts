@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 import appJson from '../app.json';
 import clubJson from '../deployment/club.json';
 
-type Extra = { SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string };
+type Extra = { CLUB_TITLE?: string; SERVER_BASE?: string; YOUTUBE_API_KEY?: string; PINCODE_DELETE?: string };
 
 // Deployment settings arrive through the build's `extra` (see app.config.ts), so none is committed.
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
@@ -24,7 +24,9 @@ export const AppConfig = Object.freeze({
     details: '\n\n- 입력 오류 삭제 기능 추가 (관리자 암호 입력)\n- \n- \n\n',
   }),
   /** The club's name, which `getpass` is asked for: deployment/club.json, the file the server reads too. */
-  CLUB_NAME: clubJson.name || '켐브로',
+  CLUB_NAME: clubJson.name,
+  /** The club's full name (the browser tab's, the page's): app.config.ts makes it from deployment/club.json. */
+  CLUB_TITLE: extra.CLUB_TITLE || clubJson.name,
   SERVER_BASE: extra.SERVER_BASE ?? '',
   YOUTUBE_API_KEY: extra.YOUTUBE_API_KEY ?? '',
   PINCODE_DELETE: extra.PINCODE_DELETE ?? '',

@@ -11,7 +11,7 @@ async function main() {
   console.log(`club server listening on ${club.url}${club.seeded ? ' (demo club seeded)' : ''}`);
   console.log(urls.length > 1 ? 'members open one of:' : 'members open:');
   for (const url of urls) console.log(`  ${url}`);
-  if (club.ownRoster) console.log("the club's own roster (deployment/club-roster.json): no demo games written");
+  if (club.ownRoster) console.log("the club's own roster (deployment/club-roster.json): no demo data in this database");
   // Codes the server made up are shown at every start, with the setting that replaces each; a
   // code the operator set is theirs already and is not written to the terminal or journal.
   if (club.passcodeSource === 'setting') console.log('access code: set by CLUB_PASSCODE');
@@ -38,6 +38,11 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
+  if ((err as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+    const { address, port } = err as { address?: string; port?: number };
+    console.error(`port ${port ?? ''} on ${address ?? 'this machine'} is taken by another program: stop it, or start on a free port with PORT (for example PORT=8081).`);
+    process.exit(1);
+  }
   console.error(err instanceof ConfigError || err instanceof TimeZoneError ? err.message : err);
   process.exit(1);
 });

@@ -6,7 +6,7 @@ import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from 
 import type { ResultInput } from './domain/results';
 import { isPlainObject } from './http/validate';
 import { ConfigError } from './configError';
-import { REPO_ROOT } from './storage/database';
+import { DEFAULT_DATABASE_URL, REPO_ROOT } from './storage/database';
 
 export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
 
@@ -51,6 +51,17 @@ export const DEMO_ROSTER: readonly MemberRecord[] = [
 export function isDemoRoster(roster: readonly MemberRecord[]): boolean {
   const names = roster.map((m) => m.name).filter((n) => n !== '');
   return names.length === DEMO_NAMES.length && names.every((n, i) => n === DEMO_NAMES[i]);
+}
+
+/** Why a start stops on a database that still holds the demo club, and the two ways out. */
+export function demoDatabaseMessage(databaseUrl: string | undefined): string {
+  const url = databaseUrl ?? DEFAULT_DATABASE_URL;
+  const where = url.startsWith('sqlite:') ? url : 'the PostgreSQL database in DATABASE_URL';
+  return (
+    `${where} holds the demo club (its invented members, games and league), but deployment/club-roster.json is your club's own roster. ` +
+    'Move the demo aside with `npm run demo:aside` (it keeps the file as a dated copy beside it), ' +
+    'or point DATABASE_URL at a fresh database; then start again.'
+  );
 }
 
 /** Small deterministic generator, so every demo club has the same games. */
@@ -143,7 +154,7 @@ export async function seedDemo(repo: ClubRepository, now: Date = new Date()): Pr
   const leagueDay = clock.instant(today.year, today.month, today.day - 7, 10, 0);
   const titleDay = dayText(calendarDay(today.year, today.month - 1, today.day - 7));
   const title = titleDay.slice(2).replace(/-/g, '');
-  await repo.createLeague(title, leagueSetupToJson(built.setup));
+  await repo.createLeague({ title, setupJson: leagueSetupToJson(built.setup) });
 
   const results: ResultInput[] = [];
   const at = (d: Date, minutes: number) => new Date(d.getTime() + minutes * 60_000).toISOString();

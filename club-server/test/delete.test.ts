@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, afterEach, beforeEach } from 'node:test';
 import { DeleteGuard, codesEqual, type GuardOptions } from '../src/http/deleteGuard';
+import { ROUTES } from '../../protocol/routes';
 import {
   insert,
   recomputeTotals,
@@ -102,6 +103,47 @@ describe('repeated wrong codes', () => {
       for (const code of [undefined, '', '123', 'undefined']) {
         assert.equal((await del(club, '1', code)).json.status, 'fail');
       }
+    } finally {
+      await club.close();
+    }
+  });
+});
+
+describe('the delete code check', () => {
+  const check = (club: TestClub, code?: string, method = 'POST') =>
+    fetch(`${club.url}${ROUTES.deleteCodeCheck.path}`, { method, headers: code === undefined ? {} : { 'X-Delete-Code': code } }).then(async (r) => ({ status: r.status, json: await r.json() }));
+
+  it('answers whether the code is right, deletes nothing, and counts its wrong codes with the delete\'s', async () => {
+    const club = await startTestClub({ deleteCode: '642' });
+    try {
+      await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 11, ['250404', 'A']));
+      const cases: [string | undefined, string, number, string][] = [
+        ['642', 'POST', 200, 'success'],
+        [undefined, 'POST', 400, '삭제 암호가 필요합니다.'],
+        ['643', 'POST', 400, '삭제 암호가 다릅니다.'],
+        ['642', 'GET', 405, 'fail'],
+      ];
+      for (const [code, method, status, said] of cases) {
+        const reply = await check(club, code, method);
+        assert.equal(reply.status, status, `${method} ${code}`);
+        assert.ok(reply.json.status === said || reply.json.message === said, `${method} ${code}: ${JSON.stringify(reply.json)}`);
+      }
+      assert.equal((await allResults(await club.store())).length, 1);
+      // four wrong checks (one above) and a wrong delete lock the address out of both
+      for (const code of ['100', '101', '102']) assert.equal((await check(club, code)).json.message, '삭제 암호가 다릅니다.');
+      assert.equal((await del(club, '1', '103')).json.message, '삭제 암호가 다릅니다.');
+      assert.match((await check(club, '642')).json.message, /여러 번 틀려/);
+      assert.match((await del(club, '1', '642')).json.message, /여러 번 틀려/);
+      assert.equal((await allResults(await club.store())).length, 1);
+    } finally {
+      await club.close();
+    }
+  });
+
+  it('refuses every code on a server without a delete code', async () => {
+    const club = await startTestClub({ deleteCode: '' });
+    try {
+      assert.deepEqual(await check(club, '123'), { status: 400, json: { status: 'fail', message: '이 서버에서는 기록을 삭제할 수 없습니다.' } });
     } finally {
       await club.close();
     }

@@ -7,6 +7,8 @@ import { configFromEnv } from '../src/config';
 import { reachableUrls } from '../src/http/addresses';
 import { startClubServer } from '../src/http/server';
 import { DEMO_ROSTER } from '../src/seed';
+import { ConfigError } from '../src/configError';
+import { moveDemoAside } from '../src/demoAside';
 import { freshDatabaseUrl } from './helpers';
 import { runNode, spawnClub } from './process';
 
@@ -121,6 +123,69 @@ describe("a club's own roster", () => {
       assert.deepEqual(await get(third.url, 'act=getDoubleLeagueListTop&arg=ALL'), []);
     } finally {
       await third.close();
+    }
+  });
+
+  it('does not start on a database that holds the demo club, and starts once the demo is moved aside', async () => {
+    const url = await freshDatabaseUrl(dir);
+    const startOn = (file: string) => startClubServer({ port: 0, databaseUrl: url, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
+    const demo = await startOn(DEMO_FILE);
+    assert.equal(demo.seeded, true);
+    await demo.close();
+    const own = rosterFile(['가온', '나래', '다솜']);
+    await assert.rejects(startOn(own), (err: Error) => err instanceof ConfigError && /holds the demo club/.test(err.message) && /npm run demo:aside/.test(err.message));
+    // the refusal stored nothing: the demo's members are still the database's
+    const again = await startOn(DEMO_FILE);
+    try {
+      assert.deepEqual(await roster(again.url), DEMO_ROSTER.map((m) => m.name));
+    } finally {
+      await again.close();
+    }
+    if (!url.startsWith('sqlite:')) {
+      await assert.rejects(moveDemoAside(url), /SQLite files only/);
+      return;
+    }
+    const aside = await moveDemoAside(url, new Date('2027-01-04T02:30:00Z'));
+    assert.match(aside, /\.demo-20270104T023000Z$/);
+    assert.ok(fs.existsSync(aside));
+    const fresh = await startOn(own);
+    try {
+      assert.deepEqual([fresh.seeded, fresh.ownRoster], [false, true]);
+      assert.deepEqual(await roster(fresh.url), ['가온', '나래', '다솜']);
+      assert.deepEqual(await get(fresh.url, 'act=getDoubleLeagueListTop&arg=ALL'), []);
+    } finally {
+      await fresh.close();
+    }
+    // the club's own database is never moved
+    await assert.rejects(moveDemoAside(url), /not moved/);
+  });
+});
+
+describe('the stored codes', () => {
+  it('keep a code given once by its setting, for the access code and the delete code alike', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-codes-'));
+    try {
+      const databaseUrl = await freshDatabaseUrl(dir);
+      const start = (codes: { passcode?: string; deleteCode?: string }) =>
+        startClubServer({ port: 0, databaseUrl, ...codes, rosterFile: DEMO_FILE, accessLog: false, log: { level: 'error' } });
+      const steps: [string, { passcode?: string; deleteCode?: string }, [string, string, string, string]][] = [
+        ['both set', { passcode: 'club26', deleteCode: '918273' }, ['club26', 'setting', '918273', 'setting']],
+        ['both settings removed', {}, ['club26', 'stored', '918273', 'stored']],
+        ['new settings', { passcode: 'club27', deleteCode: '111222' }, ['club27', 'setting', '111222', 'setting']],
+        ['removed again', {}, ['club27', 'stored', '111222', 'stored']],
+      ];
+      for (const [name, codes, expected] of steps) {
+        const club = await start(codes);
+        try {
+          assert.deepEqual([club.passcode, club.passcodeSource, club.deleteCode, club.deleteCodeSource], expected, name);
+          const del = await fetch(`${club.url}/api/quembro/do_league.php?act=delete&arg1=999999`, { headers: { 'X-Delete-Code': expected[2] } });
+          assert.equal((await del.json()).message, '삭제할 기록이 없습니다.', `${name}: the kept delete code is the one compared`);
+        } finally {
+          await club.close();
+        }
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -25,6 +25,12 @@ export interface TileGridProps {
   boldPicked?: boolean;
 }
 
+/** A long name (five characters and more, such as "남궁알렉스") gets a smaller type rather than being cut. */
+export function tileFontSize(name: string): number {
+  const length = Array.from(name).length;
+  return length >= 7 ? 11 : length >= 5 ? 13 : 15;
+}
+
 /** Rows of name tiles; a row shares its width equally among its tiles. */
 export function TileGrid({ names, perRow, rows, isPicked, onPress, tileTestID, rowTestID, disablePicked, boldPicked }: TileGridProps) {
   return (
@@ -46,7 +52,7 @@ export function TileGrid({ names, perRow, rows, isPicked, onPress, tileTestID, r
                 onPress={() => onPress(index)}
                 style={styles.tile}
               >
-                <Text style={[styles.name, picked && styles.picked, picked && boldPicked && styles.bold]} numberOfLines={1}>
+                <Text style={[styles.name, { fontSize: tileFontSize(name) }, picked && styles.picked, picked && boldPicked && styles.bold]} numberOfLines={2}>
                   {name}
                 </Text>
               </Pressable>
@@ -71,7 +77,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: '#fafafa',
   },
-  name: { fontSize: 15, color: 'black' },
+  name: { fontSize: 15, color: 'black', textAlign: 'center' },
   picked: { color: PICKED_COLOUR },
   bold: { fontWeight: 'bold' },
 });

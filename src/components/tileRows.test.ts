@@ -1,3 +1,4 @@
+import { tileFontSize } from './TileGrid';
 import { tileRows } from './tileRows';
 
 describe('tileRows', () => {
@@ -29,5 +30,12 @@ describe('tileRows', () => {
       ['m5', 'm6', 'm7', 'm8', 'm9'],
       ['m10', 'm11'],
     ]);
+  });
+});
+
+describe('tile type size', () => {
+  it('shrinks for long names instead of cutting them', () => {
+    const cases: [string, number][] = [['가나다', 15], ['남궁가나', 15], ['남궁알렉스', 13], ['가나다라마바사', 11]];
+    for (const [name, size] of cases) expect(tileFontSize(name)).toBe(size);
   });
 });

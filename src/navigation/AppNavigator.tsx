@@ -1,5 +1,6 @@
 import { Suspense, type ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
@@ -34,13 +35,27 @@ function TabBar(props: BottomTabBarProps) {
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<TabParamList>();
 
+const backStyles = StyleSheet.create({ back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' } });
+
+/**
+ * The browser's header back arrow, pressed often on every pushed screen, gets a 44 px square
+ * (the library draws a 30 px one there); phones keep their platform's own back button.
+ */
+function backButtonOptions(goBack: () => void) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    headerLeft: ({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+      canGoBack ? <HeaderBackButton {...props} onPress={goBack} style={backStyles.back} /> : null,
+  };
+}
+
 /** A tab's stack, made from the routes table: its first screen first, each route's own title or the stack's. */
 function stackScreen(stack: StackName) {
   const Stack = createNativeStackNavigator<ParamListBase>();
   const routes = stackRoutes(stack);
   function StackScreen() {
     return (
-      <Stack.Navigator initialRouteName={routes[0]} screenOptions={{ title: STACKS[stack].title }}>
+      <Stack.Navigator initialRouteName={routes[0]} screenOptions={({ navigation }) => ({ title: STACKS[stack].title, ...backButtonOptions(navigation.goBack) })}>
         {routes.map((name) => (
           <Stack.Screen
             key={name}

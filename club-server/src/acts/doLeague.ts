@@ -20,6 +20,7 @@ import {
   type Query,
 } from '../http/validate';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
+import { deleteCodeRefusal } from './deleteCodeCheck';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 
@@ -183,7 +184,7 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
-      if (!(await repo.createLeague(title, text))) {
+      if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }
       events?.publish({ kind: 'setGameSetup', leagueTitle: title });
@@ -323,18 +324,8 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
 
   delete: {
     async handle({ query, deleteCode, client }, { repo, guard, events }) {
-      switch (await guard.check(repo, client, deleteCode)) {
-        case 'disabled':
-          return fail('이 서버에서는 기록을 삭제할 수 없습니다.');
-        case 'locked':
-          return fail('삭제 암호가 여러 번 틀려 잠시 삭제할 수 없습니다. 나중에 다시 시도하세요.');
-        case 'missing':
-          return fail('삭제 암호가 필요합니다.');
-        case 'wrong':
-          return fail('삭제 암호가 다릅니다.');
-        case 'ok':
-          break;
-      }
+      const refusal = deleteCodeRefusal(await guard.check(repo, client, deleteCode));
+      if (refusal !== undefined) return fail(refusal);
       const id = resultIdOf(requireKey(query, 'arg1'));
       if (id === undefined) throw new ClientError('삭제할 기록의 번호가 올바르지 않습니다.');
       // Read first only to name the league in the announcement; the delete decides.

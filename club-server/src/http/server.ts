@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fail, type ActDeps } from '../acts';
+import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
@@ -15,9 +15,9 @@ import {
   type EventHubOptions,
   type WriteNotifier,
 } from './events';
-import { handleFeedRoute } from './feedRoutes';
+import { feedRoutes, type PathRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
-import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { serveRoute, type PipelineDeps } from './routePipeline';
 import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
@@ -25,8 +25,10 @@ import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serve
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
 import { ReplyCache, replyCacheKey } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
-import type { ClubRepository, MemberRecord } from '../storage/repository';
-import { isDemoRoster, readRosterFile, seedDemo } from '../seed';
+import type { ClubRepository } from '../storage/repository';
+import { sameRoster } from '../storage/tables';
+import { ConfigError } from '../configError';
+import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
 import { openPostgresNotifier } from '../storage/postgresNotifier';
@@ -39,7 +41,6 @@ import {
   loggable,
   originForm,
   parseQuery,
-  readBody,
   sendBody,
   sendJson,
   type Handled,
@@ -97,7 +98,7 @@ export interface ClubServerOptions {
   /** writes a second per client (see WriteRate); default DEFAULT_WRITE_RATE, 0 for no limit */
   writeRate?: number;
   /** the club night picker's ratings; default: the members' stored ratings */
-  clubNightRatings?: ClubNightDeps['ratings'];
+  clubNightRatings?: RouteDeps['ratings'];
 }
 
 export interface ClubServer {
@@ -128,9 +129,6 @@ function appJsonVersion(): string {
     return '';
   }
 }
-
-const sameRoster = (a: readonly MemberRecord[], b: readonly MemberRecord[]) =>
-  a.length === b.length && a.every((m, i) => m.name === b[i].name && m.level === b[i].level && m.game === b[i].game && m.team === b[i].team);
 
 
 /**
@@ -188,6 +186,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const roster = opts.rosterFile === undefined ? undefined : readRosterFile(opts.rosterFile);
     // The demo's invented games go only with the demo's own members: a club's roster never gets them.
     const demoRoster = roster === undefined || isDemoRoster(roster);
+    // A clone that ran the demo and then got the club's own roster would keep the demo's
+    // invented rankings and league beside the real members: stop until the demo is moved aside.
+    if (!demoRoster && isDemoRoster(await repo.listMembers())) throw new ConfigError(demoDatabaseMessage(opts.databaseUrl));
     let seeded = false;
     if (opts.seed === 'demo' && demoRoster) seeded = await repo.seedOnce((r) => seedDemo(r));
     if (roster && !sameRoster(await repo.listMembers(), roster)) await repo.replaceMembers(roster);
@@ -195,13 +196,13 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const stored = await repo.getClub();
     const passcode = opts.passcode || stored?.passcode || generatePasscode();
     const passcodeSource = opts.passcode ? 'setting' : stored?.passcode ? 'stored' : 'generated';
-    // A generated delete code is kept like the access code, so the code handed out stays valid.
-    const generatedDelete = opts.deleteCode || opts.seed !== 'demo' ? '' : stored?.deleteCode || generateDeleteCode();
-    const deleteCode = opts.deleteCode || generatedDelete;
-    const deleteCodeSource = opts.deleteCode ? 'setting' : !generatedDelete ? 'none' : stored?.deleteCode ? 'stored' : 'generated';
-    const keptDelete = generatedDelete || stored?.deleteCode || '';
-    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== keptDelete) {
-      await repo.setClub({ name: clubName, passcode, deleteCode: keptDelete });
+    // One rule for both codes: a setting given at the start wins and is stored, so the code
+    // handed out stays valid once the setting is gone; without either, the access code is made
+    // up, and the delete code only for the demo (elsewhere deleting is then refused).
+    const deleteCode = opts.deleteCode || stored?.deleteCode || (opts.seed === 'demo' ? generateDeleteCode() : '');
+    const deleteCodeSource = opts.deleteCode ? 'setting' : stored?.deleteCode ? 'stored' : deleteCode ? 'generated' : 'none';
+    if (stored?.name !== clubName || stored.passcode !== passcode || stored.deleteCode !== deleteCode) {
+      await repo.setClub({ name: clubName, passcode, deleteCode });
     }
     if (opts.backupDir) {
       if (!(repo instanceof SqliteRepository)) throw new Error('CLUB_BACKUP_DIR: daily copies are for SQLite stores; use pg_dump');
@@ -228,17 +229,34 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
-    const clubNight: ClubNightDeps = {
+    const routes: PipelineDeps = {
       repo,
-      passcode,
+      access: { passcode },
       events: notifier,
+      handlers: ROUTE_HANDLERS,
+      guard: deps.guard,
+      clientOf: (req) => clientAddress(req, trustedProxies),
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
-      readBody,
     };
     const afterUpload = (result: ResultInput) =>
-      finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
+      finishUploadedGame(result, repo, notifier, Date.now()).catch((err: unknown) =>
+        errors.error(err, 'club night: finishing the uploaded game failed'),
+      );
     const health = writeHealth(repo);
     const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };
+    // The routes of an exact path, outside the JSON contract: GET and HEAD only.
+    const paths: Record<string, PathRoute> = {
+      async '/healthz'(_req, res) {
+        await repo.ping(); // a database that is away: 503 below
+        const writable = await health();
+        // A failed daily copy is shown, not a 503: the club can still store its games.
+        const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
+        sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
+      },
+      '/app-version.json': (_req, res) => sendJson(res, 200, appVersion),
+      [APK_PATH]: async (req, res) => void (await apk.handle(req, res, APK_PATH)),
+      ...feedRoutes(feeds),
+    };
     const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
@@ -291,20 +309,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           const script = pathname.slice(API_PREFIX.length);
           return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
         }
-        if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
+        // Then the JSON routes of the contract's table (routePipeline.ts), the exact paths
+        // (GET and HEAD), and last the web build.
+        if (await serveRoute(req, res, pathname, routes, seen)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
-        if (pathname === '/healthz') {
-          await repo.ping(); // a database that is away: 503 below
-          const writable = await health();
-          // A failed daily copy is shown, not a 503: the club can still store its games.
-          const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
-          return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
-        }
-        if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
-        if (await apk.handle(req, res, pathname)) return;
-        if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
+        const exact = Object.prototype.hasOwnProperty.call(paths, pathname) ? paths[pathname] : undefined;
+        if (exact) return exact(req, res, search);
         // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');

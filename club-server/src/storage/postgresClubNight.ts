@@ -1,10 +1,12 @@
 import type { NightState, NightWrites } from '../domain/clubNight';
-import { NIGHT_SQL, numbered, stateOf, writeParams, type ClubNightStore, type Row } from './clubNightStore';
+import { openParams, stateOf, writeParams, type ClubNightStore } from './clubNightStore';
+import { numbered, numberedAll, type Row } from './columns';
+import { NIGHTS, NIGHT_SQL } from './tables';
 
 type Query = (text: string, params: readonly unknown[]) => Promise<Row[]>;
 type Write = <T>(work: (query: Query) => Promise<T>) => Promise<T>;
 
-const SQL = Object.fromEntries(Object.entries(NIGHT_SQL).map(([k, sql]) => [k, numbered(sql)])) as Record<keyof typeof NIGHT_SQL, string>;
+const SQL = numberedAll(NIGHT_SQL);
 
 /**
  * PostgreSQL: a change locks the night's row (FOR UPDATE) before it reads the rest, so changes
@@ -24,9 +26,8 @@ export class PostgresClubNights implements ClubNightStore {
 
   open(id: string, courts: number, now: number): Promise<{ id: string; courts: number }> {
     return this.write(async (query) => {
-      await query(SQL.open, [id, courts, now]);
-      const row = (await query(SQL.night, [id]))[0];
-      return { id: String(row.id), courts: Number(row.courts) };
+      await query(SQL.open, openParams(id, courts, now));
+      return NIGHTS.of((await query(SQL.night, [id]))[0]);
     });
   }
 

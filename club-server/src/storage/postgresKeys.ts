@@ -1,5 +1,6 @@
-import { replayOf, type GuardEntry, type OnceOutcome, type OnceRequest, type StoredKey, type StoredReply } from './repository';
+import { replayOf, type GuardEntry, type OnceOutcome, type OnceRequest, type StoredReply } from './repository';
 import { run, type Executor } from './postgresExec';
+import { DELETE_GUARD, ONCE_KEYS, PG, keyParams } from './tables';
 
 /** The keyed writes' stored replies and the delete guard's counts on PostgreSQL, inside the repository's write transaction. */
 
@@ -7,24 +8,14 @@ import { run, type Executor } from './postgresExec';
 export async function updateGuardIn<T>(tx: Executor, clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
   // One client's count at a time across processes; locks in one order, so no deadlock.
   for (const client of [...clients].sort()) await run(tx, "SELECT pg_advisory_xact_lock(hashtextextended('guard:' || $1, 0))", [client]);
-  await run(tx, 'DELETE FROM delete_guard WHERE updated_at < $1', [now - staleMs]);
-  const rows = await run(tx, 'SELECT client, failures, locked_until FROM delete_guard WHERE client = ANY($1)', [[...clients]]);
-  const entries = new Map<string, GuardEntry>(
-    rows.map((r) => [r.client as string, { times: JSON.parse(r.failures as string) as number[], lockedUntil: r.locked_until as number }]),
-  );
+  await run(tx, PG.pruneGuard, [now - staleMs]);
+  const rows = await run(tx, `SELECT client, ${DELETE_GUARD.list} FROM delete_guard WHERE client = ANY($1)`, [[...clients]]);
+  const entries = new Map<string, GuardEntry>(rows.map((r) => [r.client as string, DELETE_GUARD.of(r)]));
   const value = change(entries);
   for (const client of clients) {
     const e = entries.get(client);
-    if (e) {
-      await run(
-        tx,
-        `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-        [client, JSON.stringify(e.times), e.lockedUntil, now],
-      );
-    } else {
-      await run(tx, 'DELETE FROM delete_guard WHERE client = $1', [client]);
-    }
+    if (e) await run(tx, PG.putGuard, [client, now, ...DELETE_GUARD.values(e)]);
+    else await run(tx, PG.deleteGuard, [client]);
   }
   return value;
 }
@@ -42,21 +33,15 @@ export async function lockKey(tx: Executor, request: OnceRequest): Promise<OnceO
 
 /** The key's stored row as an outcome, without a lock (a refusal's lookup, which writes nothing). */
 export async function findKey(exec: Executor, request: OnceRequest): Promise<OnceOutcome | undefined> {
-  const stored = (await run(exec, 'SELECT request_hash, status, reply FROM idempotency_keys WHERE key = $1', [request.key]))[0];
-  return stored && replayOf(stored as unknown as StoredKey, request.requestHash);
+  const stored = (await run(exec, PG.getKey, [request.key]))[0];
+  return stored && replayOf(ONCE_KEYS.of(stored), request.requestHash);
 }
 
 export async function storeKey(tx: Executor, request: OnceRequest, reply: StoredReply): Promise<void> {
-  await run(tx, 'INSERT INTO idempotency_keys (key, request_hash, status, reply, created_at) VALUES ($1, $2, $3, $4, $5)', [
-    request.key,
-    request.requestHash,
-    reply.status,
-    reply.body,
-    new Date().toISOString(),
-  ]);
+  await run(tx, PG.putKey, keyParams(request, reply, new Date().toISOString()));
 }
 
 export async function pruneOnceKeys(exec: Executor, before: Date): Promise<number> {
-  const rows = await run(exec, 'DELETE FROM idempotency_keys WHERE created_at < $1 RETURNING 1', [before.toISOString()]);
+  const rows = await run(exec, `${PG.pruneKeys} RETURNING 1`, [before.toISOString()]);
   return rows.length;
 }

@@ -5,6 +5,7 @@ import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
+import { CLUB, LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */
@@ -57,15 +58,12 @@ export abstract class PostgresReads {
   }
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return (await this.read('SELECT name, passcode, delete_code AS "deleteCode" FROM club WHERE id = 1'))[0] as unknown as ClubRecord | undefined;
+    const row = (await this.read(PG.getClub))[0];
+    return row && CLUB.of(row);
   }
 
   async isEmpty(): Promise<boolean> {
-    const rows = await this.read(
-      `SELECT EXISTS (SELECT 1 FROM club) OR EXISTS (SELECT 1 FROM members) OR EXISTS (SELECT 1 FROM lessons)
-         OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results) AS any`,
-    );
-    return !rows[0].any;
+    return (await this.read(PG.isEmpty))[0].empty === true;
   }
 
   async ratings(names?: readonly string[]): Promise<MemberRating[]> {
@@ -191,44 +189,34 @@ export abstract class PostgresReads {
   }
 
   async listLeagues(): Promise<string[]> {
-    return (await this.read('SELECT title FROM leagues ORDER BY id DESC')).map((r) => r.title as string);
+    return (await this.read(PG.listLeagues)).map((r) => r.title as string);
   }
 
   async leagueExists(title: string): Promise<boolean> {
-    return (await this.read('SELECT 1 FROM leagues WHERE title = $1', [title])).length > 0;
+    return (await this.read(PG.leagueExists, [title])).length > 0;
   }
 
   async getLeagueSetup(title: string): Promise<string | undefined> {
-    return (await this.read('SELECT setup_json FROM leagues WHERE title = $1', [title]))[0]?.setup_json as string | undefined;
+    return (await this.read(PG.getLeagueSetup, [title]))[0]?.setup_json as string | undefined;
   }
 
   async listMembers(): Promise<MemberRecord[]> {
-    return (await this.read('SELECT name, level, game, team FROM members ORDER BY position')) as unknown as MemberRecord[];
+    return (await this.read(PG.listMembers)).map(MEMBERS.of);
   }
 
   async lessonCategories(): Promise<string[]> {
-    return (await this.read('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')).map((r) => r.category as string);
+    return (await this.read(PG.lessonCategories)).map((r) => r.category as string);
   }
 
   async lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]> {
-    return (await this.read('SELECT category, youtube_id, youtube_title FROM lessons WHERE category = $1 ORDER BY position LIMIT $2 OFFSET $3', [
-      category,
-      limitOf(page),
-      page.offset,
-    ])) as unknown as LessonRecord[];
+    return (await this.read(PG.lessonsByCategory, [category, limitOf(page), page.offset])).map(LESSONS.of);
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    const rows = await this.storedCalendarEvents(limit);
-    return rows.map(({ category, league_title, league_date }) => ({ category, league_title, league_date }));
+    return (await this.storedCalendarEvents(limit)).map(eventOf);
   }
 
   async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return (await this.read(
-      `SELECT id, category, league_title, league_date FROM (
-         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT $1) AS latest
-       ORDER BY league_date, id`,
-      [limit],
-    )) as unknown as StoredCalendarEvent[];
+    return (await this.read(PG.calendarEvents, [limit])).map(storedEventOf);
   }
 }

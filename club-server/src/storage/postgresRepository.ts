@@ -7,7 +7,7 @@ import { postgresSql, readMigrations, type Migration } from './migrate';
 import type { ClubNightStore } from './clubNightStore';
 import { PostgresClubNights } from './postgresClubNight';
 import { INSERT_COLUMNS, INSERT_COLUMN_LIST, insertParams, resultOfRow } from './resultColumns';
-import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply, Write } from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply, Write } from './repository';
 import { KEY_RETENTION_MS } from './repository';
 import { RATINGS_LOCK, countsForRatings, queueRemoval, ratingStepIn, rebuildRatings } from './postgresRatings';
 import { STEP_CHANGES } from './ratings';
@@ -18,6 +18,8 @@ import { TYPES, isRetryable, run, valuesOf, type Db, type Executor } from './pos
 import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
+import { insertSql, numbered, positioned } from './columns';
+import { CALENDAR, CLUB, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -27,7 +29,7 @@ const insertIn = (tx: Executor, r: ResultInput, createdAt: string) => insertOneS
 const lockRatings = (tx: Executor) => run(tx, 'SELECT pg_advisory_xact_lock($1)', [RATINGS_LOCK]);
 
 const addEvent = (tx: Executor, e: CalendarRecord) =>
-  run(tx, 'INSERT INTO calendar_events (category, league_title, league_date) VALUES ($1, $2, $3)', [e.category, e.league_title, e.league_date]);
+  run(tx, PG.addCalendarEvent, CALENDAR.values(e));
 
 async function apply(tx: Executor, w: Write, createdAt: string): Promise<void> {
   switch (w.op) {
@@ -229,13 +231,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.write((tx) =>
-      run(
-        tx,
-        'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
-        [club.name, club.passcode, club.deleteCode],
-      ),
-    );
+    await this.write((tx) => run(tx, PG.setClub, [1, ...CLUB.values(club)]));
   }
 
   /**
@@ -359,15 +355,8 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     });
   }
 
-  async createLeague(title: string, setupJson: string): Promise<boolean> {
-    return this.write(async (tx) => {
-      const rows = await run(tx, 'INSERT INTO leagues (title, setup_json, created_at) VALUES ($1, $2, $3) ON CONFLICT (title) DO NOTHING RETURNING id', [
-        title,
-        setupJson,
-        new Date().toISOString(),
-      ]);
-      return rows.length === 1;
-    });
+  async createLeague(league: LeagueRecord): Promise<boolean> {
+    return this.write(async (tx) => (await run(tx, `${PG.createLeague} RETURNING id`, [new Date().toISOString(), ...LEAGUES.values(league)])).length === 1);
   }
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
@@ -375,18 +364,18 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
       // Processes starting together each load the roster file: one after another, or the
       // second's inserts would meet the first's rows, which its delete did not see.
       await run(tx, 'LOCK TABLE members IN EXCLUSIVE MODE');
-      await run(tx, 'DELETE FROM members');
+      await run(tx, PG.clearMembers);
       if (members.length === 0) return;
-      await run(tx, `INSERT INTO members (position, name, level, game, team) VALUES ${valuesOf(members.length, 5)}`, members.flatMap((m, i) => [i + 1, m.name, m.level, m.game, m.team]));
+      await run(tx, numbered(insertSql(MEMBERS, ['position'], members.length)), positioned(MEMBERS, members));
     });
   }
 
   async replaceLessons(lessons: readonly LessonRecord[]): Promise<void> {
     await this.write(async (tx) => {
-      await run(tx, 'DELETE FROM lessons');
+      await run(tx, PG.clearLessons);
       for (let i = 0; i < lessons.length; i += 1000) {
         const part = lessons.slice(i, i + 1000);
-        await run(tx, `INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES ${valuesOf(part.length, 4)}`, part.flatMap((l, j) => [l.category, i + j + 1, l.youtube_id, l.youtube_title]));
+        await run(tx, numbered(insertSql(LESSONS, ['position'], part.length)), positioned(LESSONS, part, i + 1));
       }
     });
   }

@@ -16,6 +16,12 @@ export interface MemberRecord {
   team: string;
 }
 
+/** A league's schedule as uploaded (setGameSetup), under its title. */
+export interface LeagueRecord {
+  title: string;
+  setupJson: string;
+}
+
 export interface LessonRecord {
   category: string;
   youtube_id: string;
@@ -204,7 +210,7 @@ export interface ClubRepository extends GuardStore, RatingStore {
   leagueExists(title: string): Promise<boolean>;
   getLeagueSetup(title: string): Promise<string | undefined>;
   /** Stores a schedule under a new title; false (and nothing written) when the title is taken. */
-  createLeague(title: string, setupJson: string): Promise<boolean>;
+  createLeague(league: LeagueRecord): Promise<boolean>;
 
   listMembers(): Promise<MemberRecord[]>;
   replaceMembers(members: readonly MemberRecord[]): Promise<void>;

@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { NightState, NightWrites } from '../domain/clubNight';
-import { NIGHT_SQL, stateOf, writeParams, type ClubNightStore, type Row } from './clubNightStore';
+import { openParams, stateOf, writeParams, type ClubNightStore } from './clubNightStore';
+import type { Row } from './columns';
+import { NIGHTS, NIGHT_SQL } from './tables';
 
 /** The night's statements on one connection: the writer's (its ops) or the reading one. */
 export class NightStatements {
@@ -20,9 +22,8 @@ export class NightStatements {
   }
 
   open(id: string, courts: number, now: number): { id: string; courts: number } {
-    this.s.open.run(id, courts, now);
-    const row = this.s.night.get(id) as Row;
-    return { id: String(row.id), courts: Number(row.courts) };
+    this.s.open.run(...openParams(id, courts, now));
+    return NIGHTS.of(this.s.night.get(id) as Row);
   }
 }
 

@@ -6,6 +6,8 @@ import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '../../../protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
+import { CLUB, LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
+import type { Row } from './columns';
 
 /**
  * The SQLite store's reading side: its prepared statements (every read the repository makes,
@@ -90,7 +92,7 @@ const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (
 /** The statements on one connection. */
 export function prepareReads(db: BetterSqlite3.Database) {
   return {
-    getClub: db.prepare('SELECT name, passcode, delete_code AS deleteCode FROM club WHERE id = 1'),
+    getClub: db.prepare(SQL.getClub),
     getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
     memberGroupStandings: db
       .prepare(`SELECT ${totalsColumns('name')} FROM player_group_totals WHERE scope = ? AND grp = ? ORDER BY ${standingsOrder('sqlite', 'name')} LIMIT ?`)
@@ -122,27 +124,13 @@ export function prepareReads(db: BetterSqlite3.Database) {
     memberScopeGames: db.prepare(
       'SELECT * FROM result_players INDEXED BY result_players_by_scope WHERE name = ? AND scope = ? ORDER BY gamedate DESC, result_id DESC LIMIT ? OFFSET ?',
     ),
-    listLeagues: db.prepare('SELECT title FROM leagues ORDER BY id DESC').pluck(),
-    leagueExists: db.prepare('SELECT 1 FROM leagues WHERE title = ?').pluck(),
-    getLeagueSetup: db.prepare('SELECT setup_json FROM leagues WHERE title = ?').pluck(),
-    listMembers: db.prepare('SELECT name, level, game, team FROM members ORDER BY position'),
-    lessonCategories: db
-      .prepare('SELECT category FROM lessons GROUP BY category ORDER BY MIN(position)')
-      .pluck(),
-    lessonsByCategory: db.prepare(
-      'SELECT category, youtube_id, youtube_title FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?',
-    ),
-    // The latest events by date, read backwards along calendar_events_by_date, then in date order.
-    calendarEvents: db.prepare(
-      `SELECT category, league_title, league_date FROM (
-         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-       ORDER BY league_date, id`,
-    ),
-    storedCalendarEvents: db.prepare(
-      `SELECT id, category, league_title, league_date FROM (
-         SELECT id, category, league_title, league_date FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?)
-       ORDER BY league_date, id`,
-    ),
+    listLeagues: db.prepare(SQL.listLeagues).pluck(),
+    leagueExists: db.prepare(SQL.leagueExists).pluck(),
+    getLeagueSetup: db.prepare(SQL.getLeagueSetup).pluck(),
+    listMembers: db.prepare(SQL.listMembers),
+    lessonCategories: db.prepare(SQL.lessonCategories).pluck(),
+    lessonsByCategory: db.prepare(SQL.lessonsByCategory),
+    calendarEvents: db.prepare(SQL.calendarEvents),
     resultsAfter: db.prepare('SELECT * FROM results WHERE id > ? ORDER BY id LIMIT ?'),
     leagueResultsAfter: db.prepare(
       "SELECT * FROM results WHERE id > ? AND kind = 'league' AND league_title = ? ORDER BY id LIMIT ?",
@@ -206,7 +194,7 @@ export function prepareReads(db: BetterSqlite3.Database) {
        GROUP BY cut.name`,
     ),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
-    storedKey: db.prepare('SELECT request_hash, status, reply FROM idempotency_keys WHERE key = ?'),
+    storedKey: db.prepare(SQL.getKey),
     markRebuild: db.prepare('INSERT INTO totals_rebuild (id, started_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING'),
     rebuildMarked: db.prepare('SELECT 1 FROM totals_rebuild').pluck(),
     clearRebuildMark: db.prepare('DELETE FROM totals_rebuild'),
@@ -223,7 +211,8 @@ export abstract class SqliteReader {
   protected abstract readonly ratingRows: SqliteRatings;
 
   async getClub(): Promise<ClubRecord | undefined> {
-    return this.s.getClub.get() as ClubRecord | undefined;
+    const row = this.s.getClub.get() as Row | undefined;
+    return row && CLUB.of(row);
   }
 
   async ratings(names?: readonly string[]): Promise<MemberRating[]> {
@@ -291,7 +280,7 @@ export abstract class SqliteReader {
   }
 
   async listMembers(): Promise<MemberRecord[]> {
-    return this.s.listMembers.all() as MemberRecord[];
+    return (this.s.listMembers.all() as Row[]).map(MEMBERS.of);
   }
 
   async lessonCategories(): Promise<string[]> {
@@ -299,15 +288,15 @@ export abstract class SqliteReader {
   }
 
   async lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]> {
-    return this.s.lessonsByCategory.all(category, page.limit, page.offset) as LessonRecord[];
+    return (this.s.lessonsByCategory.all(category, page.limit, page.offset) as Row[]).map(LESSONS.of);
   }
 
   async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    return this.s.calendarEvents.all(limit) as CalendarRecord[];
+    return (await this.storedCalendarEvents(limit)).map(eventOf);
   }
 
   async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return this.s.storedCalendarEvents.all(limit) as StoredCalendarEvent[];
+    return (this.s.calendarEvents.all(limit) as Row[]).map(storedEventOf);
   }
 
   async ping(): Promise<void> {

@@ -8,9 +8,11 @@ import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import type { ClubNightStore } from './clubNightStore';
 import { explainOpenFailure } from './sqliteStartup';
-import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
+import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
 import { KEY_RETENTION_MS, replayOf } from './repository';
 import { SqliteReader, prepareReads, type ReadStatements } from './sqliteReads';
+import { ONCE_KEYS } from './tables';
+import type { Row } from './columns';
 import type { ResultInput } from '../domain/results';
 import { SqliteRatings } from './sqliteRatings';
 import { RatingApplier, appliedUpTo } from './ratingApplier';
@@ -223,7 +225,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   }
 
   async setClub(club: ClubRecord): Promise<void> {
-    await this.call('setClub', club.name, club.passcode, club.deleteCode);
+    await this.call('setClub', club);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -288,10 +290,8 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     return this.call<boolean>('deleteResult', id);
   }
 
-  async createLeague(title: string, setupJson: string): Promise<boolean> {
-    // ON CONFLICT DO NOTHING makes the check and the write one statement: two racing
-    // uploads of one title store exactly one schedule.
-    return this.call<boolean>('createLeague', title, setupJson);
+  async createLeague(league: LeagueRecord): Promise<boolean> {
+    return this.call<boolean>('createLeague', league);
   }
 
   async replaceMembers(members: readonly MemberRecord[]): Promise<void> {
@@ -326,7 +326,8 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
       return this.call<OnceOutcome>('commitWrites', commit);
     }
     // A refusal writes nothing, so it leaves the writer and its lock alone: its key is only read.
-    const stored = commit.key && (this.s.storedKey.get(commit.key.key) as StoredKey | undefined);
+    const row = commit.key && (this.s.storedKey.get(commit.key.key) as Row | undefined);
+    const stored: StoredKey | undefined = row ? ONCE_KEYS.of(row) : undefined;
     return stored ? replayOf(stored, commit.key!.requestHash) : { kind: 'first', reply: commit.reply };
   }
 
@@ -336,7 +337,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     return this.transaction<OnceOutcome, StoredKey | undefined>(async (tx, stored) => {
       if (stored) return { value: replayOf(stored, request.requestHash) };
       const reply = await write(tx);
-      return { value: { kind: 'first', reply }, last: ['putKey', [request.key, request.requestHash, reply.status, reply.body]] };
+      return { value: { kind: 'first', reply }, last: ['putKey', [request, reply]] };
     }, ['getKey', [request.key]]);
   }
 

@@ -1,8 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domain/results';
-import { replayOf, type CalendarRecord, type Commit, type GuardEntry, type LessonRecord, type MemberRecord, type OnceOutcome, type StoredKey, type Write } from './repository';
+import { replayOf, type CalendarRecord, type ClubRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type OnceRequest, type StoredKey, type StoredReply, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
+import { CALENDAR, CLUB, DELETE_GUARD, LEAGUES, LESSONS, MEMBERS, ONCE_KEYS, SQL, keyParams } from './tables';
+import type { Row } from './columns';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
 
@@ -43,34 +45,24 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   deleteResult: db.prepare('DELETE FROM results WHERE id = ?'),
   deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
   deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
-  setClub: db.prepare(
-    'INSERT INTO club (id, name, passcode, delete_code) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, passcode = excluded.passcode, delete_code = excluded.delete_code',
-  ),
-  anyData: db
-    .prepare(
-      `SELECT EXISTS (SELECT 1 FROM club) OR EXISTS (SELECT 1 FROM members) OR EXISTS (SELECT 1 FROM lessons)
-         OR EXISTS (SELECT 1 FROM calendar_events) OR EXISTS (SELECT 1 FROM leagues) OR EXISTS (SELECT 1 FROM results)`,
-    )
-    .pluck(),
-  createLeague: db.prepare('INSERT INTO leagues (title, setup_json, created_at) VALUES (?, ?, ?) ON CONFLICT (title) DO NOTHING'),
-  clearMembers: db.prepare('DELETE FROM members'),
-  insertMember: db.prepare('INSERT INTO members (position, name, level, game, team) VALUES (?, ?, ?, ?, ?)'),
-  clearLessons: db.prepare('DELETE FROM lessons'),
-  insertLesson: db.prepare('INSERT INTO lessons (category, position, youtube_id, youtube_title) VALUES (?, ?, ?, ?)'),
-  addCalendarEvent: db.prepare('INSERT INTO calendar_events (category, league_title, league_date) VALUES (?, ?, ?)'),
+  setClub: db.prepare(SQL.setClub),
+  isEmpty: db.prepare(SQL.isEmpty).pluck(),
+  createLeague: db.prepare(SQL.createLeague),
+  clearMembers: db.prepare(SQL.clearMembers),
+  insertMember: db.prepare(SQL.insertMember),
+  clearLessons: db.prepare(SQL.clearLessons),
+  insertLesson: db.prepare(SQL.insertLesson),
+  addCalendarEvent: db.prepare(SQL.addCalendarEvent),
   probeWrite: db.prepare(
     'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   ),
-  pruneGuard: db.prepare('DELETE FROM delete_guard WHERE updated_at < ?'),
-  getGuard: db.prepare('SELECT failures, locked_until FROM delete_guard WHERE client = ?'),
-  putGuard: db.prepare(
-    `INSERT INTO delete_guard (client, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-  ),
-  deleteGuard: db.prepare('DELETE FROM delete_guard WHERE client = ?'),
-  getKey: db.prepare('SELECT request_hash, status, reply FROM idempotency_keys WHERE key = ?'),
-  putKey: db.prepare('INSERT INTO idempotency_keys (key, request_hash, status, reply, created_at) VALUES (?, ?, ?, ?, ?)'),
-  pruneKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
+  pruneGuard: db.prepare(SQL.pruneGuard),
+  getGuard: db.prepare(`SELECT ${DELETE_GUARD.list} FROM delete_guard WHERE client = ?`),
+  putGuard: db.prepare(SQL.putGuard),
+  deleteGuard: db.prepare(SQL.deleteGuard),
+  getKey: db.prepare(SQL.getKey),
+  putKey: db.prepare(SQL.putKey),
+  pruneKeys: db.prepare(SQL.pruneKeys),
 });
 
 /**
@@ -101,26 +93,25 @@ export class SqliteWrites {
     deleteResult: (id: number) => this.deleteOne(id),
     /** One step of the ratings' applier, its own transaction: other writes wait at most one step. */
     ratingStep: (limit: number) => this.ratings.step(limit),
-    createLeague: (title: string, setupJson: string) =>
-      this.s.createLeague.run(title, setupJson, new Date().toISOString()).changes === 1,
-    setClub: (name: string, passcode: string, deleteCode: string) => void this.s.setClub.run(name, passcode, deleteCode),
+    createLeague: (league: LeagueRecord) => this.s.createLeague.run(new Date().toISOString(), ...LEAGUES.values(league)).changes === 1,
+    setClub: (club: ClubRecord) => void this.s.setClub.run(1, ...CLUB.values(club)),
     replaceMembers: (members: readonly MemberRecord[]) => {
       this.s.clearMembers.run();
-      members.forEach((m, i) => this.s.insertMember.run(i + 1, m.name, m.level, m.game, m.team));
+      members.forEach((m, i) => this.s.insertMember.run(i + 1, ...MEMBERS.values(m)));
     },
     replaceLessons: (lessons: readonly LessonRecord[]) => {
       this.s.clearLessons.run();
-      lessons.forEach((l, i) => this.s.insertLesson.run(l.category, i + 1, l.youtube_id, l.youtube_title));
+      lessons.forEach((l, i) => this.s.insertLesson.run(i + 1, ...LESSONS.values(l)));
     },
     addCalendarEvent: (e: CalendarRecord) => this.addEvent(e),
     probeWrite: () => void this.s.probeWrite.run(new Date().toISOString()),
-    isEmpty: () => !this.s.anyData.get(),
+    isEmpty: () => this.s.isEmpty.get() === 1,
     guardRead: (clients: readonly string[], before: number) => {
       this.s.pruneGuard.run(before);
       const entries: [string, GuardEntry][] = [];
       for (const client of clients) {
-        const row = this.s.getGuard.get(client) as { failures: string; locked_until: number } | undefined;
-        if (row) entries.push([client, { times: JSON.parse(row.failures) as number[], lockedUntil: row.locked_until }]);
+        const row = this.s.getGuard.get(client) as Row | undefined;
+        if (row) entries.push([client, DELETE_GUARD.of(row)]);
       }
       return entries;
     },
@@ -128,27 +119,31 @@ export class SqliteWrites {
       const byClient = new Map(entries);
       for (const client of clients) {
         const e = byClient.get(client);
-        if (e) this.s.putGuard.run(client, JSON.stringify(e.times), e.lockedUntil, now);
+        if (e) this.s.putGuard.run(client, now, ...DELETE_GUARD.values(e));
         else this.s.deleteGuard.run(client);
       }
     },
-    getKey: (key: string) => this.s.getKey.get(key) as StoredKey | undefined,
-    putKey: (key: string, hash: string, status: number, reply: string) =>
-      void this.s.putKey.run(key, hash, status, reply, new Date().toISOString()),
+    getKey: (key: string) => this.storedKey(key),
+    putKey: (request: OnceRequest, reply: StoredReply) => void this.s.putKey.run(...keyParams(request, reply, new Date().toISOString())),
     pruneKeys: (before: string) => this.s.pruneKeys.run(before).changes,
     /** ClubRepository.commit: the key's lookup, the writes and the stored reply, in the engine's transaction. */
     commitWrites: ({ writes, key, reply }: Commit): OnceOutcome => {
-      const stored = key && (this.s.getKey.get(key.key) as StoredKey | undefined);
+      const stored = key && this.storedKey(key.key);
       if (stored) return replayOf(stored, key.requestHash);
       const createdAt = new Date().toISOString();
       for (const w of writes) this.apply(w, createdAt);
-      if (key && writes.length > 0) this.s.putKey.run(key.key, key.requestHash, reply.status, reply.body, createdAt);
+      if (key && writes.length > 0) this.s.putKey.run(...keyParams(key, reply, createdAt));
       return { kind: 'first', reply };
     },
   };
 
+  private storedKey(key: string): StoredKey | undefined {
+    const row = this.s.getKey.get(key) as Row | undefined;
+    return row && ONCE_KEYS.of(row);
+  }
+
   private addEvent(e: CalendarRecord): void {
-    this.s.addCalendarEvent.run(e.category, e.league_title, e.league_date);
+    this.s.addCalendarEvent.run(...CALENDAR.values(e));
   }
 
   private apply(w: Write, createdAt: string): void {

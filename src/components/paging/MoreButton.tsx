@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 const MORE_LABEL = '더보기';
 
 /**
- * The "더보기" button under every list that pages by `offset` (see `usePagedList`). It stays
- * pressable while a page is under way: every press asks for its own page.
+ * The "더보기" button under every list that pages by `offset` (see `usePagedList`, which
+ * ignores a press while a page is on its way). Its pressed area reaches 44 px.
  */
 export function MoreButton({
   fetching,
@@ -18,7 +18,7 @@ export function MoreButton({
   spinnerTestID?: string;
 }) {
   return (
-    <Pressable style={styles.more} onPress={onPress} accessibilityRole="button" testID={testID}>
+    <Pressable style={styles.more} onPress={onPress} accessibilityRole="button" accessibilityState={{ busy: fetching }} testID={testID}>
       <Text style={styles.moreText}>{MORE_LABEL}</Text>
       {fetching ? <ActivityIndicator color="white" size="small" style={styles.moreSpinner} accessibilityLabel="불러오는 중" testID={spinnerTestID} /> : null}
     </Pressable>
@@ -30,6 +30,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: 44,
     padding: 10,
     margin: 10,
     borderRadius: 4,

@@ -15,20 +15,25 @@ export type PagedList<Row> = {
   fetching: boolean;
   /** Sends the opening request; its reply moves the counter on even when empty. */
   loadFirst: (load: PageLoader<Row>) => void;
-  /** Sends the next page with the current counter; an empty page calls `onEnd` and keeps it. */
+  /**
+   * Sends the next page with the current counter; an empty page calls `onEnd` and keeps it. A
+   * press while a page is on its way is ignored (a double tap would append that page twice).
+   */
   loadMore: (load: PageLoader<Row>, onEnd: () => void) => void;
 };
 
 /**
  * The rows and page counter of a list that pages by `offset`. A failed request changes
- * nothing, so the spinner that waits for it stays on. Every press sends its own request:
- * presses are not held back while a page is under way.
+ * nothing, so the spinner that waits for it stays on; once it has failed, the next press asks
+ * again. Only one next page is on its way at a time.
  */
 export function usePagedList<Row>(): PagedList<Row> {
   const call = useServerCall();
   // The counter is read when a request is sent, which may come before the next render.
   const current = useRef<PagedState<Row>>(initialPagedState<Row>());
   const [state, setState] = useState(current.current);
+  // Apart from `fetching`, which stays on after a failure: this is whether a request is out.
+  const pageOut = useRef(false);
 
   const apply = useCallback((next: PagedState<Row>) => {
     current.current = next;
@@ -44,11 +49,20 @@ export function usePagedList<Row>(): PagedList<Row> {
 
   const loadMore = useCallback(
     (load: PageLoader<Row>, onEnd: () => void) => {
+      if (pageOut.current) return;
+      pageOut.current = true;
       apply(pageRequested(current.current));
-      call(load(current.current.offset), (page) => {
-        apply(pageReceived(current.current, false, page));
-        if (isEndOfList({ first: false, rowCount: page.sent })) onEnd();
-      });
+      call(
+        load(current.current.offset),
+        (page) => {
+          pageOut.current = false;
+          apply(pageReceived(current.current, false, page));
+          if (isEndOfList({ first: false, rowCount: page.sent })) onEnd();
+        },
+        () => {
+          pageOut.current = false;
+        },
+      );
     },
     [call, apply],
   );

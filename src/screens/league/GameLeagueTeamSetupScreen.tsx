@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BUTTON } from '../../theme/colours';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../../protocol/league';
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
@@ -135,19 +134,13 @@ export function GameLeagueTeamSetupScreen() {
         <Text style={styles.playerNum} testID="player-num">
           {pick.playerNum}
         </Text>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="초기화" onPress={onNewGamePress} />
-        </View>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="그룹저장" onPress={onSetGroup} disabled={!enabled} />
-        </View>
+        <ActionButton style={styles.button} label="초기화" onPress={onNewGamePress} />
+        <ActionButton style={styles.button} label="그룹저장" onPress={onSetGroup} disabled={!enabled} />
       </View>
 
       <View style={[styles.row, styles.controls]}>
         <Text style={styles.label}>게임방식= 리벨로{gameType}</Text>
-        <View style={styles.button}>
-          <Button color={BUTTON} title="게임방식 설명(4게임)" onPress={onShowRule} />
-        </View>
+        <ActionButton style={styles.button} label="게임방식 설명(4게임)" onPress={onShowRule} />
       </View>
 
       <Text style={styles.label}> 순서배정(최소5명이상) </Text>
@@ -214,6 +207,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 10,
     minWidth: 52,
+    minHeight: 44,
+    justifyContent: 'center',
   },
   pickerText: { fontSize: 16 },
   titleBox: { borderWidth: 1, borderColor: '#888', paddingVertical: 6, paddingHorizontal: 8, fontSize: 16 },

@@ -6,6 +6,7 @@ import type { GameDetailRow, StandingDataRow, StandingRow } from '../../server/r
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';
 import { RED } from '../../theme/colours';
+import { CHECK_UNREACHABLE_TEXT } from './standings';
 
 // The delete code is a deployment setting; each test picks one.
 const mockDeleteCode = { value: '' };
@@ -183,7 +184,7 @@ describe('deleting a pair row', () => {
 
   it('confirms with the row, sends the id and the code, shows the reply and reloads', async () => {
     mockDeleteCode.value = '123';
-    await start({ delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
+    await start({ deleteCodeCheck: () => ({ body: { status: 'success', message: '삭제 암호가 맞습니다.' } }), delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
     await openList();
     await openDeletePopup(1);
     fireEvent.changeText(screen.getByTestId('delete-code-input'), '123');
@@ -204,13 +205,13 @@ describe('deleting a pair row', () => {
 
   it('does nothing on "cancel" or a touch outside the confirmation', async () => {
     mockDeleteCode.value = '123';
-    await start({ delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
+    await start({ deleteCodeCheck: () => ({ body: { status: 'success', message: '삭제 암호가 맞습니다.' } }), delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
     await openList();
     for (const close of [() => pressDialog('cancel'), () => fireEvent.press(screen.getByTestId('dialog-backdrop'))]) {
       await openDeletePopup(2);
       fireEvent.changeText(screen.getByTestId('delete-code-input'), '123');
       fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
-      expect(openDialogs()[0].message).toBe('Delete? 12-A,2025-03-05 19:30[250305] [가/나]');
+      await waitFor(() => expect(openDialogs()[0]?.message).toBe('Delete? 12-A,2025-03-05 19:30[250305] [가/나]'));
       close();
       expect(openDialogs()).toEqual([]);
     }
@@ -219,43 +220,53 @@ describe('deleting a pair row', () => {
     expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
   });
 
-  it('without a configured code goes to the confirmation and lets the server refuse', async () => {
-    await start({ delete: () => ({ status: 400, body: { status: 'fail', message: '삭제 암호가 맞지 않습니다' } }) });
-    await openList();
-    await openDeletePopup(3);
-    fireEvent.changeText(screen.getByTestId('delete-code-input'), '999');
-    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
-    expect(openDialogs()[0]).toMatchObject({ title: 'Alert', message: 'Delete? 13-B,2025-03-05 19:30[250305] [다/라]' });
-    pressDialog('ok');
-    await waitFor(() => expect(dialogTitles()).toEqual(['삭제 암호가 맞지 않습니다']));
-    expect(server.requestsFor('delete')[0].headers['x-delete-code']).toBe('999');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
-    expect(screen.getByText('4 다/라')).toBeOnTheScreen();
-    // Any other refusal ends the delete: the popup stays closed.
-    expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull();
-  });
-
-  it('without a configured code opens the popup again, code kept, when the server says the code is wrong', async () => {
-    await start({ delete: () => ({ status: 400, body: { status: 'fail', message: '삭제 암호가 다릅니다.' } }) });
+  it('without a configured code asks the server first: a wrong code is refused before any confirmation', async () => {
+    await start({
+      deleteCodeCheck: (req) =>
+        req.headers['x-delete-code'] === '999'
+          ? { body: { status: 'success', message: '삭제 암호가 맞습니다.' } }
+          : { status: 400, body: { status: 'fail', message: '삭제 암호가 다릅니다.' } },
+      delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }),
+    });
     await openList();
     await openDeletePopup(3);
     fireEvent.changeText(screen.getByTestId('delete-code-input'), '998');
     fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
-    pressDialog('ok');
     await waitFor(() => expect(dialogTitles()).toEqual(['삭제 암호가 다릅니다.']));
-    expect(await screen.findByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
+    // no confirmation was asked; the popup stays with the typed code
+    expect(openDialogs().some((d) => d.title === 'Alert')).toBe(false);
+    expect(screen.getByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
     expect(screen.getByTestId('delete-code-input').props.value).toBe('998');
-    // A second try sends the corrected code for the same row.
     pressDialog('OK');
     fireEvent.changeText(screen.getByTestId('delete-code-input'), '999');
     fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    await waitFor(() => expect(openDialogs()[0]).toMatchObject({ title: 'Alert', message: 'Delete? 13-B,2025-03-05 19:30[250305] [다/라]' }));
     pressDialog('ok');
-    await waitFor(() => expect(server.requestsFor('delete')).toHaveLength(2));
-    expect(server.requestsFor('delete').map((r) => [r.pairs[1][1], r.headers['x-delete-code']])).toEqual([
-      ['13-B', '998'],
-      ['13-B', '999'],
-    ]);
+    await waitFor(() => expect(dialogTitles()).toEqual(['삭제했습니다']));
+    expect(server.requestsFor('delete').map((r) => [r.pairs[1][1], r.headers['x-delete-code']])).toEqual([['13-B', '999']]);
+  });
+
+  it('shows the delete\'s own refusal after the confirmation, and deletes nothing when the check gets no reply', async () => {
+    let checkAnswers = true;
+    await start({
+      deleteCodeCheck: () => (checkAnswers ? { body: { status: 'success', message: '삭제 암호가 맞습니다.' } } : { status: 502, body: '<html>proxy</html>' }),
+      delete: () => ({ status: 400, body: { status: 'fail', message: '삭제할 기록이 없습니다.' } }),
+    });
+    await openList();
+    await openDeletePopup(3);
+    fireEvent.changeText(screen.getByTestId('delete-code-input'), '999');
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    await waitFor(() => expect(openDialogs()[0]?.title).toBe('Alert'));
+    pressDialog('ok');
+    await waitFor(() => expect(dialogTitles()).toEqual(['삭제할 기록이 없습니다.']));
+    expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull();
+    pressDialog('OK');
+    // a proxy's error page instead of the check's reply: nothing is asked or deleted
+    checkAnswers = false;
+    await openDeletePopup(3);
+    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
+    await waitFor(() => expect(dialogTitles()).toEqual([CHECK_UNREACHABLE_TEXT]));
+    expect(server.requestsFor('delete')).toHaveLength(1);
   });
 });
 

@@ -7,6 +7,7 @@ import { PromptModal } from '../../platform/PromptModal';
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
 import type { ListRows } from '../../server/readers';
 import { ServerClient } from '../../server/ServerClient';
+import { checkDeleteCode } from '../../server/deleteCodeCheck';
 import { useServerCall } from '../../server/useServerCall';
 import { RESULT_KINDS } from '../../server/events';
 import { useRead } from '../../server/useRead';
@@ -29,6 +30,7 @@ import {
   showsGroupBox,
   WIN_COLOUR,
   WRONG_CODE_TEXT,
+  CHECK_UNREACHABLE_TEXT,
 } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 
@@ -91,21 +93,38 @@ export function ScoreLeagueListScreen() {
     );
   };
 
+  // The server checks the code before the administrator is asked to confirm: a wrong one is
+  // refused at once, the popup kept with what was typed.
+  const [checking, setChecking] = useState(false);
   const onConfirmDelete = () => {
-    if (deleteCodeAccepted(pincodeEntered, AppConfig.PINCODE_DELETE)) {
-      setVisible(false);
-      onItemClick();
-    } else {
+    if (checking) return;
+    if (!deleteCodeAccepted(pincodeEntered, AppConfig.PINCODE_DELETE)) {
       showAlert(WRONG_CODE_TEXT);
+      return;
     }
+    setChecking(true);
+    call(
+      checkDeleteCode(pincodeEntered),
+      (reply) => {
+        setChecking(false);
+        if (reply.status !== 'success') {
+          showMessage(reply.message);
+          return;
+        }
+        setVisible(false);
+        onItemClick();
+      },
+      () => {
+        setChecking(false);
+        showAlert(CHECK_UNREACHABLE_TEXT);
+      },
+    );
   };
 
   const renderDataRow = (row: StandingDataRow, index: number) => (
     <View style={styles.row} testID={`standing-${index}`}>
       <Pressable style={styles.rowText} onPress={() => onListPress(row.leagueTitle, row.user)} testID={`row-${index}`}>
-        <Text style={styles.small} numberOfLines={1}>
-          {rowHeadline(row)}
-        </Text>
+        <Text style={styles.small}>{rowHeadline(row)}</Text>
         <Text style={styles.small} numberOfLines={1}>
           {rowUserLine(dataSource.positions[index] ?? index, row)}
         </Text>

@@ -40,6 +40,9 @@ export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 
  * The phone-side code check. A deployment that sets no code ships none inside the app; the
  * confirmation then opens and the club server, which receives the typed code, decides.
  */
+/** The delete code could not be checked: nothing is deleted, nothing asked. */
+export const CHECK_UNREACHABLE_TEXT = '서버에 연결할 수 없어 삭제 암호를 확인하지 못했습니다.';
+
 export const deleteCodeAccepted = (entered: string, configured: string): boolean =>
   configured === '' || entered === configured;
 

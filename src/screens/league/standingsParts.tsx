@@ -30,11 +30,12 @@ export function RefreshButton({ onPress }: { onPress: () => void }) {
 }
 
 export const parts = StyleSheet.create({
-  badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2 },
+  // One width for every count, so the 삭제 buttons stand in one column down the rows.
+  badge: { borderRadius: 9, paddingHorizontal: 6, paddingVertical: 2, marginHorizontal: 2, minWidth: 38, alignItems: 'center' },
   badgeText: { fontSize: 12, fontWeight: 'bold' },
   figure: { width: 34, textAlign: 'right', fontSize: 14 },
   underline: { textDecorationLine: 'underline' },
-  refresh: { alignSelf: 'center', backgroundColor: ACCENT, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24, marginTop: 12 },
+  refresh: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', backgroundColor: ACCENT, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24, marginTop: 12 },
   refreshText: { color: readableOn(ACCENT), fontWeight: 'bold', fontSize: 15 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Button, Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BUTTON, TEXT } from '../../theme/colours';
+import { Dimensions, PixelRatio, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TEXT } from '../../theme/colours';
+import { ActionButton } from '../../components/ActionButton';
 
 import { AppConfig } from '../../AppConfig';
 import { useNavigator, useParam } from '../../navigation/Navigator';
@@ -47,7 +48,7 @@ export function YoutubeSingle() {
           />
         )}
       </View>
-      <Button color={BUTTON} title="뒤로가기" onPress={() => navigator.back()} />
+      <ActionButton style={styles.back} label="뒤로가기" onPress={() => navigator.back()} />
     </ScrollView>
   );
 }
@@ -58,4 +59,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, textAlign: 'center', color: TEXT, paddingHorizontal: 12 },
   // Dark like the player itself, so its area shows while the video loads.
   player: { alignSelf: 'stretch', marginVertical: 10, backgroundColor: '#000' },
+  back: { marginHorizontal: 12 },
 });

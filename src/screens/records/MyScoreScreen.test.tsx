@@ -5,6 +5,7 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { navigationRef } from '../../navigation/navigationRef';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { renderStack } from '../../../test/render';
+import { HOME_TAP_SETTLE_MS } from './recordRules';
 
 let server: FakeClubServer;
 
@@ -50,10 +51,11 @@ describe('records home', () => {
     ['최근5경기\nTOP20', 'steelblue', 'MyScoreSingleScreen', 'latest', '5', 'getSingleLeagueListLatest', [['arg', '5']]],
   ];
 
-  it('lays the nine tiles out row by row as squares of 0.3 of the width', async () => {
+  it('lays the nine tiles out row by row as squares of 0.3 of the smaller side', async () => {
     renderStack('records', 'MyScoreScreen');
     await waitFor(() => expect(screen.getByText(TILES[0][0])).toBeTruthy());
-    const side = Dimensions.get('window').width * 0.3;
+    const { width, height } = Dimensions.get('window');
+    const side = Math.floor(Math.min(width, height) * 0.3);
     const tiles = screen.getAllByRole('button');
     expect(tiles.map((t) => within(t).UNSAFE_getByType(Text).props.children)).toEqual(TILES.map((t) => t[0]));
     TILES.forEach(([, color], i) => {
@@ -71,11 +73,30 @@ describe('records home', () => {
 
   it.each(TILES)('%j (%s) opens %s with act=%s arg=%s, which asks %s', async (text, _color, route, act, arg, requestAct, keys) => {
     renderStack('records', 'MyScoreScreen');
-    fireEvent.press(await screen.findByText(text));
+    const tile = await screen.findByText(text);
+    const shown = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(shown + HOME_TAP_SETTLE_MS);
+    fireEvent.press(tile);
     // The list's own request; the personal list's member bar also asks for the member's rating.
     const listRequests = () => server.requests.filter((r) => r.act !== 'getRatings');
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: route, params: { act, arg } });
     expect(listRequests()[0].pairs).toEqual([['act', requestAct], ...keys]);
   });
+
+  it('ignores a tap in its first moment (the sign-in press that opened it), then opens the tile', async () => {
+    const shown = Date.now();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(shown);
+    renderStack('records', 'MyScoreScreen');
+    const tile = await screen.findByText(TILES[7][0]);
+    now.mockReturnValue(shown + HOME_TAP_SETTLE_MS - 1);
+    fireEvent.press(tile);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MyScoreScreen');
+    now.mockReturnValue(shown + HOME_TAP_SETTLE_MS);
+    fireEvent.press(tile);
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('MyScoreSingleScreen'));
+  });
 });
+
+afterEach(() => jest.restoreAllMocks());

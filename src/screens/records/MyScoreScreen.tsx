@@ -1,6 +1,8 @@
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useNavigator } from '../../navigation/Navigator';
+import { homeTileSide, tapsSettled } from './recordRules';
 
 type Tile = {
   lines: [string, string];
@@ -38,33 +40,44 @@ const ROWS: { color: string; tiles: Tile[] }[] = [
   },
 ];
 
-/** The records home: nine tiles, each opening a record list with its `act` and `arg`. */
+/**
+ * The records home: nine tiles, each opening a record list with its `act` and `arg`. Tiles are
+ * sized by the window's smaller side and the grid scrolls, so every tile is reachable in
+ * landscape and on a laptop too. It opens right under the finger that pressed "들어가기": taps
+ * in its first moment are that press's, not a choice of tile.
+ */
 export function MyScoreScreen() {
   const navigator = useNavigator();
-  const { width } = useWindowDimensions();
-  const side = width * 0.3;
+  const { width, height } = useWindowDimensions();
+  const side = homeTileSide(width, height);
+  const shownAt = useRef(Date.now());
   return (
-    <View style={styles.screen}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.grid} testID="records-home">
       {ROWS.map((row, r) => (
         <View key={r} style={styles.row}>
           {row.tiles.map((tile) => (
             <Pressable
               key={tile.lines.join('/')}
               style={[styles.tile, { width: side, height: side, backgroundColor: row.color }]}
-              onPress={() => navigator.open(tile.route, { act: tile.act, arg: tile.arg })}
+              onPress={() => {
+                if (tapsSettled(shownAt.current, Date.now())) navigator.open(tile.route, { act: tile.act, arg: tile.arg });
+              }}
               accessibilityRole="button"
             >
-              <Text style={styles.tileText}>{tile.lines.join('\n')}</Text>
+              <Text style={styles.tileText} adjustsFontSizeToFit numberOfLines={2}>
+                {tile.lines.join('\n')}
+              </Text>
             </Pressable>
           ))}
         </View>
       ))}
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: 'white' },
+  grid: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   row: { flexDirection: 'row' },
   tile: { marginBottom: 3, marginLeft: 3, alignItems: 'center', justifyContent: 'center' },
   tileText: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },

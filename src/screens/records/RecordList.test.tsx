@@ -286,26 +286,35 @@ describe('paging with "더보기"', () => {
     expect(lines).toEqual(['[ 2025-03-05 21:00 - ALL ]', '[ 2025-03-05 20:10 - 250305 ]', '[ 2025-03-05 20:10 - 250226 ]']);
   });
 
-  it('every press sends its own request while a page is under way', async () => {
+  it('ignores a press while its page is on its way, and asks again after a failed one', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let failNext = false;
     await openList('MyScoreSingleScreen', { act: 'myscore', arg: 'byLeague' }, {
       getSingleLeagueList: async (req) => {
         const offset = req.pairs[2][1];
         if (offset !== '0') await held;
+        if (failNext) return { status: 500, body: '<html>error</html>' };
         return { body: offset === '0' ? [row(ME)] : [row(ME, { leagueTitle: `p${offset}` })] };
       },
     });
     await waitFor(() => expect(screen.getByText('더보기')).toBeTruthy());
     pressMore();
     pressMore();
-    await waitFor(() => expect(server!.requestsFor('getSingleLeagueList')).toHaveLength(3));
+    await waitFor(() => expect(server!.requestsFor('getSingleLeagueList')).toHaveLength(2));
     expect(screen.getByTestId('records-more-loading')).toBeTruthy();
     await act(async () => release());
     await waitFor(() => expect(screen.queryByTestId('records-more-loading')).toBeNull());
-    // Both were asked with the counter as it stood; both replies are appended.
-    expect(pairsOf('getSingleLeagueList').map((p) => p[2][1])).toEqual(['0', '1', '1']);
-    expect(screen.getAllByText(/- p1 \]$/)).toHaveLength(2);
+    expect(pairsOf('getSingleLeagueList').map((p) => p[2][1])).toEqual(['0', '1']);
+    expect(screen.getAllByText(/- p1 \]$/)).toHaveLength(1);
+    // a failed page frees the button: the next press asks for the same page again
+    failNext = true;
+    pressMore();
+    await waitFor(() => expect(recentErrors().some((e) => e.includes('getSingleLeagueList'))).toBe(true));
+    failNext = false;
+    pressMore();
+    await waitFor(() => expect(screen.getAllByText(/- p2 \]$/)).toHaveLength(1));
+    expect(pairsOf('getSingleLeagueList').map((p) => p[2][1])).toEqual(['0', '1', '2', '2']);
   });
 });
 

@@ -98,3 +98,18 @@ export function detailParams(
 export function recordListTitle(kind: RecordListKind, params: { act?: string; arg?: string } | undefined): string {
   return recordTitle(kind, params?.act ?? NO_ACT, params?.arg ?? NO_ARG);
 }
+
+/**
+ * The side of a records-home tile: three to a row across the window's smaller side, so a
+ * landscape phone or a laptop gets the same tiles a phone held upright does (the grid scrolls).
+ */
+export function homeTileSide(width: number, height: number): number {
+  return Math.floor(Math.min(width, height) * 0.3);
+}
+
+/** How long the records home ignores taps once shown: the sign-in press that opened it lands there. */
+export const HOME_TAP_SETTLE_MS = 700;
+
+export function tapsSettled(shownAt: number, now: number): boolean {
+  return now - shownAt >= HOME_TAP_SETTLE_MS;
+}

@@ -88,29 +88,39 @@ export function Login() {
   };
 
   /** No code from the server, which could not be reached: the code this phone last had confirmed decides. */
-  const signInOffline = (pin: string) => {
+  const signInOffline = (pin: string, refused: () => void) => {
     void matchesConfirmedCode(pin).then((match) => {
       if (match === true) {
         enter(pin);
         showMessage(OFFLINE_SIGN_IN);
       } else {
         showAlert(match === false ? WRONG_PIN : SERVER_UNREACHABLE);
+        refused();
       }
-    });
+    }, refused);
   };
 
+  // A second press while the first is being decided is that press again, not a new sign-in.
+  const signingIn = useRef(false);
   const _doLogin = () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    const settled = () => {
+      signingIn.current = false;
+    };
     const pin = pinNum;
     const held = passCode.current;
     const unreachable = held === '' && reach.current === 'unreachable';
     fetchData();
     if (held !== '' && pin === held) {
+      // the screen goes: the guard stays on
       enter(pin);
       void keepConfirmedCode(pin);
     } else if (unreachable) {
-      signInOffline(pin);
+      signInOffline(pin, settled);
     } else {
       showAlert(WRONG_PIN);
+      settled();
     }
     if (rememberMe) rememberUser();
     else forgetUser();

@@ -63,15 +63,20 @@ export function LoginForm({ form, shown = true }: { form?: LoginFormProps; shown
           )}
           <View style={styles.rememberRow}>
             <Text style={styles.rememberLabel}>{'Remember Me  '}</Text>
-            <Switch
-              value={form?.rememberMe ?? false}
-              onValueChange={form?.onRememberChange}
-              testID={form && 'login-remember'}
-              accessibilityLabel="Remember Me"
-              trackColor={{ true: ACCENT, false: '#ccc' }}
-              // The browser's switch is drawn from this size (40×20 by default); phones keep their own.
-              style={styles.switch}
-            />
+            {/* The switch is drawn small; the padded area around it takes the press (44 px high). */}
+            <Pressable onPress={form && (() => form.onRememberChange(!form.rememberMe))} accessible={false} style={styles.switchArea}>
+              <View pointerEvents="none">
+                <Switch
+                  value={form?.rememberMe ?? false}
+                  onValueChange={form?.onRememberChange}
+                  testID={form && 'login-remember'}
+                  accessibilityLabel="Remember Me"
+                  trackColor={{ true: ACCENT, false: '#ccc' }}
+                  // The browser's switch is drawn from this size (40×20 by default); phones keep their own.
+                  style={styles.switch}
+                />
+              </View>
+            </Pressable>
           </View>
           <Pressable style={styles.button} onPress={form?.onSubmit} accessibilityRole="button" testID={form && 'login-submit'}>
             <Text style={styles.buttonText}>들어가기</Text>
@@ -98,8 +103,9 @@ const styles = StyleSheet.create({
   },
   // A field's hint, where the copy has no field: vertically centred, in the hint's colour.
   hint: { color: MUTED, lineHeight: 44 },
-  rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 16 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginBottom: 8 },
   rememberLabel: { fontSize: 15, color: '#333' },
+  switchArea: { paddingVertical: 8, paddingLeft: 8 },
   switch: { width: 52, height: 28 },
   button: { height: 48, borderRadius: 6, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   // The accent is the club's; a dark label reads on it (white would be 2.2:1).
