@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { WriteEvent, WriteNotifier } from '../http/events';
+import { RESET_KIND } from '../../../protocol/events';
 
 /**
  * Write announcements shared by every server process on one PostgreSQL database.
@@ -24,7 +25,7 @@ export const MAX_PAYLOAD_BYTES = 7999;
 /** Announcements kept while the connection is down, to be sent once it is back. */
 const MAX_PENDING = 1000;
 /** What stands for announcements dropped past MAX_PENDING: every screen reads again. */
-const RESET_PAYLOAD = JSON.stringify({ kind: 'reset' });
+const RESET_PAYLOAD = JSON.stringify({ kind: RESET_KIND });
 /** Advisory lock taken while the counter's table is made, so processes starting together make it once. */
 const COUNTER_LOCK = 7_311_015;
 
@@ -58,7 +59,7 @@ export function notifySql(payloads: readonly string[], literal: (text: string) =
 export function eventPayload(event: WriteEvent): string {
   const text = JSON.stringify(event);
   // Room for the id and the wrapping added by notifySql.
-  return Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 64 ? text : JSON.stringify({ kind: 'reset' });
+  return Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 64 ? text : RESET_PAYLOAD;
 }
 
 /** One received notification, or undefined for one this process cannot read. */
