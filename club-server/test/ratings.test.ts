@@ -147,23 +147,26 @@ describe('ratings in storage', () => {
     assert.deepEqual(await repo.ratingChanges((await allResults(repo)).map((r) => r.id)), changes);
   });
 
-  it('a late game and a delete among thousands of games replay in steps, with uploads between them, to the same ratings', async () => {
+  it('late games and a delete among thousands of games replay in steps, with uploads between them, to the same ratings', async () => {
     // More stored changes after the late game's place than one step of the applier replays.
     const many = season(STEP_CHANGES * 2 + 500, 11).map(resultInputOf);
     many.forEach((g, i) => (g.gamedate = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString()));
     await repo.bulkInsertResults(many);
     const results = await allResults(repo);
-    const late = upload(['가', '나', '다', '라'], 'A', 21, 3);
-    late.gamedate = new Date(Date.UTC(2023, 11, 31)).toISOString();
+    // Late games before all of them, among them and near their end, counted in one replay.
+    const late = [Date.UTC(2023, 11, 31), Date.UTC(2024, 0, 2, 12), Date.UTC(2024, 0, 4)].map((t, i) => {
+      const u = upload(['가', '나', '다', '라'], i % 2 ? 'A' : 'B', 21, 3 + i);
+      u.gamedate = new Date(t).toISOString();
+      return u;
+    });
     const early = results.find((r) => Date.parse(r.gamedate) >= Date.UTC(2024, 0, 1))!;
-    const [lateReply, deleted, ...latest] = await Promise.all([
-      insert(club, late),
+    const [deleted, ...replies] = await Promise.all([
       club.get('do_league.php', 'delete', [['arg1', String(early.id)]], { 'X-Delete-Code': '123' }),
+      ...late.map((u) => insert(club, u)),
       ...season(10, 5).map((u) => insert(club, u)),
     ]);
-    assert.equal(lateReply.status, 200);
     assert.equal((deleted.json as { status: string }).status, 'success');
-    assert.ok(latest.every((r) => r.status === 200));
+    assert.ok(replies.every((r) => r.status === 200));
     await assertMatchesReplay(repo);
     assert.equal(await repo.ratingsPending(), 0);
   });

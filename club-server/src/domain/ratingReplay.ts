@@ -72,11 +72,17 @@ export interface QueueEntry {
   removed?: RatedResult;
 }
 
-/** A replay between two steps: the entry it is for, the last place replayed, and the states there of every player met so far. */
+/**
+ * A replay between two steps: the queue entries it is for (the first names it), the last place
+ * replayed, the states there of every player met so far, and the added results it has still to
+ * count (after that place).
+ */
 export interface ReplayProgress {
   seq: number;
   cursor: GamePlace;
   states: RatingState[];
+  adds: RatedResult[];
+  seqs: number[];
 }
 
 /** A stored change read back, with its result (a result deleted meanwhile stands as its queued removal has it). */
@@ -87,7 +93,8 @@ export interface StoredChange {
 
 /** What the applier's step reads, one question at a time (see ratingStep). */
 export type RatingQuestion =
-  | { ask: 'head' }
+  /** the queue's first entries, in order */
+  | { ask: 'queue'; limit: number }
   | { ask: 'progress' }
   | { ask: 'result'; id: number }
   | { ask: 'change'; id: number; names: Four<string> }
@@ -104,9 +111,12 @@ export interface StepWrites {
   progress: ReplayProgress | null;
   /** the players' current states, stored when the entry is done (a state of 0 games: none) */
   states: RatingState[];
-  /** the queue entry done */
-  dequeue?: number;
+  /** the queue entries done */
+  dequeue: number[];
 }
+
+/** Uploads queued one after another that one replay counts together (sixty phones late at once replay the games after them once). */
+export const ADDS_PER_REPLAY = 64;
 
 export type StepOutcome = 'idle' | 'more';
 
@@ -122,41 +132,59 @@ function* ask<T>(q: RatingQuestion): Ask<T> {
  * anything is left. Every read and the writes belong in one transaction.
  */
 export function* ratingStep(limit: number): Generator<RatingQuestion, { writes?: StepWrites; outcome: StepOutcome }, unknown> {
-  const entry = yield* ask<QueueEntry | undefined>({ ask: 'head' });
-  if (!entry) return { outcome: 'idle' };
+  const queue = yield* ask<QueueEntry[]>({ ask: 'queue', limit: ADDS_PER_REPLAY });
+  if (queue.length === 0) return { outcome: 'idle' };
+  const entry = queue[0];
   let progress = yield* ask<ReplayProgress | undefined>({ ask: 'progress' });
   // A replay kept for another entry is left over from before a recomputation: start afresh.
   if (progress && progress.seq !== entry.seq) progress = undefined;
   const states = new Map<string, RatingState>((progress?.states ?? []).map((s) => [s.name, s]));
-  const writes: StepWrites = { changes: [], progress: null, states: [] };
+  const writes: StepWrites = { changes: [], progress: null, states: [], dequeue: [] };
   const count = (c: RatingChange) => {
     for (const s of c.after) states.set(s.name, s);
     writes.changes.push(c);
   };
   let cursor: GamePlace;
+  let adds: RatedResult[] = [];
+  let seqs: number[];
   if (progress) {
     cursor = progress.cursor;
+    adds = progress.adds;
+    seqs = progress.seqs;
   } else if (entry.removed) {
-    const removed = entry.removed;
-    const stored = yield* ask<RatingChange | undefined>({ ask: 'change', id: entry.resultId, names: removed.names });
-    if (!stored) return { writes: { ...writes, dequeue: entry.seq }, outcome: 'more' }; // it did not count
+    seqs = [entry.seq];
+    const stored = yield* ask<RatingChange | undefined>({ ask: 'change', id: entry.resultId, names: entry.removed.names });
+    if (!stored) return { writes: { ...writes, dequeue: seqs }, outcome: 'more' }; // it did not count
     // Its players stand as they did before it; the games after it replay without it.
     for (const s of stored.before) states.set(s.name, s);
     writes.dropChange = entry.resultId;
     cursor = { played: stored.played, id: entry.resultId };
   } else {
-    const added = yield* ask<RatedResult | undefined>({ ask: 'result', id: entry.resultId });
-    if (!added || !countsForRating(added)) return { writes: { ...writes, dequeue: entry.seq }, outcome: 'more' };
-    // Each player's state at its place: before their first later game, else their current one.
+    // The uploads queued up to the first delete, counted in one replay from the earliest's place.
+    const firstRemoval = queue.findIndex((e) => e.removed);
+    const run = firstRemoval < 0 ? queue : queue.slice(0, firstRemoval);
+    seqs = run.map((e) => e.seq);
+    for (const e of run) {
+      const added = yield* ask<RatedResult | undefined>({ ask: 'result', id: e.resultId });
+      if (added && countsForRating(added)) adds.push(added);
+    }
+    if (adds.length === 0) return { writes: { ...writes, dequeue: seqs }, outcome: 'more' };
+    adds.sort(byGameOrder);
+    cursor = adds[0];
+  }
+  // An added result takes its place among the stored ones; a player it meets first stands as
+  // stored at that place: before their first later game, else as they are now.
+  function* countAdded(added: RatedResult): Generator<RatingQuestion, void, unknown> {
     for (const name of added.names) {
+      if (states.has(name)) continue;
       const later = yield* ask<RatingState | undefined>({ ask: 'firstChangeFrom', name, place: added });
       states.set(name, later ?? (yield* ask<RatingState | undefined>({ ask: 'state', name })) ?? newRating(name));
     }
     count(changeOf(added, states)!);
-    cursor = added;
   }
   const later = yield* ask<StoredChange[]>({ ask: 'changesAfter', place: cursor, limit });
   for (const { change, result } of later) {
+    while (adds.length > 0 && byGameOrder(adds[0], { played: change.played, id: change.resultId }) < 0) yield* countAdded(adds.shift()!);
     // A player first met here has played nothing since the place: their state before this
     // game is the one stored for it.
     for (const s of change.before) if (!states.has(s.name)) states.set(s.name, s);
@@ -164,11 +192,13 @@ export function* ratingStep(limit: number): Generator<RatingQuestion, { writes?:
     if (c) count(c);
   }
   if (later.length >= limit) {
-    writes.progress = { seq: entry.seq, cursor: { played: later.at(-1)!.change.played, id: later.at(-1)!.change.resultId }, states: [...states.values()] };
+    const last = later.at(-1)!.change;
+    writes.progress = { seq: entry.seq, cursor: { played: last.played, id: last.resultId }, states: [...states.values()], adds, seqs };
     return { writes, outcome: 'more' };
   }
+  while (adds.length > 0) yield* countAdded(adds.shift()!);
   writes.states = [...states.values()];
-  writes.dequeue = entry.seq;
+  writes.dequeue = seqs;
   return { writes, outcome: 'more' };
 }
 

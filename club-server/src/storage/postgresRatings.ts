@@ -9,6 +9,7 @@ import {
   changeColumns,
   changeFromRow,
   memberRating,
+  progressColumns,
   progressOf,
   queueEntryOf,
   ratedRow,
@@ -73,12 +74,10 @@ export async function queueRemoval(tx: Executor, row: Record<string, unknown>): 
 
 async function answer(tx: Executor, q: RatingQuestion, gamedates: Map<number, string>): Promise<unknown> {
   switch (q.ask) {
-    case 'head': {
-      const [row] = await run(tx, 'SELECT seq, result_id, rated FROM rating_queue ORDER BY seq LIMIT 1');
-      return row && queueEntryOf(row);
-    }
+    case 'queue':
+      return (await run(tx, 'SELECT seq, result_id, rated FROM rating_queue ORDER BY seq LIMIT $1', [q.limit])).map(queueEntryOf);
     case 'progress': {
-      const [row] = await run(tx, 'SELECT seq, cursor_played, cursor_id, states FROM rating_replay WHERE id = 1');
+      const [row] = await run(tx, 'SELECT * FROM rating_replay WHERE id = 1');
       return row && progressOf(row);
     }
     case 'result': {
@@ -122,15 +121,16 @@ async function store(tx: Executor, w: StepWrites): Promise<void> {
   if (w.progress) {
     await run(
       tx,
-      `INSERT INTO rating_replay (id, seq, cursor_played, cursor_id, states) VALUES (1, $1, $2, $3, $4)
-       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, cursor_played = excluded.cursor_played, cursor_id = excluded.cursor_id, states = excluded.states`,
-      [w.progress.seq, w.progress.cursor.played, w.progress.cursor.id, JSON.stringify(w.progress.states)],
+      `INSERT INTO rating_replay (id, seq, cursor_played, cursor_id, states, adds, seqs) VALUES (1, $1, $2, $3, $4, $5, $6)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, cursor_played = excluded.cursor_played, cursor_id = excluded.cursor_id,
+         states = excluded.states, adds = excluded.adds, seqs = excluded.seqs`,
+      progressColumns(w.progress),
     );
   } else {
     await run(tx, 'DELETE FROM rating_replay');
   }
   await putStates(tx, w.states);
-  if (w.dequeue !== undefined) await run(tx, 'DELETE FROM rating_queue WHERE seq = $1', [w.dequeue]);
+  if (w.dequeue.length > 0) await run(tx, 'DELETE FROM rating_queue WHERE seq = ANY($1::integer[])', [w.dequeue]);
 }
 
 /** One step of the applier (domain/ratingReplay.ts) in `tx`, which holds RATINGS_LOCK. */

@@ -124,7 +124,12 @@ export const progressOf = (row: Record<string, unknown>): ReplayProgress => ({
   seq: Number(row.seq),
   cursor: { played: Number(row.cursor_played), id: Number(row.cursor_id) },
   states: JSON.parse(String(row.states)) as RatingState[],
+  adds: JSON.parse(String(row.adds)) as RatedResult[],
+  seqs: JSON.parse(String(row.seqs)) as number[],
 });
+
+/** The rating_replay row's values after its id, in its columns' order. */
+export const progressColumns = (p: ReplayProgress): unknown[] => [p.seq, p.cursor.played, p.cursor.id, JSON.stringify(p.states), JSON.stringify(p.adds), JSON.stringify(p.seqs)];
 
 /** The state before `name`'s game in a result_ratings row joined with its result's players. */
 export function stateIn(row: Record<string, unknown>, name: string): RatingState {

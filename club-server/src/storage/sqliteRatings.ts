@@ -13,6 +13,7 @@ import {
   countsForRatings,
   memberRating,
   playersOf,
+  progressColumns,
   progressOf,
   queueEntryOf,
   ratedRow,
@@ -54,16 +55,17 @@ export class SqliteRatings {
       clearRatings: db.prepare('DELETE FROM ratings'),
       clearChanges: db.prepare('DELETE FROM result_ratings'),
       enqueue: db.prepare('INSERT INTO rating_queue (result_id, rated) VALUES (?, ?)'),
-      head: db.prepare('SELECT seq, result_id, rated FROM rating_queue ORDER BY seq LIMIT 1'),
+      queue: db.prepare('SELECT seq, result_id, rated FROM rating_queue ORDER BY seq LIMIT ?'),
       dequeue: db.prepare('DELETE FROM rating_queue WHERE seq = ?'),
       clearQueue: db.prepare('DELETE FROM rating_queue'),
       pending: db.prepare('SELECT COUNT(*) FROM rating_queue').pluck(),
       lastQueued: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM rating_queue').pluck(),
       anyUpTo: db.prepare('SELECT EXISTS (SELECT 1 FROM rating_queue WHERE seq <= ?)').pluck(),
-      progress: db.prepare('SELECT seq, cursor_played, cursor_id, states FROM rating_replay WHERE id = 1'),
+      progress: db.prepare('SELECT * FROM rating_replay WHERE id = 1'),
       putProgress: db.prepare(
-        `INSERT INTO rating_replay (id, seq, cursor_played, cursor_id, states) VALUES (1, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, cursor_played = excluded.cursor_played, cursor_id = excluded.cursor_id, states = excluded.states`,
+        `INSERT INTO rating_replay (id, seq, cursor_played, cursor_id, states, adds, seqs) VALUES (1, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, cursor_played = excluded.cursor_played, cursor_id = excluded.cursor_id,
+           states = excluded.states, adds = excluded.adds, seqs = excluded.seqs`,
       ),
       clearProgress: db.prepare('DELETE FROM rating_replay'),
       // The player's games from the place on, by their index rows (gamedate text order is game order).
@@ -105,10 +107,8 @@ export class SqliteRatings {
 
   private answer(q: RatingQuestion, gamedates: Map<number, string>): unknown {
     switch (q.ask) {
-      case 'head': {
-        const row = this.s.head.get() as Row | undefined;
-        return row && queueEntryOf(row);
-      }
+      case 'queue':
+        return (this.s.queue.all(q.limit) as Row[]).map(queueEntryOf);
       case 'progress': {
         const row = this.s.progress.get() as Row | undefined;
         return row && progressOf(row);
@@ -136,10 +136,10 @@ export class SqliteRatings {
   private store(w: StepWrites): void {
     if (w.dropChange !== undefined) this.s.dropChange.run(w.dropChange);
     for (const c of w.changes) this.s.putChange.run(c.resultId, ...changeColumns(c));
-    if (w.progress) this.s.putProgress.run(w.progress.seq, w.progress.cursor.played, w.progress.cursor.id, JSON.stringify(w.progress.states));
+    if (w.progress) this.s.putProgress.run(...progressColumns(w.progress));
     else this.s.clearProgress.run();
     this.putStates(w.states);
-    if (w.dequeue !== undefined) this.s.dequeue.run(w.dequeue);
+    for (const seq of w.dequeue) this.s.dequeue.run(seq);
   }
 
   /** One step of the applier (domain/ratingReplay.ts), in the caller's transaction. */

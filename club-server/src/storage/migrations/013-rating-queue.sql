@@ -9,12 +9,15 @@ CREATE TABLE rating_queue (
 );
 CREATE INDEX rating_queue_removals ON rating_queue (result_id) WHERE rated IS NOT NULL;
 
--- A replay between two of its steps: the queue entry it is for, the last place in game order
--- it rewrote, and the states there of every player it met (JSON).
+-- A replay between two of its steps: the queue entries it is for (`seq` the first, `seqs` all),
+-- the last place in game order it rewrote, the states there of every player it met and the
+-- uploads it has still to count (JSON).
 CREATE TABLE rating_replay (
   id INTEGER NOT NULL PRIMARY KEY CHECK (id = 1),
   seq INTEGER NOT NULL,
   cursor_played REAL NOT NULL,
   cursor_id INTEGER NOT NULL,
-  states TEXT NOT NULL
+  states TEXT NOT NULL,
+  adds TEXT NOT NULL,
+  seqs TEXT NOT NULL
 );
