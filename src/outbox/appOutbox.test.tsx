@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 import { startFakeClubServer, type FakeClubServer } from '../../test/fakeClubServer';
 import { renderApp } from '../../test/render';
 import { openDialogs } from '../platform/dialogs';
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { appOutbox, restartAppOutbox } from './appOutbox';
 import { storedText, type OutboxItem } from './outbox';
 

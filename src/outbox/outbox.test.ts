@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { startFakeClubServer, type FakeClubServer, type FakeReply, type RecordedRequest } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { ServerReply } from '../server/records';
 import { ServerClient, UPLOAD_TIMEOUT_MS, isBadReply } from '../server/ServerClient';
 import { setTransport, type Transport } from '../server/transport';

@@ -1,4 +1,4 @@
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { loadContract } from '../server/contractLoader';
 import type { InsertKind, ServerReply } from '../server/records';
 

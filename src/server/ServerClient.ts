@@ -1,6 +1,6 @@
-import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
-import type { Act, Body, UploadRecord } from '../../protocol/acts';
-import type { RouteBody, RouteName, RouteParams } from '../../protocol/routes';
+import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '@quelto/protocol/league';
+import type { Act, Body, UploadRecord } from '@quelto/protocol/acts';
+import type { RouteBody, RouteName, RouteParams } from '@quelto/protocol/routes';
 import { buildUrl } from './encoding';
 import type { ListRows } from './readers';
 import type {

@@ -1,4 +1,4 @@
-import type { NightView } from '../../../protocol/clubNight/wire';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
 import type { ScoreSheetParams } from '../../navigation/navigationTypes';
 
 /** The screen's header title. */
