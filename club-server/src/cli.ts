@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { databaseUrlFromEnv, poolSizeFromEnv } from './config';
+import { databasePoolsFromEnv, databaseUrlFromEnv } from './config';
 import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './storage/database';
 import type { LessonRecord } from './storage/repository';
 import { readRosterFile } from './seed';
@@ -42,7 +42,7 @@ async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const repo = await openRepository(databaseUrlFromEnv(), { poolSize: poolSizeFromEnv() });
+  const repo = await openRepository(databaseUrlFromEnv(), databasePoolsFromEnv());
   try {
     if (command === 'rebuild-totals') {
       await repo.rebuildTotals();

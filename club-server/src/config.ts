@@ -4,7 +4,7 @@ import { DEFAULT_TIME_ZONE, checkTimeZone } from './domain/clock';
 import { ConfigError } from './configError';
 import { TrustedProxies } from './http/clientAddress';
 import { DEFAULT_DATABASE_URL, sqliteFileOf } from './storage/database';
-import { DEFAULT_POOL_SIZE } from './storage/postgresRepository';
+import { DEFAULT_POOL_SIZE, DEFAULT_READ_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './storage/postgresRepository';
 import type { EventHubOptions } from './http/events';
 import type { ClubServerOptions } from './http/server';
 import { LOG_LEVELS } from './http/logging';
@@ -18,9 +18,10 @@ import { LOG_LEVELS } from './http/logging';
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
  * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE,
- * DATABASE_POOL_SIZE, LOG_LEVEL, CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS,
- * CLUB_IPV6_PREFIX. The club's name and roster are deployment files (deployment/club.json,
- * deployment/club-roster.json), which the app is built with too.
+ * DATABASE_POOL_SIZE, DATABASE_READ_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT_MS, LOG_LEVEL,
+ * CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS, CLUB_IPV6_PREFIX. The club's name
+ * and roster are deployment files (deployment/club.json, deployment/club-roster.json), which the
+ * app is built with too.
  */
 export function configFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -42,7 +43,7 @@ export function configFromEnv(
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
     databaseUrl: databaseUrlFromEnv(env),
-    poolSize: poolSizeFromEnv(env),
+    ...databasePoolsFromEnv(env),
     seed,
     clubName,
     rosterFile: files.rosterFile ?? ROSTER_FILE,
@@ -157,13 +158,33 @@ export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string
   return file === undefined ? url : `sqlite:${file}`;
 }
 
-/** DATABASE_POOL_SIZE: PostgreSQL connections per server process, 1-1000. */
-export function poolSizeFromEnv(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.DATABASE_POOL_SIZE;
-  if (text === undefined || text === '') return DEFAULT_POOL_SIZE;
+/** DATABASE_POOL_SIZE (or another pool's setting): PostgreSQL connections per server process, 1-1000. */
+export function poolSizeFromEnv(env: NodeJS.ProcessEnv = process.env, name = 'DATABASE_POOL_SIZE', fallback = DEFAULT_POOL_SIZE): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new ConfigError('DATABASE_POOL_SIZE: expected a whole number from 1 to 1000');
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new ConfigError(`${name}: expected a whole number from 1 to 1000`);
   return n;
+}
+
+/** DATABASE_STATEMENT_TIMEOUT_MS: 0 (none) or 100 ms to an hour. */
+export function statementTimeoutFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.DATABASE_STATEMENT_TIMEOUT_MS;
+  if (text === undefined || text === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
+  const n = Number(text);
+  if (!Number.isInteger(n) || (n !== 0 && (n < 100 || n > 3_600_000))) {
+    throw new ConfigError('DATABASE_STATEMENT_TIMEOUT_MS: expected 0 (no timeout) or a whole number of milliseconds from 100 to 3600000');
+  }
+  return n;
+}
+
+/** The PostgreSQL pools' settings: writes, reads, and the statements' timeout. */
+export function databasePoolsFromEnv(env: NodeJS.ProcessEnv = process.env): { poolSize: number; readPoolSize: number; statementTimeoutMs: number } {
+  return {
+    poolSize: poolSizeFromEnv(env),
+    readPoolSize: poolSizeFromEnv(env, 'DATABASE_READ_POOL_SIZE', DEFAULT_READ_POOL_SIZE),
+    statementTimeoutMs: statementTimeoutFromEnv(env),
+  };
 }
 
 /** The directory a command was called from: npm runs scripts from the repository root. */

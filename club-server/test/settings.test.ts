@@ -43,6 +43,8 @@ describe('settings a club gets wrong', () => {
     ['an access code with an invisible character', { CLUB_PASSCODE: 'club\u200b26' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['an access code of blanks', { CLUB_PASSCODE: '   ' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['a proxy that is no address', { CLUB_TRUST_PROXY: '127.0.0.1, caddy' }, /CLUB_TRUST_PROXY: "caddy" is not an address/],
+    ['a read pool of no connections', { DATABASE_READ_POOL_SIZE: '0' }, /DATABASE_READ_POOL_SIZE: expected a whole number from 1 to 1000/],
+    ['a statement timeout too short to run any statement', { DATABASE_STATEMENT_TIMEOUT_MS: '5' }, /DATABASE_STATEMENT_TIMEOUT_MS: expected 0/],
   ];
   for (const [name, vars, message] of refused) {
     it(`stops the start for ${name}`, () => assert.throws(() => configFromEnv(env(vars)), message));
@@ -52,6 +54,12 @@ describe('settings a club gets wrong', () => {
     const config = configFromEnv(env({ CLUB_PASSCODE: 'club26', CLUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 ::1' }));
     assert.deepEqual([config.passcode, config.trustProxy], ['club26', ['127.0.0.1', '10.0.0.0/8', '::1']]);
     assert.deepEqual(configFromEnv(env()).trustProxy, []);
+  });
+
+  it('gives the PostgreSQL pools their defaults, and takes each setting', () => {
+    const pools = (c: ReturnType<typeof configFromEnv>) => [c.poolSize, c.readPoolSize, c.statementTimeoutMs];
+    assert.deepEqual(pools(configFromEnv(env())), [10, 4, 15_000]);
+    assert.deepEqual(pools(configFromEnv(env({ DATABASE_POOL_SIZE: '20', DATABASE_READ_POOL_SIZE: '2', DATABASE_STATEMENT_TIMEOUT_MS: '0' }))), [20, 2, 0]);
   });
 
   it('stops the real start with one sentence, not a stack trace: a wrong setting, a port another program holds', async () => {

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import type { ClubRepository } from './repository';
 import { ConfigError } from '../configError';
-import { DEFAULT_POOL_SIZE, openPostgres } from './postgresRepository';
+import { DEFAULT_POOL_SIZE, openPostgres, type PostgresOptions } from './postgresRepository';
 import { SqliteRepository } from './sqliteRepository';
 
 export const DEFAULT_DATABASE_URL = 'sqlite:data/club.db';
 
 export { ConfigError } from '../configError';
 
-export interface OpenOptions {
-  /** PostgreSQL connections of this process (DEFAULT_POOL_SIZE when not given) */
+export interface OpenOptions extends Pick<PostgresOptions, 'readPoolSize' | 'statementTimeoutMs'> {
+  /** PostgreSQL connections of this process for writes (DEFAULT_POOL_SIZE when not given) */
   poolSize?: number;
   /** an idle PostgreSQL connection dropped */
   onConnectionError?: (err: Error) => void;
@@ -24,7 +24,13 @@ export async function openRepository(databaseUrl: string = DEFAULT_DATABASE_URL,
   const file = sqliteFileOf(databaseUrl);
   if (file !== undefined) return new SqliteRepository({ file });
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return openPostgres({ url: databaseUrl, poolSize: opts.poolSize ?? DEFAULT_POOL_SIZE, onConnectionError: opts.onConnectionError });
+    return openPostgres({
+      url: databaseUrl,
+      poolSize: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      readPoolSize: opts.readPoolSize,
+      statementTimeoutMs: opts.statementTimeoutMs,
+      onConnectionError: opts.onConnectionError,
+    });
   }
   throw new ConfigError('DATABASE_URL: expected sqlite:<file> or postgres://...');
 }
