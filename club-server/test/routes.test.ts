@@ -19,6 +19,12 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   clubNightFinish: (id) => ({ params: { id }, body: { court: 1 } }),
   deleteCodeCheck: () => ({ params: {}, body: undefined }),
   clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
+  resultsPending: () => ({ params: {}, body: undefined }),
+  resultConfirm: () => ({ params: { id: '1' }, body: undefined }),
+  resultDispute: () => ({ params: { id: '1' }, body: { reason: '점수가 다릅니다', suggestion: { score: [21, 19] } } }),
+  resultsDisputed: () => ({ params: {}, body: undefined }),
+  resultKeep: () => ({ params: { id: '1' }, body: undefined }),
+  resultCorrect: () => ({ params: { id: '1' }, body: undefined }),
 };
 
 /** Who calls: a session of either role, none, or a token no sign-in made. */
