@@ -46,6 +46,8 @@ describe('the route table on the wire', () => {
   let id: string;
   before(async () => {
     club = await startTestClub({ seed: 'demo', passcode: CODE });
+    // the demo's games are rated in the background, and the picker's pairs follow the ratings
+    await (await club.store()).ratingsApplied();
     id = (await call(club, 'clubNightOpen', '', 'organiser')).json.id;
     for (const name of [A, B, C, D]) await request(club.url, 'POST', `/api/club-night/${id}/check-in`, {
       headers: { 'Content-Type': 'application/json' },

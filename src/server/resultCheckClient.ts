@@ -1,5 +1,5 @@
-import * as v from 'valibot';
-import { DisputedReply, PendingReply, type CheckedResult, type DisputedResult, type Suggestion } from '@quelto/protocol/resultCheck/wire';
+import type { CheckedResult, DisputedResult, Suggestion } from '@quelto/protocol/resultCheck/wire';
+import { loadContract } from './contractLoader';
 import { ServerCallError, callRoute } from './ServerClient';
 
 /**
@@ -16,15 +16,16 @@ function replyOf(route: string, json: unknown): Reply {
   return { status: reply.status, message: reply.message };
 }
 
-function listOf<S extends typeof PendingReply | typeof DisputedReply>(route: string, schema: S, json: unknown): v.InferOutput<S>['results'] {
-  const parsed = v.safeParse(schema, json);
-  if (!parsed.success) throw new ServerCallError(route, replyOf(route, json).message);
-  return parsed.output.results;
+/** A list's rows, or the refusal's sentence as the failure. */
+function listOf<T>(route: string, rows: T[] | undefined, json: unknown): T[] {
+  if (rows === undefined) throw new ServerCallError(route, replyOf(route, json).message);
+  return rows;
 }
 
 export const ResultCheckClient = {
   async pending(): Promise<CheckedResult[]> {
-    return listOf('resultsPending', PendingReply, (await callRoute('resultsPending', { params: {} })).json);
+    const { json } = await callRoute('resultsPending', { params: {} });
+    return listOf('resultsPending', (await loadContract()).readers.readPendingResults(json), json);
   },
   async confirm(id: number): Promise<Reply> {
     return replyOf('resultConfirm', (await callRoute('resultConfirm', { params: { id: String(id) } })).json);
@@ -33,7 +34,8 @@ export const ResultCheckClient = {
     return replyOf('resultDispute', (await callRoute('resultDispute', { params: { id: String(id) }, body: { reason, ...(suggestion ? { suggestion } : {}) } })).json);
   },
   async disputed(): Promise<DisputedResult[]> {
-    return listOf('resultsDisputed', DisputedReply, (await callRoute('resultsDisputed', { params: {} })).json);
+    const { json } = await callRoute('resultsDisputed', { params: {} });
+    return listOf('resultsDisputed', (await loadContract()).readers.readDisputedResults(json), json);
   },
   async keep(id: number): Promise<Reply> {
     return replyOf('resultKeep', (await callRoute('resultKeep', { params: { id: String(id) } })).json);
