@@ -1,4 +1,6 @@
 import * as v from 'valibot';
+import type { Access } from './access';
+import { ServerReply } from './serverReply';
 
 /**
  * The club server's wire form, once: every act's script, method, query keys in order, body and
@@ -25,7 +27,7 @@ export { TITLE_TAKEN_PREFIX } from './texts';
 
 // Shared shapes --------------------------------------------------------------------------------
 
-export const ServerReply = v.object({ status: v.string(), message: v.string() });
+export { ServerReply };
 
 /** One doubles result as uploaded by `insert`; the entries' order is the wire order. */
 export const UploadRecord = v.object({
@@ -104,6 +106,8 @@ export interface ActWire {
   keyed?: true;
   /** A write: its reply is a ServerReply and says whether it was done. */
   write?: true;
+  /** Who may call it (see protocol/access.ts); `open` when not given, as every act is today. */
+  access?: Access;
 }
 
 const get = <R extends v.GenericSchema>(script: Script, query: readonly QueryKey[], reply: R) =>

@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import ts from 'typescript';
+import * as esbuild from 'esbuild';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import { webStart } from '../web/start/build.mjs';
@@ -55,18 +55,23 @@ console.log(`club identity: ${identity.title} (${identity.shortName})`);
 
 console.log(await webStart(root, out));
 
-// The hall board (/board) is a page of its own, apart from the app: plain modules, no framework,
-// so a screen that runs all evening carries nothing it does not use.
+// The hall board (/board) is a page of its own, apart from the app: no framework, so a screen
+// that runs all evening carries nothing it does not use. One bundle, so that it reads its
+// addresses, header and event names from the contract (protocol/) as the app and server do.
 const boardSrc = join(root, 'web', 'board');
 const boardOut = join(out, 'board');
 mkdirSync(boardOut, { recursive: true });
 copyFileSync(join(boardSrc, 'index.html'), join(boardOut, 'index.html'));
-for (const f of readdirSync(boardSrc).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
-  const { outputText } = ts.transpileModule(readFileSync(join(boardSrc, f), 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
-  });
-  writeFileSync(join(boardOut, f.replace(/\.ts$/, '.js')), outputText);
-}
+await esbuild.build({
+  entryPoints: [join(boardSrc, 'board.ts')],
+  outfile: join(boardOut, 'board.js'),
+  bundle: true,
+  format: 'esm',
+  target: 'es2020',
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
 
 // The web lesson player (/player/) is a page of its own too, framed by the app: the app's page
 // then needs no inline script but its own start scripts, and no script of the video service.

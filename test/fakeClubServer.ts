@@ -2,14 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
-import { DELETE_CODE_CHECK_PATH } from '../protocol/deleteCodeCheck';
+import { CLUB_CODE_HEADER, ROUTES, matchRoute, type RouteName } from '../protocol/routes';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { nodeTransport } from './nodeTransport';
 
 /**
  * A small fake of the club server for component and client tests: a node:http server on
- * 127.0.0.1 (port 0) that speaks the exact wire form (`/api/quembro/<script>?act=...`, JSON
- * replies) and answers each `act` with the handler a test gives it.
+ * 127.0.0.1 (port 0) that speaks the exact wire form (`/api/quembro/<script>?act=...`, the JSON
+ * routes of protocol/routes.ts, JSON replies) and answers each `act` or route with the handler
+ * a test gives it.
  *
  *   const server = await startFakeClubServer({
  *     getGameSetupList: () => ({ body: [{ name: '250305' }] }),
@@ -29,6 +30,10 @@ import { nodeTransport } from './nodeTransport';
  *   or a key given twice gets HTTP 400; the wrong method 405 (with `Allow`); a body over
  *   MAX_BODY_BYTES 413; an act with no handler 400. Each as `{"status":"fail","message":...}`.
  *   A handler that throws gets HTTP 500 with the same shape.
+ * - The JSON routes are the contract's too (protocol/routes.ts): a path below a route's space
+ *   that no route matches gets 404, another method 405 (with `Allow`), a route whose access is
+ *   not `open` 401 without the club code's header (the handler may check its value), a route
+ *   with no handler 404. The handler reads the path's parameters in `params`.
  * - Every request is recorded, answered or not, in arrival order.
  * - `Idempotency-Key` is honoured as the club server does: the first reply given under a key is
  *   kept with the request it answered, and a copy of that request under the same key gets that
@@ -53,6 +58,10 @@ export interface RecordedRequest {
   pairs: [string, string][];
   /** The value of the `act` pair wherever it stands, else ''. */
   act: string;
+  /** The JSON route the path and method matched, else ''. */
+  route: RouteName | '';
+  /** That route's path parameters, as sent. */
+  params: Record<string, string>;
   /** Header names in lower case, as node gives them. */
   headers: http.IncomingHttpHeaders;
   /** The raw body text ('' for none). */
@@ -70,15 +79,14 @@ export interface FakeReply {
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
-/** `deleteCodeCheck` answers `POST /api/delete-code-check` (protocol/deleteCodeCheck.ts), which is not an act. */
-export type FakeHandlers = Partial<Record<Act, FakeHandler>> & { deleteCodeCheck?: FakeHandler };
+export type FakeHandlers = Partial<Record<Act | RouteName, FakeHandler>>;
 
 export interface FakeClubServer {
   /** The base address, "http://127.0.0.1:<port>", already set as the server base. */
   url: string;
   requests: RecordedRequest[];
-  /** The recorded requests of one act, in arrival order. */
-  requestsFor(act: Act): RecordedRequest[];
+  /** The recorded requests of one act or route, in arrival order. */
+  requestsFor(name: Act | RouteName): RecordedRequest[];
   /** Stops the server (dropping connections still open) and restores transport and base. */
   close(): Promise<void>;
 }
@@ -142,13 +150,28 @@ function fail(message: string, status = 400): Answer {
   return { status, body: { status: 'fail', message } };
 }
 
-async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Answer> {
-  if (req.path === DELETE_CODE_CHECK_PATH) {
-    if (req.method !== 'POST') return { ...fail('POST only', 405), headers: { Allow: 'POST' } };
-    if (!handlers.deleteCodeCheck) return fail('no handler for the delete code check');
-    const reply = await handlers.deleteCodeCheck(req);
+async function run(handler: FakeHandler, req: RecordedRequest, name: string): Promise<Answer> {
+  try {
+    const reply = await handler(req);
     return { status: reply.status ?? 200, body: reply.body };
+  } catch (error) {
+    return fail(`handler for ${name} threw: ${error instanceof Error ? error.message : String(error)}`, 500);
   }
+}
+
+async function answerRoute(handlers: FakeHandlers, req: RecordedRequest): Promise<Answer> {
+  const match = matchRoute(req.method, req.path);
+  if (match.kind === 'none') return fail(`no route ${req.path}`, 404);
+  if (match.kind === 'method') return { ...fail(`${req.path} takes ${match.allow.join(', ')} only`, 405), headers: { Allow: match.allow.join(', ') } };
+  if (ROUTES[match.name].access !== 'open' && req.headers[CLUB_CODE_HEADER.toLowerCase()] === undefined) return fail('no club code', 401);
+  if (Buffer.byteLength(req.body) > MAX_BODY_BYTES) return fail('body too large', 413);
+  const handler = handlers[match.name];
+  return handler ? run(handler, req, match.name) : fail(`no handler for ${match.name}`, 404);
+}
+
+async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Answer> {
+  const route = req.script === '' ? matchRoute(req.method, req.path) : undefined;
+  if (route !== undefined && (route.kind !== 'none' || route.owned)) return answerRoute(handlers, req);
   if (!(SCRIPTS as readonly string[]).includes(req.script)) return fail(`unknown script ${req.path}`);
   if (!encodingOk) return fail('bad percent-encoding in the query');
   const keys = req.pairs.map(([key]) => key);
@@ -163,12 +186,7 @@ async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: 
   if (Buffer.byteLength(req.body) > MAX_BODY_BYTES) return fail('body too large', 413);
   const handler = handlers[act];
   if (!handler) return fail(`no handler for ${req.act}`);
-  try {
-    const reply = await handler(req);
-    return { status: reply.status ?? 200, body: reply.body };
-  } catch (error) {
-    return fail(`handler for ${req.act} threw: ${error instanceof Error ? error.message : String(error)}`, 500);
-  }
+  return run(handler, req, act);
 }
 
 export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<FakeClubServer> {
@@ -185,6 +203,7 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
       const query = q < 0 ? '' : rawUrl.slice(q + 1);
       const { pairs, ok } = parseQuery(query);
       const body = Buffer.concat(chunks).toString('utf8');
+      const route = matchRoute(incoming.method ?? '', path);
       const req: RecordedRequest = {
         method: incoming.method ?? '',
         script: path.startsWith(API_PATH) ? path.slice(API_PATH.length) : '',
@@ -192,6 +211,8 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
         query,
         pairs,
         act: pairs.find(([key]) => key === 'act')?.[1] ?? '',
+        route: route.kind === 'route' ? route.name : '',
+        params: route.kind === 'route' ? route.params : {},
         headers: incoming.headers,
         body,
         json: parseJson(body),
@@ -226,7 +247,7 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
   return {
     url,
     requests,
-    requestsFor: (act) => requests.filter((req) => req.act === act),
+    requestsFor: (name) => requests.filter((req) => req.act === name || req.route === name),
     close() {
       closed ??= new Promise<void>((resolve) => {
         setTransport(previousTransport);

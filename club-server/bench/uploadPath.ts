@@ -1,7 +1,7 @@
 // The source files one keyed upload runs through, from the request to its reply: V8's precise
 // coverage, reset right before a free game is posted with an Idempotency-Key and taken once the
 // reply (and the club-night finish and announcements before it) is done. Prints each file with
-// the functions of it that ran.
+// the functions of it that ran. clubNightPath.ts does the same for a club night's "next".
 //
 //   npx tsx club-server/bench/uploadPath.ts [--postgres]
 //
@@ -9,20 +9,14 @@
 // file's writer adds sqliteWriterWorker.ts, which hands the messages over); --postgres starts a
 // throwaway cluster. Libraries (node_modules) and the posting client are left out.
 import crypto from 'node:crypto';
-import inspector from 'node:inspector/promises';
 import path from 'node:path';
 import { startClubServer } from '../src/http/server';
 import { createDatabase, startCluster, type Cluster } from '../test/postgres';
 import { upload, uploadPath, type Upload } from '../test/helpers';
-
-const ROOT = path.resolve(__dirname, '../..');
+import { ROOT, printFiles, startCoverage } from './coverage';
 
 async function main() {
-  const session = new inspector.Session();
-  session.connect();
-  await session.post('Profiler.enable');
-  // From the start, so that functions compiled before the measured request are counted too.
-  await session.post('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+  const coverage = await startCoverage();
   let cluster: Cluster | undefined;
   const databaseUrl = process.argv.includes('--postgres') ? await createDatabase((cluster = await startCluster()).url) : 'sqlite::memory:';
   const club = await startClubServer({ port: 0, databaseUrl, accessLog: false, log: { level: 'error' }, writeRate: 0, webRoot: path.join(ROOT, 'no-web-build') });
@@ -35,20 +29,9 @@ async function main() {
       }).then((r) => r.text());
     // Every module loaded, every statement prepared and the first keyed write's prune done.
     for (let i = 0; i < 3; i++) await send(upload(['가람', '나비', '다온', '라희'], 'A', 21, i));
-    await session.post('Profiler.takePreciseCoverage');
-    const reply = await send(upload(['가람', '나비', '다온', '라희'], 'A', 21, 9));
-    const { result } = await session.post('Profiler.takePreciseCoverage');
-    const files: [string, string[]][] = [];
-    for (const script of result) {
-      if (!script.url.startsWith('file://') || script.url.includes('/node_modules/')) continue;
-      const file = path.relative(ROOT, new URL(script.url).pathname);
-      if (file.startsWith('..') || file.startsWith('club-server/test/') || file.startsWith('club-server/bench/')) continue;
-      const ran = script.functions.filter((f) => f.ranges[0].count > 0);
-      if (ran.length > 0) files.push([file, [...new Set(ran.map((f) => f.functionName).filter((n) => n !== '' && n !== 'get'))]]);
-    }
+    const { result: reply, files } = await coverage.around(() => send(upload(['가람', '나비', '다온', '라희'], 'A', 21, 9)));
     console.log(reply);
-    for (const [file, names] of files.sort()) console.log(`${file.padEnd(48)} ${names.join(' ')}`);
-    console.log(`${files.length} files`);
+    printFiles(files);
   } finally {
     await club.close();
     cluster?.stop();

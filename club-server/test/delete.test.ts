@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, afterEach, beforeEach } from 'node:test';
 import { DeleteGuard, codesEqual, type GuardOptions } from '../src/http/deleteGuard';
-import { DELETE_CODE_CHECK_PATH } from '../src/http/deleteCodeCheck';
+import { ROUTES } from '../../protocol/routes';
 import {
   insert,
   recomputeTotals,
@@ -111,7 +111,7 @@ describe('repeated wrong codes', () => {
 
 describe('the delete code check', () => {
   const check = (club: TestClub, code?: string, method = 'POST') =>
-    fetch(`${club.url}${DELETE_CODE_CHECK_PATH}`, { method, headers: code === undefined ? {} : { 'X-Delete-Code': code } }).then(async (r) => ({ status: r.status, json: await r.json() }));
+    fetch(`${club.url}${ROUTES.deleteCodeCheck.path}`, { method, headers: code === undefined ? {} : { 'X-Delete-Code': code } }).then(async (r) => ({ status: r.status, json: await r.json() }));
 
   it('answers whether the code is right, deletes nothing, and counts its wrong codes with the delete\'s', async () => {
     const club = await startTestClub({ deleteCode: '642' });

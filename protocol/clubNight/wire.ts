@@ -1,12 +1,10 @@
 import * as v from 'valibot';
 
 /**
- * The club night's requests (JSON over HTTP under /api/club-night): the server's routes, the
- * phone's client and the hall board all read these shapes. Writes carry the club's access code
- * in CLUB_CODE_HEADER; a missing or wrong code is answered 401.
+ * The club night's request and reply shapes (JSON over HTTP under /api/club-night); the routes
+ * that carry them, with their paths and who may call them, are in protocol/routes.ts.
  */
 
-export { CLUB_CODE_HEADER, CLUB_NIGHT_EVENT, CLUB_NIGHT_PATH, nightPath } from './paths';
 export const MAX_COURTS = 20;
 
 const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(40));

@@ -1,5 +1,6 @@
 import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
 import type { Act, Body, UploadRecord } from '../../protocol/acts';
+import type { RouteBody, RouteName, RouteParams } from '../../protocol/routes';
 import { buildUrl } from './encoding';
 import type { ListRows } from './readers';
 import type {
@@ -112,6 +113,46 @@ async function send<A extends Act>(
     return JSON.parse(response.text) as unknown;
   } catch {
     throw new ServerCallError(act, `reply is not JSON (HTTP ${response.status})`, 'not-json');
+  }
+}
+
+/** How long a JSON route's request waits for its reply before it counts as unanswered. */
+export const ROUTE_TIMEOUT_MS = 15_000;
+
+export interface RouteCall<R extends RouteName> {
+  params: RouteParams<R>;
+  body?: RouteBody<R>;
+  /** the club's access code, for a route whose access is not `open` */
+  code?: string;
+  /** the administrator's delete code, in its own header (never the address) */
+  deleteCode?: string;
+}
+
+/**
+ * One JSON route of protocol/routes.ts: address, method and headers from the table, the body
+ * as JSON. Resolves to the status code and the parsed reply, whatever the status (a 404 may be
+ * an answer, as "no night tonight" is); rejects with a ServerCallError of the kind it failed
+ * by: no reply within ROUTE_TIMEOUT_MS, or a body that is not JSON.
+ */
+export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>): Promise<{ status: number; json: unknown }> {
+  const { ROUTES, CLUB_CODE_HEADER, DELETE_CODE_HEADER, routePath } = await loadContract();
+  const route = ROUTES[name];
+  // A POST without a body says no Content-Type.
+  const headers: Record<string, string> = route.method === 'GET' ? {} : call.body === undefined ? { Accept: 'application/json' } : { ...POST_HEADERS };
+  if (route.access !== 'open' && call.code !== undefined) headers[CLUB_CODE_HEADER] = call.code;
+  if (call.deleteCode !== undefined) headers[DELETE_CODE_HEADER] = call.deleteCode;
+  const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, call.params);
+  let response;
+  try {
+    const body = call.body === undefined ? undefined : JSON.stringify(call.body);
+    response = await exchange({ method: route.method, url: serverBase() + path, headers, body }, ROUTE_TIMEOUT_MS);
+  } catch (error) {
+    throw new ServerCallError(name, `no answer (${reason(error)})`, 'no-answer');
+  }
+  try {
+    return { status: response.status, json: JSON.parse(response.text) as unknown };
+  } catch {
+    throw new ServerCallError(name, `reply is not JSON (HTTP ${response.status})`, 'not-json');
   }
 }
 

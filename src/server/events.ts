@@ -1,3 +1,4 @@
+import { EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND, type StreamKind, type WriteKind } from '../../protocol/events';
 import { eventSourcePlatform } from '../platform/eventSource';
 import type { EventSourcePlatform, OpenedEventSource } from '../platform/eventSourceTypes';
 import { logError } from '../platform/errorLog';
@@ -5,15 +6,15 @@ import { percentEncode } from './encoding';
 import { serverBase } from './transport';
 
 /**
- * The club server's live announcements (`GET /api/events`): one event per stored write, naming
- * the act and, where there is one, its league title and group. Screens do not open streams;
+ * The club server's live announcements (protocol/events.ts): one event per stored write, naming
+ * the act and, where there is one, its league title and group (a club night's change, the night). Screens do not open streams;
  * they subscribe here, and the app keeps one connection while anything is subscribed.
  *
  * Without a stream (an older server answering 404, no network, no server address) nothing is
  * announced and screens behave as without this: their buttons still ask the server.
  */
 
-export type LiveEventKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData' | 'reset';
+export type LiveEventKind = StreamKind;
 
 export interface LiveEvent {
   kind: LiveEventKind | string;
@@ -31,7 +32,7 @@ export interface LiveFilter {
 }
 
 /** Writes that change results, standings and records. */
-export const RESULT_KINDS = ['insert', 'delete'] as const;
+export const RESULT_KINDS = ['insert', 'delete'] as const satisfies readonly WriteKind[];
 
 /**
  * Whether an event may change what a screen with `filter` shows. A `reset` (the server could
@@ -40,7 +41,7 @@ export const RESULT_KINDS = ['insert', 'delete'] as const;
  * group or none.
  */
 export function concerns(filter: LiveFilter, event: LiveEvent): boolean {
-  if (event.kind === 'reset') return true;
+  if (event.kind === RESET_KIND) return true;
   if (!filter.kinds.includes(event.kind)) return false;
   if (filter.leagueTitle !== undefined && event.leagueTitle !== filter.leagueTitle) return false;
   if (filter.leaguePairGroup !== undefined && event.leaguePairGroup !== undefined && event.leaguePairGroup !== filter.leaguePairGroup) {
@@ -152,7 +153,7 @@ export class LiveEvents {
         onOpen: () => {
           if (!current()) return;
           this.failures = 0;
-          if (catchUp && !opened) this.dispatch({ kind: 'reset' });
+          if (catchUp && !opened) this.dispatch({ kind: RESET_KIND });
           opened = true;
         },
         onMessage: (data, id) => {
@@ -211,7 +212,7 @@ export class LiveEvents {
  */
 export function eventsUrl(base: string = serverBase(), code: string | undefined = signedInCode): string | undefined {
   if (base === '' || code === undefined || code === '') return undefined;
-  return `${base.replace(/\/+$/, '')}/api/events?code=${percentEncode(code)}`;
+  return `${base.replace(/\/+$/, '')}${EVENTS_PATH}?${EVENTS_CODE_KEY}=${percentEncode(code)}`;
 }
 
 let signedInCode: string | undefined;

@@ -97,6 +97,29 @@ describe('fakeClubServer', () => {
     }
   });
 
+  it('answers the JSON routes by the route table: params, 404, 405 with Allow, 401 without the club code', async () => {
+    const server = await startFakeClubServer({ clubNightCheckIn: (req) => ({ body: { id: req.params.id, name: (req.json as { name: string }).name } }) });
+    const send = (method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}) =>
+      nodeTransport({ method, url: server.url + path, headers, body: method === 'POST' ? '{"name":"김가"}' : undefined });
+    try {
+      const cases: [string, Promise<{ status: number; text: string }>, number, string | RegExp][] = [
+        ['the route, with its parameter', send('POST', '/api/club-night/2026-12-25/check-in', { 'X-Club-Code': 'c' }), 200, '{"id":"2026-12-25","name":"김가"}'],
+        ['no club code', send('POST', '/api/club-night/2026-12-25/check-in'), 401, /"status":"fail"/],
+        ['another method', send('GET', '/api/club-night/2026-12-25/check-in'), 405, /takes POST only/],
+        ['a parameter off its pattern', send('POST', '/api/club-night/tonight/check-in', { 'X-Club-Code': 'c' }), 404, /"status":"fail"/],
+        ['a route without a handler', send('GET', '/api/club-night'), 404, /no handler for clubNightTonight/],
+      ];
+      for (const [what, reply, status, text] of cases) {
+        const r = await reply;
+        expect([what, r.status]).toEqual([what, status]);
+        expect(r.text).toMatch(text);
+      }
+      expect(server.requestsFor('clubNightCheckIn').map((r) => r.params)).toEqual([{ id: '2026-12-25' }, { id: '2026-12-25' }]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sends a string body raw and answers a throwing handler with HTTP 500', async () => {
     const server = await startFakeClubServer({
       getlesson: () => ({ status: 503, body: '<html>down</html>' }),

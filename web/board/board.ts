@@ -1,19 +1,22 @@
 import type { NightView } from '../../protocol/clubNight/wire';
-import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules.js';
+import { CLUB_NIGHT_EVENT, EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
+import { CLUB_CODE_HEADER, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 /**
  * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
- * member, for a big screen across the hall. It follows `/api/events` and reads the night again
+ * member, for a big screen across the hall. It follows the live events and reads the night again
  * on each of its changes; members check in here by name, and the organiser opens the night and
  * presses "다음 경기" / "경기 종료" per court, or picks four from the waiting list (pair A first)
  * and puts them on a court himself ("지정"). The club's access code is asked once and kept.
  *
  * The page runs all evening: each render replaces what it drew (no list grows), one read is
- * under way at most, and controls are handled by one listener per section.
+ * under way at most, and controls are handled by one listener per section. Addresses, the code's
+ * header and the event names are the contract's (protocol/routes.ts, protocol/events.ts); the
+ * build bundles them in (scripts/build-web.mjs).
  */
 
 const CODE_KEY = 'club-board-code';
-const CLUB_NIGHT = '/api/club-night';
 /** A read now and then, should an event ever be missed (a proxy that drops the stream quietly). */
 const SAFETY_READ_MS = 60_000;
 
@@ -112,7 +115,7 @@ function tick() {
 }
 
 const read = singleFlight(async () => {
-  const r = await fetch(CLUB_NIGHT, { cache: 'no-store' });
+  const r = await fetch(routePath('clubNightTonight'), { cache: 'no-store' });
   if (r.status === 404) {
     noNight = true;
     view = undefined;
@@ -126,10 +129,14 @@ const read = singleFlight(async () => {
   render();
 });
 
-async function write(path: string, body: unknown): Promise<boolean> {
+type Write = 'clubNightOpen' | 'clubNightCheckIn' | 'clubNightCheckOut' | 'clubNightNext' | 'clubNightFinish' | 'clubNightAssign';
+
+/** One of the board's writes: the route, its path's parameters, its body. */
+async function write<R extends Write>(route: R, params: RouteParams<R>, body: RouteBody<R>): Promise<boolean> {
+  const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(route, params);
   const r = await fetch(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Club-Code': code },
+    headers: { 'Content-Type': 'application/json', [CLUB_CODE_HEADER]: code },
     body: JSON.stringify(body),
   }).catch(() => undefined);
   if (!r) {
@@ -153,7 +160,7 @@ let stream: EventSource | undefined;
 let failures = 0;
 function connect() {
   stream?.close();
-  const s = new EventSource(`/api/events?code=${encodeURIComponent(code)}`);
+  const s = new EventSource(`${EVENTS_PATH}?${EVENTS_CODE_KEY}=${encodeURIComponent(code)}`);
   stream = s;
   s.onopen = () => {
     failures = 0;
@@ -164,7 +171,7 @@ function connect() {
   s.onmessage = (e) => {
     try {
       const kind = (JSON.parse(e.data) as { kind?: string }).kind;
-      if (kind === 'clubNight' || kind === 'reset') read();
+      if (kind === CLUB_NIGHT_EVENT || kind === RESET_KIND) read();
     } catch {
       // not an event of ours
     }
@@ -201,7 +208,7 @@ $('code-form').addEventListener('submit', (e) => {
 
 $('open-form').addEventListener('submit', (e) => {
   e.preventDefault();
-  void write(CLUB_NIGHT, { courts: Number($<HTMLInputElement>('courts-count').value) });
+  void write('clubNightOpen', {}, { courts: Number($<HTMLInputElement>('courts-count').value) });
 });
 
 $('checkin-form').addEventListener('submit', (e) => {
@@ -209,7 +216,7 @@ $('checkin-form').addEventListener('submit', (e) => {
   const input = $<HTMLInputElement>('checkin-name');
   const name = input.value.trim();
   if (!view || name === '') return;
-  void write(`${CLUB_NIGHT}/${view.id}/check-in`, { name }).then((ok) => {
+  void write('clubNightCheckIn', { id: view.id }, { name }).then((ok) => {
     if (ok) input.value = '';
   });
 });
@@ -221,10 +228,14 @@ $('courts').addEventListener('click', (e) => {
   if (button.dataset.act === 'assign') {
     const four = chosen;
     chosen = [];
-    void write(`${CLUB_NIGHT}/${view.id}/assign`, { court, pairs: [four.slice(0, 2), four.slice(2, 4)] });
+    const pairs = [
+      [four[0], four[1]],
+      [four[2], four[3]],
+    ] satisfies RouteBody<'clubNightAssign'>['pairs'];
+    void write('clubNightAssign', { id: view.id }, { court, pairs });
     return;
   }
-  void write(`${CLUB_NIGHT}/${view.id}/${button.dataset.act}`, { court });
+  void write(button.dataset.act === 'finish' ? 'clubNightFinish' : 'clubNightNext', { id: view.id }, { court });
 });
 
 $('waiting').addEventListener('click', (e) => {
@@ -236,7 +247,7 @@ $('waiting').addEventListener('click', (e) => {
     render();
     return;
   }
-  void write(`${CLUB_NIGHT}/${view.id}/check-out`, { name: button.dataset.name });
+  void write('clubNightCheckOut', { id: view.id }, { name: button.dataset.name ?? '' });
 });
 
 setInterval(tick, 1000);

@@ -1,6 +1,9 @@
 import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
 import { checkBody, checkQueryKeys, type Query } from '../http/validate';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
+import { CLUB_NIGHT_ROUTES } from './clubNight';
+import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
+import type { RouteHandlers } from './route';
 import { DO_ACTION } from './doAction';
 import { DO_LEAGUE } from './doLeague';
 import { DO_LESSON } from './doLesson';
@@ -8,6 +11,9 @@ import { DO_RATINGS } from './ratings';
 
 /** Every act of the contract, one file per script; tsc refuses a table that misses one. */
 export const ACTS: ActTable<Act> = { ...DO_ACTION, ...DO_LEAGUE, ...DO_RATINGS, ...DO_LESSON };
+
+/** Every JSON route of the contract (protocol/routes.ts); tsc refuses a table that misses one. */
+export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES };
 
 export interface ActRequest {
   query: Query;
@@ -45,6 +51,8 @@ export function planAct(name: Act, req: ActRequest, deps: ActDeps): Promise<Plan
 /** Whether an act plans its writes rather than handling its request. */
 export const isPlanned = (name: Act) => ACTS[name].plan !== undefined;
 
+export { finishUploadedGame } from './clubNight';
+export type { RouteDeps, RouteHandlers } from './route';
 export { fail, type ActContext, type ActDeps, type ActDef, type Plan } from './act';
 export { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from './doAction';
 export { MAX_LATEST, RECORD_PAGE_SIZE, REPLY_CAPS } from './doLeague';

@@ -8,6 +8,7 @@ import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire 
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
+import { NO_ACCESS_MESSAGE, authorise, credentialsOf } from './authorise';
 import { clientKey } from './clientAddress';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
@@ -55,6 +56,21 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
     // The client went away before its body was complete.
     req.on('close', () => (req.complete ? undefined : reject(new ClientAborted())));
   });
+}
+
+/** A POST's body: JSON in UTF-8, parsed but not yet held to any schema. */
+export async function readJsonBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
+  // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
+  if (!isJsonContentType(req.headers['content-type'])) {
+    res.setHeader('Connection', 'close');
+    throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
+  }
+  const text = decodeUtf8(await readBody(req), '요청 본문');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
+  }
 }
 
 export function sendBody(res: http.ServerResponse, status: number, body: Buffer | string) {
@@ -136,6 +152,12 @@ export async function handleApi(
     res.setHeader('Allow', wire.method);
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
   }
+  const access = wire.access ?? 'open';
+  if (authorise(access, credentialsOf(req), deps) === undefined) {
+    // as a route's refusal (routePipeline.ts): nothing of the request is read
+    res.setHeader('Connection', 'close');
+    throw new ClientError(NO_ACCESS_MESSAGE, 401);
+  }
   if (wire.write === true) {
     // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
     const wait = rate.take(clientKey(client));
@@ -145,21 +167,9 @@ export async function handleApi(
       throw new ClientError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', 429);
     }
   }
-  let body: unknown;
-  if (wire.method === 'POST') {
-    // Only JSON: a cross-site form post (urlencoded, multipart, text/plain) is refused unread.
-    if (!isJsonContentType(req.headers['content-type'])) {
-      res.setHeader('Connection', 'close');
-      throw new ClientError('요청 본문은 Content-Type: application/json(UTF-8)으로 보내야 합니다.', 415);
-    }
-    const text = decodeUtf8(await readBody(req), '요청 본문');
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new ClientError('요청 본문이 올바른 JSON이 아닙니다.');
-    }
-  }
-  if (ACTS[actName].cache) {
+  const body = wire.method === 'POST' ? await readJsonBody(req, res) : undefined;
+  // The cache answers before any act is routed, so only an open act's replies are kept in it.
+  if (ACTS[actName].cache && access === 'open') {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await deps.repo.dataVersion();

@@ -1,7 +1,8 @@
 import type http from 'node:http';
+import { RESET_KIND, type WriteEvent } from '../../../protocol/events';
 
 /**
- * Live announcements of stored writes over Server-Sent Events (`GET /api/events`).
+ * Live announcements of stored writes over Server-Sent Events (EVENTS_PATH of protocol/events.ts).
  *
  * Three pieces, so that more than one server process can share one stream of events later:
  *
@@ -19,18 +20,11 @@ import type http from 'node:http';
  *   A stream is only a response object subscribed to the hub; none holds a database connection.
  */
 
-export type WriteKind = 'insert' | 'setGameSetup' | 'delete' | 'setCalendarData' | 'clubNight';
-
 /**
- * The body of one event: the act that wrote, and the league title and group it concerns, if
- * any; for a club night's change (`clubNight`), the night's id.
+ * The body of one event (protocol/events.ts): the act that wrote, and the league title and
+ * group it concerns, if any; for a club night's change (`clubNight`), the night's id.
  */
-export interface WriteEvent {
-  kind: WriteKind;
-  leagueTitle?: string;
-  leaguePairGroup?: string;
-  night?: string;
-}
+export type { WriteEvent, WriteKind } from '../../../protocol/events';
 
 export interface WritePublisher {
   publish(event: WriteEvent): void;
@@ -105,7 +99,7 @@ interface Stream {
 export type StreamRefusal = 'total';
 
 /** Tells a client it may have missed writes and should read again everything it shows. */
-const RESET = JSON.stringify({ kind: 'reset' });
+const RESET = JSON.stringify({ kind: RESET_KIND });
 
 const frame = (e: Numbered) => `id: ${e.id}\ndata: ${e.data}\n\n`;
 

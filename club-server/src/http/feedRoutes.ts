@@ -1,7 +1,8 @@
 import type http from 'node:http';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
 import { requestClientKey, type TrustedProxies } from './clientAddress';
-import { codesEqual } from './deleteGuard';
+import { EVENTS_CODE_KEY, EVENTS_PATH } from '../../../protocol/events';
+import { authorise } from './authorise';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
@@ -9,8 +10,8 @@ import { ClientError } from './validate';
 
 /**
  * The three reads for other programs: the live event stream (`/api/events`), the calendar feed
- * (`/calendar.ics`) and the results export (`/export/results.csv`). Answers false for any
- * other path, so the caller goes on to its own routes.
+ * (`/calendar.ics`) and the results export (`/export/results.csv`), each a route of the server's
+ * table of exact paths.
  */
 export interface FeedDeps {
   repo: ClubRepository;
@@ -24,7 +25,6 @@ export interface FeedDeps {
   exports: { running: number };
 }
 
-export const EVENTS_PATH = '/api/events';
 export const CALENDAR_PATH = '/calendar.ics';
 export const RESULTS_CSV_PATH = '/export/results.csv';
 /**
@@ -33,23 +33,19 @@ export const RESULTS_CSV_PATH = '/export/results.csv';
  */
 export const MAX_EXPORTS = 4;
 
-export async function handleFeedRoute(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  pathname: string,
-  search: string,
-  deps: FeedDeps,
-): Promise<boolean> {
-  switch (pathname) {
-    case EVENTS_PATH: {
+/** A route of an exact path, outside the JSON contract: `search` is the query as sent. */
+export type PathRoute = (req: http.IncomingMessage, res: http.ServerResponse, search: string) => Promise<void> | void;
+
+export function feedRoutes(deps: FeedDeps): Record<string, PathRoute> {
+  return {
+    [EVENTS_PATH](req, res, search) {
       if (req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         throw new ClientError('이 요청은 GET 방식으로만 보낼 수 있습니다.', 405);
       }
       // A stream holds a place for as long as it stays open: members only, and the code is
       // checked before anything is held. EventSource cannot send headers, hence the query.
-      const code = deps.parseQuery(search).get('code');
-      if (code === undefined || code === '' || !codesEqual(code, deps.passcode)) {
+      if (authorise('member', { clubCode: deps.parseQuery(search).get(EVENTS_CODE_KEY) }, deps) === undefined) {
         throw new ClientError('실시간 연결에는 클럽 접속 암호가 필요합니다.', 401);
       }
       const address = requestClientKey(req, deps.trustedProxies);
@@ -58,9 +54,8 @@ export async function handleFeedRoute(
         throw new ClientError('실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.', 429);
       }
       deps.hub.open(req, res, address);
-      return true;
-    }
-    case CALENDAR_PATH: {
+    },
+    async [CALENDAR_PATH](req, res) {
       const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
@@ -70,9 +65,8 @@ export async function handleFeedRoute(
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
-      return true;
-    }
-    case RESULTS_CSV_PATH: {
+    },
+    async [RESULTS_CSV_PATH](_req, res, search) {
       const query = deps.parseQuery(search);
       for (const key of query.keys()) {
         if (key !== 'league') throw new ClientError(`알 수 없는 항목입니다: ${key}`);
@@ -89,9 +83,6 @@ export async function handleFeedRoute(
       } finally {
         deps.exports.running--;
       }
-      return true;
-    }
-    default:
-      return false;
-  }
+    },
+  };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fail, type ActDeps } from '../acts';
+import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps } from '../acts';
 import { DailyBackups } from '../backup';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
@@ -15,9 +15,9 @@ import {
   type EventHubOptions,
   type WriteNotifier,
 } from './events';
-import { handleFeedRoute } from './feedRoutes';
+import { feedRoutes, type PathRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
-import { finishUploadedGame, handleClubNightRoute, type ClubNightDeps } from './clubNightRoutes';
+import { serveRoute, type PipelineDeps } from './routePipeline';
 import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
@@ -28,7 +28,6 @@ import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository } from '../storage/repository';
 import { sameRoster } from '../storage/tables';
 import { ConfigError } from '../configError';
-import { DELETE_CODE_CHECK_PATH, checkDeleteCode } from './deleteCodeCheck';
 import { demoDatabaseMessage, isDemoRoster, readRosterFile, seedDemo } from '../seed';
 import { SqliteRepository } from '../storage/sqliteRepository';
 import { PostgresRepository, isDatabaseUnavailable } from '../storage/postgresRepository';
@@ -42,7 +41,6 @@ import {
   loggable,
   originForm,
   parseQuery,
-  readBody,
   sendBody,
   sendJson,
   type Handled,
@@ -96,7 +94,7 @@ export interface ClubServerOptions {
   /** writes a second per client (see WriteRate); default DEFAULT_WRITE_RATE, 0 for no limit */
   writeRate?: number;
   /** the club night picker's ratings; default: the members' stored ratings */
-  clubNightRatings?: ClubNightDeps['ratings'];
+  clubNightRatings?: RouteDeps['ratings'];
 }
 
 export interface ClubServer {
@@ -227,17 +225,34 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
     const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
-    const clubNight: ClubNightDeps = {
+    const routes: PipelineDeps = {
       repo,
-      passcode,
+      access: { passcode },
       events: notifier,
+      handlers: ROUTE_HANDLERS,
+      guard: deps.guard,
+      clientOf: (req) => clientAddress(req, trustedProxies),
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
-      readBody,
     };
     const afterUpload = (result: ResultInput) =>
-      finishUploadedGame(result, clubNight).catch((err: unknown) => errors.error(err, 'club night: finishing the uploaded game failed'));
+      finishUploadedGame(result, repo, notifier, Date.now()).catch((err: unknown) =>
+        errors.error(err, 'club night: finishing the uploaded game failed'),
+      );
     const health = writeHealth(repo);
     const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };
+    // The routes of an exact path, outside the JSON contract: GET and HEAD only.
+    const paths: Record<string, PathRoute> = {
+      async '/healthz'(_req, res) {
+        await repo.ping(); // a database that is away: 503 below
+        const writable = await health();
+        // A failed daily copy is shown, not a 503: the club can still store its games.
+        const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
+        sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
+      },
+      '/app-version.json': (_req, res) => sendJson(res, 200, appVersion),
+      [APK_PATH]: async (req, res) => void (await apk.handle(req, res, APK_PATH)),
+      ...feedRoutes(feeds),
+    };
     const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
@@ -289,21 +304,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           const script = pathname.slice(API_PREFIX.length);
           return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
         }
-        if (pathname === DELETE_CODE_CHECK_PATH) return checkDeleteCode(req, res, deps, clientAddress(req, trustedProxies));
-        if (await handleClubNightRoute(req, res, pathname, clubNight)) return;
+        // Then the JSON routes of the contract's table (routePipeline.ts), the exact paths
+        // (GET and HEAD), and last the web build.
+        if (await serveRoute(req, res, pathname, routes, seen)) return;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           throw new ClientError('허용되지 않는 요청 방식입니다.', 405);
         }
-        if (pathname === '/healthz') {
-          await repo.ping(); // a database that is away: 503 below
-          const writable = await health();
-          // A failed daily copy is shown, not a 503: the club can still store its games.
-          const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
-          return sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
-        }
-        if (pathname === '/app-version.json') return sendJson(res, 200, appVersion);
-        if (await apk.handle(req, res, pathname)) return;
-        if (await handleFeedRoute(req, res, pathname, search, feeds)) return;
+        const exact = Object.prototype.hasOwnProperty.call(paths, pathname) ? paths[pathname] : undefined;
+        if (exact) return exact(req, res, search);
         // Only a proxy we trust says how the browser reached it; plain HTTP must not send it.
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');

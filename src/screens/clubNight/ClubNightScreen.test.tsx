@@ -2,10 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../../navigation/navigationRef';
-import { setServerBase, setTransport, type Transport, type TransportRequest } from '../../server/transport';
 import { renderStack } from '../../../test/render';
+import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import * as night from '../../../club-server/src/domain/clubNight';
-import { CLUB_CODE_HEADER } from '../../../protocol/clubNight/wire';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
@@ -14,9 +13,10 @@ const T0 = Date.UTC(2026, 11, 25, 10, 0, 0);
 
 /**
  * The club night's server side for the screen: the server's own rules (domain/clubNight) over
- * one night kept here, answered in its wire form; `getpass` gives the access code.
+ * one night kept here, answered by the fake club server in the routes' wire form; `getpass`
+ * gives the access code.
  */
-function clubNightServer() {
+async function clubNightServer() {
   let state: night.NightState = { id: '2026-12-25', courts: 2, members: [], games: [] };
   const apply = (o: night.Outcome<unknown>) => {
     if (!o.ok) return;
@@ -26,50 +26,41 @@ function clubNightServer() {
     for (const g of o.writes.games) games.set(g.seq, g);
     state = { ...state, members: [...members.values()], games: [...games.values()] };
   };
-  const writes: TransportRequest[] = [];
-  const transport: Transport = async (req) => {
-    const path = new URL(req.url).pathname;
-    if (req.url.includes('act=getpass')) return { status: 200, text: JSON.stringify([{ passcode: CODE }]) };
-    if (req.url.includes('act=getGameSetupList')) return { status: 200, text: '[]' };
-    if (req.method === 'GET' && path === '/api/club-night') {
-      return { status: 200, text: JSON.stringify(night.viewOf(state, night.NO_RATINGS, T0 + 60_000)) };
-    }
-    if (req.method === 'POST' && path === `/api/club-night/${state.id}/check-in`) {
-      writes.push(req);
-      if (req.headers[CLUB_CODE_HEADER] !== CODE) return { status: 401, text: JSON.stringify({ status: 'fail', message: '코드' }) };
-      apply(night.checkIn(state, (JSON.parse(req.body!) as { name: string }).name, T0));
-      return { status: 200, text: JSON.stringify({ status: 'success', message: '체크인했습니다.' }) };
-    }
-    return { status: 404, text: JSON.stringify({ status: 'fail', message: '없음' }) };
-  };
+  const server = await startFakeClubServer({
+    getpass: () => ({ body: [{ passcode: CODE }] }),
+    getGameSetupList: () => ({ body: [] }),
+    clubNightTonight: () => ({ body: night.viewOf(state, night.NO_RATINGS, T0 + 60_000) }),
+    clubNightCheckIn: (req) => {
+      if (req.params.id !== state.id) return { status: 404, body: { status: 'fail', message: '없음' } };
+      if (req.headers['x-club-code'] !== CODE) return { status: 401, body: { status: 'fail', message: '코드' } };
+      apply(night.checkIn(state, (req.json as { name: string }).name, T0));
+      return { body: { status: 'success', message: '체크인했습니다.' } };
+    },
+  });
   return {
-    transport,
-    writes,
+    server,
     checkIn: (name: string, at: number) => apply(night.checkIn(state, name, at)),
     next: (court: number) => apply(night.next(state, court, night.NO_RATINGS, T0 + 30_000)),
   };
 }
 
-let restore: Transport | undefined;
-afterEach(() => {
-  if (restore) setTransport(restore);
-  setServerBase(undefined);
-});
+let fake: FakeClubServer | undefined;
+afterEach(() => fake?.close());
 
 describe('tonight’s night on the phone', () => {
   it('opens from the league list, checks the member in with the club code, then opens the score sheet of the court', async () => {
     await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
-    const server = clubNightServer();
-    restore = setTransport(server.transport);
-    setServerBase('http://127.0.0.1:9');
+    const server = await clubNightServer();
+    fake = server.server;
     renderStack('league', 'GameLeagueStartScreen');
     fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
 
     expect(await screen.findByText('아직 체크인하지 않았습니다.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '체크인' }));
     expect(await screen.findByText('대기 1번째 · 곧 경기')).toBeTruthy();
-    expect(JSON.parse(server.writes[0].body!)).toEqual({ name: ME });
-    expect(server.writes[0].headers[CLUB_CODE_HEADER]).toBe(CODE);
+    const [checkIn] = server.server.requestsFor('clubNightCheckIn');
+    expect(checkIn.json).toEqual({ name: ME });
+    expect(checkIn.headers['x-club-code']).toBe(CODE);
 
     OTHERS.forEach((name, i) => server.checkIn(name, T0 + (i + 1) * 1000));
     server.next(1);

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
-import { CLUB_NIGHT_EVENT } from '../../../protocol/clubNight/paths';
+import { CLUB_NIGHT_EVENT } from '../../../protocol/events';
 import { readCurrentUser } from '../../LocalStore';
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';

@@ -1,0 +1,48 @@
+import type { RouteBody, RouteEvent, RouteName, RouteParams, RouteReply } from '../../../protocol/routes';
+import type { KindEvent } from '../../../protocol/events';
+import type { Caller } from '../http/authorise';
+import type { DeleteGuard } from '../http/deleteGuard';
+import type { Ratings } from '../domain/clubNight';
+import type { ClubRepository } from '../storage/repository';
+
+/**
+ * A JSON route's request once the pipeline (http/routePipeline.ts) has matched its path,
+ * let its caller in and held its body to the route's schema.
+ */
+export interface RouteRequest<R extends RouteName> {
+  params: RouteParams<R>;
+  body: RouteBody<R>;
+  /** who sent it, as `authorise` found (http/authorise.ts) */
+  caller: Caller;
+  /** the server's clock when the request came in (ms) */
+  now: number;
+  /** the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY), for the per-client rules */
+  client: string;
+  /** the X-Delete-Code request header, if sent */
+  deleteCode: string | undefined;
+}
+
+/** The reply of a request that succeeded, and what it changed, announced once the reply is decided. */
+export interface RouteOutcome<R extends RouteName> {
+  reply: RouteReply<R>;
+  events?: readonly KindEvent<RouteEvent<R>>[];
+}
+
+export interface RouteDeps {
+  repo: ClubRepository;
+  /** the delete code's guard, shared with the delete act */
+  guard: DeleteGuard;
+  /**
+   * The ratings of these members, for the club night picker's balance; a member they do not
+   * know is taken as the prior (see NO_RATINGS).
+   */
+  ratings(names: readonly string[]): Promise<Ratings>;
+}
+
+/**
+ * Answers one route. A refusal is a thrown ClientError (its status and sentence): nothing is
+ * announced then. A handler writes through the repository itself, in one call that commits.
+ */
+export type RouteHandler<R extends RouteName> = (req: RouteRequest<R>, deps: RouteDeps) => Promise<RouteOutcome<R>>;
+
+export type RouteHandlers<R extends RouteName = RouteName> = { [K in R]: RouteHandler<K> };

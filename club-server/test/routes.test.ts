@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ROUTES, ROUTE_NAMES, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import { DEMO_ROSTER } from '../src/seed';
+import { request, startTestClub, type Reply, type TestClub } from './helpers';
+import { openEvents } from './sse';
+
+const CODE = 'pass42';
+const [A, B, C, D] = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
+
+/** A call of every route that its handler would carry out; tsc asks for one per route of the table. */
+const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; body: RouteBody<R> } } = {
+  clubNightTonight: () => ({ params: {}, body: undefined }),
+  clubNightOpen: () => ({ params: {}, body: { courts: 2 } }),
+  clubNightView: (id) => ({ params: { id }, body: undefined }),
+  clubNightCheckIn: (id) => ({ params: { id }, body: { name: A } }),
+  clubNightCheckOut: (id) => ({ params: { id }, body: { name: A } }),
+  clubNightNext: (id) => ({ params: { id }, body: { court: 1 } }),
+  clubNightFinish: (id) => ({ params: { id }, body: { court: 1 } }),
+  deleteCodeCheck: () => ({ params: {}, body: undefined }),
+  clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
+};
+
+function call(club: TestClub, name: RouteName, id: string, code: string | null, method: string = ROUTES[name].method): Promise<Reply> {
+  const { params, body } = SAMPLES[name](id);
+  const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, params);
+  return request(club.url, method, path, {
+    headers: { 'Content-Type': 'application/json', ...(code === null ? {} : { 'X-Club-Code': code }) },
+    body: body === undefined || method !== 'POST' ? undefined : JSON.stringify(body),
+  });
+}
+
+describe('the route table on the wire', () => {
+  let club: TestClub;
+  let id: string;
+  before(async () => {
+    club = await startTestClub({ seed: 'demo', passcode: CODE });
+    id = (await call(club, 'clubNightOpen', '', CODE)).json.id;
+    for (const name of [A, B, C, D]) await request(club.url, 'POST', `/api/club-night/${id}/check-in`, {
+      headers: { 'Content-Type': 'application/json', 'X-Club-Code': CODE },
+      body: JSON.stringify({ name }),
+    });
+  });
+  after(() => club.close());
+
+  it('refuses every route that is not open without the club code, unread, storing and announcing nothing', async () => {
+    const guarded = ROUTE_NAMES.filter((r) => ROUTES[r].access !== 'open');
+    assert.ok(guarded.length > 0);
+    const stream = await openEvents(club.url, CODE);
+    try {
+      const before = (await call(club, 'clubNightView', id, null)).text;
+      for (const name of guarded) {
+        for (const code of [null, '', 'wrong1', CODE.toUpperCase()]) {
+          const r = await call(club, name, id, code);
+          assert.equal(r.status, 401, `${name} ${code}`);
+          assert.equal(r.json.status, 'fail');
+          assert.equal(r.headers.connection, 'close');
+        }
+      }
+      const view = (await call(club, 'clubNightView', id, null)).text;
+      // the night's clock moves; what it holds does not
+      assert.deepEqual({ ...JSON.parse(view), now: '' }, { ...JSON.parse(before), now: '' });
+      // a write that passes is the first event the stream hears
+      await call(club, 'clubNightNext', id, CODE);
+      const first = await stream.waitFor(() => true);
+      assert.deepEqual(JSON.parse(first.data), { kind: 'clubNight', night: id });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('answers the open reads to anyone, HEAD as GET', async () => {
+    for (const name of ROUTE_NAMES.filter((r) => ROUTES[r].access === 'open' && ROUTES[r].method === 'GET')) {
+      assert.equal((await call(club, name, id, null)).status, 200, name);
+      assert.equal((await call(club, name, id, null, 'HEAD')).status, 200, name);
+    }
+  });
+
+  it('answers another method with 405 and the methods the table gives that path', async () => {
+    const cases: [RouteName, string, string][] = [
+      ['clubNightTonight', 'PUT', 'GET, POST'],
+      ['clubNightView', 'POST', 'GET'],
+      ['clubNightNext', 'GET', 'POST'],
+      ['clubNightCheckOut', 'DELETE', 'POST'],
+    ];
+    for (const [name, method, allow] of cases) {
+      const r = await call(club, name, id, CODE, method);
+      assert.equal(r.status, 405, `${name} ${method}`);
+      assert.equal(r.headers.allow, allow);
+      assert.equal(r.json.status, 'fail');
+    }
+  });
+
+  it('answers 404 below a route space that no route matches, and leaves other paths to the rest of the server', async () => {
+    for (const [method, path] of [
+      ['POST', '/api/club-night/'],
+      ['POST', `/api/club-night/${id}/rest`],
+      ['GET', `/api/club-night/${id}/next/1`],
+      ['POST', '/api/club-night/2026-1-1/next'],
+    ]) {
+      const r = await request(club.url, method, path, { headers: { 'X-Club-Code': CODE } });
+      assert.equal(r.status, 404, `${method} ${path}`);
+      assert.equal(r.json.message, '찾을 수 없는 주소입니다.');
+    }
+    // not a route's space: the server's general refusal of a write to a page
+    assert.equal((await request(club.url, 'POST', '/api/club-nights')).status, 405);
+  });
+});

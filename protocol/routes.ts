@@ -1,0 +1,157 @@
+import * as v from 'valibot';
+import type { Access } from './access';
+import { ServerReply } from './serverReply';
+import { AssignBody, CourtBody, NameBody, NightReply, NightView, OpenBody, PickReply } from './clubNight/wire';
+import type { WriteKind } from './events';
+
+/**
+ * Every JSON route of the club server besides the acts (protocol/acts.ts): method, path,
+ * body, reply, who may call it and what it announces. The server's pipeline
+ * (club-server/src/http/routePipeline.ts), the app's client, the test fake and the hall board all
+ * read this table.
+ *
+ * A failure is answered `{"status":"fail","message":"..."}` with its status code (400 a refused
+ * value, 401 no access, 404 no such night or address, 405 another method, 415 not JSON).
+ */
+
+export { CLUB_CODE_HEADER, type Access } from './access';
+
+export interface RouteWire {
+  method: 'GET' | 'POST';
+  /** Segments; `<name>` is a parameter, one segment matching `params[name]`. */
+  path: string;
+  params?: Readonly<Record<string, RegExp>>;
+  /** the body's schema, for a POST */
+  body?: v.GenericSchema;
+  /** the reply of a request that succeeded (200) */
+  reply: v.GenericSchema;
+  access: Access;
+  /** the event kinds a call that changed something announces */
+  announces: readonly WriteKind[];
+}
+
+/** A night's id is its club date: digits and dashes, so anything percent-encoded is no night's. */
+const NIGHT_ID = /^\d{4}-\d{2}-\d{2}$/;
+const night = { id: NIGHT_ID } as const;
+
+export const ROUTES = {
+  /** tonight's night as clubNightView shows it; 404 before it is opened */
+  clubNightTonight: { method: 'GET', path: '/api/club-night', reply: NightView, access: 'open', announces: [] },
+  /** opens tonight's night, or answers the one already open */
+  clubNightOpen: { method: 'POST', path: '/api/club-night', body: OpenBody, reply: NightReply, access: 'organiser', announces: ['clubNight'] },
+  clubNightView: { method: 'GET', path: '/api/club-night/<id>', params: night, reply: NightView, access: 'open', announces: [] },
+  clubNightCheckIn: {
+    method: 'POST',
+    path: '/api/club-night/<id>/check-in',
+    params: night,
+    body: NameBody,
+    reply: ServerReply,
+    access: 'member',
+    announces: ['clubNight'],
+  },
+  clubNightCheckOut: {
+    method: 'POST',
+    path: '/api/club-night/<id>/check-out',
+    params: night,
+    body: NameBody,
+    reply: ServerReply,
+    access: 'member',
+    announces: ['clubNight'],
+  },
+  /** the picker's four for a free court */
+  clubNightNext: {
+    method: 'POST',
+    path: '/api/club-night/<id>/next',
+    params: night,
+    body: CourtBody,
+    reply: PickReply,
+    access: 'organiser',
+    announces: ['clubNight'],
+  },
+  clubNightFinish: {
+    method: 'POST',
+    path: '/api/club-night/<id>/finish',
+    params: night,
+    body: CourtBody,
+    reply: ServerReply,
+    access: 'organiser',
+    announces: ['clubNight'],
+  },
+  /** the organiser's own four for a court, in place of the picker's */
+  clubNightAssign: {
+    method: 'POST',
+    path: '/api/club-night/<id>/assign',
+    params: night,
+    body: AssignBody,
+    reply: PickReply,
+    access: 'organiser',
+    announces: ['clubNight'],
+  },
+  /**
+   * Whether a delete code (in the delete's own header, DELETE_CODE_HEADER) is right, asked
+   * before the app asks the administrator to confirm a delete: 200 for the right code, 400 with
+   * the delete's own refusal otherwise. Open as the delete act is: the code is checked by the
+   * delete's guard (its waits, counts and lock-out), and nothing else is stored.
+   */
+  deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'open', announces: [] },
+} as const satisfies Record<string, RouteWire>;
+
+export type RouteName = keyof typeof ROUTES;
+export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
+
+type ParamNames<P extends string> = P extends `${string}<${infer N}>${infer Rest}` ? N | ParamNames<Rest> : never;
+/** The parameters of a route's path, as sent (not yet decoded). */
+export type RouteParams<R extends RouteName> = { [K in ParamNames<(typeof ROUTES)[R]['path']>]: string };
+export type RouteBody<R extends RouteName> = (typeof ROUTES)[R] extends { body: infer S extends v.GenericSchema } ? v.InferOutput<S> : undefined;
+export type RouteReply<R extends RouteName> = v.InferOutput<(typeof ROUTES)[R]['reply']>;
+/** The events a route may announce. */
+export type RouteEvent<R extends RouteName> = (typeof ROUTES)[R]['announces'][number];
+
+/** A route's address with its parameters filled in (a route without any takes none). */
+export function routePath<R extends RouteName>(name: R, ...[params]: keyof RouteParams<R> extends never ? [] : [RouteParams<R>]): string {
+  const values = (params ?? {}) as Record<string, string>;
+  return ROUTES[name].path.replace(/<([a-z]+)>/gi, (_, key: string) => encodeURIComponent(values[key]));
+}
+
+/** The first two segments of every route's path: an address below one that no route matches is answered 404. */
+export const ROUTE_SPACES: readonly string[] = [...new Set(ROUTE_NAMES.map((r) => ROUTES[r].path.split('/').slice(0, 3).join('/')))];
+
+export type RouteMatch =
+  | { kind: 'route'; name: RouteName; params: Record<string, string> }
+  /** the address is a route's, the method is none of its: the methods it takes, in the table's order */
+  | { kind: 'method'; allow: readonly string[] }
+  /** no route's address; `owned` when it lies below a route's space (answered 404, not passed on) */
+  | { kind: 'none'; owned: boolean };
+
+function paramsOf(route: RouteWire, segments: readonly string[]): Record<string, string> | undefined {
+  const pattern = route.path.split('/');
+  if (pattern.length !== segments.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.startsWith('<') && p.endsWith('>')) {
+      const key = p.slice(1, -1);
+      if (!route.params?.[key]?.test(segments[i])) return undefined;
+      params[key] = segments[i];
+    } else if (p !== segments[i]) {
+      return undefined;
+    }
+  }
+  return params;
+}
+
+/** The route a request goes to (HEAD is a GET's). */
+export function matchRoute(method: string, pathname: string): RouteMatch {
+  const asked = method === 'HEAD' ? 'GET' : method;
+  const segments = pathname.split('/');
+  const allow: string[] = [];
+  for (const name of ROUTE_NAMES) {
+    const route: RouteWire = ROUTES[name];
+    const params = paramsOf(route, segments);
+    if (params === undefined) continue;
+    if (route.method === asked) return { kind: 'route', name, params };
+    if (!allow.includes(route.method)) allow.push(route.method);
+  }
+  if (allow.length > 0) return { kind: 'method', allow };
+  return { kind: 'none', owned: ROUTE_SPACES.some((s) => pathname === s || pathname.startsWith(s + '/')) };
+}
