@@ -94,6 +94,15 @@ export const ROUTES = {
    * delete's guard (its waits, counts and lock-out), and nothing else is stored.
    */
   deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'open', announces: [] },
+  /** Removes one calendar event (its `id` in getCalendarData's rows); 404 when there is none. */
+  calendarEventRemove: {
+    method: 'POST',
+    path: '/api/calendar-event/<id>/remove',
+    params: { id: /^[1-9]\d{0,14}$/ },
+    reply: ServerReply,
+    access: 'organiser',
+    announces: ['setCalendarData'],
+  },
 } as const satisfies Record<string, RouteWire>;
 
 export type RouteName = keyof typeof ROUTES;

@@ -2,6 +2,7 @@ import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { pairKey } from '../../../protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
+import { EARLIEST_EVENT_DAY, EVENT_YEARS_AHEAD, clubToday, isEventDayInWindow, latestEventDay } from '../domain/calendarWindow';
 import type { ClubRepository, DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
@@ -48,7 +49,7 @@ export const REPLY_CAPS = {
   rankingRows: 10_000,
   /** getLeagueScore, every view: the first places of each list (pair_all: of each group) */
   standingRows: 1_000,
-  /** getCalendarData (and the calendar feed): the latest events by date */
+  /** getCalendarData (and the calendar feed): the events nearest the club's today */
   calendarEvents: MAX_CALENDAR_EVENTS,
 } as const;
 
@@ -345,6 +346,11 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
     async plan({ body }) {
       const date = checkText(body.date, 'date');
       if (!isCalendarDay(date)) throw new ClientError("'date'가 올바른 날짜(YYYY-MM-DD)가 아닙니다.");
+      // A day decades ahead would stay at the calendar's far end for good; see calendarWindow.ts.
+      const today = clubToday();
+      if (!isEventDayInWindow(date, today)) {
+        throw new ClientError(`'date'는 ${EARLIEST_EVENT_DAY}부터 ${latestEventDay(today)}까지의 날짜여야 합니다(앞으로 ${EVENT_YEARS_AHEAD}년 이내).`);
+      }
       const cat = body.cat;
       if (cat !== 'M' && cat !== 'Q') throw new ClientError(CATEGORY_MESSAGE);
       return {

@@ -1,6 +1,7 @@
 import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
 import { checkBody, checkQueryKeys, type Query } from '../http/validate';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
+import { CALENDAR_ROUTES } from './calendar';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
 import type { RouteHandlers } from './route';
@@ -13,7 +14,7 @@ import { DO_RATINGS } from './ratings';
 export const ACTS: ActTable<Act> = { ...DO_ACTION, ...DO_LEAGUE, ...DO_RATINGS, ...DO_LESSON };
 
 /** Every JSON route of the contract (protocol/routes.ts); tsc refuses a table that misses one. */
-export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES };
+export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES, ...CALENDAR_ROUTES };
 
 export interface ActRequest {
   query: Query;

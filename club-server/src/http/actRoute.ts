@@ -12,7 +12,7 @@ import { NO_ACCESS_MESSAGE, authorise, credentialsOf } from './authorise';
 import { clientKey } from './clientAddress';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
-import { type ReplyCache, replyCacheKey } from './replyCache';
+import { type ReplyCache, replyCacheKey, replyVersion } from './replyCache';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 import type { WriteRate } from './writeRate';
 
@@ -129,6 +129,48 @@ export const forwardedProto = (req: http.IncomingMessage) => {
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 export const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
+/**
+ * Replies being computed for the reply cache. The same request asked again while its reply is
+ * computed waits for that one computation; and one client computes at most
+ * COMPUTING_PER_CLIENT replies at a time (the rest wait their turn), so a client asking for
+ * many different uncached reads at once (a rating history costs tens of ms) takes no more of
+ * the event loop than that from everyone else's reads.
+ */
+export const COMPUTING_PER_CLIENT = 2;
+
+class Computing {
+  private readonly running = new Map<string, Promise<Buffer>>();
+  private readonly perClient = new Map<string, { active: number; waiting: (() => void)[] }>();
+
+  once(key: string, client: string, compute: () => Promise<Buffer>): Promise<Buffer> {
+    const shared = this.running.get(key);
+    if (shared) return shared;
+    const run = this.turn(client, compute).finally(() => this.running.delete(key));
+    this.running.set(key, run);
+    return run;
+  }
+
+  private async turn<T>(client: string, work: () => Promise<T>): Promise<T> {
+    let slot = this.perClient.get(client);
+    if (!slot) this.perClient.set(client, (slot = { active: 0, waiting: [] }));
+    const mine = slot;
+    if (mine.active >= COMPUTING_PER_CLIENT) await new Promise<void>((resolve) => mine.waiting.push(resolve));
+    mine.active++;
+    try {
+      return await work();
+    } finally {
+      mine.active--;
+      const next = mine.waiting.shift();
+      if (next) next();
+      else if (mine.active === 0) this.perClient.delete(client);
+    }
+  }
+}
+
+/** One per server, beside its reply cache (two servers in one process share no computation). */
+const computings = new WeakMap<ReplyCache, Computing>();
+const computingOf = (cache: ReplyCache) => computings.get(cache) ?? computings.set(cache, new Computing()).get(cache)!;
+
 export async function handleApi(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -172,9 +214,12 @@ export async function handleApi(
   if (ACTS[actName].cache && access === 'open') {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
-    const version = await deps.repo.dataVersion();
-    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '' }, deps)));
-    cache.set(version, replyCacheKey(script, search), body);
+    const version = await replyVersion(deps.repo);
+    const key = replyCacheKey(script, search);
+    const body = await computingOf(cache).once(`${version}\n${key}`, clientKey(client), async () =>
+      Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '' }, deps))),
+    );
+    cache.set(version, key, body);
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];

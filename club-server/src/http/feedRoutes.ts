@@ -4,6 +4,7 @@ import { requestClientKey, type TrustedProxies } from './clientAddress';
 import { EVENTS_CODE_KEY, EVENTS_PATH } from '../../../protocol/events';
 import { authorise } from './authorise';
 import type { EventHub } from './events';
+import { replyVersion, type ReplyCache } from './replyCache';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
 import { ClientError } from './validate';
@@ -21,6 +22,8 @@ export interface FeedDeps {
   passcode: string;
   trustedProxies: TrustedProxies;
   parseQuery(search: string): Map<string, string>;
+  /** the reply cache, which keeps the calendar feed too */
+  cache: ReplyCache;
   /** exports of this server running now */
   exports: { running: number };
 }
@@ -56,7 +59,14 @@ export function feedRoutes(deps: FeedDeps): Record<string, PathRoute> {
       deps.hub.open(req, res, address);
     },
     async [CALENDAR_PATH](req, res) {
-      const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
+      // Kept like a cached read's reply: a feed of 1,000 events takes milliseconds to build and
+      // calendar apps poll it. Its DTSTAMP is then when this copy was written.
+      const version = await replyVersion(deps.repo);
+      let body = deps.cache.get(version, CALENDAR_PATH);
+      if (body === undefined) {
+        body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
+        deps.cache.set(version, CALENDAR_PATH, body);
+      }
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
         'Content-Length': body.length,
