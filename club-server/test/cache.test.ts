@@ -115,8 +115,8 @@ describe('cached read requests', () => {
       [
         'setGameSetup: league list',
         league('getGameSetupList'),
-        () => club.post('do_league.php', 'setGameSetup', [['leagueTitle', L]], { gameSetupPairs: setup }),
-        (_b, a) => assert.deepEqual(a.json, [{ name: L }]),
+        () => club.post('do_league.php', 'setGameSetup', [['leagueTitle', '250613']], { gameSetupPairs: setup }),
+        (b, a) => assert.deepEqual(a.json, [{ name: '250613' }, ...b.json]),
       ],
       [
         'setGameSetup: existence test',

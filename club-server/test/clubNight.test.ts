@@ -124,7 +124,7 @@ describe('club night over HTTP', () => {
     assert.equal((await insertAt(club.url, other)).json.status, 'success');
     assert.notEqual((await n.view(id)).json.courts[0].pairs, null);
     // the other side's names first, in another order: still the same four
-    const theirs = { ...upload([d, c, b, a], 'B', 18, 21), gamedate: new Date().toISOString() };
+    const theirs = { ...upload([d, c, b, a], 'B', 21, 18), gamedate: new Date().toISOString() };
     assert.equal((await insertAt(club.url, theirs)).json.status, 'success');
     const view = (await n.view(id)).json;
     assert.equal(view.courts[0].pairs, null);

@@ -1,5 +1,6 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
 import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
+import { leagueSetupRefusal } from '../../../protocol/inputRules';
 import { pairKey } from '../../../protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
 import { EARLIEST_EVENT_DAY, EVENT_YEARS_AHEAD, clubToday, isEventDayInWindow, latestEventDay } from '../domain/calendarWindow';
@@ -185,6 +186,9 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
+      // The phone checks the same before it sends (protocol/inputRules.ts).
+      const refusal = leagueSetupRefusal({ groups });
+      if (refusal !== undefined) throw new ClientError(refusal);
       if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }

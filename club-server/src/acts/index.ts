@@ -33,6 +33,16 @@ function contextOf(name: Act, req: ActRequest, act: ActDef): ActContext {
 }
 
 /**
+ * A body held to the act's schema alone (undefined for an act without one): what a keyed
+ * write's request hash is computed from, so that a body of any depth is refused (400) before
+ * anything walks it.
+ */
+export function shapeChecked(name: Act, body: unknown): unknown {
+  const wire: ActWire = WIRE[name];
+  return wire.body === undefined ? undefined : checkBody(wire.body, body, ACTS[name].shapeMessages);
+}
+
+/**
  * Runs one act that handles its request: its query keys and body are held to the contract's
  * shape first, then the handler applies its own value rules to what passed.
  */

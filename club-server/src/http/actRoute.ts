@@ -5,7 +5,7 @@
  */
 import type http from 'node:http';
 import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
-import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
+import { ACTS, fail, isPlanned, planAct, runAct, shapeChecked, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
 import { NO_ACCESS_MESSAGE, authorise, credentialsOf } from './authorise';
@@ -225,7 +225,7 @@ export async function handleApi(
   const header = req.headers['x-delete-code'];
   const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
-  const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, body) };
+  const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, shapeChecked(actName, body)) };
   // A refused write is still a well-formed exchange; the status code is for operators only.
   const replyOf = (reply: unknown) => ({
     status: wire.write === true && (reply as { status?: string }).status !== 'success' ? 400 : 200,
