@@ -78,11 +78,10 @@ export function uploadRefusal(r: UploadRecord): string | undefined {
 
 /**
  * Why a league schedule cannot be a league's, or undefined: at least one group, each with its
- * games, every name a member's name, no member twice in one game, and none in two groups.
+ * games, every name a member's name as kept (normalName), and no member twice in one game.
  */
 export function leagueSetupRefusal(setup: LeagueSetup): string | undefined {
   if (setup.groups.length === 0) return '대회 일정에 조가 하나도 없습니다.';
-  const groupOf = new Map<string, string>();
   for (const g of setup.groups) {
     if (g.pairs.length === 0) return `${g.name}조에 경기가 없습니다.`;
     for (const game of g.pairs) {
@@ -94,9 +93,6 @@ export function leagueSetupRefusal(setup: LeagueSetup): string | undefined {
       for (const name of names) {
         const refusal = nameRefusal(name);
         if (refusal !== undefined) return refusal;
-        const other = groupOf.get(name);
-        if (other !== undefined && other !== g.name) return `${name} 선수가 ${other}조와 ${g.name}조에 모두 들어 있습니다.`;
-        groupOf.set(name, g.name);
       }
       if (new Set(names).size !== 4) return `${g.name}조의 한 경기에 같은 선수가 두 번 들어 있습니다.`;
     }

@@ -87,12 +87,11 @@ describe('leagues', () => {
       '{"groups":[{"name":"E","pairs":[]}]}',
       '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"b","user3":"c"}]}]}',
       '{"groups":[{"name":"A","pairs":[]},{"name":"A","pairs":[]}]}',
-      // no group, a group without games, a blank name, a member twice in one game or in two groups
+      // no group, a group without games, a blank name, a member twice in one game
       '{"groups":[]}',
       '{"groups":[{"name":"A","pairs":[]}]}',
       '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"\u3164","user3":"c","user4":"d"}]}]}',
       '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"b","user3":"c","user4":"a"}]}]}',
-      '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"b","user3":"c","user4":"d"}]},{"name":"B","pairs":[{"user1":"a","user2":"f","user3":"g","user4":"h"}]}]}',
       '[]',
       42,
       undefined,
