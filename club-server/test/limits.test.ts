@@ -39,24 +39,25 @@ function uploadFrom(club: TestClub, from: string, n: number): Promise<Reply> {
 describe('writes per client', () => {
   let club: TestClub;
   before(async () => {
-    club = await startTestClub({ writeRate: 1 }); // 60 at once, then one a second
+    // 6 at once, then one every 10 s: the test stays far from a refill however slow the machine
+    club = await startTestClub({ writeRate: 0.1 });
   });
   after(() => club.close());
 
   it('refuses a client past its burst with 429 and Retry-After, storing nothing; other clients and reads go on', async () => {
     const replies: Reply[] = [];
-    for (let i = 0; i < 62; i++) replies.push(await uploadFrom(club, '127.0.0.1', i));
+    for (let i = 0; i < 8; i++) replies.push(await uploadFrom(club, '127.0.0.1', i));
     assert.deepEqual(
-      replies.slice(0, 60).map((r) => r.status),
-      Array(60).fill(200),
+      replies.slice(0, 6).map((r) => r.status),
+      Array(6).fill(200),
     );
-    for (const r of replies.slice(60)) {
+    for (const r of replies.slice(6)) {
       assert.equal(r.status, 429);
       assert.equal(r.json.status, 'fail');
       assert.match(r.json.message, /[가-힣]/);
       assert.ok(Number(r.headers['retry-after']) >= 1);
     }
-    assert.equal(await countRows(club.databaseUrl, 'results'), 60);
+    assert.equal(await countRows(club.databaseUrl, 'results'), 6);
     // another address has a bucket of its own; reads are not counted
     assert.equal((await uploadFrom(club, '127.0.0.2', 99)).status, 200);
     assert.equal((await club.get('do_league.php', 'getGameSetupList')).status, 200);

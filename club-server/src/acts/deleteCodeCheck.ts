@@ -1,7 +1,23 @@
+import type { GuardVerdict } from '../http/deleteGuard';
 import { ClientError } from '../http/validate';
 import { success } from './act';
-import { deleteCodeRefusal } from './deleteRefusal';
 import type { RouteHandlers } from './route';
+
+/** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
+export function deleteCodeRefusal(verdict: GuardVerdict): string | undefined {
+  switch (verdict) {
+    case 'disabled':
+      return '이 서버에서는 기록을 삭제할 수 없습니다.';
+    case 'locked':
+      return '삭제 암호가 여러 번 틀려 잠시 삭제할 수 없습니다. 나중에 다시 시도하세요.';
+    case 'missing':
+      return '삭제 암호가 필요합니다.';
+    case 'wrong':
+      return '삭제 암호가 다릅니다.';
+    case 'ok':
+      return undefined;
+  }
+}
 
 /**
  * The delete code check (route `deleteCodeCheck`): the code goes through the delete's own guard

@@ -22,7 +22,7 @@ import {
   type Query,
 } from '../http/validate';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
-import { deleteCodeRefusal } from './deleteRefusal';
+import { deleteCodeRefusal } from './deleteCodeCheck';
 
 /** do_league.php: leagues, standings, records, deletes and the calendar. */
 
