@@ -70,6 +70,10 @@ describe('club night over HTTP', () => {
       ['court 0', await n.next(id, 0)],
       ['court past the last', await n.next(id, 4)],
       ['pairs off the roster', await n.assign(id, 1, [[ROSTER[0], ROSTER[1]], [ROSTER[2], '없는사람']])],
+      ['a Hangul filler as a name', await n.checkIn(id, '\u3164')],
+      ['a blank Braille pattern as a name', await n.checkIn(id, '\u2800')],
+      // a third name is refused, not dropped
+      ['a pair of three', await n.assign(id, 1, [[ROSTER[0], ROSTER[1], ROSTER[4]], [ROSTER[2], ROSTER[3]]])],
     ];
     for (const [what, r] of cases) {
       assert.equal(r.status, 400, what);
@@ -108,6 +112,16 @@ describe('club night over HTTP', () => {
       view.played.filter((p: { games: number }) => p.games === 1).map((p: { name: string }) => p.name).sort(),
       ROSTER.slice(0, 4).sort(),
     );
+  });
+
+  it('takes a roster name decomposed (NFD) or with spaces around it as that member', async () => {
+    const member = ROSTER.at(-1)!;
+    const sent = ` ${member.normalize('NFD')} `;
+    assert.notEqual(sent.trim(), member);
+    assert.equal((await n.checkIn(id, sent)).status, 200);
+    const view = await n.view(id);
+    assert.ok(view.json.waiting.some((w: { name: string }) => w.name === member), view.text);
+    assert.equal((await n.checkOut(id, member.normalize('NFD'))).status, 200);
   });
 
   it('lets a member check out only off court', async () => {
