@@ -3,7 +3,7 @@ import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
 import { leagueSetupRefusal } from '../../../protocol/inputRules';
 import { pairKey } from '../../../protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
-import { EARLIEST_EVENT_DAY, EVENT_YEARS_AHEAD, clubToday, isEventDayInWindow, latestEventDay } from '../domain/calendarWindow';
+import { clubToday, eventDayRefusal } from '../domain/calendarWindow';
 import type { ClubRepository, DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
@@ -351,10 +351,8 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
       const date = checkText(body.date, 'date');
       if (!isCalendarDay(date)) throw new ClientError("'date'가 올바른 날짜(YYYY-MM-DD)가 아닙니다.");
       // A day decades ahead would stay at the calendar's far end for good; see calendarWindow.ts.
-      const today = clubToday();
-      if (!isEventDayInWindow(date, today)) {
-        throw new ClientError(`'date'는 ${EARLIEST_EVENT_DAY}부터 ${latestEventDay(today)}까지의 날짜여야 합니다(앞으로 ${EVENT_YEARS_AHEAD}년 이내).`);
-      }
+      const outside = eventDayRefusal(date, clubToday());
+      if (outside !== undefined) throw new ClientError(outside);
       const cat = body.cat;
       if (cat !== 'M' && cat !== 'Q') throw new ClientError(CATEGORY_MESSAGE);
       return {

@@ -9,19 +9,7 @@ import { clubClock } from './clock';
 /** The club's day now, "YYYY-MM-DD", in CLUB_TIME_ZONE. */
 export const clubToday = (now: Date | number = Date.now()) => clubClock().dayText(now);
 
-/** How far ahead an event may be planned: a club plans its season, not its decade. */
-export const EVENT_YEARS_AHEAD = 2;
-/** The earliest day an event may have (the same bound as a game's time). */
-export const EARLIEST_EVENT_DAY = '2000-01-01';
-
-/** The last day a new event may have: EVENT_YEARS_AHEAD years after `today` (29 February rolls to 1 March). */
-export function latestEventDay(today: string): string {
-  const [y, m, d] = today.split('-').map(Number);
-  return new Date(Date.UTC(y + EVENT_YEARS_AHEAD, m - 1, d)).toISOString().slice(0, 10);
-}
-
-/** Whether a calendar day may carry a new event, seen from the club's `today`. */
-export const isEventDayInWindow = (day: string, today: string) => day >= EARLIEST_EVENT_DAY && day <= latestEventDay(today);
+export { EARLIEST_EVENT_DAY, EVENT_YEARS_AHEAD, eventDayRefusal, latestEventDay } from '../../../protocol/calendarDays';
 
 /**
  * At most `limit` events nearest `today`, from events in date order: the days from today on,
