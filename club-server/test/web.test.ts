@@ -296,10 +296,11 @@ describe('server faults and the access log', () => {
       ],
     );
     assert.ok(access.every((l) => typeof l.ms === 'number'));
-    // numbers (times, durations) and a fault's source positions (file:line:column) left out:
-    // their digits could hold a secret's digits by chance
+    // numbers (times, durations) and a fault's source positions (file:line:column, and
+    // PostgreSQL's error `position` and `line`, numbers sent as text) left out: their digits
+    // could hold a secret's digits by chance
     const text = lines
-      .map((l) => JSON.stringify(l, (_k, v) => (typeof v === 'number' ? undefined : v)))
+      .map((l) => JSON.stringify(l, (k, v) => (typeof v === 'number' || k === 'position' || k === 'line' ? undefined : v)))
       .join('\n')
       .replace(/:\d+:\d+/g, '');
     for (const secret of ['zq9x7w', '468', '77', EVENT_DAY, '비밀이름', '%EB', 'badminton', '켐브로']) {
