@@ -129,6 +129,13 @@ export const forwardedProto = (req: http.IncomingMessage) => {
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 export const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
+/** A value percent-encoded as the app encodes it (src/server/encoding.ts): all but ASCII letters, digits and -._~, upper-case hex. */
+const appEncoded = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** A parsed query as the app writes it: the keys in the order sent, as written, the values encoded. */
+export const appSpelling = (query: ReadonlyMap<string, string>) =>
+  Array.from(query, ([k, v]) => `${k}=${appEncoded(v)}`).join('&');
+
 /**
  * Replies being computed for the reply cache. The same request asked again while its reply is
  * computed waits for that one computation; and one client computes at most
@@ -136,7 +143,7 @@ export const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(sea
  * many different uncached reads at once (a rating history costs tens of ms) takes no more of
  * the event loop than that from everyone else's reads.
  */
-export const COMPUTING_PER_CLIENT = 2;
+export const COMPUTING_PER_CLIENT = 1;
 
 class Computing {
   private readonly running = new Map<string, Promise<Buffer>>();
@@ -215,7 +222,12 @@ export async function handleApi(
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await replyVersion(deps.repo);
-    const key = replyCacheKey(script, search);
+    // Kept under the query as the app spells it: another spelling of the same query (the case
+    // of an escape's hex digits, an escaped letter) finds that entry, so no spelling makes the
+    // reply computed again, and none adds an entry.
+    const key = replyCacheKey(script, appSpelling(query));
+    const kept = cache.get(version, key);
+    if (kept) return sendBody(res, 200, kept);
     const body = await computingOf(cache).once(`${version}\n${key}`, clientKey(client), async () =>
       Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '' }, deps))),
     );
