@@ -143,7 +143,7 @@ export const appSpelling = (query: ReadonlyMap<string, string>) =>
  * many different uncached reads at once (a rating history costs tens of ms) takes no more of
  * the event loop than that from everyone else's reads.
  */
-export const COMPUTING_PER_CLIENT = 1;
+export const COMPUTING_PER_CLIENT = 2;
 
 class Computing {
   private readonly running = new Map<string, Promise<Buffer>>();
