@@ -2,21 +2,24 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_ROSTER, readRosterFile, ROSTER_FILE } from '../src/seed';
+import { ROSTER_FILE } from '../src/config';
+import { DEMO_ROSTER, readRosterFile } from '../src/seed';
 import { freshDatabaseUrl, insertAt, request, startTestClub, upload, type Reply, type TestClub } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents } from './sse';
 
 /** The demo club's members (the clubs below are seeded with it). */
 const ROSTER = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
-const CODE = 'pass42';
 
-/** `code` null: no X-Club-Code header at all. */
-const call = (base: string, method: 'GET' | 'POST', p: string, body?: unknown, code: string | null = CODE): Promise<Reply> =>
+/** As the organiser (the hall board's session); `who` 'stranger' sends no session, 'member' a member's. */
+const call = (base: string, method: 'GET' | 'POST', p: string, body?: unknown, who: 'organiser' | 'member' | 'stranger' = 'organiser'): Promise<Reply> =>
   request(base, method, p, {
-    headers: { 'Content-Type': 'application/json', ...(code === null ? {} : { 'X-Club-Code': code }) },
+    headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    unsigned: who === 'stranger',
+    as: who === 'stranger' ? undefined : who,
   });
 
 const night = (base: string) => ({
@@ -43,12 +46,13 @@ describe('club night over HTTP', () => {
   });
   after(() => club.close());
 
-  it('refuses writes without the access code, and stores nothing then', async () => {
-    for (const code of [null, '', 'wrong1', CODE.toUpperCase()]) {
-      const r = await call(club.url, 'POST', '/api/club-night', { courts: 3 }, code);
-      assert.equal(r.status, 401, String(code));
+  it('refuses a stranger and a member the organiser\'s writes, and stores nothing then', async () => {
+    for (const [who, status] of [['stranger', 401], ['member', 403]] as const) {
+      const r = await call(club.url, 'POST', '/api/club-night', { courts: 3 }, who);
+      assert.equal(r.status, status, who);
       assert.equal(r.json.status, 'fail');
     }
+    assert.equal((await call(club.url, 'GET', '/api/club-night', undefined, 'stranger')).status, 401);
     assert.equal((await n.tonight()).status, 404);
   });
 
@@ -86,11 +90,19 @@ describe('club night over HTTP', () => {
   });
 
   it('picks four for a free court, refuses a busy court and a short queue, and shows it all', async () => {
-    for (const name of ROSTER.slice(0, 3)) assert.equal((await n.checkIn(id, name)).status, 200);
+    // A millisecond apart: members who check in within one millisecond joined the queue together,
+    // and the picker may then take either.
+    for (const name of ROSTER.slice(0, 3)) {
+      assert.equal((await n.checkIn(id, name)).status, 200);
+      await sleep(2);
+    }
     const short = await n.next(id, 1);
     assert.equal(short.status, 400);
     assert.equal(short.json.message, '기다리는 회원이 네 명보다 적습니다.');
-    for (const name of ROSTER.slice(3, 6)) await n.checkIn(id, name);
+    for (const name of ROSTER.slice(3, 6)) {
+      await n.checkIn(id, name);
+      await sleep(2);
+    }
 
     const pick = await n.next(id, 1);
     assert.equal(pick.status, 200, pick.text);
@@ -159,7 +171,7 @@ describe('club night over HTTP', () => {
   });
 
   it('announces every change on the live events stream', async () => {
-    const stream = await openEvents(club.url, CODE);
+    const stream = await openEvents(club.url, club.token);
     try {
       await n.checkIn(id, ROSTER[20]);
       const m = await stream.waitFor((e) => JSON.parse(e.data).kind === 'clubNight');
@@ -199,6 +211,7 @@ describe('club night over HTTP', () => {
     try {
       const [s1, s2, w1, w2] = ROSTER.slice(20, 24);
       for (let i = 0; i < 6; i++) assert.equal((await insertAt(c.url, upload([s1, s2, w1, w2], 'A', 21, 6))).json.status, 'success');
+      await (await c.store()).ratingsApplied();
       const m = night(c.url);
       const { id: nid } = (await m.open(1)).json;
       for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);

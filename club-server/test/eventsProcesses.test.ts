@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
-import type { WriteEvent } from '../src/http/events';
-import { openPostgresNotifier, type PostgresNotifier } from '../src/storage/postgresNotifier';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
+import type { WriteEvent } from '../src/domain/writeEvents';
+import { PostgresNotifier, openPostgresNotifier } from '../src/storage/postgresNotifier';
 import { apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, startTestClub, upload } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents, type SseMessage, type SseStream } from './sse';
@@ -47,7 +47,7 @@ describe('live events with two server processes on one PostgreSQL database', { s
   let b: ClubProcess;
   const streams: SseStream[] = [];
   const open = async (url: string, headers?: Record<string, string>) => {
-    const s = await openEvents(url, 'pass42', { headers });
+    const s = await openEvents(url, [a, b].find((p) => p.url === url)!.token, { headers });
     assert.equal(s.status, 200);
     streams.push(s);
     return s;
@@ -150,7 +150,7 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
   let databaseUrl: string;
   const opened: PostgresNotifier[] = [];
   const notifier = async (reconnectMs?: number) => {
-    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs });
+    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs, maxReconnectMs: reconnectMs });
     opened.push(n);
     const heard: { id: number; event: WriteEvent }[] = [];
     const lost: number[] = [];
@@ -194,6 +194,21 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
     assert.deepEqual(one.heard.map((h) => h.event), [{ kind: 'reset' }, { kind: 'setGameSetup', leagueTitle: '가'.repeat(2000) }]);
   });
 
+  it('send one reset in place of the announcements it could not hold while away, then the later ones', async () => {
+    const up = await notifier();
+    // Never connected yet: everything it is told waits, past the cap of 1,000.
+    const away = new PostgresNotifier({ url: databaseUrl });
+    opened.push(away);
+    for (let i = 0; i < 1005; i++) away.publish({ kind: 'setCalendarData' });
+    away.publish({ kind: 'delete' });
+    await away.start();
+    await until(() => (up.heard.at(-1)?.event.kind === 'delete' ? true : undefined), 5000, 'the last announcement');
+    assert.deepEqual(
+      up.heard.map((h) => h.event.kind),
+      ['reset', ...Array(5).fill('setCalendarData'), 'delete'],
+    );
+  });
+
   it('after its connection is killed: reconnect, report what it missed, send what it held back', async () => {
     const down = await notifier(2000);
     const up = await notifier();
@@ -215,12 +230,12 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
   });
 
   it("tell a club's open streams to reload, under the id to go on from, when its notifier missed events", async () => {
-    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs: 2000 });
+    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs: 2000, maxReconnectMs: 2000 });
     const club = await startTestClub({ databaseUrl, eventNotifier: n });
     const elsewhere = await notifier();
     const streams: SseStream[] = [];
     try {
-      const live = await openEvents(club.url, club.passcode);
+      const live = await openEvents(club.url, club.token);
       streams.push(live);
       assert.equal((await addEvent(club.url, '2027-01-09')).json.status, 'success');
       const before = await live.waitFor(() => true);
@@ -232,8 +247,8 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
       const reset = await live.waitFor((_m, i) => i === 1, 5000);
       assert.deepEqual([body(reset), reset.id], [{ kind: 'reset' }, String(missed.id)]);
       // Nothing before the gap can be replayed; from the reset's id on, nothing is missing.
-      const old = await openEvents(club.url, club.passcode, { headers: { 'Last-Event-ID': before.id! } });
-      const current = await openEvents(club.url, club.passcode, { headers: { 'Last-Event-ID': reset.id! } });
+      const old = await openEvents(club.url, club.token, { headers: { 'Last-Event-ID': before.id! } });
+      const current = await openEvents(club.url, club.token, { headers: { 'Last-Event-ID': reset.id! } });
       streams.push(old, current);
       assert.deepEqual(body(await old.waitFor(() => true)), { kind: 'reset' });
       assert.equal((await addEvent(club.url, '2027-01-10')).json.status, 'success');

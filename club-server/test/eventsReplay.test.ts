@@ -19,7 +19,7 @@ describe('live events and Idempotency-Key', () => {
     club = await startTestClub();
     // the upload's league, stored before the stream listens
     await ensureLeague(club.url, '261223');
-    stream = await openEvents(club.url, club.passcode);
+    stream = await openEvents(club.url, club.token);
   });
   after(async () => {
     stream.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { PASSING_UPLOAD, REFUSED_UPLOADS } from '../../protocol/refusedInputs';
+import { PASSING_UPLOAD, REFUSED_UPLOADS } from '@quelto/protocol/refusedInputs';
 import { countRows, insert, request, startTestClub, type TestClub } from './helpers';
 
 describe('uploads that mean another game or none', () => {

@@ -1,7 +1,7 @@
-import type { Act, Body, Reply } from '../../../protocol/acts';
-import type { DeleteGuard } from '../http/deleteGuard';
-import type { WriteEvent, WritePublisher } from '../http/events';
-import type { Query, ShapeMessages } from '../http/validate';
+import type { Act, Body, Reply } from '@quelto/protocol/acts';
+import type { Role } from '@quelto/protocol/door';
+import type { WriteEvent, WritePublisher } from '../domain/writeEvents';
+import type { Query, ShapeMessages } from './rules';
 import type { ClubRepository, Write } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
@@ -15,13 +15,39 @@ export interface ActContext<A extends Act = Act> {
   /** the X-Delete-Code request header, if sent */
   deleteCode: string | undefined;
   client: string;
+  /** the request's signed-in member; undefined for an open read (getpass, CLUB_OPEN_READS) */
+  session: Session | undefined;
+}
+
+/** A signed-in caller, as the door (http/door.ts) found it. */
+export interface Session {
+  name: string;
+  role: Role;
+  expiresAt: number;
+  ownPin: boolean;
+  /** the token's digest, to end or re-tag this very session */
+  tokenHash: string;
+}
+
+/** What the check of a delete's administrator code answers. */
+export type DeleteVerdict = 'ok' | 'missing' | 'wrong' | 'disabled';
+
+/**
+ * The check of a delete's code under the guard, shared by the delete act and the code check:
+ * the server's Door (http/door.ts). An organiser's session needs no code.
+ */
+export interface DeleteCheck {
+  checkDeleteCode(client: string, session: Session | undefined, given: string | undefined): Promise<DeleteVerdict>;
 }
 
 export interface ActDeps {
   repo: ClubRepository;
   clubName: string;
   passcode: string;
-  guard: DeleteGuard;
+  /** sessions and the delete code's guard */
+  door: DeleteCheck;
+  /** getpass answers the access code (CLUB_LEGACY_GETPASS=on) */
+  legacyGetpass?: boolean;
   /**
    * Announces a write (`GET /api/events`), for the acts that write through the repository
    * themselves. Called right after the repository call that wrote, so only committed,

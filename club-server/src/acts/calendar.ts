@@ -1,4 +1,4 @@
-import { ClientError } from '../http/validate';
+import { ClientError } from './rules';
 import { success } from './act';
 import type { RouteHandlers } from './route';
 

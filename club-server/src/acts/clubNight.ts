@@ -1,11 +1,11 @@
-import { CLUB_NIGHT_EVENT } from '../../../protocol/events';
+import { CLUB_NIGHT_EVENT } from '@quelto/protocol/events';
 import { clubClock } from '../domain/clock';
 import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
-import type { WritePublisher } from '../http/events';
-import { ClientError } from '../http/validate';
-import { nameRefusal, normalName } from '../../../protocol/inputRules';
+import type { WritePublisher } from '../domain/writeEvents';
+import { ClientError } from './rules';
+import { nameRefusal, normalName } from '@quelto/protocol/inputRules';
 import { success } from './act';
 import type { RouteDeps, RouteHandlers, RouteRequest } from './route';
 

@@ -1,8 +1,9 @@
-import { GROUP_NAMES } from '../../../protocol/league';
-import type { UploadRecord } from '../../../protocol/acts';
-import { MAX_GAMES, MAX_POINTS, SAME_PLAYER_MESSAGE, scoreRefusal } from '../../../protocol/inputRules';
+import { GROUP_NAMES } from '@quelto/protocol/league';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { ResultInput } from '../domain/results';
-import { ClientError, checkText, integerIn, isIsoTimestamp, queryText, requireKey } from '../http/validate';
+import { isIsoTimestamp } from '../domain/dates';
+import { ClientError, checkText, integerIn, queryText, requireKey } from './rules';
+import { MAX_GAMES, MAX_POINTS, SAME_PLAYER_MESSAGE, scoreRefusal } from '@quelto/protocol/inputRules';
 import { leagueOf, success, type ActTable } from './act';
 
 /** do_action.php: the access code and the upload of a result. */
@@ -85,7 +86,9 @@ const GAMEDATE_EARLIEST = Date.UTC(2000, 0, 1);
 
 export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
   getpass: {
-    async handle({ query }, { clubName, passcode }) {
+    async handle({ query }, { clubName, passcode, legacyGetpass }) {
+      // The code goes to nobody who asks: members sign in through /api/session.
+      if (!legacyGetpass) return [];
       const [arg0, arg1, arg2] = ['arg0', 'arg1', 'arg2'].map((k) => queryText(query, k, { max: 100 }));
       return arg0 === 'badminton' && arg1 === 'pincode' && arg2 === clubName ? [{ passcode }] : [];
     },
@@ -93,13 +96,14 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
 
   insert: {
     shapeMessages: Object.fromEntries(Object.entries(FIGURES).map(([field, rule]) => [field, rule.message(field)])),
-    async plan({ query, body }, { repo }) {
+    async plan({ query, body, session }, { repo }) {
       if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
         throw new ClientError('지원하지 않는 경기 종류입니다.');
       }
       const kind = requireKey(query, 'arg1');
       if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
-      const result = readResult(kind, body);
+      // Who entered it: the signed-in member, never a name the body claims.
+      const result = { ...readResult(kind, body), enteredBy: session?.name ?? '' };
       // A league result under a title no league has would start a standings list of its own.
       if (result.kind === 'league' && !(await repo.leagueExists(result.leagueTitle))) {
         throw new ClientError(`'${result.leagueTitle}' 대회가 없습니다. 대회를 먼저 만들어야 합니다.`);

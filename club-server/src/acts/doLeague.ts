@@ -1,9 +1,10 @@
-import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
-import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
-import { leagueSetupRefusal } from '../../../protocol/inputRules';
-import { pairKey } from '../../../protocol/pairKey';
+import { GROUP_NAMES, leagueSetupFromJson } from '@quelto/protocol/league';
+import { TITLE_TAKEN_PREFIX } from '@quelto/protocol/acts';
+import { leagueSetupRefusal } from '@quelto/protocol/inputRules';
+import { pairKey } from '@quelto/protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
 import { clubToday, eventDayRefusal } from '../domain/calendarWindow';
+import { isCalendarDay } from '../domain/dates';
 import type { ClubRepository, DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
@@ -15,12 +16,11 @@ import {
   ClientError,
   MAX_NAME,
   checkText,
-  isCalendarDay,
   pageNumber,
   queryText,
   requireKey,
   type Query,
-} from '../http/validate';
+} from './rules';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
 import { deleteCodeRefusal } from './deleteCodeCheck';
 
@@ -314,6 +314,10 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
 
   getLeagueScoreDetail: cachedRead(async ({ query }, { repo }) => {
     const rows = await detailOf(query, repo);
+    const entered = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += DETAIL_CHUNK) {
+      for (const [id, name] of await repo.enteredBy(rows.slice(i, i + DETAIL_CHUNK).map((r) => r[0]))) entered.set(id, name);
+    }
     return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
       id,
       gametime: gametimeText(gamedate),
@@ -324,12 +328,14 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
       win_score: pf,
       lose_score: pa,
       diff_score: pf - pa,
+      enteredBy: entered.get(id) ?? '',
     }));
   }),
 
   delete: {
-    async handle({ query, deleteCode, client }, { repo, guard, events }) {
-      const refusal = deleteCodeRefusal(await guard.check(repo, client, deleteCode));
+    async handle({ query, deleteCode, client, session }, { repo, door, events }) {
+      // An organiser's session deletes; a member's only with the administrator's code.
+      const refusal = deleteCodeRefusal(await door.checkDeleteCode(client, session, deleteCode));
       if (refusal !== undefined) return fail(refusal);
       const id = resultIdOf(requireKey(query, 'arg1'));
       if (id === undefined) throw new ClientError('삭제할 기록의 번호가 올바르지 않습니다.');

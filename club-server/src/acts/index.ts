@@ -1,7 +1,8 @@
-import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
-import { checkBody, checkQueryKeys, type Query } from '../http/validate';
+import { ACTS as WIRE, type Act, type ActWire } from '@quelto/protocol/acts';
+import { checkBody, checkQueryKeys, type Query } from './rules';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
 import { CALENDAR_ROUTES } from './calendar';
+import type { Session } from './act';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
 import type { RouteHandlers } from './route';
@@ -22,6 +23,7 @@ export interface ActRequest {
   body: unknown;
   deleteCode: string | undefined;
   client: string;
+  session: Session | undefined;
 }
 
 /** A request held to the contract: the query keys the act lists, the body its schema passes. */

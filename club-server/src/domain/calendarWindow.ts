@@ -9,7 +9,7 @@ import { clubClock } from './clock';
 /** The club's day now, "YYYY-MM-DD", in CLUB_TIME_ZONE. */
 export const clubToday = (now: Date | number = Date.now()) => clubClock().dayText(now);
 
-export { EARLIEST_EVENT_DAY, EVENT_YEARS_AHEAD, eventDayRefusal, latestEventDay } from '../../../protocol/calendarDays';
+export { EARLIEST_EVENT_DAY, EVENT_YEARS_AHEAD, eventDayRefusal, latestEventDay } from '@quelto/protocol/calendarDays';
 
 /**
  * At most `limit` events nearest `today`, from events in date order: the days from today on,

@@ -1,4 +1,4 @@
-import { pairKey } from '../../../protocol/pairKey';
+import { pairKey } from '@quelto/protocol/pairKey';
 /**
  * How an uploaded doubles result is read, as plain functions shared by the repository (which
  * keeps running totals) and the request handlers (which format rows).
@@ -28,6 +28,8 @@ export interface ResultInput {
   winScore: number;
   loseScore: number;
   diffScore: number;
+  /** the member whose session uploaded it; '' for results stored before sign-in, bulk loads and the demo */
+  enteredBy?: string;
 }
 
 /** One side of one result, from that side's point of view. */

@@ -40,6 +40,13 @@ export function replyVersion(repo: { dataVersion(): Promise<string> | string }):
 let day = '';
 let dayCheckedUntil = 0;
 
+/** The reply version when the store knows its data version without waiting; else undefined. */
+export function replyVersionNow(repo: { versionNow(): string | undefined }): string | undefined {
+  const data = repo.versionNow();
+  if (data === undefined) return undefined;
+  return replyVersion({ dataVersion: () => data }) as string;
+}
+
 export class ReplyCache {
   private version: string | undefined;
   /** insertion order is recency order: a hit moves its entry to the end */

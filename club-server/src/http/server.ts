@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,24 +6,23 @@ import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps 
 import { DailyBackups } from '../backup';
 import { isLoopback, storageWatch } from './storageStatus';
 import { setClubTimeZone } from '../domain/clock';
-import { REPO_ROOT, openRepository } from '../storage/database';
-import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
-import { DeleteGuard, type GuardOptions } from './deleteGuard';
-import {
-  EventHub,
-  LocalNotifier,
-  type EventHubOptions,
-  type WriteNotifier,
-} from './events';
+import { openRepository } from '../storage/database';
+import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
+import { CodeGuard, type GuardOptions } from './codeGuard';
+import { Door, HeldError } from './door';
+import { ACTS as WIRE, actAccess, isAct } from '@quelto/protocol/acts';
+import { authorise } from './authorise';
+import { EventHub, type EventHubOptions } from './events';
+import { LocalNotifier, type WriteNotifier } from '../domain/writeEvents';
 import { feedRoutes, type PathRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { serveRoute, type PipelineDeps } from './routePipeline';
-import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
+import { MU0, SIGMA0 } from '@quelto/protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
-import { ReplyCache, replyCacheKey, replyVersion } from './replyCache';
+import { ReplyCache, replyCacheKey, replyVersion, replyVersionNow } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository } from '../storage/repository';
 import { sameRoster } from '../storage/tables';
@@ -42,15 +40,20 @@ import {
   loggable,
   originForm,
   parseQuery,
+  readBody,
   sendBody,
   sendJson,
   type Handled,
 } from './actRoute';
-import { ClientError } from './validate';
+import { ClientError } from '../acts/rules';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
-/** How long requests in flight may take to finish once the server is told to stop. */
-const STOP_GRACE_MS = 10_000;
+/**
+ * How long requests in flight may take to finish once the server is told to stop: with the
+ * store's close after it (an open SQLite transaction gets CLOSE_ROLLBACK_MS), a stop ends
+ * within the unit's 10 s.
+ */
+const STOP_GRACE_MS = 6_000;
 const API_PREFIX = '/api/quembro/';
 /** A restarted PostgreSQL takes a second or two; the pool reconnects at the next request. */
 const DATABASE_RETRY_AFTER_S = 2;
@@ -59,13 +62,20 @@ export interface ClubServerOptions {
   port?: number;
   host?: string;
   databaseUrl?: string;
+  /** PostgreSQL connections of this process for writes; default DEFAULT_POOL_SIZE */
+  poolSize?: number;
+  /** PostgreSQL connections of this process for reads; default DEFAULT_READ_POOL_SIZE */
+  readPoolSize?: number;
+  /** PostgreSQL statement_timeout of requests; default DEFAULT_STATEMENT_TIMEOUT_MS, 0 none */
+  statementTimeoutMs?: number;
   seed?: 'demo' | '';
   clubName?: string;
   passcode?: string;
   deleteCode?: string;
+  /** the web build's folder; default: none (every page is 404) */
   webRoot?: string;
   accessLog?: boolean;
-  /** default: expo.version of app.json */
+  /** default: none (''); the settings give app.json's expo.version */
   appLatestVersion?: string;
   /** default: the APK route when `appApk` is set, else empty */
   appStoreUrl?: string;
@@ -88,8 +98,16 @@ export interface ClubServerOptions {
    * Every per-client rule (connections, live streams, the delete guard) counts that client.
    */
   trustProxy?: readonly string[];
-  /** the delete guard's counts and delays (tests shorten them); default: built-in */
-  deleteGuard?: GuardOptions;
+  /** the code that signs in as organiser; default: the delete code */
+  organiserCode?: string;
+  /** the spec's reads (not its writes) answer without a session */
+  openReads?: boolean;
+  /** `getpass` answers the access code, as the old app expects (unsafe: for a transition only) */
+  legacyGetpass?: boolean;
+  /** the guard of sign-in and delete codes: its budget, locks and wait (tests shorten them); default: built-in */
+  guard?: GuardOptions;
+  /** bits of an IPv6 address that name one client for the guard, the write rate and the streams; default 48 */
+  ipv6Prefix?: number;
   /** timeouts and connection caps; DEFAULT_CONNECTION_LIMITS for what is not given */
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
@@ -119,16 +137,6 @@ export const generatePasscode = () =>
   Array.from({ length: 6 }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('');
 /** Six digits: with the guard's back-off, a million codes take years of guessing. */
 export const generateDeleteCode = () => String(crypto.randomInt(1_000_000)).padStart(6, '0');
-
-function appJsonVersion(): string {
-  try {
-    const app = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'app.json'), 'utf8'));
-    return typeof app?.expo?.version === 'string' ? app.expo.version : '';
-  } catch {
-    return '';
-  }
-}
-
 
 /**
  * Whether the store takes writes, probed with a real one-row write at most once a second, so
@@ -176,7 +184,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   const log: Logger = logging.log;
   const errors = new ErrorLog(log);
   // The requests that meet a dropped connection report it; this says when an idle one drops.
-  const repo: ClubRepository = await openRepository(opts.databaseUrl, undefined, {
+  const repo: ClubRepository = await openRepository(opts.databaseUrl, {
+    poolSize: opts.poolSize,
+    readPoolSize: opts.readPoolSize,
+    statementTimeoutMs: opts.statementTimeoutMs,
     onConnectionError: (err) => errors.warn(err, 'a database connection was lost; it is opened again when needed'),
   });
   let backups: DailyBackups | undefined;
@@ -210,9 +221,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       );
       backups.start();
     }
-    const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
+    const webRoot = opts.webRoot === undefined ? undefined : path.resolve(opts.webRoot);
     const appVersion = {
-      latestVersion: opts.appLatestVersion ?? appJsonVersion(),
+      latestVersion: opts.appLatestVersion ?? '',
       // Relative: the app resolves it against the address it fetched this from.
       storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
@@ -227,14 +238,20 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         ? await openPostgresNotifier({ url: opts.databaseUrl!, onError: (message, err) => log.warn({ err }, message) })
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
+    const ipv6Prefix = opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
+    const guard = new CodeGuard(repo, { ipv6Prefix, ...opts.guard });
+    const secure = (req: http.IncomingMessage) =>
+      (req.socket as { encrypted?: boolean }).encrypted === true || (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https');
+    const door = new Door({ repo, passcode, organiserCode: opts.organiserCode || deleteCode, deleteCode, guard, secure, readBody });
+    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE, ipv6Prefix });
+    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: notifier };
     const routes: PipelineDeps = {
       repo,
-      access: { passcode },
+      door,
+      rate,
+      clientOf: (req) => clientAddress(req, trustedProxies),
       events: notifier,
       handlers: ROUTE_HANDLERS,
-      guard: deps.guard,
-      clientOf: (req) => clientAddress(req, trustedProxies),
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
     };
     const afterUpload = (result: ResultInput) =>
@@ -243,7 +260,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       );
     const health = writeHealth(repo);
     const storage = storageWatch(repo, opts.lowDiskBytes);
-    const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, cache, exports: { running: 0 } };
+    const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, cache, exports: { running: 0 } };
     // The routes of an exact path, outside the JSON contract: GET and HEAD only.
     const paths: Record<string, PathRoute> = {
       async '/healthz'(req, res) {
@@ -257,10 +274,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup, ...local } : { ok: false, writable: false, ...backup, ...local });
       },
       '/app-version.json': (_req, res) => sendJson(res, 200, appVersion),
-      [APK_PATH]: async (req, res) => void (await apk.handle(req, res, APK_PATH)),
+      [APK_PATH]: async (req, res) => {
+        authorise('member', await door.sessionOf(req));
+        await apk.handle(req, res, APK_PATH);
+      },
       ...feedRoutes(feeds),
     };
-    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const atStart = await storage().catch(() => undefined);
     if (atStart?.low) log.warn({ databaseBytes: atStart.databaseBytes, freeBytes: atStart.freeBytes }, 'little free disk left beside the database: make room before writes fail');
@@ -279,7 +298,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.on('finish', () => {
           const ms = performance.now() - started;
           // Path and act only: query values, bodies and headers (codes) are never written.
-          log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+          logging.access(req.method, loggable(pathname), seen.act ?? '-', res.statusCode, ms);
         });
       }
 
@@ -296,10 +315,19 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         }
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
+          // Decided before the reply cache answers: every act needs a session but those whose
+          // access is open (getpass; the reads with CLUB_OPEN_READS=on).
+          if (!(await door.sessionOf(req))) {
+            const act = parseQuery(search).get('act');
+            if (act === undefined || !isAct(act) || WIRE[act].script !== script || actAccess(act, opts.openReads) !== 'open') {
+              throw new ClientError('로그인이 필요합니다.', 401);
+            }
+          }
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
-            const hit = cache.get(await replyVersion(repo), replyCacheKey(script, search));
+            // Answered in this turn when the store knows its version without waiting.
+            const hit = cache.get(replyVersionNow(repo) ?? (await replyVersion(repo)), replyCacheKey(script, search));
             if (hit) {
               if (accessLog) seen.act = actOf(search);
               return sendBody(res, 200, hit);
@@ -311,8 +339,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
-          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate, await door.sessionOf(req), opts.openReads === true);
         }
+        if (await door.handle(req, res, pathname, await sessionIfDoor(pathname, door, req), clientAddress(req, trustedProxies))) return;
         // Then the JSON routes of the contract's table (routePipeline.ts), the exact paths
         // (GET and HEAD), and last the web build.
         if (await serveRoute(req, res, pathname, routes, seen)) return;
@@ -325,7 +354,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');
         }
-        if (serveStatic(req, res, webRoot, pathname) === undefined) {
+        if (webRoot === undefined || serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
       };
@@ -333,6 +362,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       route().catch((err: unknown) => {
         if (err instanceof ClientError) {
           if (err.status === 413) res.setHeader('Connection', 'close');
+          if (err instanceof HeldError && !res.headersSent) res.setHeader('Retry-After', String(err.retryAfterS));
           return sendJson(res, err.status, fail(err.message));
         }
         if (isClientAbort(err, req)) {
@@ -383,6 +413,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     throw err;
   }
 }
+
+/** The session, for the door's paths only (the web build's files never cost a lookup). */
+const sessionIfDoor = (pathname: string, door: Door, req: http.IncomingMessage) =>
+  pathname === '/api/session' || pathname.startsWith('/api/me/') || pathname.startsWith('/api/members/') ? door.sessionOf(req) : Promise.resolve(undefined);
 
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {

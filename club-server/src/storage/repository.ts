@@ -1,5 +1,6 @@
 import type { ResultInput, Side, Totals } from '../domain/results';
 import type { ClubNightStore } from './clubNightStore';
+import type { DoorStore } from './doorStore';
 import type { RatingStore } from './ratings';
 
 export interface ClubRecord {
@@ -148,6 +149,8 @@ export interface Commit {
 export interface ClubRepository extends GuardStore, RatingStore {
   /** Club nights: check-ins, courts and tonight's games (storage/clubNightStore.ts). */
   readonly clubNights: ClubNightStore;
+  /** Sign-in: sessions, own PINs, calendar feed keys (storage/doorStore.ts). */
+  readonly door: DoorStore;
   getClub(): Promise<ClubRecord | undefined>;
   setClub(club: ClubRecord): Promise<void>;
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */
@@ -205,6 +208,8 @@ export interface ClubRepository extends GuardStore, RatingStore {
    * first, as rows; scope undefined means every game.
    */
   detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]>;
+  /** Who entered each of these results, for those that say (results stored before sign-in say nothing). */
+  enteredBy(ids: readonly number[]): Promise<Map<number, string>>;
 
   listLeagues(): Promise<string[]>;
   leagueExists(title: string): Promise<boolean>;
@@ -257,6 +262,12 @@ export interface ClubRepository extends GuardStore, RatingStore {
    * writers' commits may be noticed a few milliseconds late.
    */
   dataVersion(): Promise<string>;
+  /**
+   * The same token without waiting for anything, so a cached reply is sent in the request's
+   * own turn; undefined when the store cannot vouch for one now (PostgreSQL while the channel
+   * that hears other processes' commits is away: dataVersion then gives a token of its own).
+   */
+  versionNow(): string | undefined;
 
   /** Cheap liveness probe of the storage. */
   ping(): Promise<void>;

@@ -6,6 +6,8 @@ import { Checkpointer, DEFAULT_CHECKPOINTS, FRAME_BYTES, type CheckpointOptions 
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
+import { doorRunner } from './sqliteDoor';
+import { StatementDoorStore, type DoorStatement, type DoorStore } from './doorStore';
 import type { ClubNightStore } from './clubNightStore';
 import { explainOpenFailure } from './sqliteStartup';
 import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
@@ -15,6 +17,12 @@ import { ONCE_KEYS } from './tables';
 import type { Row } from './columns';
 import type { ResultInput } from '../domain/results';
 import { SqliteRatings } from './sqliteRatings';
+import { RatingApplier, appliedUpTo } from './ratingApplier';
+import { STEP_CHANGES } from './ratings';
+import type { StepOutcome } from '../domain/ratingReplay';
+
+/** Writes that may queue results for the ratings' applier. */
+const QUEUING = new Set(['insertResults', 'deleteResult', 'commitWrites', 'commit']);
 import { bulkStatements, loadInChunks, rebuildTotalsNow, type BulkStatements } from './sqliteBulk';
 
 /** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
@@ -75,6 +83,8 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   private readonly checkpointer: Checkpointer | undefined;
   private lastCheckpointError = '';
   readonly clubNights: ClubNightStore;
+  readonly door: DoorStore;
+  private readonly applier = new RatingApplier(() => this.writer.call<StepOutcome>('ratingStep', [STEP_CHANGES]));
 
   constructor(opts: SqliteOptions) {
     super();
@@ -141,11 +151,22 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
         this.transaction<T, F>((_tx, f) => body(f), first),
       (op, ...args) => this.call(op, ...args),
     );
+    const doorRead = doorRunner(db);
+    type Ran = { rows: Row[]; changes: number };
+    this.door = new StatementDoorStore(
+      (work) => this.transaction(async (tx) => ({ value: await work((st, p) => tx.call<Ran>('doorRun', st, p)) })),
+      (st: DoorStatement, p) => this.call<Ran>('doorRun', st, p),
+      async (st, p) => doorRead(st, p),
+    );
+    // Results a stopped process queued and did not apply.
+    this.applier.kick();
   }
 
-  /** A write of the writer, in this view's transaction if it has one. */
+  /** A write of the writer, in this view's transaction if it has one; the applier looks for what it queued. */
   private call<T>(op: string, ...args: unknown[]): Promise<T> {
-    return this.writer.call<T>(op, args, this.txId);
+    const done = this.writer.call<T>(op, args, this.txId);
+    if (QUEUING.has(op)) void done.then(() => this.applier.kick(), () => undefined);
+    return done;
   }
 
   /**
@@ -195,6 +216,11 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   }
 
   async dataVersion(): Promise<string> {
+    return this.versionNow();
+  }
+
+  /** The data version without waiting: the pragma is one read of shared memory. */
+  versionNow(): string {
     const now = performance.now();
     if (now - this.outsideCheckedAt >= this.outsideCheckMs) {
       this.outsideCheckedAt = now;
@@ -259,6 +285,15 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
 
   async rebuildRatings(): Promise<void> {
     this.write(() => this.ratingRows.rebuild());
+  }
+
+  async ratingsApplied(): Promise<void> {
+    const upTo = this.ratingRows.lastQueued();
+    await appliedUpTo(this.applier, async () => !this.ratingRows.anyUpTo(upTo));
+  }
+
+  async ratingsPending(): Promise<number> {
+    return this.ratingRows.pending();
   }
 
   async deleteResult(id: number): Promise<boolean> {
@@ -346,7 +381,10 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
 
   /** Waits for every write asked for, then stops the writer, the checkpointer and this connection. */
   async close(): Promise<void> {
+    // No step starts from here; one already asked for is answered by the writer's close.
+    const applied = this.applier.close();
     await this.writer.close();
+    await applied;
     await this.checkpointer?.stop();
     if (!this.db.open) return;
     // The log folded into the file now, so a stopped server leaves one self-contained file

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { eventDayRefusal } from '../../../protocol/calendarDays';
+import { eventDayRefusal } from '@quelto/protocol/calendarDays';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
 import { BUTTON, MUTED, TEXT } from '../../theme/colours';

@@ -1,4 +1,4 @@
-import { eventDayRefusal } from '../../../protocol/calendarDays';
+import { eventDayRefusal } from '@quelto/protocol/calendarDays';
 import {
   CALENDAR_TITLE,
   EVENT_KINDS,

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { useState } from 'react';
-import { uploadRefusal } from '../../../protocol/inputRules';
+import { uploadRefusal } from '@quelto/protocol/inputRules';
 import {
   ActivityIndicator,
   ImageBackground,
@@ -104,7 +104,7 @@ export function GameScoreBoardDoubleScreen() {
       (outcome) => {
         upload.end();
         if (outcome.kept) {
-          showMessage(outboxNotice(item.kind));
+          showMessage(outboxNotice(item.kind, outcome.refusal));
           initializeGame();
           return;
         }

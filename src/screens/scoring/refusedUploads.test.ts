@@ -1,5 +1,5 @@
-import { uploadRefusal } from '../../../protocol/inputRules';
-import { PASSING_UPLOAD, REFUSED_UPLOADS } from '../../../protocol/refusedInputs';
+import { uploadRefusal } from '@quelto/protocol/inputRules';
+import { PASSING_UPLOAD, REFUSED_UPLOADS } from '@quelto/protocol/refusedInputs';
 import { emptySheet, makeUploadRecord, onScoreOurChanged, onTilePressNew } from './scoreSheet';
 
 /** The phone holds back what the server refuses: the same table the server's tests send. */
