@@ -40,18 +40,18 @@ describe('the calendar around the club\'s today', () => {
     assert.deepEqual(nearToday(Array.from({ length: 20 }, (_, i) => e(`2026-01-${String(i + 1).padStart(2, '0')}`)), today, 3), [e('2026-01-18'), e('2026-01-19'), e('2026-01-20')]);
   });
 
-  it('lets the organiser remove an event, refusing anyone without the code', async () => {
+  it('lets the organiser remove an event, refusing a stranger and a member', async () => {
     const date = dayAfter(clubToday(), 7);
     assert.equal((await club.post('do_league.php', 'setCalendarData', [], { date, cat: 'M' })).json.status, 'success');
     const [event] = (await club.get('do_league.php', 'getCalendarData')).json.filter((r: { league_date: string }) => r.league_date === date);
-    const remove = (code?: string, id = event.id) =>
-      request(club.url, 'POST', `/api/calendar-event/${id}/remove`, { headers: code === undefined ? {} : { 'X-Club-Code': code } });
-    assert.equal((await remove()).status, 401);
-    assert.equal((await remove('wrong1')).status, 401);
+    const remove = (who: 'stranger' | 'member' | 'organiser', id = event.id) =>
+      request(club.url, 'POST', `/api/calendar-event/${id}/remove`, who === 'stranger' ? { unsigned: true } : { as: who });
+    assert.equal((await remove('stranger')).status, 401);
+    assert.equal((await remove('member')).status, 403);
     assert.equal((await club.get('do_league.php', 'getCalendarData')).json.some((r: { id: number }) => r.id === event.id), true);
-    assert.equal((await remove(club.passcode)).status, 200);
+    assert.equal((await remove('organiser')).status, 200);
     assert.equal((await club.get('do_league.php', 'getCalendarData')).json.some((r: { id: number }) => r.id === event.id), false);
-    assert.equal((await remove(club.passcode)).status, 404);
+    assert.equal((await remove('organiser')).status, 404);
     const feed = await request(club.url, 'GET', '/calendar.ics');
     assert.doesNotMatch(feed.text, new RegExp(`calendar-event-${event.id}@`));
   });
