@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { MAX_NAME_CHARS, MAX_POINTS } from '../inputRules';
 
 /**
  * The other pair's word on a result (JSON under /api/results): the shapes of the routes in
@@ -6,8 +7,8 @@ import * as v from 'valibot';
  * then pair B's.
  */
 
-const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(40));
-const Points = v.pipe(v.number(), v.minValue(0), v.maxValue(999));
+const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_NAME_CHARS));
+const Points = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_POINTS));
 export const FourNames = v.tuple([Name, Name, Name, Name]);
 export const PairScore = v.tuple([Points, Points]);
 

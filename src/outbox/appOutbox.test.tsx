@@ -115,8 +115,11 @@ describe('the app outbox', () => {
     // One result, counted once: set aside, it is not also one that waits to go out.
     expect(screen.queryByText(/전송 대기/)).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('다시 보내기')));
-    await waitFor(() => expect(screen.queryByText(/전송 보류/)).toBeNull());
-    expect(screen.queryByText(/전송 대기/)).toBeNull();
+    // Sent again: it waits to go out until answered, then neither line is left.
+    await waitFor(() => {
+      expect(screen.queryByText(/전송 보류/)).toBeNull();
+      expect(screen.queryByText(/전송 대기/)).toBeNull();
+    });
     expect(server.requestsFor('insert').map((r) => r.headers['idempotency-key'])).toEqual([kept.key]);
   });
 

@@ -1,4 +1,5 @@
 import { RESULT_CHECK_EVENT } from '@quelto/protocol/events';
+import { SAME_PLAYER_MESSAGE, nameRefusal, normalName } from '@quelto/protocol/inputRules';
 import { LIKELY_COPY_MS, mayConfirm, sameGame } from '@quelto/protocol/resultCheck/rules';
 import type { CheckedResult, Suggestion } from '@quelto/protocol/resultCheck/wire';
 import { corrected, gameOf, scoreOf, shownState, type ResultCheck } from '../domain/resultChecks';
@@ -49,9 +50,11 @@ const copyAmong = (r: DatedResult, others: readonly DatedResult[]) => others.som
 function checkSuggestion(s: Suggestion | undefined): Suggestion | null {
   if (s === undefined || (s.names === undefined && s.score === undefined)) return null;
   if (s.names) {
-    const names = s.names.map((n) => n.trim());
-    if (names.some((n) => n === '' || n.includes('/'))) throw new ClientError('제안한 선수 이름이 올바르지 않습니다.');
-    if (new Set(names).size !== 4) throw new ClientError('제안한 경기에 같은 선수가 두 번 들어 있습니다.');
+    // held to the upload's own rules: the suggestion may become the stored result
+    const names = s.names.map(normalName);
+    const refusal = names.map((n, i) => nameRefusal(n, `user${i + 1}`)).find((r) => r !== undefined);
+    if (refusal !== undefined) throw new ClientError(refusal);
+    if (new Set(names).size !== 4) throw new ClientError(SAME_PLAYER_MESSAGE);
     return { ...s, names: names as [string, string, string, string] };
   }
   return s;

@@ -92,6 +92,7 @@ describe('tonight’s night on the phone', () => {
     await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
     let online = false;
     fake = (await clubNightServer(() => online)).server;
+    await signedIn(ME, CODE);
     renderStack('league', 'GameLeagueStartScreen');
     fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
 
