@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { CheckedResult, DisputedResult } from '@quelto/protocol/resultCheck/wire';
-import { apiPath, bearer, countRows, request, startTestClub, storeSession, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
+import { apiPath, bearer, countRows, request, startTestClub, resultInputOf, storeSession, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
 
 const HOUR = 3_600_000;
 const NAMES = ['가', '나', '다', '라', '마'] as const;
@@ -92,6 +92,12 @@ describe('confirmation by time', () => {
     assert.equal(late.json.message, '이미 확인된 결과입니다.');
     assert.equal(await countRows(c.club.databaseUrl, 'result_checks', 'result_id = ?', [quiet]), 0, 'the window writes nothing');
     assert.deepEqual((await c.disputed()).map((r) => [r.id, r.state, r.disputedBy, r.reason]), [[argued, 'disputed', '라', '우리가 졌어요']]);
+
+    // a result no member's session entered (a bulk load, one stored before sign-in) waits for nobody
+    c.clock.shift = 0;
+    const loaded = await (await c.club.store()).insertResult(resultInputOf(upload(['가', '나', '다', '라'], 'A', 21, 3)));
+    for (const n of NAMES) assert.ok(!(await c.pending(n)).some((r) => r.id === loaded), n);
+    assert.equal((await c.send('가', 'POST', `/api/results/${loaded}/confirm`)).json.message, '이미 확인된 결과입니다.');
 
     // the organiser keeps it: it is settled, and no longer disputable
     assert.equal((await c.send('organiser', 'POST', `/api/results/${argued}/keep`)).status, 200);

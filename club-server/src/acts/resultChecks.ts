@@ -40,9 +40,11 @@ const viewOf = (r: DatedResult, check: ResultCheck | undefined, now: number, dep
   score: scoreOf(r),
   enteredBy: r.enteredBy ?? '',
   enteredAt: r.storedAt,
-  state: shownState(check, Date.parse(r.storedAt), now, deps.confirmMs),
+  state: shownState(check, stamp(r), now, deps.confirmMs),
   likelyCopy,
 });
+
+const stamp = (r: DatedResult) => ({ storedAt: Date.parse(r.storedAt), enteredBy: r.enteredBy ?? '' });
 
 const copyAmong = (r: DatedResult, others: readonly DatedResult[]) => others.some((o) => o.id !== r.id && sameGame(gameOf(o), gameOf(r)));
 
@@ -75,7 +77,7 @@ export const RESULT_CHECK_ROUTES: RouteHandlers<'resultsPending' | 'resultConfir
     if (recent.length === 0) return { reply: { results: [] } };
     const checks = new Map((await deps.repo.checksFrom(Math.min(...recent.map((r) => r.id)))).map((c) => [c.resultId, c]));
     const results = recent
-      .filter((r) => mayConfirm(r, r.enteredBy ?? '', name) && shownState(checks.get(r.id), Date.parse(r.storedAt), now, deps.confirmMs) === 'pending')
+      .filter((r) => mayConfirm(r, r.enteredBy ?? '', name) && shownState(checks.get(r.id), stamp(r), now, deps.confirmMs) === 'pending')
       .map((r) => viewOf(r, undefined, now, deps, copyAmong(r, recent)))
       .sort((a, b) => Number(b.likelyCopy) - Number(a.likelyCopy) || b.id - a.id);
     return { reply: { results } };
@@ -87,7 +89,7 @@ export const RESULT_CHECK_ROUTES: RouteHandlers<'resultsPending' | 'resultConfir
     const name = nameOf(caller);
     if (!mayConfirm(r, r.enteredBy ?? '', name)) throw new ClientError(NOT_YOURS, 403);
     const check = await deps.repo.checkOf(id);
-    const state = shownState(check, Date.parse(r.storedAt), now, deps.confirmMs);
+    const state = shownState(check, stamp(r), now, deps.confirmMs);
     if (state === 'disputed') throw new ClientError('이의가 제기된 결과입니다. 운영진이 정리합니다.');
     if (state === 'confirmed') return { reply: success('이미 확인된 결과입니다.') };
     await commit(deps.repo, [{ op: 'putCheck', check: { resultId: id, state: 'confirmed', by: name, at: now, reason: '', suggestion: null, settledBy: '', settledAt: 0 } }]);

@@ -27,9 +27,12 @@ export interface ResultCheck {
 
 export const DEFAULT_CONFIRM_HOURS = 24;
 
-/** What the players see beside a result stored at `storedAt` (ms), at `now`. */
-export function shownState(check: ResultCheck | undefined, storedAt: number, now: number, windowMs: number): CheckState {
-  if (check === undefined) return now - storedAt >= windowMs ? 'confirmed' : 'pending';
+/**
+ * What the players see beside a result stored at `storedAt` (ms), at `now`. One whose uploader
+ * is unknown (stored before sign-in, a bulk load, the demo) entered no member's word to check.
+ */
+export function shownState(check: ResultCheck | undefined, r: { storedAt: number; enteredBy: string }, now: number, windowMs: number): CheckState {
+  if (check === undefined) return r.enteredBy === '' || now - r.storedAt >= windowMs ? 'confirmed' : 'pending';
   return check.state === 'disputed' ? 'disputed' : 'confirmed';
 }
 
