@@ -22,6 +22,13 @@ describe('ratings in the browser', () => {
     await assert.doesNotReject(line.getByText(shown(before), { exact: true }).waitFor());
     await screenshot(page(), 'rating-member');
 
+    // A tap on the line says what the number means, with the model's own chance for a gap of 100.
+    await line.click();
+    const help = page().getByTestId('member-rating-help').filter({ visible: true });
+    await help.waitFor();
+    assert.match((await help.textContent()) ?? '', /1000이 클럽의 평균입니다\. .*약 \d+%의 확률로 이깁니다\..*'잠정'/);
+    await screenshot(page(), 'rating-help');
+
     const game = {
       user1: ME,
       user2: '이서연',

@@ -1,4 +1,5 @@
-import { changeText, ratingText } from './ratings';
+import { gapWinChance } from '../../protocol/rating/rating';
+import { changeText, percentText, ratingHelpLines, ratingText } from './ratings';
 import { readRatingChanges, readRatings, ShapeError } from './readers';
 
 describe('rating readers', () => {
@@ -34,4 +35,13 @@ describe('rating readers', () => {
     [-8, '-8'],
     [0, '±0'],
   ])('show the change %d as "%s"', (change, shown) => expect(changeText(change)).toBe(shown));
+});
+
+describe('what the rating means', () => {
+  it("reads a gap of 100 as the model's chance, not a fixed text", () => {
+    const [average] = ratingHelpLines();
+    expect(average).toContain(`약 ${percentText(gapWinChance(100))}의 확률`);
+    expect(percentText(gapWinChance(100))).toMatch(/^(59|60|61|62)%$/);
+    expect(percentText(0.644)).toBe('64%');
+  });
 });
