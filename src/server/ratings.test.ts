@@ -1,5 +1,5 @@
 import { gapWinChance } from '../../protocol/rating/rating';
-import { changeText, percentText, ratingHelpLines, ratingText } from './ratings';
+import { changeReason, changeText, percentText, ratingHelpLines, ratingText } from './ratings';
 import { readRatingChanges, readRatings, ShapeError } from './readers';
 
 describe('rating readers', () => {
@@ -44,4 +44,14 @@ describe('what the rating means', () => {
     expect(percentText(gapWinChance(100))).toMatch(/^(59|60|61|62)%$/);
     expect(percentText(0.644)).toBe('64%');
   });
+});
+
+describe('why a game moved the rating', () => {
+  it.each([
+    [true, -5, '이겼지만 예상보다 점수 차가 작았습니다. 그래서 레이팅이 내려갔습니다.'],
+    [true, 7, '예상보다 점수 차가 커서 레이팅이 올랐습니다.'],
+    [false, 3, '졌지만 예상보다 점수 차가 작았습니다. 그래서 레이팅이 올랐습니다.'],
+    [false, -9, '예상보다 점수 차가 커서 레이팅이 내려갔습니다.'],
+    [true, 0, '점수 차가 예상한 만큼이어서 레이팅이 그대로입니다.'],
+  ])('won %s, change %d: "%s"', (won, change, text) => expect(changeReason(won, change)).toBe(text));
 });
