@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import tls from 'node:tls';
+import { readClubFile } from '../src/config';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
 import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
 import { apiPath, freshDatabaseUrl, replyOf, request, upload, type Reply } from './helpers';
@@ -53,6 +56,22 @@ describe('clientAddress', () => {
   });
 });
 
+/** How long a socket stays open (ms) until the other side closes it; Infinity past `limitMs`. */
+function heldOpen(socket: net.Socket, limitMs: number): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(Infinity);
+    }, limitMs);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(performance.now() - start);
+    });
+  });
+}
+
 describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
   let dir: string;
   let server: UnitServer;
@@ -78,7 +97,7 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
   });
 
   it('signs in and uploads over https', async () => {
-    const pass = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', '켐브로']]));
+    const pass = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', readClubFile().name]]));
     assert.deepEqual(pass.json, [{ passcode }]);
     const sent = await viaProxy(caddy, '127.0.0.5', 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': 'proxy-upload-0123456789' },
@@ -104,6 +123,48 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
     });
     assert.equal(sent.json.status, 'success');
     await Promise.all(streams.map((s) => s.waitFor((m) => JSON.parse(m.data).kind === 'insert', 5000)));
+  });
+
+  it('closes connections that send nothing, drip their headers or sit idle, and keeps live streams', async () => {
+    // The shipped file's timeouts (10 s, 1 min) scaled down to a short test.
+    const strict = await startCaddy(`127.0.0.1:${server.port}`, { CLUB_READ_HEADER_TIMEOUT: '1s', CLUB_IDLE_TIMEOUT: '2s' });
+    const stream = await openEvents(strict.url, passcode, { ca: strict.ca, localAddress: '127.0.3.1' });
+    try {
+      assert.equal(stream.status, 200);
+      const tlsTo = () => tls.connect({ host: '127.0.0.1', port: strict.port, servername: 'localhost', ca: strict.ca });
+      const silent = net.connect({ host: '127.0.0.1', port: strict.port });
+      const dripping = tlsTo();
+      dripping.once('secureConnect', () => {
+        dripping.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+        const drip = setInterval(() => dripping.write('X-Drip: a\r\n'), 200);
+        dripping.once('close', () => clearInterval(drip));
+      });
+      const idle = tlsTo();
+      const answered = new Promise<number>((resolve) => {
+        idle.once('secureConnect', () => idle.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+        idle.once('data', () => resolve(performance.now()));
+      });
+      const opened = performance.now();
+      const held = await Promise.all([heldOpen(silent, 8000), heldOpen(dripping, 8000), heldOpen(idle, 8000)]);
+      const idleAfterReply = opened + held[2] - (await answered);
+      const cases: [string, number, number, number][] = [
+        ['a connection that sends nothing', held[0], 800, 3500],
+        ['a connection that drips its headers', held[1], 800, 3500],
+        ['a kept-alive connection after its reply', idleAfterReply, 1800, 5000],
+      ];
+      for (const [what, ms, low, high] of cases) assert.ok(ms >= low && ms <= high, `${what} was closed after ${Math.round(ms)} ms`);
+      // The stream has been open longer than both timeouts: a write still reaches it.
+      const sent = await request(server.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(upload(['자', '차', '카', '타'], 'A', 21, 11)),
+      });
+      assert.equal(sent.json.status, 'success');
+      await stream.waitFor((m) => JSON.parse(m.data).kind === 'insert', 5000);
+    } finally {
+      stream.close();
+      // Not the stop's 5 s grace for the stream that was open.
+      await strict.stop('SIGKILL');
+    }
   });
 
   it("does not let one member's wrong delete codes stop another's right code, even with a forged X-Forwarded-For", async () => {
