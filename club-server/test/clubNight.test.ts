@@ -185,6 +185,7 @@ describe('club night over HTTP', () => {
     try {
       const [s1, s2, w1, w2] = ROSTER.slice(20, 24);
       for (let i = 0; i < 6; i++) assert.equal((await insertAt(c.url, upload([s1, s2, w1, w2], 'A', 21, 6))).json.status, 'success');
+      await (await c.store()).ratingsApplied();
       const m = night(c.url);
       const { id: nid } = (await m.open(1)).json;
       for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);

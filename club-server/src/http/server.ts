@@ -49,8 +49,12 @@ import {
 import { ClientError } from './validate';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
-/** How long requests in flight may take to finish once the server is told to stop. */
-const STOP_GRACE_MS = 10_000;
+/**
+ * How long requests in flight may take to finish once the server is told to stop: with the
+ * store's close after it (an open SQLite transaction gets CLOSE_ROLLBACK_MS), a stop ends
+ * within the unit's 10 s.
+ */
+const STOP_GRACE_MS = 6_000;
 const API_PREFIX = '/api/quembro/';
 /** A restarted PostgreSQL takes a second or two; the pool reconnects at the next request. */
 const DATABASE_RETRY_AFTER_S = 2;
@@ -279,7 +283,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.on('finish', () => {
           const ms = performance.now() - started;
           // Path and act only: query values, bodies and headers (codes) are never written.
-          log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+          logging.access(req.method, loggable(pathname), seen.act ?? '-', res.statusCode, ms);
         });
       }
 
@@ -299,7 +303,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
-            const hit = cache.get(await repo.dataVersion(), replyCacheKey(script, search));
+            // Answered in this turn when the store knows its version without waiting.
+            const hit = cache.get(repo.versionNow() ?? (await repo.dataVersion()), replyCacheKey(script, search));
             if (hit) {
               if (accessLog) seen.act = actOf(search);
               return sendBody(res, 200, hit);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ClubRepository } from './repository';
 import { ConfigError } from '../configError';
-import { DEFAULT_POOL_SIZE, openPostgres } from './postgresRepository';
+import { DEFAULT_POOL_SIZE, DEFAULT_READ_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, openPostgres } from './postgresRepository';
 import { SqliteRepository } from './sqliteRepository';
 
 export const REPO_ROOT = path.resolve(__dirname, '../../..');
@@ -12,7 +12,8 @@ export { ConfigError } from '../configError';
 /**
  * Opens the store a DATABASE_URL names: "sqlite:<file>" (relative to the repository root,
  * or absolute), "sqlite::memory:", or "postgres://..." / "postgresql://..." (migrated on open;
- * DATABASE_POOL_SIZE connections per process, DEFAULT_POOL_SIZE when unset).
+ * DATABASE_POOL_SIZE connections per process for writes and DATABASE_READ_POOL_SIZE for reads,
+ * each statement cancelled after DATABASE_STATEMENT_TIMEOUT_MS).
  */
 export async function openRepository(
   databaseUrl: string = DEFAULT_DATABASE_URL,
@@ -22,15 +23,31 @@ export async function openRepository(
   const file = sqliteFileOf(databaseUrl);
   if (file !== undefined) return new SqliteRepository({ file });
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return openPostgres({ url: databaseUrl, poolSize: poolSizeOf(env.DATABASE_POOL_SIZE), onConnectionError: hooks.onConnectionError });
+    return openPostgres({
+      url: databaseUrl,
+      poolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
+      readPoolSize: poolSizeOf(env.DATABASE_READ_POOL_SIZE, 'DATABASE_READ_POOL_SIZE', DEFAULT_READ_POOL_SIZE),
+      statementTimeoutMs: statementTimeoutOf(env.DATABASE_STATEMENT_TIMEOUT_MS),
+      onConnectionError: hooks.onConnectionError,
+    });
   }
   throw new ConfigError('DATABASE_URL: expected sqlite:<file> or postgres://...');
 }
 
-export function poolSizeOf(text: string | undefined): number {
-  if (text === undefined || text === '') return DEFAULT_POOL_SIZE;
+export function poolSizeOf(text: string | undefined, name = 'DATABASE_POOL_SIZE', fallback = DEFAULT_POOL_SIZE): number {
+  if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new ConfigError('DATABASE_POOL_SIZE: expected a whole number from 1 to 1000');
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new ConfigError(`${name}: expected a whole number from 1 to 1000`);
+  return n;
+}
+
+/** DATABASE_STATEMENT_TIMEOUT_MS: 0 (none) or 100 ms to 1 hour. */
+export function statementTimeoutOf(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
+  const n = Number(text);
+  if (!Number.isInteger(n) || (n !== 0 && (n < 100 || n > 3_600_000))) {
+    throw new ConfigError('DATABASE_STATEMENT_TIMEOUT_MS: expected 0 (no timeout) or a whole number of milliseconds from 100 to 3600000');
+  }
   return n;
 }
 
