@@ -187,6 +187,7 @@ describe('ratings in storage', () => {
   });
 
   it("the rating table's trends and the games' expected results follow the replay in game order, late uploads and deletes included", async () => {
+    await repo.ratingsApplied();
     const want = await replayed(repo);
     const table = (await club.get('do_league.php', 'getRatingTable', [['arg', 'ALL']])).json as { name: string; rating: number; games: number; change: number; trend: number[] }[];
     const trends = new Map<string, number[]>();
