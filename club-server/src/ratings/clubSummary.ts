@@ -31,13 +31,16 @@ export interface ClubRatingSummary {
  * Folds the stored changes in game order (gamedate, then result id), the order the applier
  * counts them in: each game's chance is the calibrated one from its players' stored states
  * before it and the calibration of the games before it only. The stored numbers are the same
- * bits on both engines, so is this.
+ * bits on both engines, so is this. It yields every CHUNK games (about 3 ms of work), so the
+ * caller can give the event loop a turn.
  */
-export function summarise(changes: readonly RatingChange[], aWon: ReadonlyMap<number, boolean>): ClubRatingSummary {
+export function* summarise(changes: readonly RatingChange[], aWon: ReadonlyMap<number, boolean>): Generator<void, ClubRatingSummary> {
   let calibration = newCalibration();
   const chanceA = new Map<number, number>();
   const trends = new Map<string, { ratings: number[]; change: number }>();
+  let done = 0;
   for (const c of [...changes].sort((x, y) => byGameOrder({ played: x.played, id: x.resultId }, { played: y.played, id: y.resultId }))) {
+    if (++done % CHUNK === 0) yield;
     const won = aWon.get(c.resultId);
     if (won === undefined) continue;
     const raw = chanceBefore(c.before as Four<RatingState>, c.played / CLOCK_MS);
@@ -79,7 +82,13 @@ export async function clubRatingSummary(repo: ClubRepository): Promise<ClubRatin
   const version = await repo.dataVersion();
   const held = memo.get(repo);
   if (held?.version === version) return held.summary;
-  const summary = storedChanges(repo).then(({ changes, aWon }) => summarise(changes, aWon));
+  const summary = storedChanges(repo).then(async ({ changes, aWon }) => {
+    const fold = summarise(changes, aWon);
+    for (let step = fold.next(); ; step = fold.next()) {
+      if (step.done) return step.value;
+      await nextTurn();
+    }
+  });
   memo.set(repo, { version, summary });
   summary.catch(() => {
     if (memo.get(repo)?.summary === summary) memo.delete(repo);
