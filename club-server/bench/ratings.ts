@@ -14,7 +14,10 @@
  * predictions: the slope of a logistic recalibration (1: calibrated; above 1: under-confident,
  * below: over-confident) and the worst decile (observed minus mean predicted win share, points).
  *
- *   npm run bench:ratings [-- --seeds 1,2,...] [--kinds rallies,noisy] [--years 3] [--tune]
+ * `--uncalibrated` measures the rating without its calibration (the slope held at 1: the rally
+ * model's own chances), as it was before the club's results could correct them.
+ *
+ *   npm run bench:ratings [-- --seeds 1,2,...] [--kinds rallies,noisy] [--years 3] [--tune] [--uncalibrated]
  */
 import { RATING_PARAMS, type RatingParams } from '../../protocol/rating/rating';
 import { FAMILIES, rating, type Family, type Method } from './ratingMethods';
@@ -125,8 +128,11 @@ function main() {
   const kinds = (opt('--kinds')?.split(',') ?? [...KINDS]) as Kind[];
   const years = Number(opt('--years') ?? 3);
   if (args.includes('--tune')) tuneRating(years);
+  // An infinite prior never moves the slope from 1.
+  const params: RatingParams = args.includes('--uncalibrated') ? { ...RATING_PARAMS, calibrationPrior: Infinity } : RATING_PARAMS;
+  const families = FAMILIES.map((f) => (f.name === 'rating' ? { ...f, make: () => rating(params) } : f));
 
-  console.log(`rating constants: ${JSON.stringify(RATING_PARAMS)}`);
+  console.log(`rating constants: ${JSON.stringify(params)}`);
   console.log(`test seeds ${seeds.join(', ')}; baselines tuned per kind on seeds ${TUNING_SEEDS.join(', ')}\n`);
   const f = (x: number, d = 4) => x.toFixed(d);
   console.log('| kind | method | constants | log loss | slope | worst decile (pts) |');
@@ -135,13 +141,13 @@ function main() {
   const failures: string[] = [];
   for (const kind of kinds) {
     const tuning = TUNING_SEEDS.map((seed) => simulate(kind, seed, years));
-    const chosen = FAMILIES.map((family) => tuneFamily(family, tuning));
+    const chosen = families.map((family) => tuneFamily(family, tuning));
     const clubs = seeds.map((seed) => simulate(kind, seed, years));
-    const pooled = FAMILIES.map(() => ({ preds: [] as number[], outcomes: [] as boolean[], loss: 0 }));
+    const pooled = families.map(() => ({ preds: [] as number[], outcomes: [] as boolean[], loss: 0 }));
     for (const club of clubs) {
       const { preds, outcomes } = backtest(
         club,
-        FAMILIES.map((family, k) => family.make(chosen[k])),
+        families.map((family, k) => family.make(chosen[k])),
       );
       preds.forEach((p, k) => {
         pooled[k].preds.push(...p);
@@ -150,7 +156,7 @@ function main() {
       });
     }
     const rows = pooled.map((s, k) => ({
-      name: FAMILIES[k].name,
+      name: families[k].name,
       loss: s.loss,
       slope: calibrationSlope(s.preds, s.outcomes),
       worst: Math.max(...deciles(s.preds, s.outcomes).map(Math.abs)),
