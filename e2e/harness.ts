@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
 import { readClubFile } from '../club-server/src/config';
 import { findChromium } from '../scripts/chromium.mjs';
+import { HOME_TAP_SETTLE_MS } from '../src/screens/records/recordRules';
 
 export const ROOT = resolve(__dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -113,13 +114,18 @@ export async function openLogin(page: Page, club: Club): Promise<void> {
   await passcodeReply;
 }
 
-/** Opens the app and signs in through the real login form; resolves when the tab bar is shown. */
+/**
+ * Opens the app and signs in through the real login form; resolves when the tab bar is shown
+ * and the records home takes taps (it ignores them for a moment, as a hurried second tap on
+ * "들어가기" would land there).
+ */
 export async function signIn(page: Page, club: Club, name: string): Promise<void> {
   await openLogin(page, club);
   await page.getByPlaceholder('회원이름').fill(name);
   await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
   await page.getByText('들어가기', { exact: true }).click();
   await tab(page, '기록').waitFor();
+  await page.waitForTimeout(HOME_TAP_SETTLE_MS);
 }
 
 /** A tab of the bottom bar. */

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { leagueSetupToJson, makeLeagueSetup } from '../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import { openBrowser, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
 
 const TITLE = '261223';

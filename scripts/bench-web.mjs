@@ -171,7 +171,7 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
     await page.waitForFunction((m) => window.__marks[m] !== undefined, mark, { timeout: 30_000 });
     const result = { start: await page.evaluate((m) => window.__marks[m], mark) };
     if (signIn) {
-      // The app's own marks (web/start/runtime.web.ts): its start's modules, then its first render.
+      // The app's own marks (src/platform/start.web.ts): its start's modules, then its first render.
       Object.assign(result, await page.evaluate(() => {
         const at = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
         const modules = at('start:modules');

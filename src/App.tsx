@@ -6,7 +6,7 @@ import { navigationRef } from './navigation/navigationRef';
 import { DialogHost } from './platform/dialogs';
 import { followNavigation } from './platform/linking';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { startMetrics } from '../web/start/runtime';
+import { startMetrics } from './platform/start';
 import { ToastHost } from './platform/toast';
 import { AppConfig } from './AppConfig';
 

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
-import { CLUB_CODE_HEADER, ROUTES, matchRoute, type RouteName } from '../protocol/routes';
+import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '@quelto/protocol/acts';
+import { CLUB_CODE_HEADER, ROUTES, matchRoute, type RouteName } from '@quelto/protocol/routes';
 import { setServerBase, setTransport } from '../src/server/transport';
 import { nodeTransport } from './nodeTransport';
 

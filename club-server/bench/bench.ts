@@ -25,11 +25,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import type { Act } from '../../protocol/acts';
+import type { Act } from '@quelto/protocol/acts';
 import { REPLY_CAPS, runAct, type ActDeps } from '../src/acts';
 import { DeleteGuard } from '../src/http/deleteGuard';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';
-import { CSV_BATCH, csvRow } from '../src/domain/resultsCsv';
+import { csvRow } from '../src/domain/resultsCsv';
+import { CSV_BATCH } from '../src/http/resultsExport';
+import { CSV_FIELDS } from '../src/storage/resultColumns';
 import { WAL_BOUND_BYTES } from '../src/storage/checkpointer';
 import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
@@ -238,7 +240,7 @@ async function feedSteps(repo: SqliteRepository) {
   const batch = (after: number, league?: string) => async () => {
     const started = process.hrtime.bigint();
     const rows = await repo.resultsAfter(after, CSV_BATCH, league);
-    void rows.map(csvRow).join('');
+    void rows.map((r) => csvRow(r, CSV_FIELDS)).join('');
     return Number(process.hrtime.bigint() - started) / 1e6;
   };
   // A small league's export: its results sit at the start, so the batch after them finds none.

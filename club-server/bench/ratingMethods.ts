@@ -4,7 +4,7 @@
  */
 import { rate as osRate, predictWin as osPredict, rating as osRating, type Rating as OsRating } from 'openskill';
 import { thurstoneMostellerFull } from 'openskill/models';
-import { RATING_PARAMS, RatingBook, type RatingParams } from '../../protocol/rating/rating';
+import { RATING_PARAMS, RatingBook, type RatingParams } from '@quelto/protocol/rating/rating';
 import type { Game } from './ratingsSim';
 
 export interface Method {

@@ -19,7 +19,7 @@
  *
  *   npm run bench:ratings [-- --seeds 1,2,...] [--kinds rallies,noisy] [--years 3] [--tune] [--uncalibrated]
  */
-import { RATING_PARAMS, type RatingParams } from '../../protocol/rating/rating';
+import { RATING_PARAMS, type RatingParams } from '@quelto/protocol/rating/rating';
 import { FAMILIES, rating, type Family, type Method } from './ratingMethods';
 import { KINDS, simulate, type Club, type Kind } from './ratingsSim';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, afterEach, beforeEach } from 'node:test';
 import { DeleteGuard, codesEqual, type GuardOptions } from '../src/http/deleteGuard';
-import { ROUTES } from '../../protocol/routes';
+import { ROUTES } from '@quelto/protocol/routes';
 import {
   insert,
   recomputeTotals,

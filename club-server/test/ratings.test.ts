@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { RatingBook, displayRating, type MemberRating } from '../../protocol/rating/rating';
+import { RatingBook, displayRating, type MemberRating } from '@quelto/protocol/rating/rating';
 import { sidesOf } from '../src/domain/results';
 import type { ClubRepository } from '../src/storage/repository';
 import { CLOCK_MS, STEP_CHANGES } from '../src/storage/ratings';

@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 import { startFakeClubServer, type FakeClubServer } from '../../test/fakeClubServer';
 import { renderApp } from '../../test/render';
 import { openDialogs } from '../platform/dialogs';
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { appOutbox, restartAppOutbox } from './appOutbox';
 import { storedText, type OutboxItem } from './outbox';
 
@@ -102,10 +102,11 @@ describe('the app outbox', () => {
     expect(server.requestsFor('insert')).toHaveLength(0);
     fireEvent.press(screen.getByText('설정', { includeHiddenElements: true }));
     expect(await screen.findByText('전송 보류 1건 (서버의 답을 읽을 수 없었습니다)')).toBeTruthy();
-    expect(screen.getByText('전송 대기 1건')).toBeTruthy();
+    // One result, counted once: set aside, it is not also one that waits to go out.
+    expect(screen.queryByText(/전송 대기/)).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('다시 보내기')));
-    await waitFor(() => expect(screen.queryByText('전송 대기 1건')).toBeNull());
-    expect(screen.queryByText(/전송 보류/)).toBeNull();
+    await waitFor(() => expect(screen.queryByText(/전송 보류/)).toBeNull());
+    expect(screen.queryByText(/전송 대기/)).toBeNull();
     expect(server.requestsFor('insert').map((r) => r.headers['idempotency-key'])).toEqual([kept.key]);
   });
 

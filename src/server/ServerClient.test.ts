@@ -1,8 +1,8 @@
-import { ACTS } from '../../protocol/acts';
+import { ACTS } from '@quelto/protocol/acts';
 import { startFakeClubServer, type Act, type FakeClubServer, type FakeReply } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { LeagueSetup } from '../../protocol/league';
-import type { UploadRecord } from '../../protocol/acts';
+import type { LeagueSetup } from '@quelto/protocol/league';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { ServerClient, UPLOAD_TIMEOUT_MS } from './ServerClient';
 import { setServerBase, setTransport, type TransportRequest } from './transport';
 import type { ListRows } from './readers';

@@ -1,6 +1,6 @@
-import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
-import type { Act, Body, UploadRecord } from '../../protocol/acts';
-import type { RouteBody, RouteName, RouteParams } from '../../protocol/routes';
+import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '@quelto/protocol/league';
+import type { Act, Body, UploadRecord } from '@quelto/protocol/acts';
+import type { RouteBody, RouteName, RouteParams } from '@quelto/protocol/routes';
 import { buildUrl } from './encoding';
 import type { ListRows } from './readers';
 import type {
@@ -32,16 +32,42 @@ type Content = (contract: Contract) => { headers: Record<string, string>; body?:
  */
 export type FailureKind = 'no-answer' | 'not-json' | 'bad-shape';
 
-/** A failed request: the message is one line naming the act and what went wrong. */
+/**
+ * A failed request: the message is one line naming the act and what went wrong. `answer` is
+ * set when the club server did answer, only not with a reply: the HTTP status of a keyed write's
+ * 5xx, and the server's own sentence when its body carried one.
+ */
 export class ServerCallError extends Error {
   constructor(
     readonly act: string,
     detail: string,
     readonly kind: FailureKind = 'bad-shape',
+    readonly answer?: { httpStatus?: number; message?: string },
   ) {
     super(`${act}: ${detail}`.replace(/\s+/g, ' ').trim());
     this.name = 'ServerCallError';
   }
+}
+
+/** The `message` text of a JSON object, on one line and kept short: it is shown to the member. */
+function messageOf(value: unknown): string | undefined {
+  const message = (value as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string') return undefined;
+  const line = message.replace(/\s+/g, ' ').trim();
+  return line === '' ? undefined : line.length > 200 ? `${line.slice(0, 199)}…` : line;
+}
+
+/**
+ * What the server said when it answered a keyed write without taking it (an HTTP 5xx, a JSON
+ * body that is not a reply): its own sentence, else what came. Undefined when nothing answered
+ * (no network, no reply in time, a body that is not JSON, such as a hall's sign-in page).
+ */
+export function serverRefusal(error: unknown): string | undefined {
+  if (!(error instanceof ServerCallError)) return undefined;
+  const { answer } = error;
+  if (error.kind === 'bad-shape') return answer?.message ?? '서버의 답이 결과에 대한 답이 아닙니다';
+  if (answer?.httpStatus === undefined) return undefined;
+  return answer.message ?? `HTTP ${answer.httpStatus}`;
 }
 
 /** The failure came with a JSON reply of the wrong shape: something answered, just not as asked. */
@@ -106,7 +132,14 @@ async function send<A extends Act>(
     throw new ServerCallError(act, `no answer (${reason(error)})`, 'no-answer');
   }
   if (options.serverErrorIsNoAnswer && response.status >= 500) {
-    throw new ServerCallError(act, `no answer (HTTP ${response.status})`, 'no-answer');
+    // Still no answer for the outbox (the write may not have been done), but the member is told what the server said.
+    let body: unknown;
+    try {
+      body = JSON.parse(response.text);
+    } catch {
+      body = undefined;
+    }
+    throw new ServerCallError(act, `no answer (HTTP ${response.status})`, 'no-answer', { httpStatus: response.status, message: messageOf(body) });
   }
   // The status code is for operators; the body decides, whatever the status.
   try {
@@ -178,7 +211,7 @@ async function reading<T>(act: string, reply: Promise<unknown>, reader: (value: 
   try {
     return reader(value, readers);
   } catch (error) {
-    throw new ServerCallError(act, reason(error));
+    throw new ServerCallError(act, reason(error), 'bad-shape', { message: messageOf(value) });
   }
 }
 

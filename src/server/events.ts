@@ -1,4 +1,4 @@
-import { EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND, type StreamKind, type WriteKind } from '../../protocol/events';
+import { EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND, type StreamKind, type WriteKind } from '@quelto/protocol/events';
 import { eventSourcePlatform } from '../platform/eventSource';
 import type { EventSourcePlatform, OpenedEventSource } from '../platform/eventSourceTypes';
 import { logError } from '../platform/errorLog';

@@ -1,4 +1,4 @@
-import { MAX_BODY_BYTES } from '../../protocol/acts';
+import { MAX_BODY_BYTES } from '@quelto/protocol/acts';
 import { KEY_REUSED_MESSAGE, startFakeClubServer } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
 import { currentTransport, serverBase, setServerBase } from './transport';

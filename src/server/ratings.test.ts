@@ -1,4 +1,4 @@
-import { gapWinChance } from '../../protocol/rating/rating';
+import { gapWinChance } from '@quelto/protocol/rating/rating';
 import { changeReason, changeText, percentText, ratingHelpLines, ratingText } from './ratings';
 import { readRatingChanges, readRatings, ShapeError } from './readers';
 

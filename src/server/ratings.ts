@@ -1,5 +1,5 @@
 import type { InferOutput } from 'valibot';
-import { gapWinChance } from '../../protocol/rating/rating';
+import { gapWinChance } from '@quelto/protocol/rating/rating';
 import type * as schemas from './readers';
 
 /** A member's rating as the server shows it (getRatings). */

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
-import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '../../protocol/acts';
-import { NightView } from '../../protocol/clubNight/wire';
+import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '@quelto/protocol/acts';
+import { NightView } from '@quelto/protocol/clubNight/wire';
 
 /**
  * Readers turn a parsed reply into the records the screens read. Each is the contract's schema

@@ -1,6 +1,6 @@
-import type { NightView } from '../../protocol/clubNight/wire';
-import { CLUB_NIGHT_EVENT, EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
-import { CLUB_CODE_HEADER, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
+import { CLUB_NIGHT_EVENT, EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND } from '@quelto/protocol/events';
+import { CLUB_CODE_HEADER, routePath, type RouteBody, type RouteName, type RouteParams } from '@quelto/protocol/routes';
 import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 /**

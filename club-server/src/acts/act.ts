@@ -1,8 +1,7 @@
-import type { Act, Body, Reply } from '../../../protocol/acts';
-import type { DeleteGuard } from '../http/deleteGuard';
-import type { WriteEvent, WritePublisher } from '../http/events';
-import type { Query, ShapeMessages } from '../http/validate';
-import type { ClubRepository, Write } from '../storage/repository';
+import type { Act, Body, Reply } from '@quelto/protocol/acts';
+import type { WriteEvent, WritePublisher } from '../domain/writeEvents';
+import type { Query, ShapeMessages } from './rules';
+import type { ClubRepository, GuardStore, Write } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
 /** An act's body once the contract's schema has passed it; undefined for an act without one. */
@@ -17,11 +16,22 @@ export interface ActContext<A extends Act = Act> {
   client: string;
 }
 
+/** What the check of a delete's administrator code answers. */
+export type GuardVerdict = 'ok' | 'missing' | 'wrong' | 'locked' | 'disabled';
+
+/**
+ * The check of a delete's administrator code: the server's DeleteGuard (http/deleteGuard.ts),
+ * which counts wrong codes per client in `store`.
+ */
+export interface DeleteCheck {
+  check(store: GuardStore, client: string, given: string | undefined): Promise<GuardVerdict>;
+}
+
 export interface ActDeps {
   repo: ClubRepository;
   clubName: string;
   passcode: string;
-  guard: DeleteGuard;
+  guard: DeleteCheck;
   /**
    * Announces a write (`GET /api/events`), for the acts that write through the repository
    * themselves. Called right after the repository call that wrote, so only committed,

@@ -1,5 +1,5 @@
-import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
-import { checkBody, checkQueryKeys, type Query } from '../http/validate';
+import { ACTS as WIRE, type Act, type ActWire } from '@quelto/protocol/acts';
+import { checkBody, checkQueryKeys, type Query } from './rules';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';

@@ -1,8 +1,7 @@
-import { displayRating, isProvisional, type MemberRating } from '../../../protocol/rating/rating';
-import { ClientError, queryText, requireKey } from '../http/validate';
-import { clubRatingSummary } from '../ratings/clubSummary';
+import { displayRating, isProvisional, type MemberRating } from '@quelto/protocol/rating/rating';
+import { ClientError, queryText, requireKey, type Query } from './rules';
 import type { ClubRepository } from '../storage/repository';
-import type { Query } from '../http/validate';
+import { clubRatingSummary } from './ratingSummaryRead';
 import { cachedRead, type ActTable } from './act';
 import { REPLY_CAPS, detailOf } from './doLeague';
 

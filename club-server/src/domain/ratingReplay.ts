@@ -12,7 +12,7 @@
  * a step, the replay's place and states kept between steps (rating_replay), so that no step
  * holds the writer long whatever the result's date. A recomputation replays them all at once.
  */
-import { countsForRating, newRating, rateGame, type RatingState } from '../../../protocol/rating/rating';
+import { countsForRating, newRating, rateGame, type RatingState } from '@quelto/protocol/rating/rating';
 
 export type Four<T> = [T, T, T, T];
 

@@ -1,5 +1,6 @@
 import type http from 'node:http';
-import { CLUB_CODE_HEADER, type Access } from '../../../protocol/access';
+import { CLUB_CODE_HEADER, type Access } from '@quelto/protocol/access';
+import type { Caller } from '../acts/route';
 import { codesEqual } from './deleteGuard';
 
 /**
@@ -23,9 +24,6 @@ export interface Credentials {
   /** the club's access code, as sent */
   clubCode?: string;
 }
-
-/** Who a request is from, as far as its credentials tell. */
-export type Caller = { kind: 'anyone' } | { kind: 'club' };
 
 /** What the server knows to check credentials against. */
 export interface AccessDeps {

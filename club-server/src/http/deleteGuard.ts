@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { clientKey } from './clientAddress';
+import type { DeleteCheck, GuardVerdict } from '../acts/act';
 import type { GuardEntry, GuardStore } from '../storage/repository';
 
 const digest = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest();
@@ -23,8 +24,6 @@ export interface GuardOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export type GuardVerdict = 'ok' | 'missing' | 'wrong' | 'locked' | 'disabled';
-
 /** The entry that counts the wrong codes of all clients together (no client key looks like it). */
 const ALL = '*';
 /** Wrong codes of all clients past the threshold that double the delay once. */
@@ -43,7 +42,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * another, so sending many at once gains nothing. The counts live in the store (GuardStore), so
  * every server process on it counts together.
  */
-export class DeleteGuard {
+export class DeleteGuard implements DeleteCheck {
   private readonly maxFailures: number;
   private readonly windowMs: number;
   private readonly lockMs: number;

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { WriteEvent, WriteNotifier } from '../http/events';
-import { RESET_KIND } from '../../../protocol/events';
+import type { WriteEvent, WriteNotifier } from '../domain/writeEvents';
+import { RESET_KIND } from '@quelto/protocol/events';
 
 /**
  * Write announcements shared by every server process on one PostgreSQL database.

@@ -1,4 +1,4 @@
-import type { MemberRating, RatingState } from '../../../protocol/rating/rating';
+import type { MemberRating, RatingState } from '@quelto/protocol/rating/rating';
 import { ratingStep, runStep, type RatingQuestion, type StepOutcome, type StepWrites } from '../domain/ratingReplay';
 import {
   CHANGE_COLUMNS,

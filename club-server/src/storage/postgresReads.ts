@@ -4,7 +4,7 @@ import { resultOfRow } from './resultColumns';
 import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
-import type { MemberRating } from '../../../protocol/rating/rating';
+import type { MemberRating } from '@quelto/protocol/rating/rating';
 import { CLUB, LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 

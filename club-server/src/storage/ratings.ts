@@ -4,7 +4,7 @@
  * step, are domain/ratingReplay.ts; each engine only runs the statements (sqliteRatings.ts,
  * postgresRatings.ts).
  */
-import { countsForRating, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
+import { countsForRating, type MemberRating, type RatingState } from '@quelto/protocol/rating/rating';
 import { sidesOf, type ResultInput } from '../domain/results';
 import { CLOCK_MS, type Four, type QueueEntry, type RatedResult, type RatingChange, type ReplayProgress, type StoredChange } from '../domain/ratingReplay';
 

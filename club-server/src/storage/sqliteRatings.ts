@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { MemberRating, RatingState } from '../../../protocol/rating/rating';
+import type { MemberRating, RatingState } from '@quelto/protocol/rating/rating';
 import type { ResultInput } from '../domain/results';
 import { ratingStep, runStepSync, type RatingQuestion, type StepOutcome, type StepWrites } from '../domain/ratingReplay';
 import {

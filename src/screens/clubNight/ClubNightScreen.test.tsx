@@ -5,6 +5,7 @@ import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import * as night from '../../../club-server/src/domain/clubNight';
+import { TONIGHT_UNREACHABLE } from './clubNightRules';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
@@ -16,7 +17,7 @@ const T0 = Date.UTC(2026, 11, 25, 10, 0, 0);
  * one night kept here, answered by the fake club server in the routes' wire form; `getpass`
  * gives the access code.
  */
-async function clubNightServer() {
+async function clubNightServer(reachable: () => boolean = () => true) {
   let state: night.NightState = { id: '2026-12-25', courts: 2, members: [], games: [] };
   const apply = (o: night.Outcome<unknown>) => {
     if (!o.ok) return;
@@ -29,7 +30,8 @@ async function clubNightServer() {
   const server = await startFakeClubServer({
     getpass: () => ({ body: [{ passcode: CODE }] }),
     getGameSetupList: () => ({ body: [] }),
-    clubNightTonight: () => ({ body: night.viewOf(state, night.NO_RATINGS, T0 + 60_000) }),
+    // Unreachable: what a phone with no way to the club reads (no reply it can use).
+    clubNightTonight: () => (reachable() ? { body: night.viewOf(state, night.NO_RATINGS, T0 + 60_000) } : { status: 502, body: '<html>no route</html>' }),
     clubNightCheckIn: (req) => {
       if (req.params.id !== state.id) return { status: 404, body: { status: 'fail', message: '없음' } };
       if (req.headers['x-club-code'] !== CODE) return { status: 401, body: { status: 'fail', message: '코드' } };
@@ -76,5 +78,23 @@ describe('tonight’s night on the phone', () => {
     // a free game of the court's four: pair A is team A, no league
     expect([params.user1, params.user2, params.user3, params.user4].sort()).toEqual([ME, ...OTHERS].sort());
     expect(params.leagueTitle).toBeUndefined();
+  });
+
+  it('says so when tonight cannot be read, and reads it again on "다시 시도"', async () => {
+    await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
+    let online = false;
+    fake = (await clubNightServer(() => online)).server;
+    renderStack('league', 'GameLeagueStartScreen');
+    fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
+
+    expect(await screen.findByText(TONIGHT_UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await act(async () => {});
+    expect(screen.getByText(TONIGHT_UNREACHABLE)).toBeTruthy();
+
+    online = true;
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByText('아직 체크인하지 않았습니다.')).toBeTruthy();
+    expect(screen.queryByText(TONIGHT_UNREACHABLE)).toBeNull();
   });
 });

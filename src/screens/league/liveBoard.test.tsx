@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { LeagueSetup } from '../../../protocol/league';
+import type { LeagueSetup } from '@quelto/protocol/league';
 import { navigationRef } from '../../navigation/navigationRef';
 import type { EventSourceHandlers } from '../../platform/eventSourceTypes';
 import { LiveEvents, setLiveEvents } from '../../server/events';

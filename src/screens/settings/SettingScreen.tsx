@@ -46,9 +46,9 @@ export function SettingScreen() {
 
   return (
     <ScrollView style={styles.page}>
-      {waiting > 0 ? (
+      {waiting > setAside ? (
         <Text style={styles.waiting} testID="outbox-waiting">
-          {waitingText(waiting)}
+          {waitingText(waiting, setAside)}
         </Text>
       ) : null}
       {setAside > 0 ? (

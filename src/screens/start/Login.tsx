@@ -3,7 +3,7 @@ import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
-import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
+import { dropLoginCopy, useShownAfterStart } from '../../platform/start';
 import { ServerClient, isUnreachable } from '../../server/ServerClient';
 import { setLiveEventsCode } from '../../server/events';
 import { useServerCall } from '../../server/useServerCall';
