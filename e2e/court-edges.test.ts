@@ -167,7 +167,8 @@ describe('after an offline sign-in, when the network returns', () => {
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
-    await page.waitForFunction(() => localStorage.getItem('CONFIRMED-CODE') !== null);
+    // the kept session with its offline check (written a moment after the sign-in)
+    await page.waitForFunction(() => localStorage.getItem('SESSION')?.includes('"check"') === true);
 
     const context = page.context();
     await context.setOffline(true);

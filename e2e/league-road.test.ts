@@ -94,6 +94,8 @@ describe('a league from setup to standings in the browser', () => {
     // A row's detail: the games behind it.
     await rows.filter({ hasText: winners }).getByText(new RegExp(`\\d ${winners}$`)).click();
     await visible(page, key(FIVE[2], FIVE[3])).waitFor();
+    // Entered from this member's session: the detail says who.
+    assert.equal(await page.getByTestId('entered-by-0').filter({ visible: true }).innerText(), `입력: ${FIVE[0]}`);
     await screenshot(page, 'league-standings-detail');
     await back(page);
     await rows.first().waitFor();

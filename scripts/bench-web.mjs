@@ -165,7 +165,6 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   }
   try {
-    const passcodeReply = signIn ? page.waitForResponse((r) => r.url().includes('act=getpass'), { timeout: 30_000 }) : null;
     await page.goto(url);
     const mark = signIn ? 'login' : 'floor';
     await page.waitForFunction((m) => window.__marks[m] !== undefined, mark, { timeout: 30_000 });
@@ -180,8 +179,8 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
       }));
     }
     if (signIn) {
-      await passcodeReply;
-      await page.getByPlaceholder('회원이름').fill('벤치');
+      // A roster name: the server signs in only members of the club.
+      await page.getByPlaceholder('회원이름').fill('김민준');
       await page.getByPlaceholder('비밀번호 (6글자)').fill(passcode);
       // A member takes a moment to type; the tabs' code is fetched meanwhile.
       await page.waitForTimeout(1000);

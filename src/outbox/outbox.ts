@@ -4,7 +4,8 @@ import type { InsertKind, ServerReply } from '../server/records';
 
 /**
  * The phone's outbox of game results. A result that got no answer from the server (no network,
- * no reply in time, an HTTP 5xx, a reply that cannot be read) stays here with its
+ * no reply in time, an HTTP 5xx or 429, a 401 for a session the server no longer knows, a reply
+ * that cannot be read) stays here with its
  * Idempotency-Key until the server answers; the key makes every resend safe, so a copy that did
  * arrive earlier is answered from the server's record and never stored twice.
  *

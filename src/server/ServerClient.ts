@@ -91,7 +91,7 @@ export const UPLOAD_TIMEOUT_MS = 15_000;
 type SendOptions = {
   /** Give up (and abort the transport) when no reply has arrived by then. */
   timeoutMs?: number;
-  /** An HTTP 5xx counts as no answer, whatever its body says. */
+  /** An HTTP 5xx, or a 429 (the server holds writes back for a while), counts as no answer, whatever its body says. */
   serverErrorIsNoAnswer?: boolean;
 };
 
@@ -131,7 +131,7 @@ async function send<A extends Act>(
   } catch (error) {
     throw new ServerCallError(act, `no answer (${reason(error)})`, 'no-answer');
   }
-  if (options.serverErrorIsNoAnswer && response.status >= 500) {
+  if (options.serverErrorIsNoAnswer && (response.status >= 500 || response.status === 429)) {
     // Still no answer for the outbox (the write may not have been done), but the member is told what the server said.
     let body: unknown;
     try {
@@ -155,8 +155,6 @@ export const ROUTE_TIMEOUT_MS = 15_000;
 export interface RouteCall<R extends RouteName> {
   params: RouteParams<R>;
   body?: RouteBody<R>;
-  /** the club's access code, for a route whose access is not `open` */
-  code?: string;
   /** the administrator's delete code, in its own header (never the address) */
   deleteCode?: string;
 }
@@ -168,11 +166,10 @@ export interface RouteCall<R extends RouteName> {
  * by: no reply within ROUTE_TIMEOUT_MS, or a body that is not JSON.
  */
 export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>): Promise<{ status: number; json: unknown }> {
-  const { ROUTES, CLUB_CODE_HEADER, DELETE_CODE_HEADER, routePath } = await loadContract();
+  const { ROUTES, DELETE_CODE_HEADER, routePath } = await loadContract();
   const route = ROUTES[name];
-  // A POST without a body says no Content-Type.
+  // The session goes along as with every request (transport.ts). A POST without a body says no Content-Type.
   const headers: Record<string, string> = route.method === 'GET' ? {} : call.body === undefined ? { Accept: 'application/json' } : { ...POST_HEADERS };
-  if (route.access !== 'open' && call.code !== undefined) headers[CLUB_CODE_HEADER] = call.code;
   if (call.deleteCode !== undefined) headers[DELETE_CODE_HEADER] = call.deleteCode;
   const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, call.params);
   let response;
@@ -192,7 +189,7 @@ export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>
 /**
  * The writes a member makes with a button (`insert`, `setGameSetup`, `setCalendarData`) carry
  * the upload's `Idempotency-Key`, so sending one again is safe. For them no answer also means no
- * reply within 15 s, or an HTTP 5xx: the write may not have been done, and only a resend with
+ * reply within 15 s, an HTTP 5xx, or a 429 (held back, nothing written): the write may not have been done, and only a resend with
  * the same key can tell. Every other request reads the body whatever the status, as before.
  */
 export type Upload = { idempotencyKey: string };
@@ -234,10 +231,6 @@ function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>
  * reply of another shape than the one read.
  */
 export const ServerClient = {
-  getpass(clubName: string): Promise<string> {
-    return read_('getpass', { arg0: 'badminton', arg1: 'pincode', arg2: clubName }, (value, read) => read.readPasscode(value));
-  },
-
   insert(kind: InsertKind, result: UploadRecord, key: Upload): Promise<ServerReply> {
     // Rebuilt in the contract's field order: the server reads the fields in this order.
     const body = ({ UPLOAD_FIELDS }: Contract) => Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, result[f]])) as UploadRecord;

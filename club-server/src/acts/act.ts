@@ -1,7 +1,8 @@
 import type { Act, Body, Reply } from '@quelto/protocol/acts';
+import type { Role } from '@quelto/protocol/door';
 import type { WriteEvent, WritePublisher } from '../domain/writeEvents';
 import type { Query, ShapeMessages } from './rules';
-import type { ClubRepository, GuardStore, Write } from '../storage/repository';
+import type { ClubRepository, Write } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
 /** An act's body once the contract's schema has passed it; undefined for an act without one. */
@@ -14,24 +15,39 @@ export interface ActContext<A extends Act = Act> {
   /** the X-Delete-Code request header, if sent */
   deleteCode: string | undefined;
   client: string;
+  /** the request's signed-in member; undefined for an open read (getpass, CLUB_OPEN_READS) */
+  session: Session | undefined;
+}
+
+/** A signed-in caller, as the door (http/door.ts) found it. */
+export interface Session {
+  name: string;
+  role: Role;
+  expiresAt: number;
+  ownPin: boolean;
+  /** the token's digest, to end or re-tag this very session */
+  tokenHash: string;
 }
 
 /** What the check of a delete's administrator code answers. */
-export type GuardVerdict = 'ok' | 'missing' | 'wrong' | 'locked' | 'disabled';
+export type DeleteVerdict = 'ok' | 'missing' | 'wrong' | 'disabled';
 
 /**
- * The check of a delete's administrator code: the server's DeleteGuard (http/deleteGuard.ts),
- * which counts wrong codes per client in `store`.
+ * The check of a delete's code under the guard, shared by the delete act and the code check:
+ * the server's Door (http/door.ts). An organiser's session needs no code.
  */
 export interface DeleteCheck {
-  check(store: GuardStore, client: string, given: string | undefined): Promise<GuardVerdict>;
+  checkDeleteCode(client: string, session: Session | undefined, given: string | undefined): Promise<DeleteVerdict>;
 }
 
 export interface ActDeps {
   repo: ClubRepository;
   clubName: string;
   passcode: string;
-  guard: DeleteCheck;
+  /** sessions and the delete code's guard */
+  door: DeleteCheck;
+  /** getpass answers the access code (CLUB_LEGACY_GETPASS=on) */
+  legacyGetpass?: boolean;
   /**
    * Announces a write (`GET /api/events`), for the acts that write through the repository
    * themselves. Called right after the repository call that wrote, so only committed,

@@ -38,7 +38,7 @@ export const csvHeader = (headings: readonly string[]) => BOM + headings.join(',
 
 export function csvRow(r: CsvResult, fields: CsvFields): string {
   let line = csvField(r.id);
-  for (const field of fields) line += ',' + csvField(r[field]);
+  for (const field of fields) line += ',' + csvField(r[field] ?? '');
   return line + '\r\n';
 }
 

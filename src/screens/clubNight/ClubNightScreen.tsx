@@ -7,10 +7,8 @@ import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
 import { ClubNightClient, type Tonight } from '../../server/clubNightClient';
 import { readAgainOnNetworkReturn } from '../../server/readAgain';
-import { ServerClient } from '../../server/ServerClient';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { useServerCall } from '../../server/useServerCall';
-import { CLUB_NAME } from '../start/Login';
 import { TONIGHT_UNREACHABLE, myPlace, placeText, scoreSheetParams } from './clubNightRules';
 
 const LIVE = { kinds: [CLUB_NIGHT_EVENT] };
@@ -24,8 +22,6 @@ export function ClubNightScreen() {
   const call = useServerCall();
   const [tonight, setTonight] = useState<Tonight | undefined>();
   const [me, setMe] = useState('');
-  // the club's access code, which writes carry; asked for as the login does
-  const code = useRef('');
   // Nothing shown yet and the read failed: said so, with a way to try again (also tried when the network returns).
   const [unreachable, setUnreachable] = useState(false);
   const readAgain = useRef<(() => void) | undefined>(undefined);
@@ -39,7 +35,6 @@ export function ClubNightScreen() {
 
   const fetchData = () => {
     call(readCurrentUser(), (name) => setMe(name ?? ''));
-    call(ServerClient.getpass(CLUB_NAME), (c) => (code.current = c));
     call(
       ClubNightClient.tonight(),
       (reply) => {
@@ -83,7 +78,7 @@ export function ClubNightScreen() {
   const view = tonight.view;
   const place = myPlace(view, me);
   const checkInOut = (action: 'check-in' | 'check-out') =>
-    call(ClubNightClient.checkInOut(view.id, action, me, code.current), (reply) => {
+    call(ClubNightClient.checkInOut(view.id, action, me), (reply) => {
       if (reply.status !== 'success') showAlert(reply.message);
       call(ClubNightClient.tonight(), setTonight);
     });

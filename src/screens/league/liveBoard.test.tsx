@@ -31,7 +31,7 @@ beforeEach(async () => {
     new LiveEvents({
       platform: {
         resumesFresh: true,
-        open: (_url, _id, handlers) => {
+        open: (_url, _id, _headers, handlers) => {
           const s = { handlers, closed: false };
           streams.push(s);
           return { close: () => void (s.closed = true) };

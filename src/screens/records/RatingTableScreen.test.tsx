@@ -25,7 +25,7 @@ beforeEach(async () => {
     new LiveEvents({
       platform: {
         resumesFresh: true,
-        open: (_url, _id, handlers) => {
+        open: (_url, _id, _headers, handlers) => {
           streams.push({ handlers });
           return { close: () => undefined };
         },
