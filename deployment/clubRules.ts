@@ -1,7 +1,9 @@
+/** The date of the latest revision, shown on the settings menu's entry: "동호회 회칙 (19.4.8)". */
+export const clubRulesRevised = '19.4.8';
+
 /**
  * The club rules shown on the settings tab: an HTML fragment of paragraphs and ordered lists
- * (p, ol, li and the entities &nbsp; &lsquo; &rsquo;). A club replaces this text with its own;
- * the menu entry carries the date of the latest revision.
+ * (p, ol, li, and entities such as &nbsp; &lsquo; &rsquo;). A club replaces this text with its own.
  */
 export const clubRules = `<p>켐브로 배드민턴 동호회 회칙</p>
 <p>&nbsp;</p>

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import rosterFile from '../deployment/club-roster.json';
+import { clubRules, clubRulesRevised } from '../deployment/clubRules';
+import { outlineOf } from '../test/clubRules';
 import { alertTitles, type Club, clubSession, pressAlertButton, screenshot, serverGet, signIn, tab, visible } from './harness';
 
 const NAMES = rosterFile.clubmembers.map((m) => m.name);
@@ -98,8 +100,10 @@ describe('a free game and the settings tab in the browser', () => {
 
   it('opens every settings entry and signs out', async () => {
     const { page } = ctx;
+    // The rules as this checkout ships them: their first paragraph is the title.
+    const rules = outlineOf(clubRules).paragraphs;
     const entries: [string, string][] = [
-      ['🏅 동호회 회칙 (19.4.8)', '켐브로 배드민턴 동호회 회칙'],
+      [`🏅 동호회 회칙 (${clubRulesRevised})`, rules[0]],
       ['🏅 자유경기', '다시시작'],
       ['🏅 Version 정보', 'Version'],
       ['🏅 HomeScreen', 'NO-User'],
@@ -109,7 +113,7 @@ describe('a free game and the settings tab in the browser', () => {
       await visible(page, entry).click();
       await visible(page, sign).waitFor();
       if (entry.includes('회칙')) {
-        await visible(page, '제26조 (시행일)').waitFor();
+        await visible(page, rules.at(-1) as string).waitFor();
         await screenshot(page, 'club-rules');
         // No web view: the rules are part of the page.
         assert.equal(await page.locator('iframe').count(), 0);

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
+import { readClubFile } from '../club-server/src/config';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = resolve(__dirname, '..');
@@ -11,13 +12,18 @@ export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 export type Club = ClubServer & { dataDir: string; stop(): Promise<void> };
 
-/** The real club server on an ephemeral port with a temporary database, the demo club and the web build. */
+/**
+ * The real club server on an ephemeral port with a temporary database, the demo club (the
+ * demo's roster and games whatever the checkout's roster) and the web build.
+ */
 export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[]; webRoot?: string } = {}): Promise<Club> {
   const dataDir = mkdtempSync(join(tmpdir(), 'club-e2e-'));
   const server = await startClubServer({
     port: 0,
     databaseUrl: `sqlite:${join(dataDir, 'club.db')}`,
     seed: opts.seed ?? 'demo',
+    // The name the web build asks for: deployment/club.json, as the server's own start reads it.
+    clubName: readClubFile().name,
     trustProxy: opts.trustProxy,
     passcode: 'demo42',
     deleteCode: '357',

@@ -31,15 +31,17 @@ export interface Caddy {
   ca: Buffer;
   /** the base64 SHA-256 digest of the site certificate's public key (SPKI), for a browser told to trust it */
   siteKey: string;
-  stop(): Promise<void>;
+  /** SIGTERM waits up to the Caddyfile's grace period for open requests; SIGKILL does not. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
 /**
  * The shipped Caddyfile in front of `upstream` (host:port): a site for "localhost" with Caddy's
  * internal CA, on free ports, the admin endpoint on a free port too, and Caddy's data and
  * configuration in a temporary folder (nothing of this machine's is read or written).
+ * `settings`: more of the Caddyfile's settings (its timeouts).
  */
-export async function startCaddy(upstream: string): Promise<Caddy> {
+export async function startCaddy(upstream: string, settings: Record<string, string> = {}): Promise<Caddy> {
   const bin = caddyBinary();
   if (!bin) throw new Error('caddy not found: install Debian\'s "caddy" package');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-caddy-'));
@@ -55,6 +57,7 @@ export async function startCaddy(upstream: string): Promise<Caddy> {
     CLUB_HTTP_PORT: String(httpPort),
     CLUB_HTTPS_PORT: String(httpsPort),
     CLUB_CADDY_ADMIN: `127.0.0.1:${adminPort}`,
+    ...settings,
   };
   const child: ChildProcess = spawn(bin, ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
     env,
@@ -64,8 +67,8 @@ export async function startCaddy(upstream: string): Promise<Caddy> {
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+  const stop = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
+    if (child.exitCode === null) child.kill(signal);
     await exited;
     fs.rmSync(dir, { recursive: true, force: true });
   };
@@ -100,7 +103,7 @@ function httpsStatus(port: number, ca: Buffer): Promise<number> {
     const req = https.get({ host: 'localhost', family: 4, port, path: '/healthz', ca, agent: false }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve(text === '{"ok":true}' ? (res.statusCode ?? 0) : 0));
+      res.on('end', () => resolve(/^\{"ok":true[,}]/.test(text) ? (res.statusCode ?? 0) : 0));
     });
     req.on('error', reject);
   });

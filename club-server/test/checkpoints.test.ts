@@ -17,7 +17,7 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-wal-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('stays within its mark and one group of uploads while eight writers store 6,000 uploads', async () => {
+  it('stays within its mark and one group of uploads while eight writers store 1,000 uploads', async () => {
     const restartFrames = 256; // 1 MiB: the default's 8 MiB scaled down to a short test
     const file = path.join(dir, 'club.db');
     const repo = new SqliteRepository({ file, checkpoints: { restartFrames } });
@@ -26,7 +26,9 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
     const sample = setInterval(() => {
       largest = Math.max(largest, fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);
     }, 10);
-    const UPLOADS = 6000;
+    // Enough to show the fault: without the writer's restarts this log passes 100 MiB (40 MiB
+    // at 500 uploads), while with them it stays near 2 MiB.
+    const UPLOADS = 1000;
     const writer = async (n: number) => {
       for (let i = 0; uploads < UPLOADS; i++) {
         // many members and pairs, so each upload touches totals and index pages all over
@@ -59,8 +61,7 @@ describe('the write-ahead log under steady uploads', { skip: onlyOn('sqlite', "S
     }
     const mib = (b: number) => (b / 2 ** 20).toFixed(1);
     // The mark, plus what one group of 64 uploads writes before the restart that follows it
-    // (here every upload touches pages all over: several MiB a group). Unbounded, the log of
-    // these uploads reaches hundreds of MiB.
+    // (here every upload touches pages all over: several MiB a group).
     assert.ok(largest < restartFrames * FRAME + 15 * 2 ** 20, `largest log ${mib(largest)} MiB after ${uploads} uploads`);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_ROSTER } from '../src/seed';
+import { DEMO_ROSTER, readRosterFile, ROSTER_FILE } from '../src/seed';
 import { freshDatabaseUrl, insertAt, request, startTestClub, upload, type Reply, type TestClub } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents } from './sse';
@@ -237,7 +237,9 @@ describe('club night on two server processes sharing one database', () => {
     const [na, nb] = [night(a.url), night(b.url)];
     const { id } = (await na.open(2)).json;
     assert.equal((await nb.open(2)).json.id, id);
-    for (const name of ROSTER.slice(0, 10)) await (ROSTER.indexOf(name) % 2 ? na : nb).checkIn(id, name);
+    // A real process loads the checkout's roster (deployment/club-roster.json).
+    const members = readRosterFile(ROSTER_FILE).map((m) => m.name).filter((n) => n !== '').slice(0, 10);
+    for (const [i, name] of members.entries()) await (i % 2 ? na : nb).checkIn(id, name);
     for (let round = 0; round < 4; round++) {
       const [p1, p2] = await Promise.all([na.next(id, 1), nb.next(id, 2)]);
       assert.equal(p1.status, 200, p1.text);

@@ -12,6 +12,7 @@ import { insertAt, onlyOn, request, runSql, totalsOf, upload, type Reply } from 
 
 const skip = onlyOn('postgres', 'restarts a PostgreSQL cluster of its own');
 const CLIENTS = 8;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Load {
   /** keys of the uploads the server acknowledged, with their gamedate */
@@ -22,7 +23,8 @@ interface Load {
   dropped: number;
   /** the time of each acknowledgement */
   ackTimes: number[];
-  stop(): Promise<void>;
+  /** Stops sending; resolves with how many clients still wait for a reply after `graceMs`. */
+  stop(graceMs: number): Promise<number>;
 }
 
 /**
@@ -30,7 +32,7 @@ interface Load {
  * upload without a success is sent again under its key until the server acknowledges it.
  */
 function startLoad(url: string, name: string): Load {
-  const load: Load = { acked: new Map(), refused: new Map(), dropped: 0, ackTimes: [], stop: async () => {} };
+  const load: Load = { acked: new Map(), refused: new Map(), dropped: 0, ackTimes: [], stop: async () => 0 };
   let running = true;
   // Bounded: a server that died would otherwise be asked forever.
   let giveUpAt = Infinity;
@@ -60,16 +62,18 @@ function startLoad(url: string, name: string): Load {
       }
     }
   };
-  const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));
-  load.stop = async () => {
+  let waiting = CLIENTS;
+  const clients = Array.from({ length: CLIENTS }, (_, n) => client(n).finally(() => waiting--));
+  load.stop = async (graceMs) => {
     running = false;
-    giveUpAt = performance.now() + 10_000;
-    await Promise.all(clients);
+    giveUpAt = performance.now() + graceMs;
+    // A request caught in the fault may have no reply until the socket's idle timeout: it is
+    // not waited for (its upload is not acknowledged, so nothing below counts on it).
+    await Promise.race([Promise.all(clients), sleep(graceMs)]);
+    return waiting;
   };
   return load;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The first acknowledgement after `t`, in ms after it. */
 const resumedAfter = (load: Load, t: number) => {
@@ -120,15 +124,19 @@ describe('PostgreSQL faults under a running club', { skip }, () => {
   ];
 
   for (const [n, fault] of faults.entries()) {
-    test(`${fault.name} under ${CLIENTS} uploading clients: the process lives and resumes, nothing lost or doubled`, async () => {
+    test(`${fault.name} under ${CLIENTS} uploading clients: the process lives and resumes, nothing lost or doubled`, async (t) => {
       const load = startLoad(club.url, `fault${n}`);
-      await sleep(1000);
+      const started = performance.now();
+      while (load.acked.size < 4 * CLIENTS && performance.now() - started < 5000) await sleep(20);
       const before = load.acked.size;
       assert.ok(before > 0, 'uploads were acknowledged before the fault');
       await fault.inject();
       const back = performance.now();
-      await sleep(3000);
-      await load.stop();
+      // Up to the 3 s asserted below, then a few more uploads once they are taken again.
+      while (resumedAfter(load, back) === Infinity && performance.now() - back < 3000) await sleep(20);
+      await sleep(300);
+      const unanswered = await load.stop(3000);
+      if (unanswered > 0) t.diagnostic(`${unanswered} request(s) still unanswered 3 s after the load stopped`);
       assert.equal(club.proc.exitCode, null, `the server is still running:\n${club.output().slice(-2000)}`);
       assert.ok(resumedAfter(load, back) < 3000, `uploads were acknowledged again within 3 s (${resumedAfter(load, back)} ms)`);
       assert.ok(load.acked.size > before);
@@ -140,7 +148,7 @@ describe('PostgreSQL faults under a running club', { skip }, () => {
       }
       await checkStored(load);
       const health = await request(club.url, 'GET', '/healthz');
-      assert.deepEqual([health.status, health.json], [200, { ok: true }]);
+      assert.deepEqual([health.status, health.json.ok], [200, true]);
     });
   }
 
@@ -169,7 +177,7 @@ describe('PostgreSQL faults under a running club', { skip }, () => {
       if (health.status === 200) break;
       await sleep(100);
     }
-    assert.deepEqual(health?.json, { ok: true });
+    assert.equal(health?.json.ok, true);
     const again = await insertAt(club.url, upload(['가', '나', '다', '라'], 'A', 21, 5), 'stopped-database-upload-1');
     assert.equal(again.status, 200, again.text);
     assert.equal(club.proc.exitCode, null);

@@ -142,7 +142,8 @@ describe('request targets and Host', () => {
       assert.equal(reply.status, status, reply.body);
       assert.match(reply.type, /^application\/json/);
       const json = JSON.parse(reply.body);
-      if (body !== undefined) assert.deepEqual(json, body);
+      // (/healthz adds the storage's figures for this machine's own requests: storage.test.ts)
+      if (body !== undefined) assert.deepEqual(Array.isArray(json) ? json : { ...json, storage: undefined }, Array.isArray(body) ? body : { ...body, storage: undefined });
       else assert.equal(json.status, 'fail');
     });
   }

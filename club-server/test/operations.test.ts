@@ -57,7 +57,7 @@ describe('a database that stops taking writes', { skip: onlyOn('sqlite', 'a data
     const first = await start(file);
     assert.equal((await insert(first, upload(['가', '나', '다', '라'], 'A', 21, 9))).json.status, 'success');
     const healthy = await request(first.url, 'GET', '/healthz');
-    assert.deepEqual([healthy.status, healthy.json], [200, { ok: true }]);
+    assert.deepEqual([healthy.status, healthy.json.ok], [200, true]);
     await first.close();
 
     if (!makeReadOnly(file)) return t.skip('this system cannot make a file read-only for root');
@@ -67,7 +67,7 @@ describe('a database that stops taking writes', { skip: onlyOn('sqlite', 'a data
     useSession(club.url, first.token);
     try {
       const health = await request(club.url, 'GET', '/healthz');
-      assert.deepEqual([health.status, health.json], [503, { ok: false, writable: false }]);
+      assert.deepEqual([health.status, health.json.ok, health.json.writable], [503, false, false]);
       const top = await request(club.url, 'GET', '/api/quembro/do_league.php?act=getSingleLeagueListTop&arg=10');
       assert.equal(top.json.length, 4);
       const refused = await insert(club, upload(['마', '바', '사', '아'], 'A', 21, 3));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { isDemoRoster, readRosterFile, ROSTER_FILE } from '../src/seed';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
 import { allResults, apiPath, freshDatabaseUrl, insertAt, onPostgres, request, totalsOf, upload, type Reply } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
@@ -41,7 +42,9 @@ describe('two server processes on one database', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('seed the demo club once when both start on an empty database', async () => {
+  // A real process loads the checkout's roster: a club's own gets no demo games to seed.
+  const ownRoster = !isDemoRoster(readRosterFile(ROSTER_FILE)) && "the checkout's roster is a club's own: no demo is seeded";
+  it('seed the demo club once when both start on an empty database', { skip: ownRoster }, async () => {
     const leagues = (await get(a.url, 'getGameSetupList', [])).json as unknown[];
     assert.ok(leagues.length > 0);
     const repoTotals = await totalsOf(databaseUrl);

@@ -17,7 +17,6 @@ const env = (vars: Record<string, string> = {}) => vars as unknown as NodeJS.Pro
 
 /** The club's name as this checkout ships it. */
 const shipped = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../deployment/club.json'), 'utf8')).name as string;
-const DEMO_FILE = path.resolve(__dirname, '../../deployment/club-roster.json');
 
 describe('settings a club gets wrong', () => {
   let dir: string;
@@ -80,6 +79,13 @@ describe('the addresses a start prints', () => {
   for (const [name, host, urls] of cases) it(name, () => assert.deepEqual(reachableUrls(host, 8080, interfaces), urls));
 });
 
+/** The demo's roster in a file of its own: the checkout's deployment roster may be a club's. */
+function demoRosterFile(dir: string): string {
+  const file = path.join(dir, 'demo-roster.json');
+  fs.writeFileSync(file, JSON.stringify({ clubmembers: DEMO_ROSTER }));
+  return file;
+}
+
 describe("a club's own roster", () => {
   let dir: string;
   let databaseUrl: string;
@@ -93,6 +99,7 @@ describe("a club's own roster", () => {
     fs.writeFileSync(file, JSON.stringify({ clubmembers: names.map((name) => ({ name, level: '1', game: 'O', team: '' })) }));
     return file;
   };
+  const demoFile = () => demoRosterFile(dir);
   const start = (file: string) =>
     startSignedServer({ port: 0, databaseUrl, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
   const get = async (url: string, query: string) => (await fetch(`${url}/api/quembro/do_league.php?${query}`, { headers: signedHeaders(url) })).json();
@@ -116,7 +123,7 @@ describe("a club's own roster", () => {
       await second.close();
     }
     // back to the demo's roster, but the database is the club's now: still no invented games
-    const third = await start(DEMO_FILE);
+    const third = await start(demoFile());
     try {
       assert.equal(third.seeded, false);
       assert.deepEqual(await roster(third.url), DEMO_ROSTER.map((m) => m.name));
@@ -129,13 +136,13 @@ describe("a club's own roster", () => {
   it('does not start on a database that holds the demo club, and starts once the demo is moved aside', async () => {
     const url = await freshDatabaseUrl(dir);
     const startOn = (file: string) => startSignedServer({ port: 0, databaseUrl: url, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
-    const demo = await startOn(DEMO_FILE);
+    const demo = await startOn(demoFile());
     assert.equal(demo.seeded, true);
     await demo.close();
     const own = rosterFile(['가온', '나래', '다솜']);
     await assert.rejects(startOn(own), (err: Error) => err instanceof ConfigError && /holds the demo club/.test(err.message) && /npm run demo:aside/.test(err.message));
     // the refusal stored nothing: the demo's members are still the database's
-    const again = await startOn(DEMO_FILE);
+    const again = await startOn(demoFile());
     try {
       assert.deepEqual(await roster(again.url), DEMO_ROSTER.map((m) => m.name));
     } finally {
@@ -167,7 +174,7 @@ describe('the stored codes', () => {
     try {
       const databaseUrl = await freshDatabaseUrl(dir);
       const start = (codes: { passcode?: string; deleteCode?: string }) =>
-        startSignedServer({ port: 0, databaseUrl, ...codes, rosterFile: DEMO_FILE, accessLog: false, log: { level: 'error' } });
+        startSignedServer({ port: 0, databaseUrl, ...codes, rosterFile: demoRosterFile(dir), accessLog: false, log: { level: 'error' } });
       const steps: [string, { passcode?: string; deleteCode?: string }, [string, string, string, string]][] = [
         ['both set', { passcode: 'club26', deleteCode: '918273' }, ['club26', 'setting', '918273', 'setting']],
         ['both settings removed', {}, ['club26', 'stored', '918273', 'stored']],

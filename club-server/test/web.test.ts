@@ -231,7 +231,7 @@ describe('web build, health and version', () => {
   });
 
   it('answers /healthz and /app-version.json', async () => {
-    assert.deepEqual((await request(club.url, 'GET', '/healthz')).json, { ok: true });
+    assert.equal((await request(club.url, 'GET', '/healthz')).json.ok, true);
     assert.deepEqual((await request(club.url, 'GET', '/app-version.json')).json, {
       latestVersion: '1.2.3',
       storeUrl: 'https://store.example/app',

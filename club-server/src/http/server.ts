@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps } from '../acts';
 import { DailyBackups } from '../backup';
+import { isLoopback, storageWatch } from './storageStatus';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
 import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
@@ -80,6 +81,8 @@ export interface ClubServerOptions {
   rosterFile?: string;
   /** when set, a copy of the database is written here once a day (the newest 14 kept) */
   backupDir?: string;
+  /** free disk (bytes) under which the start warns and /healthz reports `low` (LOW_DISK_BYTES) */
+  lowDiskBytes?: number;
   /** bounds and timings of `GET /api/events`; default: built-in */
   events?: EventHubOptions;
   /** carries write announcements between processes; default: this process only */
@@ -257,15 +260,19 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         errors.error(err, 'club night: finishing the uploaded game failed'),
       );
     const health = writeHealth(repo);
+    const storage = storageWatch(repo, opts.lowDiskBytes);
     const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, exports: { running: 0 } };
     // The routes of an exact path, outside the JSON contract: GET and HEAD only.
     const paths: Record<string, PathRoute> = {
-      async '/healthz'(_req, res) {
+      async '/healthz'(req, res) {
         await repo.ping(); // a database that is away: 503 below
         const writable = await health();
         // A failed daily copy is shown, not a 503: the club can still store its games.
         const backup = backups && !backups.state.ok ? { backup: backups.state } : {};
-        sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup } : { ok: false, writable: false, ...backup });
+        // Only this machine's monitors see how full the disk is.
+        const measured = isLoopback(clientAddress(req, trustedProxies)) ? await storage().catch(() => undefined) : undefined;
+        const local = measured ? { storage: measured } : {};
+        sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup, ...local } : { ok: false, writable: false, ...backup, ...local });
       },
       '/app-version.json': (_req, res) => sendJson(res, 200, appVersion),
       [APK_PATH]: async (req, res) => {
@@ -275,6 +282,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       ...feedRoutes(feeds),
     };
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
+    const atStart = await storage().catch(() => undefined);
+    if (atStart?.low) log.warn({ databaseBytes: atStart.databaseBytes, freeBytes: atStart.freeBytes }, 'little free disk left beside the database: make room before writes fail');
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
     // Sockets from a trusted proxy carry many clients: each is counted by its requests instead.
     const forwarded = new ClientRequests(limits.maxConnectionsPerAddress);

@@ -349,6 +349,11 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     await this.read('SELECT 1');
   }
 
+  async sizeOnDisk(): Promise<{ bytes: number }> {
+    const [row] = await this.read('SELECT pg_database_size(current_database()) AS bytes');
+    return { bytes: Number(row.bytes) };
+  }
+
   async probeWrite(): Promise<void> {
     await run(this.exec, 'INSERT INTO health_probe (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at', [
       new Date().toISOString(),

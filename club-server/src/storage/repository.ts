@@ -260,6 +260,12 @@ export interface ClubRepository extends GuardStore, RatingStore {
 
   /** Cheap liveness probe of the storage. */
   ping(): Promise<void>;
+  /**
+   * Bytes the club's data takes on disk: SQLite's file and its write-ahead log, PostgreSQL's
+   * database (tables, indexes, its share of the server's files); 0 for a store in memory.
+   * `folder` is where the data lives on this machine (SQLite), to measure its free space.
+   */
+  sizeOnDisk(): Promise<{ bytes: number; folder?: string }>;
   /** A tiny real write; throws when the store does not take writes (read-only file, full disk). */
   probeWrite(): Promise<void>;
   close(): Promise<void>;

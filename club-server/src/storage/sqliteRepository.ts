@@ -343,6 +343,13 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     await this.call('probeWrite');
   }
 
+  async sizeOnDisk(): Promise<{ bytes: number; folder?: string }> {
+    const file = this.db.name;
+    if (file === ':memory:') return { bytes: 0 };
+    const size = (f: string) => fs.promises.stat(f).then((st) => st.size, () => 0);
+    return { bytes: (await size(file)) + (await size(`${file}-wal`)), folder: path.dirname(file) };
+  }
+
   /** Waits for every write asked for, then stops the writer, the checkpointer and this connection. */
   async close(): Promise<void> {
     await this.writer.close();

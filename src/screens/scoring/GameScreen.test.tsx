@@ -5,8 +5,15 @@ import rosterFile from '../../../deployment/club-roster.json';
 import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 
+// Another club's roster in place of the demo's: 32 members, then 3 empty places.
+jest.mock('../../../deployment/club-roster.json', () => ({
+  clubmembers: [
+    ...Array.from({ length: 32 }, (_, i) => ({ name: `회원${i + 1}`, level: String(1 + (i % 3)), game: 'O', team: '' })),
+    ...Array.from({ length: 3 }, () => ({ name: '', level: '', game: '', team: '' })),
+  ],
+}));
+
 const NAMES = rosterFile.clubmembers.map((m) => m.name);
-// The deployment's roster: 32 members, then 3 empty places.
 const EMPTY_TILE = NAMES.indexOf('');
 
 const start = () => screen.getByRole('button', { name: '게임시작' });
@@ -19,10 +26,14 @@ function openPicker() {
   renderStack('settings', 'GameScreen');
 }
 
-test('the roster file is the one the picker is built for', () => {
-  expect(NAMES).toHaveLength(35);
-  expect(NAMES.slice(0, 32).every((n) => n !== '')).toBe(true);
-  expect(NAMES.slice(32)).toEqual(['', '', '']);
+test('the roster a club ships has the form the picker reads, and fits its seven rows of five', () => {
+  const shipped = (jest.requireActual('../../../deployment/club-roster.json') as typeof rosterFile).clubmembers;
+  const fields = (m: object) => Object.entries(m).filter(([, v]) => typeof v === 'string').map(([k]) => k).sort();
+  expect(shipped.filter((m) => fields(m).join() !== 'game,level,name,team')).toEqual([]);
+  const names = shipped.map((m) => m.name).filter((n) => n !== '');
+  expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+  // Tiles past the 35th are not shown: such members could never be picked.
+  expect(shipped.length).toBeLessThanOrEqual(35);
 });
 
 describe('picking', () => {

@@ -6,6 +6,7 @@ import { ActionButton } from '../../components/ActionButton';
 import { showAlert } from '../../platform/dialogs';
 import { CalendarFeedLink } from './CalendarFeedLink';
 import { TEXT } from '../../theme/colours';
+import { clubRulesRevised } from '../../../deployment/clubRules';
 
 /** The settings menu: information screens, the free-game picker and sign-out. */
 export function SettingScreen() {
@@ -35,7 +36,7 @@ export function SettingScreen() {
     );
 
   const entries: [string, () => void][] = [
-    ['🏅 동호회 회칙 (19.4.8)', _navigateHtml],
+    [`🏅 동호회 회칙 (${clubRulesRevised})`, _navigateHtml],
     ['🏅 자유경기', _navigateGameScreen],
     ['🏅 Version 정보', _navigateVersionScreen],
     ['🏅 HomeScreen', _navigateHomeScreen],

@@ -3,7 +3,6 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 import { BackHandler, StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 
-import { clubRules } from '../../../deployment/clubRules';
 import { navigationRef } from '../../navigation/navigationRef';
 import { appOutbox, restartAppOutbox } from '../../outbox/appOutbox';
 import { storedText } from '../../outbox/outbox';
@@ -12,9 +11,13 @@ import { openDialogs } from '../../platform/dialogs';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { renderApp, renderStack, tabButton } from '../../../test/render';
 import { resetBackPressState } from '../start/backPress';
+import { outlineOf } from '../../../test/clubRules';
+
+// Another club's rules in place of the demo's: the screens show whatever text a club ships.
+jest.mock('../../../deployment/clubRules', () => jest.requireActual('../../../test/otherClubRules'));
 
 const ENTRIES = [
-  '🏅 동호회 회칙 (19.4.8)',
+  '🏅 동호회 회칙 (24.3.2)',
   '🏅 자유경기',
   '🏅 Version 정보',
   '🏅 HomeScreen',
@@ -200,27 +203,39 @@ describe('information screens', () => {
     expect(colour(screen.getByTestId('home-stepper-value').props.style).color).toBe('#B0228C');
   });
 
-  it('htmlViewerScreen lays the rules out as text, chapters, articles and the dates list', async () => {
+  it('htmlViewerScreen lays the rules out as text: paragraphs, chapters, articles and list items', async () => {
     renderStack('settings', 'htmlViewerScreen');
-    expect(await screen.findByText('켐브로 배드민턴 동호회 회칙')).toBeTruthy();
-    expect(screen.getAllByText(/^◆ 제\d장/)).toHaveLength(6);
-    expect(screen.getAllByText(/^제\d+조 \(/)).toHaveLength(26);
+    expect(await screen.findByText('한빛 셔틀콕 클럽 운영 규정')).toBeTruthy();
+    expect(screen.getAllByText(/^◆ 제\d장/).map((t) => t.props.children)).toEqual(['◆ 제1장 모임', '◆ 제2장 회비']);
+    expect(screen.getAllByText(/^제\d+조 \(/)).toHaveLength(4);
+    expect(screen.getByText('일요일 오전 9시')).toBeTruthy();
     // Entities come out as the characters they name.
-    expect(screen.getAllByText(/‘켐브로 배드민턴 동호회’/).length).toBeGreaterThan(0);
+    expect(screen.getByText('이 모임은 ‘한빛 셔틀콕 클럽’이라 한다.')).toBeTruthy();
     expect(screen.queryAllByText(/&(nbsp|lsquo|rsquo);/)).toEqual([]);
-    expect(screen.getByText(/2019년 4월 8일부터 시행한다/)).toBeTruthy();
+    expect(screen.getByText(/2024년 3월 2일부터 시행한다/)).toBeTruthy();
   });
 });
 
-test('the rules fragment keeps to paragraphs and ordered lists', () => {
-  const tags = new Set(Array.from(clubRules.matchAll(/<\/?([a-z]+)/g), (m) => m[1]));
-  expect([...tags].sort()).toEqual(['li', 'ol', 'p']);
-  const entities = new Set(Array.from(clubRules.matchAll(/&[a-z]+;/g), (m) => m[0]));
-  expect([...entities].sort()).toEqual(['&lsquo;', '&nbsp;', '&rsquo;']);
-  expect(clubRules.match(/<p>◆/g)).toHaveLength(6);
-  expect(clubRules.match(/<p>제\d+조 /g)).toHaveLength(26);
-  expect(clubRules.length).toBeGreaterThan(6000);
-  expect(clubRules.length).toBeLessThan(6800);
+describe('the rules a club ships', () => {
+  const shipped = jest.requireActual<typeof import('../../../deployment/clubRules')>('../../../deployment/clubRules');
+
+  it('keep to paragraphs and ordered lists, with a title first and a revision date for the menu', () => {
+    const outline = outlineOf(shipped.clubRules);
+    expect(outline.problems).toEqual([]);
+    expect(outline.paragraphs.length).toBeGreaterThan(0);
+    expect(shipped.clubRulesRevised).toMatch(/^\S.{0,20}$/);
+  });
+
+  it.each([
+    ['a tag the viewer does not style', '<p>규정</p><h1>제목</h1>', ['<h1>: only p, ol and li are laid out', 'text outside a paragraph or an item: "제목"', '</h1>: only p, ol and li are laid out']],
+    ['an item outside a list', '<p>규정</p><li>하나</li>', ['<li> inside the top']],
+    ['a paragraph never closed', '<p>규정</p><p>끝', ['<p> is never closed']],
+    ['a list closed by a paragraph', '<ol><li>하나</li></p>', ['</p> closes <ol>', '<ol> is never closed']],
+    ['a tag with attributes', '<p class="x">규정</p>', ['<p class="x">: the viewer\'s styles ignore attributes']],
+    ['a stray angle bracket', '<p>규정</p> < 끝', ['text outside a paragraph or an item: "<"', 'text outside a paragraph or an item: "끝"']],
+  ])('are checked for what the viewer cannot lay out: %s', (_what, html, problems) => {
+    expect(outlineOf(html).problems).toEqual(problems);
+  });
 });
 
 describe('uploads waiting to be sent', () => {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Linking, Switch } from 'react-native';
 import Toast from 'react-native-toast-message';
+import clubJson from '../../../deployment/club.json';
 import { renderApp, tabButton } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { dispatchBackPress } from '../../platform/backButton';
@@ -142,7 +143,8 @@ describe('login', () => {
     await atLogin();
     await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
     const q = server.requestsFor('getpass')[0];
-    expect(q.query).toBe('act=getpass&arg0=badminton&arg1=pincode&arg2=%EC%BC%90%EB%B8%8C%EB%A1%9C');
+    // The club's name as deployment/club.json gives it, in UTF-8 escapes (clubName.test.tsx has another club's).
+    expect(q.query).toBe(`act=getpass&arg0=badminton&arg1=pincode&arg2=${encodeURIComponent(clubJson.name)}`);
     await typeAndSignIn('이서연', PASS.toUpperCase());
     await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
     const tab = await waitFor(() => tabButton('기록'));
