@@ -155,7 +155,7 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
   it('closes connections that send nothing, drip their headers or sit idle, and keeps live streams', async () => {
     // The shipped file's timeouts (10 s, 1 min) scaled down to a short test.
     const strict = await startCaddy(`127.0.0.1:${server.port}`, { CLUB_READ_HEADER_TIMEOUT: '1s', CLUB_IDLE_TIMEOUT: '2s' });
-    const stream = await openEvents(strict.url, passcode, { ca: strict.ca, localAddress: '127.0.3.1' });
+    const stream = await openEvents(strict.url, token, { ca: strict.ca, localAddress: '127.0.3.1' });
     try {
       assert.equal(stream.status, 200);
       const tlsTo = () => tls.connect({ host: '127.0.0.1', port: strict.port, servername: 'localhost', ca: strict.ca });
@@ -182,7 +182,7 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
       for (const [what, ms, low, high] of cases) assert.ok(ms >= low && ms <= high, `${what} was closed after ${Math.round(ms)} ms`);
       // The stream has been open longer than both timeouts: a write still reaches it.
       const sent = await request(server.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...bearer(token) },
         body: JSON.stringify(upload(['자', '차', '카', '타'], 'A', 21, 11)),
       });
       assert.equal(sent.json.status, 'success');
