@@ -1,7 +1,7 @@
 import type { NightView } from '../../protocol/clubNight/wire';
 import { CLUB_NIGHT_EVENT, EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
 import { CLUB_CODE_HEADER, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
-import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
+import { courtGrid, playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 /**
  * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
@@ -44,15 +44,24 @@ const pairLine = (pair: readonly string[]) => el('div', { class: 'pair' }, pair.
 
 function renderCourts(v: NightView) {
   const now = Date.now();
-  $('courts').replaceChildren(
+  const grid = courtGrid(v.courts.length);
+  const box = $('courts');
+  box.style.setProperty('--columns', String(grid.columns));
+  box.style.setProperty('--rows', String(grid.rows));
+  box.style.setProperty('--name-size', `${grid.nameVh}vh`);
+  box.replaceChildren(
     ...v.courts.map((c) => {
       const body = c.pairs
         ? [
             pairLine(c.pairs[0]),
             el('div', { class: 'vs' }, 'vs'),
             pairLine(c.pairs[1]),
-            el('div', { class: 'time', 'data-since': c.since ?? '' }, playedText(playedMinutes(c.since!, v.now, receivedAt, now))),
-            el('button', { 'data-act': 'finish', 'data-court': String(c.court) }, '경기 종료'),
+            el(
+              'div',
+              { class: 'court-foot' },
+              el('div', { class: 'time', 'data-since': c.since ?? '' }, playedText(playedMinutes(c.since!, v.now, receivedAt, now))),
+              el('button', { 'data-act': 'finish', 'data-court': String(c.court) }, '경기 종료'),
+            ),
           ]
         : [el('div', { class: 'free' }, '빈 코트'), el('button', { 'data-act': 'next', 'data-court': String(c.court) }, '다음 경기')];
       const assign = chosen.length === 4 ? [el('button', { 'data-act': 'assign', 'data-court': String(c.court) }, '지정')] : [];

@@ -1,4 +1,4 @@
-import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
+import { courtGrid, playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 describe('board texts', () => {
   it('counts minutes played on the server clock, whatever the screen’s clock says', () => {
@@ -53,5 +53,26 @@ describe('singleFlight', () => {
     ask();
     await new Promise((r) => setTimeout(r, 0));
     expect(reads).toBe(2);
+  });
+});
+
+describe('courtGrid', () => {
+  it('gives every court a card and leaves no row empty, for 1 to 12 courts', () => {
+    for (let n = 1; n <= 12; n++) {
+      const { columns, rows, nameVh } = courtGrid(n);
+      expect([n, columns * rows >= n, columns * (rows - 1) < n, rows <= 2, nameVh >= 5]).toEqual([n, true, true, true, true]);
+    }
+  });
+
+  it.each([
+    [1, 1, 1],
+    [2, 2, 1],
+    [4, 2, 2],
+    [6, 3, 2],
+    [8, 4, 2],
+    [9, 5, 2],
+    [12, 6, 2],
+  ])('%i courts: %i × %i', (n, columns, rows) => {
+    expect(courtGrid(n)).toMatchObject({ columns, rows });
   });
 });

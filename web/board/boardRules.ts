@@ -38,3 +38,17 @@ export function singleFlight(read: () => Promise<void>): () => void {
   };
   return run;
 }
+
+/**
+ * How the court cards tile the space left of the side column (about 1300 × 880 on a 1920 × 1080
+ * screen), for 1-12 courts: columns and rows that fill it, at most two rows (a third leaves a
+ * card too low for four names), and the names' size in % of the screen's height: a pair on one
+ * line where a card is wide, else a name a line, never under 5 % so they read across the hall.
+ */
+export function courtGrid(courts: number): { columns: number; rows: number; nameVh: number } {
+  const n = Math.max(1, courts);
+  const columns = n <= 3 ? n : n === 4 ? 2 : Math.ceil(n / 2);
+  const rows = Math.ceil(n / columns);
+  const nameVh = columns <= 2 ? (rows === 1 ? 7.5 : 6.5) : columns === 3 && rows === 1 ? 5.2 : 5.1;
+  return { columns, rows, nameVh };
+}
