@@ -17,11 +17,16 @@ function night(queuedFor: number): NightState {
     games: 0,
     queuedAt: 2,
     offCourt: false,
+    guest: false,
+    pausedAt: null,
     ...over,
   });
   return {
     id: '2025-05-01',
     courts: 2,
+    cap: null,
+    mode: 'any',
+    signUps: [],
     games: [
       { seq: 1, court: 1, players: ['가', '나', '다', '라'], startedAt: 0, finishedAt: 12 * MIN, reasons: [] },
       { seq: 2, court: 2, players: ['마', '바', '사', '아'], startedAt: 20 * MIN, finishedAt: null, reasons: [] },
