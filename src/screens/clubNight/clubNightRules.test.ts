@@ -30,6 +30,6 @@ describe('myPlace', () => {
 
 describe('scoreSheetParams', () => {
   it('puts pair A on team A, pair B on team B, with no league', () => {
-    expect(scoreSheetParams([['가', '나'], ['다', '라']])).toEqual({ user1: '가', user2: '나', user3: '다', user4: '라' });
+    expect(scoreSheetParams([['가', '나'], ['다', '라']])).toEqual({ user1: '가', user2: '나', user3: '다', user4: '라', returnTo: 'ClubNightScreen' });
   });
 });

@@ -35,8 +35,8 @@ export function placeText(place: MyPlace): string {
   }
 }
 
-/** The court's game on the score sheet: a free game of its four, pair A as team A. */
+/** The court's game on the score sheet: a free game of its four, pair A as team A; saved, the sheet comes back to the night. */
 export function scoreSheetParams(pairs: [[string, string], [string, string]]): ScoreSheetParams {
   const [[user1, user2], [user3, user4]] = pairs;
-  return { user1, user2, user3, user4 };
+  return { user1, user2, user3, user4, returnTo: 'ClubNightScreen' };
 }
