@@ -1,7 +1,8 @@
 import type { NightView } from '../../protocol/clubNight/wire';
 import { CLUB_NIGHT_EVENT, EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
 import { CLUB_CODE_HEADER, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
-import { courtGrid, playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
+import QRCode from 'qrcode';
+import { alreadyText, courtGrid, newlyAssigned, playedMinutes, playedText, reconnectDelayMs, rosterChoices, singleFlight, waitText } from './boardRules';
 
 /**
  * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
@@ -17,6 +18,12 @@ import { courtGrid, playedMinutes, playedText, reconnectDelayMs, singleFlight, w
  */
 
 const CODE_KEY = 'club-board-code';
+const SOUND_KEY = 'club-board-sound';
+/** The roster's act (protocol/acts.ts), read once: the check-in list's names. */
+const ROSTER_PATH = '/api/quembro/do_league.php?act=getClubMemberList';
+/** The app's address of tonight's night (the league tab's ClubNightScreen), for the QR code. */
+const NIGHT_APP_PATH = '/league/ClubNightScreen';
+const BANNER_MS = 2000;
 /** A read now and then, should an event ever be missed (a proxy that drops the stream quietly). */
 const SAFETY_READ_MS = 60_000;
 
@@ -28,6 +35,8 @@ let receivedAt = 0;
 let noNight = false;
 /** The organiser's own four, in the order tapped: the first two are pair A. */
 let chosen: string[] = [];
+let roster: string[] = [];
+let soundOn = localStorage.getItem(SOUND_KEY) !== 'off';
 
 function el(tag: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElement {
   const e = document.createElement(tag);
@@ -104,6 +113,74 @@ function renderSide(v: NightView) {
   );
 }
 
+function renderChoices() {
+  const typed = $<HTMLInputElement>('checkin-name').value;
+  const list = $('choices');
+  if (!view || document.activeElement !== $('checkin-name')) {
+    list.hidden = true;
+    return;
+  }
+  const choices = rosterChoices(roster, typed, view);
+  list.hidden = false;
+  list.replaceChildren(
+    ...choices.map((c) =>
+      el('button', { type: 'button', class: `choice ${c.state}`, 'data-name': c.name, 'data-state': c.state }, c.name, ...(c.state === 'free' ? [] : [el('small', {}, STATE_TEXT[c.state])])),
+    ),
+    ...(typed.trim() !== '' && !roster.includes(typed.trim()) ? [el('button', { type: 'button', class: 'choice guest', 'data-guest': typed.trim() }, `${typed.trim()} (게스트) 체크인`)] : []),
+  );
+}
+
+const STATE_TEXT = { free: '', waiting: '대기 중', playing: '경기 중', paused: '쉬는 중' } as const;
+
+/** A short two-note chime, unless the sound is switched off (and the browser lets a page play). */
+function chime() {
+  if (!soundOn) return;
+  try {
+    const audio = new AudioContext();
+    for (const [i, hz] of [880, 1320].entries()) {
+      const tone = audio.createOscillator();
+      const gain = audio.createGain();
+      tone.frequency.value = hz;
+      gain.gain.setValueAtTime(0.25, audio.currentTime + i * 0.18);
+      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + i * 0.18 + 0.3);
+      tone.connect(gain).connect(audio.destination);
+      tone.start(audio.currentTime + i * 0.18);
+      tone.stop(audio.currentTime + i * 0.18 + 0.32);
+    }
+    setTimeout(() => void audio.close(), 1000);
+  } catch {
+    // no sound on this screen
+  }
+}
+
+let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+function announce(v: NightView, courts: number[]) {
+  if (courts.length === 0) return;
+  const banner = $('banner');
+  banner.replaceChildren(
+    ...courts.map((n) => {
+      const c = v.courts.find((x) => x.court === n)!;
+      return el('div', {}, el('strong', {}, `${n}번 코트`), ' ', c.pairs ? `${c.pairs[0].join(' · ')} vs ${c.pairs[1].join(' · ')}` : '');
+    }),
+  );
+  banner.hidden = false;
+  clearTimeout(bannerTimer);
+  bannerTimer = setTimeout(() => (banner.hidden = true), BANNER_MS);
+  chime();
+}
+
+let qrFor = '';
+function renderQr(v: NightView) {
+  const url = `${location.origin}${NIGHT_APP_PATH}`;
+  if (qrFor === v.id + url) return;
+  qrFor = v.id + url;
+  QRCode.toString(url, { type: 'svg', margin: 1, color: { dark: '#000000', light: '#ffffff' } })
+    .then((svg) => {
+      $('qr-code').innerHTML = svg;
+    })
+    .catch(() => undefined);
+}
+
 function render() {
   $('open-form').hidden = !noNight;
   $('night').hidden = noNight || !view;
@@ -112,6 +189,8 @@ function render() {
   chosen = chosen.filter((n) => view!.waiting.some((w) => w.name === n));
   renderCourts(view);
   renderSide(view);
+  renderChoices();
+  renderQr(view);
 }
 
 /** Only the minutes move between reads. */
@@ -129,9 +208,11 @@ const read = singleFlight(async () => {
     noNight = true;
     view = undefined;
   } else if (r.ok) {
+    const before = view;
     view = (await r.json()) as NightView;
     receivedAt = Date.now();
     noNight = false;
+    announce(view, newlyAssigned(before, view));
   } else {
     return;
   }
@@ -200,10 +281,22 @@ function forgetCode() {
   $('code-form').hidden = false;
 }
 
+async function readRoster() {
+  const r = await fetch(ROSTER_PATH, { cache: 'no-store' }).catch(() => undefined);
+  if (!r?.ok) return;
+  try {
+    const [{ json }] = (await r.json()) as { json: string }[];
+    roster = ((JSON.parse(json) as { clubmembers: { name: string }[] }).clubmembers ?? []).map((m) => m.name).filter((n) => n !== '');
+  } catch {
+    roster = [];
+  }
+}
+
 function start() {
   $('code-form').hidden = true;
   connect();
   read();
+  void readRoster();
 }
 
 $('code-form').addEventListener('submit', (e) => {
@@ -223,12 +316,48 @@ $('open-form').addEventListener('submit', (e) => {
 $('checkin-form').addEventListener('submit', (e) => {
   e.preventDefault();
   const input = $<HTMLInputElement>('checkin-name');
-  const name = input.value.trim();
-  if (!view || name === '') return;
-  void write('clubNightCheckIn', { id: view.id }, { name }).then((ok) => {
-    if (ok) input.value = '';
-  });
+  const typed = input.value.trim();
+  if (!view || typed === '') return;
+  // the one name the typing leaves, or the name as typed
+  const [only, ...more] = rosterChoices(roster, typed, view);
+  checkInName(only && more.length === 0 ? only.name : typed, only && more.length === 0 ? only.state : 'free');
 });
+
+function checkInName(name: string, state: 'free' | 'waiting' | 'playing' | 'paused', guest = false) {
+  if (!view) return;
+  const already = alreadyText(name, state, view);
+  if (already) {
+    say(already);
+    return;
+  }
+  const input = $<HTMLInputElement>('checkin-name');
+  void write('clubNightCheckIn', { id: view.id }, guest ? { name, guest: true } : { name }).then((ok) => {
+    if (ok) input.value = '';
+    renderChoices();
+  });
+}
+
+$('checkin-name').addEventListener('input', renderChoices);
+$('checkin-name').addEventListener('focus', renderChoices);
+$('checkin-name').addEventListener('blur', () => setTimeout(renderChoices, 200));
+$('choices').addEventListener('pointerdown', (e) => e.preventDefault());
+$('choices').addEventListener('click', (e) => {
+  const button = (e.target as HTMLElement).closest('button');
+  if (!button) return;
+  if (button.dataset.guest !== undefined) checkInName(button.dataset.guest, 'free', true);
+  else checkInName(button.dataset.name ?? '', (button.dataset.state ?? 'free') as 'free');
+});
+
+$('sound').addEventListener('click', () => {
+  soundOn = !soundOn;
+  localStorage.setItem(SOUND_KEY, soundOn ? 'on' : 'off');
+  showSound();
+});
+function showSound() {
+  $('sound').textContent = soundOn ? '소리 켬' : '소리 끔';
+  $('sound').setAttribute('aria-pressed', String(soundOn));
+}
+showSound();
 
 $('courts').addEventListener('click', (e) => {
   const button = (e.target as HTMLElement).closest('button');
