@@ -1,5 +1,5 @@
 import { benchBoard } from './clubNightBoard';
-import type { NightMode } from '../../protocol/clubNight/picker';
+import type { NightMode } from '@quelto/protocol/clubNight/picker';
 import { DEFAULT_EVENING, PICKERS, WHOLE_EVENING, simulateEvening, type EveningMeasures } from './clubNightSim';
 
 /**

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_ROSTER, readRosterFile, ROSTER_FILE } from '../src/seed';
+import { ROSTER_FILE } from '../src/config';
+import { DEMO_ROSTER, readRosterFile } from '../src/seed';
 import { bearer, freshDatabaseUrl, insertAt, request, startTestClub, storeSession, upload, type Reply, type TestClub } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents } from './sse';
@@ -196,6 +197,7 @@ describe('club night over HTTP', () => {
     try {
       const [s1, s2, w1, w2] = ROSTER.slice(20, 24);
       for (let i = 0; i < 6; i++) assert.equal((await insertAt(c.url, upload([s1, s2, w1, w2], 'A', 21, 6))).json.status, 'success');
+      await (await c.store()).ratingsApplied();
       const m = night(c.url);
       const { id: nid } = (await m.open(1)).json;
       for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);

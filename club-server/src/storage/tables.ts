@@ -1,4 +1,4 @@
-import type { NightMode } from '../../../protocol/clubNight/picker';
+import type { NightMode } from '@quelto/protocol/clubNight/picker';
 import type { MemberStatus, NightGame, NightMember, SignUp } from '../domain/clubNight';
 import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
 import { RESULTS } from './resultColumns';

@@ -102,7 +102,7 @@ export function GameScoreBoardDoubleScreen() {
       (outcome) => {
         upload.end();
         if (outcome.kept) {
-          showMessage(outboxNotice(item.kind));
+          showMessage(outboxNotice(item.kind, outcome.refusal));
           initializeGame();
           if (returnTo === 'ClubNightScreen') navigator.back();
           return;
