@@ -123,10 +123,12 @@ function renderChoices() {
   const list = $('choices');
   if (!view || document.activeElement !== $('checkin-name')) {
     list.hidden = true;
+    $('checkin-name').setAttribute('aria-expanded', 'false');
     return;
   }
   const choices = rosterChoices(roster, typed, view);
   list.hidden = false;
+  $('checkin-name').setAttribute('aria-expanded', 'true');
   list.replaceChildren(
     ...choices.map((c) =>
       el('button', { type: 'button', class: `choice ${c.state}`, 'data-name': c.name, 'data-state': c.state }, c.name, ...(c.state === 'free' ? [] : [el('small', {}, STATE_TEXT[c.state])])),
