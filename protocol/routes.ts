@@ -123,6 +123,15 @@ const TABLE = {
    * organiser's session needs no code.
    */
   deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'member', announces: [] },
+  /** Removes one calendar event (its `id` in getCalendarData's rows); 404 when there is none. */
+  calendarEventRemove: {
+    method: 'POST',
+    path: '/api/calendar-event/<id>/remove',
+    params: { id: /^[1-9]\d{0,14}$/ },
+    reply: ServerReply,
+    access: 'organiser',
+    announces: ['setCalendarData'],
+  },
 } as const satisfies Record<string, RouteWire>;
 
 /** The table, each route's `access` widened to Access: who may call a route is a setting of the table, not of its type. */

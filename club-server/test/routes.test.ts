@@ -21,6 +21,7 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   clubNightNext: (id) => ({ params: { id }, body: { court: 1 } }),
   clubNightFinish: (id) => ({ params: { id }, body: { court: 1 } }),
   deleteCodeCheck: () => ({ params: {}, body: undefined }),
+  calendarEventRemove: () => ({ params: { id: '1' }, body: undefined }),
   clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
 };
 

@@ -10,7 +10,8 @@ export const MAX_COURTS = 20;
 
 const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(40));
 const Court = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_COURTS));
-export const PairsShape = v.tuple([v.tuple([Name, Name]), v.tuple([Name, Name])]);
+// Strict: a pair of three names is refused, not cut to two.
+export const PairsShape = v.strictTuple([v.strictTuple([Name, Name]), v.strictTuple([Name, Name])]);
 
 const Mode = v.picklist(NIGHT_MODES);
 const ClubDate = v.pipe(v.string(), v.regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/));

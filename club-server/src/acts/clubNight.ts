@@ -6,6 +6,7 @@ import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
 import type { WritePublisher } from '../domain/writeEvents';
 import { ClientError } from './rules';
+import { nameRefusal, normalName } from '@quelto/protocol/inputRules';
 import { success } from './act';
 import type { RouteDeps, RouteHandlers, RouteRequest } from './route';
 
@@ -21,6 +22,14 @@ export const tonightId = (now: number) => clubClock().dateTimeText(new Date(now 
 
 const NO_NIGHT = '찾을 수 없는 모임입니다.';
 const changed = (id: string) => [{ kind: CLUB_NIGHT_EVENT, night: id }] as const;
+
+/** A member's name as sent, as the club keeps it (normalName) or refused (nameRefusal). */
+function memberName(sent: string): string {
+  const name = normalName(sent);
+  const refusal = nameRefusal(name, 'name');
+  if (refusal !== undefined) throw new ClientError(refusal);
+  return name;
+}
 
 const rosterNames = async (repo: ClubRepository) => new Set((await repo.listMembers()).map((m) => m.name).filter((n) => n !== ''));
 
@@ -59,7 +68,8 @@ async function change<T>(repo: ClubRepository, id: string, apply: (s: night.Nigh
 /** A check-out or a pause of a member on the roster or a guest of tonight's. */
 const outOfLine =
   (apply: (s: night.NightState, name: string, now: number) => night.Outcome<void>, done: string) =>
-  async ({ params: { id }, body: { name }, now }: RouteRequest<'clubNightCheckOut'>, deps: RouteDeps) => {
+  async ({ params: { id }, body, now }: RouteRequest<'clubNightCheckOut'>, deps: RouteDeps) => {
+    const name = memberName(body.name);
     await requireRoster(deps.repo, [name], await deps.repo.clubNights.read(id));
     await change(deps.repo, id, (s) => apply(s, name, now));
     return { reply: success(done), events: changed(id) };
@@ -96,11 +106,11 @@ export const CLUB_NIGHT_ROUTES: RouteHandlers<
   },
 
   async clubNightCheckIn({ params: { id }, body, caller, now }, deps) {
-    let name = body.name;
+    let name = memberName(body.name);
     if (body.guest === true) {
       if (caller.kind !== 'member' || caller.session.role !== 'organiser') throw new ClientError('게스트는 운영진이 체크인합니다.', 403);
-      if ((await rosterNames(deps.repo)).has(name.trim())) throw new ClientError(`${name} 님은 클럽 명단에 있습니다. 게스트가 아니라 회원으로 체크인하세요.`);
-      name = night.guestName(name.trim());
+      if ((await rosterNames(deps.repo)).has(name)) throw new ClientError(`${name} 님은 클럽 명단에 있습니다. 게스트가 아니라 회원으로 체크인하세요.`);
+      name = night.guestName(name);
     } else {
       await requireRoster(deps.repo, [name], await deps.repo.clubNights.read(id));
     }
@@ -137,7 +147,8 @@ export const CLUB_NIGHT_ROUTES: RouteHandlers<
     return { reply: success('경기를 마쳤습니다.'), events: changed(id) };
   },
 
-  async clubNightAssign({ params: { id }, body: { court, pairs }, now }, deps) {
+  async clubNightAssign({ params: { id }, body: { court, pairs: sent }, now }, deps) {
+    const pairs = sent.map(([a, b]) => [memberName(a), memberName(b)] as const) as unknown as typeof sent;
     await requireRoster(deps.repo, pairs.flat(), await deps.repo.clubNights.read(id));
     return { reply: await change(deps.repo, id, (s) => night.assign(s, court, pairs, now)), events: changed(id) };
   },
