@@ -5,6 +5,7 @@ import { CLUB_NIGHT_TITLE } from '../screens/clubNight/clubNightRules';
 import { DETAIL_TITLE, LIST_TITLE } from '../screens/league/standings';
 import { recordListTitle } from '../screens/records/recordRules';
 import { CONFIRM_TITLE, DISPUTED_TITLE } from '../screens/records/confirmRules';
+import { RATING_TABLE_TITLE } from '../screens/records/ratingTableRules';
 
 /**
  * Every screen of the tabs, registered once. The stacks, the web addresses, the screen
@@ -20,6 +21,8 @@ const params = <P extends object>() => undefined as unknown as P;
 export type Screen = ComponentType<object>;
 
 export type ScoreSheetParams = {
+  /** 'ClubNightScreen': opened from the night for a court's game; a saved score goes back there */
+  returnTo?: string;
   leagueTitle?: string;
   leaguePairGroup?: string;
   user1?: string;
@@ -149,6 +152,13 @@ export const ROUTES = {
     title: (p: RecordListParams | undefined) => recordListTitle('single', p),
     load: () => import('../screens/records/MyScoreSingleScreen').then((m) => m.MyScoreSingleScreen),
     params: params<RecordListParams>(),
+  },
+  RatingTableScreen: {
+    stacks: ['records'],
+    path: 'ratings',
+    title: RATING_TABLE_TITLE,
+    load: () => import('../screens/records/RatingTableScreen').then((m) => m.RatingTableScreen),
+    params: undefined,
   },
   scoreLeagueListScreen: {
     stacks: ['league', 'records'],
