@@ -106,7 +106,7 @@ export interface ActWire {
   keyed?: true;
   /** A write: its reply is a ServerReply and says whether it was done. */
   write?: true;
-  /** Who may call it (see protocol/access.ts); `open` when not given, as every act is today. */
+  /** Who may call it (see protocol/access.ts); a signed-in `member` when not given (see actAccess). */
   access?: Access;
 }
 
@@ -114,7 +114,8 @@ const get = <R extends v.GenericSchema>(script: Script, query: readonly QueryKey
   ({ script, method: 'GET', query, reply }) as const;
 
 export const ACTS = {
-  getpass: get('do_action.php', ['arg0', 'arg1', 'arg2'], v.array(v.object({ passcode: v.string() }))),
+  /** answers [] (the code goes to nobody who asks) unless the server runs with CLUB_LEGACY_GETPASS=on */
+  getpass: { ...get('do_action.php', ['arg0', 'arg1', 'arg2'], v.array(v.object({ passcode: v.string() }))), access: 'open' },
   insert: {
     script: 'do_action.php',
     method: 'POST',
@@ -170,6 +171,8 @@ export const ACTS = {
         win_score: v.number(),
         lose_score: v.number(),
         diff_score: v.number(),
+        /** the member whose session uploaded the game; '' for games stored before sign-in */
+        enteredBy: v.optional(v.string(), ''),
       }),
     ),
   ),
@@ -197,6 +200,16 @@ export const ACTS = {
 } as const satisfies Record<string, ActWire>;
 
 export type Act = keyof typeof ACTS;
+
+/**
+ * Who may call an act: what its entry says, else a signed-in member. A club whose server runs
+ * with CLUB_OPEN_READS=on opens the reads (never a write) to anyone.
+ */
+export function actAccess(act: Act, openReads = false): Access {
+  const wire: ActWire = ACTS[act];
+  if (wire.access !== undefined) return wire.access;
+  return openReads && wire.write !== true ? 'open' : 'member';
+}
 export const ACT_NAMES = Object.keys(ACTS) as Act[];
 
 /** The reply the server writes for an act. */

@@ -34,12 +34,12 @@ export interface RouteWire {
 const NIGHT_ID = /^\d{4}-\d{2}-\d{2}$/;
 const night = { id: NIGHT_ID } as const;
 
-export const ROUTES = {
+const TABLE = {
   /** tonight's night as clubNightView shows it; 404 before it is opened */
-  clubNightTonight: { method: 'GET', path: '/api/club-night', reply: NightView, access: 'open', announces: [] },
+  clubNightTonight: { method: 'GET', path: '/api/club-night', reply: NightView, access: 'member', announces: [] },
   /** opens tonight's night, or answers the one already open */
   clubNightOpen: { method: 'POST', path: '/api/club-night', body: OpenBody, reply: NightReply, access: 'organiser', announces: ['clubNight'] },
-  clubNightView: { method: 'GET', path: '/api/club-night/<id>', params: night, reply: NightView, access: 'open', announces: [] },
+  clubNightView: { method: 'GET', path: '/api/club-night/<id>', params: night, reply: NightView, access: 'member', announces: [] },
   clubNightCheckIn: {
     method: 'POST',
     path: '/api/club-night/<id>/check-in',
@@ -90,22 +90,26 @@ export const ROUTES = {
   /**
    * Whether a delete code (in the delete's own header, DELETE_CODE_HEADER) is right, asked
    * before the app asks the administrator to confirm a delete: 200 for the right code, 400 with
-   * the delete's own refusal otherwise. Open as the delete act is: the code is checked by the
-   * delete's guard (its waits, counts and lock-out), and nothing else is stored.
+   * the delete's own refusal otherwise. A member's, as the delete act is: the code is checked by
+   * the delete's guard (its budget, counts and lock-out), and nothing else is stored; an
+   * organiser's session needs no code.
    */
-  deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'open', announces: [] },
+  deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'member', announces: [] },
 } as const satisfies Record<string, RouteWire>;
 
-export type RouteName = keyof typeof ROUTES;
+/** The table, each route's `access` widened to Access: who may call a route is a setting of the table, not of its type. */
+export const ROUTES: { readonly [K in keyof typeof TABLE]: Omit<(typeof TABLE)[K], 'access'> & { readonly access: Access } } = TABLE;
+
+export type RouteName = keyof typeof TABLE;
 export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
 
 type ParamNames<P extends string> = P extends `${string}<${infer N}>${infer Rest}` ? N | ParamNames<Rest> : never;
 /** The parameters of a route's path, as sent (not yet decoded). */
-export type RouteParams<R extends RouteName> = { [K in ParamNames<(typeof ROUTES)[R]['path']>]: string };
-export type RouteBody<R extends RouteName> = (typeof ROUTES)[R] extends { body: infer S extends v.GenericSchema } ? v.InferOutput<S> : undefined;
-export type RouteReply<R extends RouteName> = v.InferOutput<(typeof ROUTES)[R]['reply']>;
+export type RouteParams<R extends RouteName> = { [K in ParamNames<(typeof TABLE)[R]['path']>]: string };
+export type RouteBody<R extends RouteName> = (typeof TABLE)[R] extends { body: infer S extends v.GenericSchema } ? v.InferOutput<S> : undefined;
+export type RouteReply<R extends RouteName> = v.InferOutput<(typeof TABLE)[R]['reply']>;
 /** The events a route may announce. */
-export type RouteEvent<R extends RouteName> = (typeof ROUTES)[R]['announces'][number];
+export type RouteEvent<R extends RouteName> = (typeof TABLE)[R]['announces'][number];
 
 /** A route's address with its parameters filled in (a route without any takes none). */
 export function routePath<R extends RouteName>(name: R, ...[params]: keyof RouteParams<R> extends never ? [] : [RouteParams<R>]): string {

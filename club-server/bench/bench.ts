@@ -25,7 +25,6 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Act } from '../../protocol/acts';
 import { REPLY_CAPS, runAct, type ActDeps } from '../src/acts';
-import { DeleteGuard } from '../src/http/deleteGuard';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';
 import { CSV_BATCH, csvRow } from '../src/domain/resultsCsv';
 import { WAL_BOUND_BYTES } from '../src/storage/checkpointer';
@@ -172,7 +171,7 @@ function computed(deps: ActDeps, act: Act, args: [string, string][]) {
   const query = new Map([['act', act], ...args]);
   return async () => {
     const started = process.hrtime.bigint();
-    JSON.stringify(await runAct(act, { query, body: undefined, deleteCode: undefined, client: '' }, deps));
+    JSON.stringify(await runAct(act, { query, body: undefined, deleteCode: undefined, client: '', session: undefined }, deps));
     return Number(process.hrtime.bigint() - started) / 1e6;
   };
 }
@@ -208,7 +207,7 @@ async function timeAndStep(fn: () => Promise<number>, repeat = REPEAT): Promise<
   const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return [mid(times), mid(steps)];
 }
-const deps = (repo: ClubRepository): ActDeps => ({ repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) });
+const deps = (repo: ClubRepository): ActDeps => ({ repo, clubName: '', passcode: '', door: { checkDeleteCode: async () => 'disabled' as const } });
 
 /** pair_all of one league with `pairs` pairs (each game between two new pairs), in a scratch database: time and longest step. */
 async function pairAllTime(dir: string, pairs: number): Promise<[number, number]> {

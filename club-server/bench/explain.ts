@@ -10,7 +10,6 @@
 import pg from 'pg';
 import type { Act } from '../../protocol/acts';
 import { runAct, type ActDeps } from '../src/acts';
-import { DeleteGuard } from '../src/http/deleteGuard';
 import { openRepository } from '../src/storage/database';
 import { createDatabase, startCluster, type Cluster } from '../test/postgres';
 import { MEMBERS, leagueTitle, makeResults } from './data';
@@ -110,11 +109,11 @@ async function main() {
         await repo.bulkInsertResults(makeResults(0, RESULTS));
         console.log(`filled ${RESULTS.toLocaleString('en')} results in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       }
-      const deps: ActDeps = { repo, clubName: '', passcode: '', guard: new DeleteGuard(undefined) };
+      const deps: ActDeps = { repo, clubName: '', passcode: '', door: { checkDeleteCode: async () => 'disabled' as const } };
       recorder.recording = true;
       for (const [act, query] of reads()) {
         recorder.label = `${act} ${query.map(([k, v]) => `${k}=${v}`).join(' ')}`;
-        await runAct(act, { query: new Map([['act', act], ...query]), body: undefined, deleteCode: undefined, client: '' }, deps);
+        await runAct(act, { query: new Map([['act', act], ...query]), body: undefined, deleteCode: undefined, client: '', session: undefined }, deps);
       }
       recorder.label = 'export (resultsAfter)';
       await repo.resultsAfter(50_000, 1000);

@@ -16,7 +16,8 @@ import { LOG_LEVELS } from './http/logging';
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
- * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE, LOG_LEVEL.
+ * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE, LOG_LEVEL,
+ * CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS, CLUB_IPV6_PREFIX.
  * The club's name and roster are deployment files (deployment/club.json,
  * deployment/club-roster.json), which the app is built with too.
  */
@@ -54,7 +55,37 @@ export function configFromEnv(
     events: eventOptionsFromEnv(env),
     writeRate: writeRateFrom(env.CLUB_WRITE_RATE),
     log: { level: logLevelFrom(env.LOG_LEVEL) },
+    organiserCode: organiserCodeFrom(env.CLUB_ORGANISER_CODE),
+    openReads: onOff('CLUB_OPEN_READS', env.CLUB_OPEN_READS),
+    legacyGetpass: onOff('CLUB_LEGACY_GETPASS', env.CLUB_LEGACY_GETPASS),
+    ipv6Prefix: ipv6PrefixFrom(env.CLUB_IPV6_PREFIX),
   };
+}
+
+/** "on" or "off" (or nothing: off). */
+function onOff(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'off') return false;
+  if (value === 'on') return true;
+  throw new ConfigError(`${name}: expected "on" or "off"`);
+}
+
+/** CLUB_ORGANISER_CODE: typed in the login's field like the access code, so held to the same rules. */
+function organiserCodeFrom(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    checkPasscode(value);
+  } catch (err) {
+    throw new ConfigError(String((err as Error).message).replace(/CLUB_PASSCODE/g, 'CLUB_ORGANISER_CODE'));
+  }
+  return value;
+}
+
+/** CLUB_IPV6_PREFIX: 32 to 64 bits; what one IPv6 client is for the guard, the write rate and the streams. */
+function ipv6PrefixFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const bits = Number(value);
+  if (!/^\d+$/.test(value) || bits < 32 || bits > 64) throw new ConfigError('CLUB_IPV6_PREFIX: expected a number of bits from 32 to 64, such as 48');
+  return bits;
 }
 
 export const CLUB_FILE = path.join(REPO_ROOT, 'deployment', 'club.json');

@@ -19,6 +19,10 @@ async function main() {
   if (club.deleteCodeSource === 'setting') console.log('delete code: set by CLUB_DELETE_CODE');
   else if (club.deleteCodeSource === 'none') console.log('no CLUB_DELETE_CODE set: deleting results is refused');
   else console.log(`delete code (${club.deleteCodeSource}; CLUB_DELETE_CODE sets your own): ${club.deleteCode}`);
+  if (config.organiserCode) console.log('organiser sign-in: set by CLUB_ORGANISER_CODE');
+  else if (club.deleteCodeSource !== 'none') console.log('organiser sign-in: any roster name with the delete code (CLUB_ORGANISER_CODE sets its own)');
+  else console.log('no organiser sign-in: set CLUB_DELETE_CODE or CLUB_ORGANISER_CODE');
+  if (config.legacyGetpass) console.log('CLUB_LEGACY_GETPASS=on: getpass hands the access code to anyone who asks; turn it off once every phone has the new app');
 
   let stopping = false;
   const stop = (signal: string) => {

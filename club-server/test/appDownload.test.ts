@@ -7,12 +7,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { configFromEnv } from '../src/config';
 import { APK_PATH, APK_TYPE } from '../src/http/appDownload';
-import { request, startTestClub, type TestClub } from './helpers';
+import { request, signedHeaders, startTestClub, type TestClub } from './helpers';
 
 function rawGet(base: string, p: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .request(new URL(p, base), { method, headers, agent: false }, (res) => {
+      .request(new URL(p, base), { method, headers: { ...signedHeaders(base), ...headers }, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DAILY_KEEP, DailyBackups } from '../src/backup';
 import { ClubClock } from '../src/domain/clock';
-import { startClubServer, type ClubServer } from '../src/http/server';
+import { type ClubServer } from '../src/http/server';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
 import type { ResultInput } from '../src/domain/results';
 import {
@@ -17,7 +17,7 @@ import {
   startTestClub,
   upload,
   type TestClub,
-  totalsOf } from './helpers';
+  totalsOf, startSignedServer } from './helpers';
 import { runNode } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
@@ -38,7 +38,7 @@ async function views(url: string) {
   };
 }
 
-const serveCopy = (file: string) => startClubServer({ port: 0, databaseUrl: `sqlite:${file}`, accessLog: false, passcode: 'pass42' });
+const serveCopy = (file: string) => startSignedServer({ port: 0, databaseUrl: `sqlite:${file}`, accessLog: false, passcode: 'pass42' });
 const backupCli = (args: string[], env: Record<string, string>) => runNode('club-server/src/backupCommand.ts', args, env);
 
 let dir: string;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
 import { openRepository } from '../src/storage/database';
-import { insert, request, startTestClub, upload, type TestClub } from './helpers';
+import { apiPath, insert, request, startTestClub, upload, type TestClub } from './helpers';
 
 let club: TestClub;
 before(async () => {
@@ -14,22 +14,35 @@ const five = ['김하나', '이두리', '박세나', '최네모', '정다섯'];
 const six = ['강여섯', '조일곱', '윤여덟', '장아홉', '임열', '한열하나'];
 
 describe('getpass', () => {
-  it('answers the access code only for the configured club', async () => {
-    const cases: [string, string, string, unknown][] = [
-      ['badminton', 'pincode', '테스트클럽', [{ passcode: 'pass42' }]],
-      ['badminton', 'pincode', '켐브로', []],
-      ['badminton', 'pincode', '', []],
-      ['tennis', 'pincode', '테스트클럽', []],
-      ['badminton', 'other', '테스트클럽', []],
-    ];
-    for (const [arg0, arg1, arg2, expected] of cases) {
-      const { status, json } = await club.get('do_action.php', 'getpass', [
-        ['arg0', arg0],
-        ['arg1', arg1],
-        ['arg2', arg2],
-      ]);
-      assert.equal(status, 200);
-      assert.deepEqual(json, expected, arg2);
+  it('answers nothing, signed in or not, and the access code for the configured club only when the server runs the legacy setting', async () => {
+    const legacy = await startTestClub({ clubName: '테스트클럽', legacyGetpass: true });
+    try {
+      const cases: [string, string, string, unknown][] = [
+        ['badminton', 'pincode', '테스트클럽', [{ passcode: 'pass42' }]],
+        ['badminton', 'pincode', '켐브로', []],
+        ['badminton', 'pincode', '', []],
+        ['tennis', 'pincode', '테스트클럽', []],
+        ['badminton', 'other', '테스트클럽', []],
+      ];
+      for (const [arg0, arg1, arg2, expected] of cases) {
+        const args: [string, string][] = [
+          ['arg0', arg0],
+          ['arg1', arg1],
+          ['arg2', arg2],
+        ];
+        for (const [on, answer] of [
+          [club, []],
+          [legacy, expected],
+        ] as const) {
+          for (const unsigned of [false, true]) {
+            const { status, json } = await request(on.url, 'GET', apiPath('do_action.php', 'getpass', args), { unsigned });
+            assert.equal(status, 200);
+            assert.deepEqual(json, answer, `${arg2} ${on === legacy ? 'legacy' : 'default'} ${unsigned ? 'unsigned' : 'signed in'}`);
+          }
+        }
+      }
+    } finally {
+      await legacy.close();
     }
   });
 });

@@ -10,13 +10,14 @@ import { openEvents } from './sse';
 
 /** The demo club's members (the clubs below are seeded with it). */
 const ROSTER = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
-const CODE = 'pass42';
 
-/** `code` null: no X-Club-Code header at all. */
-const call = (base: string, method: 'GET' | 'POST', p: string, body?: unknown, code: string | null = CODE): Promise<Reply> =>
+/** As the organiser (the hall board's session); `who` 'stranger' sends no session, 'member' a member's. */
+const call = (base: string, method: 'GET' | 'POST', p: string, body?: unknown, who: 'organiser' | 'member' | 'stranger' = 'organiser'): Promise<Reply> =>
   request(base, method, p, {
-    headers: { 'Content-Type': 'application/json', ...(code === null ? {} : { 'X-Club-Code': code }) },
+    headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    unsigned: who === 'stranger',
+    as: who === 'stranger' ? undefined : who,
   });
 
 const night = (base: string) => ({
@@ -43,12 +44,13 @@ describe('club night over HTTP', () => {
   });
   after(() => club.close());
 
-  it('refuses writes without the access code, and stores nothing then', async () => {
-    for (const code of [null, '', 'wrong1', CODE.toUpperCase()]) {
-      const r = await call(club.url, 'POST', '/api/club-night', { courts: 3 }, code);
-      assert.equal(r.status, 401, String(code));
+  it('refuses a stranger and a member the organiser\'s writes, and stores nothing then', async () => {
+    for (const [who, status] of [['stranger', 401], ['member', 403]] as const) {
+      const r = await call(club.url, 'POST', '/api/club-night', { courts: 3 }, who);
+      assert.equal(r.status, status, who);
       assert.equal(r.json.status, 'fail');
     }
+    assert.equal((await call(club.url, 'GET', '/api/club-night', undefined, 'stranger')).status, 401);
     assert.equal((await n.tonight()).status, 404);
   });
 
@@ -145,7 +147,7 @@ describe('club night over HTTP', () => {
   });
 
   it('announces every change on the live events stream', async () => {
-    const stream = await openEvents(club.url, CODE);
+    const stream = await openEvents(club.url, club.token);
     try {
       await n.checkIn(id, ROSTER[20]);
       const m = await stream.waitFor((e) => JSON.parse(e.data).kind === 'clubNight');

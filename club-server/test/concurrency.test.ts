@@ -43,7 +43,7 @@ describe('parallel writes', () => {
     const ids = (await allResults(repo)).map((r) => r.id).filter((id) => id % 3 === 0);
     const more = makeUploads(60);
     const replies = await Promise.all([
-      ...ids.map((id) => club.get('do_league.php', 'delete', [['arg1', String(id)]], { 'X-Delete-Code': '123' })),
+      ...ids.map((id) => club.get('do_league.php', 'delete', [['arg1', String(id)]], club.as('organiser'))),
       ...more.map((u) => insert(club, u)),
     ]);
     assert.deepEqual(replies.filter((r) => r.json?.status !== "success").map((r) => r.json), []);

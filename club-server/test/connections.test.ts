@@ -80,7 +80,7 @@ describe('connections from a trusted proxy', () => {
   it("are not capped per socket address, but each forwarded client's requests in progress are", async () => {
     const club = await startTestClub({ trustProxy: ['127.0.0.1'], limits: { maxConnectionsPerAddress: 3 } });
     const streams: SseStream[] = [];
-    const as = (client: string) => openEvents(club.url, club.passcode, { headers: { 'X-Forwarded-For': client } });
+    const as = (client: string) => openEvents(club.url, club.token, { headers: { 'X-Forwarded-For': client } });
     try {
       // six sockets from the proxy, two clients with three open streams each
       for (const client of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '198.51.100.8', '198.51.100.8', '198.51.100.8']) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it, afterEach, beforeEach } from 'node:test';
-import { DeleteGuard, codesEqual, type GuardOptions } from '../src/http/deleteGuard';
+import { after, before, describe, it } from 'node:test';
+import { DOOR_TEXT } from '../../protocol/door';
 import { ROUTES } from '../../protocol/routes';
 import {
   insert,
@@ -10,12 +10,7 @@ import {
   upload,
   type TestClub,
   allResults,
-  openTestStore,
 } from './helpers';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { ClubRepository } from '../src/storage/repository';
 
 const pairRows = async (club: TestClub) =>
   (
@@ -111,7 +106,10 @@ describe('repeated wrong codes', () => {
 
 describe('the delete code check', () => {
   const check = (club: TestClub, code?: string, method = 'POST') =>
-    fetch(`${club.url}${ROUTES.deleteCodeCheck.path}`, { method, headers: code === undefined ? {} : { 'X-Delete-Code': code } }).then(async (r) => ({ status: r.status, json: await r.json() }));
+    fetch(`${club.url}${ROUTES.deleteCodeCheck.path}`, { method, headers: { ...club.as('member'), ...(code === undefined ? {} : { 'X-Delete-Code': code }) } }).then(async (r) => ({
+      status: r.status,
+      json: await r.json(),
+    }));
 
   it('answers whether the code is right, deletes nothing, and counts its wrong codes with the delete\'s', async () => {
     const club = await startTestClub({ deleteCode: '642' });
@@ -132,8 +130,9 @@ describe('the delete code check', () => {
       // four wrong checks (one above) and a wrong delete lock the address out of both
       for (const code of ['100', '101', '102']) assert.equal((await check(club, code)).json.message, '삭제 암호가 다릅니다.');
       assert.equal((await del(club, '1', '103')).json.message, '삭제 암호가 다릅니다.');
-      assert.match((await check(club, '642')).json.message, /여러 번 틀려/);
-      assert.match((await del(club, '1', '642')).json.message, /여러 번 틀려/);
+      for (const locked of [await check(club, '642'), await del(club, '1', '642')]) {
+        assert.deepEqual([locked.status, locked.json.message], [429, DOOR_TEXT.held]);
+      }
       assert.equal((await allResults(await club.store())).length, 1);
     } finally {
       await club.close();
@@ -147,95 +146,5 @@ describe('the delete code check', () => {
     } finally {
       await club.close();
     }
-  });
-});
-
-describe('DeleteGuard', () => {
-  // The counts live in the store, so the rules run against the run's engine.
-  let dir: string;
-  let store: ClubRepository;
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-guard-'));
-  });
-  beforeEach(async () => {
-    store = await openTestStore(dir);
-  });
-  afterEach(() => store.close());
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  /** A guard on a clock the test sets, whose waits are recorded (and pass the clock on) instead of slept. */
-  const guardOn = (code: string | undefined, opts: GuardOptions, advance = true) => {
-    const clock = { now: 0, waits: [] as number[] };
-    const guard = new DeleteGuard(code, {
-      ...opts,
-      now: () => clock.now,
-      sleep: async (ms) => {
-        clock.waits.push(ms);
-        if (advance) clock.now += ms;
-      },
-    });
-    return { guard, clock };
-  };
-
-  it('counts wrong codes per client within the window and unlocks after the lock time', async () => {
-    const { guard, clock } = guardOn('042', { maxFailures: 3, windowMs: 1000, lockMs: 5000 }, false);
-    const steps: [number, string, string | undefined, string][] = [
-      [0, 'a', '1', 'wrong'],
-      [500, 'a', '2', 'wrong'],
-      [1200, 'a', '3', 'wrong'], // the first failure has left the window
-      [1300, 'b', '042', 'ok'],
-      [1300, 'a', undefined, 'missing'],
-      [1400, 'a', '4', 'wrong'], // third inside the window: locked
-      [1500, 'a', '042', 'locked'],
-      [1500, 'b', '042', 'ok'],
-      [6500, 'a', '042', 'ok'],
-    ];
-    for (const [t, client, code, verdict] of steps) {
-      clock.now = t;
-      assert.equal(await guard.check(store, client, code), verdict, `${t} ${client}`);
-    }
-    assert.equal(await new DeleteGuard(undefined).check(store, 'a', '042'), 'disabled');
-  });
-
-  it("slows the client that guessed wrong more with each wrong code, before its code is compared, and no one else", async () => {
-    const { guard, clock } = guardOn('042', { maxFailures: 5, baseDelayMs: 100, windowMs: 60_000, lockMs: 60_000 });
-    for (let i = 0; i < 4; i++) assert.equal(await guard.check(store, '198.51.100.1', '9'), 'wrong');
-    assert.deepEqual(clock.waits, [100, 200, 400]);
-    clock.waits.length = 0;
-    assert.equal(await guard.check(store, '198.51.100.2', '042'), 'ok');
-    assert.deepEqual(clock.waits, [], 'another client is not slowed');
-    assert.equal(await guard.check(store, '198.51.100.1', '042'), 'ok');
-    assert.deepEqual(clock.waits, [800], "the guesser's right code comes after its wait");
-  });
-
-  it('compares one client\'s codes sent together one after another, so the lock holds', async () => {
-    const { guard } = guardOn('042', { maxFailures: 3, baseDelayMs: 10 });
-    const verdicts = await Promise.all(Array.from({ length: 10 }, (_, i) => guard.check(store, '198.51.100.7', String(i + 100))));
-    assert.deepEqual(verdicts, [...Array(3).fill('wrong'), ...Array(7).fill('locked')]);
-  });
-
-  it('slows every answer when many clients guess, but still takes the right code; an IPv6 /64 is one client', async () => {
-    const { guard, clock } = guardOn('314159', { maxFailures: 3, maxGlobalFailures: 6, baseDelayMs: 100, maxDelayMs: 1000, windowMs: 60_000, lockMs: 5000 });
-    // six guesses from six addresses: none is locked alone
-    for (let i = 0; i < 6; i++) assert.equal(await guard.check(store, `198.51.100.${i}`, '000000'), 'wrong', `guess ${i}`);
-    clock.waits.length = 0;
-    assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'ok', 'the right code is slowed, not refused');
-    assert.deepEqual(clock.waits, [100]);
-    // every five further wrong codes double the wait, up to its cap
-    for (let i = 0; i < 20; i++) await guard.check(store, `192.0.2.${i}`, '1');
-    clock.waits.length = 0;
-    assert.equal(await guard.check(store, '203.0.113.9', '314159'), 'ok');
-    assert.deepEqual(clock.waits, [1000]);
-    assert.equal(guard.delayFor(0, 11), 200);
-    // three addresses of one /64 are one client
-    for (const host of ['1', '2', 'abcd:1']) assert.equal(await guard.check(store, `2001:db8:7:7::${host}`, '1'), 'wrong');
-    assert.equal(await guard.check(store, '2001:db8:7:7:ffff::9', '314159'), 'locked');
-    assert.equal(await guard.check(store, '2001:db8:7:8::1', '314159'), 'ok');
-  });
-
-  it('compares codes of any length', () => {
-    assert.equal(codesEqual('123', '123'), true);
-    assert.equal(codesEqual('1234', '123'), false);
-    assert.equal(codesEqual('', '123'), false);
   });
 });

@@ -23,7 +23,7 @@ describe('GET /api/events', () => {
   let club: TestClub;
   const streams: SseStream[] = [];
   const open = async (headers?: Record<string, string>) => {
-    const s = await openEvents(club.url, club.passcode, { headers });
+    const s = await openEvents(club.url, club.token, { headers });
     streams.push(s);
     return s;
   };
@@ -128,7 +128,7 @@ describe('GET /api/events', () => {
 describe('stream bounds and shutdown', () => {
   it('cuts a client\'s oldest stream past its cap, and the biggest holder\'s when every place is taken', async () => {
     const club = await startTestClub({ events: { maxPerAddress: 2, maxStreams: 3 } });
-    const from = (localAddress: string) => openEvents(club.url, club.passcode, { localAddress });
+    const from = (localAddress: string) => openEvents(club.url, club.token, { localAddress });
     try {
       const a1 = await from('127.0.0.1');
       const a2 = await from('127.0.0.1');
@@ -153,15 +153,21 @@ describe('stream bounds and shutdown', () => {
     }
   });
 
-  it('serves members only: a missing or wrong access code gets 401 and holds no place', async () => {
+  it('serves members only: no session, a forged one or the old access code in the address gets 401 and holds no place', async () => {
     const club = await startTestClub({ events: { maxStreams: 1 } });
     try {
-      for (const code of [undefined, '', 'pass4', 'PASS42', 'pass42 ']) {
-        const refused = await openEvents(club.url, code);
-        assert.equal(refused.status, 401, String(code));
+      const refusals: [string, Promise<SseStream>][] = [
+        ['no session', openEvents(club.url, undefined)],
+        ['a forged token', openEvents(club.url, 'x'.repeat(43))],
+        ['a token with a character more', openEvents(club.url, `${club.token}a`)],
+        ['the access code in the address', openEvents(club.url, undefined, { path: `/api/events?code=${club.passcode}` })],
+      ];
+      for (const [what, opened] of refusals) {
+        const refused = await opened;
+        assert.equal(refused.status, 401, what);
         assert.equal(JSON.parse(refused.body ?? '').status, 'fail');
       }
-      const member = await openEvents(club.url, club.passcode);
+      const member = await openEvents(club.url, club.token);
       assert.equal(member.status, 200);
       member.close();
     } finally {
@@ -171,7 +177,7 @@ describe('stream bounds and shutdown', () => {
 
   it('ends every stream cleanly when the server closes', async () => {
     const club = await startTestClub();
-    const streams = [await openEvents(club.url, club.passcode), await openEvents(club.url, club.passcode)];
+    const streams = [await openEvents(club.url, club.token), await openEvents(club.url, club.token)];
     await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 3));
     await Promise.all(streams.map((s) => s.waitFor(() => true)));
     await club.close();

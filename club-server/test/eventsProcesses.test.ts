@@ -47,7 +47,7 @@ describe('live events with two server processes on one PostgreSQL database', { s
   let b: ClubProcess;
   const streams: SseStream[] = [];
   const open = async (url: string, headers?: Record<string, string>) => {
-    const s = await openEvents(url, 'pass42', { headers });
+    const s = await openEvents(url, [a, b].find((p) => p.url === url)!.token, { headers });
     assert.equal(s.status, 200);
     streams.push(s);
     return s;
@@ -220,7 +220,7 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
     const elsewhere = await notifier();
     const streams: SseStream[] = [];
     try {
-      const live = await openEvents(club.url, club.passcode);
+      const live = await openEvents(club.url, club.token);
       streams.push(live);
       assert.equal((await addEvent(club.url, '2027-01-09')).json.status, 'success');
       const before = await live.waitFor(() => true);
@@ -232,8 +232,8 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
       const reset = await live.waitFor((_m, i) => i === 1, 5000);
       assert.deepEqual([body(reset), reset.id], [{ kind: 'reset' }, String(missed.id)]);
       // Nothing before the gap can be replayed; from the reset's id on, nothing is missing.
-      const old = await openEvents(club.url, club.passcode, { headers: { 'Last-Event-ID': before.id! } });
-      const current = await openEvents(club.url, club.passcode, { headers: { 'Last-Event-ID': reset.id! } });
+      const old = await openEvents(club.url, club.token, { headers: { 'Last-Event-ID': before.id! } });
+      const current = await openEvents(club.url, club.token, { headers: { 'Last-Event-ID': reset.id! } });
       streams.push(old, current);
       assert.deepEqual(body(await old.waitFor(() => true)), { kind: 'reset' });
       assert.equal((await addEvent(club.url, '2027-01-10')).json.status, 'success');

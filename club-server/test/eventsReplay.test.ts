@@ -17,7 +17,7 @@ describe('live events and Idempotency-Key', () => {
   let stream: SseStream;
   before(async () => {
     club = await startTestClub();
-    stream = await openEvents(club.url, club.passcode);
+    stream = await openEvents(club.url, club.token);
   });
   after(async () => {
     stream.close();

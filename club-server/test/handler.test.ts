@@ -7,12 +7,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ACTS, type Reply } from '../../protocol/acts';
 import { createClubApp, type ClubApp } from '../src/http/server';
-import { apiPath, freshDatabaseUrl } from './helpers';
+import { TEST_MEMBER, apiPath, bearer, freshDatabaseUrl, storeSession } from './helpers';
 
 /** One exchange with the handler alone: no port, no socket traffic. */
 function exchange(app: ClubApp, method: string, url: string, body?: string) {
   const req = new http.IncomingMessage(new net.Socket());
-  Object.assign(req, { method, url, headers: body === undefined ? {} : { 'content-type': 'application/json' } });
+  Object.assign(req, { method, url, headers: { ...bearer(token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) } });
   const res = new http.ServerResponse(req);
   const chunks: Buffer[] = [];
   const done = new Promise<{ status: number; json: unknown; allow: unknown }>((resolve) => {
@@ -28,12 +28,17 @@ function exchange(app: ClubApp, method: string, url: string, body?: string) {
   return done;
 }
 
+/** A member's session on the app's database. */
+let token = '';
+
 describe('the request handler without a port', () => {
   let app: ClubApp;
   let dir: string;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-handler-'));
-    app = await createClubApp({ databaseUrl: await freshDatabaseUrl(dir), accessLog: false, log: { level: 'error' }, passcode: 'p' });
+    const databaseUrl = await freshDatabaseUrl(dir);
+    app = await createClubApp({ databaseUrl, accessLog: false, log: { level: 'error' }, passcode: 'p' });
+    token = await storeSession(databaseUrl, TEST_MEMBER, 'code', 'p');
   });
   after(async () => {
     await app.close();

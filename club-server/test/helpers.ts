@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { pairKey } from '../../protocol/pairKey';
+import crypto from 'node:crypto';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
+import { credentialTag, sha256 } from '../src/http/door';
+import type { Via } from '../src/storage/doorStore';
 import type { UploadRecord } from '../../protocol/acts';
 import type { ResultInput, Side, Totals } from '../src/domain/results';
 import { openRepository } from '../src/storage/database';
@@ -26,6 +29,12 @@ export function enc(value: string): string {
 }
 
 export interface TestClub extends ClubServer {
+  /** a member's session (TEST_MEMBER, signed in with the access code): every request of the helpers carries it */
+  token: string;
+  /** an organiser's session (TEST_ORGANISER) */
+  organiserToken: string;
+  /** the header of `token`'s session, or of the organiser's: for a request that names its own headers */
+  as(who: 'member' | 'organiser'): Record<string, string>;
   dir: string;
   dbFile: string;
   /** GET /api/quembro/<script>?act=<act>&k=v... with the values encoded as the app does */
@@ -68,17 +77,84 @@ export function replyOf(res: http.IncomingMessage): Promise<Reply> {
   });
 }
 
-/** A raw request: the path goes out exactly as given (no URL normalisation). */
+/** The sessions each test club's requests carry, by the club's origin: a member's by default. */
+const defaultTokens = new Map<string, string>();
+const organiserTokens = new Map<string, string>();
+
+/** The members the test clubs' sessions are of (not on any roster: sign-in itself has its tests). */
+export const TEST_MEMBER = '테스트회원';
+export const TEST_ORGANISER = '테스트운영진';
+
+/**
+ * A session stored straight into the club's database, as sign-in stores one: for tests whose
+ * club has no roster to sign in from. `secret` is the credential it was signed in with.
+ */
+export async function storeSession(databaseUrl: string, name: string, via: Via, secret: string): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await runSql(
+    databaseUrl,
+    'INSERT INTO sessions (token_hash, name, role, via, credential, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [sha256(token), name, via === 'organiser' ? 'organiser' : 'member', via, credentialTag(via, secret), now, now + 180 * 86_400_000],
+  );
+  return token;
+}
+
+/**
+ * Makes every request of these helpers to `url` carry a member's session of the club's
+ * database (a server started otherwise than by startTestClub: a process, a second server).
+ */
+export async function signInByDefault(url: string, databaseUrl: string, passcode: string, organiserCode?: string): Promise<string> {
+  const token = await storeSession(databaseUrl, TEST_MEMBER, 'code', passcode);
+  defaultTokens.set(new URL(url).origin, token);
+  if (organiserCode) organiserTokens.set(new URL(url).origin, await storeSession(databaseUrl, TEST_ORGANISER, 'organiser', organiserCode));
+  return token;
+}
+
+/**
+ * startClubServer, and the helpers' requests to it carry a member's session (and the organiser
+ * one with `as: 'organiser'`): for a test that starts a server of its own on a database file or cluster.
+ */
+export async function startSignedServer(opts: ClubServerOptions): Promise<ClubServer & { token: string }> {
+  const server = await startClubServer(opts);
+  try {
+    return { ...server, token: await signInByDefault(server.url, opts.databaseUrl!, server.passcode, opts.organiserCode || server.deleteCode) };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
+/** Makes the helpers' requests to `url` carry `token`'s session (one stored before, on the same database). */
+export const useSession = (url: string, token: string) => void defaultTokens.set(new URL(url).origin, token);
+
+/** The `Authorization` the helpers' requests to `base` carry (none for a server they know no session of). */
+export const signedHeaders = (base: string): Record<string, string> => {
+  const token = defaultTokens.get(new URL(base).origin);
+  return token === undefined ? {} : bearer(token);
+};
+
+/** `Authorization` for a session's token. */
+export const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
+
+/**
+ * A raw request: the path goes out exactly as given (no URL normalisation). To a test club it
+ * carries the club's member session unless the headers name an `authorization` of their own
+ * or `unsigned` is set.
+ */
 export function request(
   base: string,
   method: string,
   rawPath: string,
-  opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
+  opts: { headers?: Record<string, string>; body?: string | Buffer; unsigned?: boolean; as?: 'member' | 'organiser' } = {},
 ): Promise<Reply> {
   const url = new URL(base);
+  const token = opts.unsigned ? undefined : (opts.as === 'organiser' ? organiserTokens : defaultTokens).get(url.origin);
+  const named = Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'authorization' || h.toLowerCase() === 'cookie');
+  const headers = token === undefined || named ? opts.headers : { ...opts.headers, ...bearer(token) };
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: rawPath, headers: opts.headers, agent },
+      { host: url.hostname, port: url.port, method, path: rawPath, headers, agent },
       (res) => replyOf(res).then(resolve, reject),
     );
     req.on('error', reject);
@@ -247,14 +323,22 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
     webRoot: path.join(dir, 'no-web-build'),
     // the write rate has tests of its own; elsewhere a test uploads as fast as it likes
     writeRate: 0,
-    // a wrong code's wait, shortened: the guard's own tests measure it
-    deleteGuard: { baseDelayMs: 5 },
+    // wrong codes spend the guard's budget at their real pace only in the guard's own tests
+    guard: { perBudget: 1000, burst: 100 },
     ...opts,
   });
+  const token = await storeSession(databaseUrl, TEST_MEMBER, 'code', server.passcode);
+  const organiserToken = await storeSession(databaseUrl, TEST_ORGANISER, 'organiser', opts.organiserCode || server.deleteCode);
+  const origin = new URL(server.url).origin;
+  defaultTokens.set(origin, token);
+  organiserTokens.set(origin, organiserToken);
   let readDb: Database.Database | undefined;
   let store: Promise<ClubRepository> | undefined;
   return {
     ...server,
+    token,
+    organiserToken,
+    as: (who) => bearer(who === 'member' ? token : organiserToken),
     dir,
     dbFile,
     databaseUrl,
@@ -273,6 +357,8 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
       readDb?.close();
       await (await store)?.close();
       await server.close();
+      defaultTokens.delete(origin);
+      organiserTokens.delete(origin);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -11,8 +11,7 @@ import {
   upload,
   type TestClub,
   type Upload,
-  countRows,
-} from './helpers';
+  countRows, signedHeaders } from './helpers';
 
 let club: TestClub;
 before(async () => {
@@ -156,7 +155,7 @@ describe('write requests with bad bodies', () => {
       const chunked = await new Promise<{ status: number; json: { status?: string; message?: string } }>((resolve, reject) => {
         const url = new URL(club.url);
         const req = http.request(
-          { host: url.hostname, port: url.port, method: 'POST', path: insertPath(), headers: JSON_HEADERS },
+          { host: url.hostname, port: url.port, method: 'POST', path: insertPath(), headers: { ...signedHeaders(club.url), ...JSON_HEADERS } },
           (res) => {
             let text = '';
             res.on('data', (c: Buffer) => (text += c.toString()));

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { countRows, freshDatabaseUrl, insertAt, onPostgres, runSql, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
+import { countRows, freshDatabaseUrl, insertAt, signedHeaders, onPostgres, runSql, totalsOf, upload, uploadPath, type Reply, type Upload } from './helpers';
 import { spawnClub } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라', '자유', '차오'];
@@ -47,7 +47,7 @@ describe('a stop signal', () => {
             method: 'POST',
             path: uploadPath(JSON.parse(body.toString())),
             agent: false,
-            headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+            headers: { ...signedHeaders(club.url), 'Content-Type': 'application/json', 'Content-Length': body.length },
           },
           (res) => {
             let text = '';

@@ -23,7 +23,7 @@ function uploadFrom(club: TestClub, from: string, n: number): Promise<Reply> {
         method: 'POST',
         path: uploadPath(u),
         agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: { ...club.as('member'), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       },
       (res) => {
         let text = '';
@@ -118,7 +118,7 @@ describe('request targets and Host', () => {
   /** Sends raw request lines; resolves with the status and body of the reply. */
   function raw(lines: string): Promise<{ status: number; body: string; type: string }> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(club.port, '127.0.0.1', () => socket.write(lines));
+      const socket = net.connect(club.port, '127.0.0.1', () => socket.write(lines.replace('<session>', club.token)));
       let text = '';
       socket.on('data', (c: Buffer) => (text += c.toString()));
       socket.on('error', reject);
@@ -132,7 +132,7 @@ describe('request targets and Host', () => {
 
   const cases: [string, string, number, unknown][] = [
     ['absolute-form target', `GET http://club.example/healthz HTTP/1.1\r\nHost: club.example\r\nConnection: close\r\n\r\n`, 200, { ok: true }],
-    ['absolute-form with a query', `GET http://club.example/api/quembro/do_league.php?act=getGameSetupList HTTP/1.1\r\nHost: club.example\r\nConnection: close\r\n\r\n`, 200, []],
+    ['absolute-form with a query', `GET http://club.example/api/quembro/do_league.php?act=getGameSetupList HTTP/1.1\r\nHost: club.example\r\nAuthorization: Bearer <session>\r\nConnection: close\r\n\r\n`, 200, []],
     ['HTTP/1.1 without Host', `GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n`, 400, undefined],
     ['HTTP/1.0 without Host', `GET /healthz HTTP/1.0\r\n\r\n`, 200, { ok: true }],
   ];

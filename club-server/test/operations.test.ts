@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { startClubServer, type ClubServerOptions } from '../src/http/server';
-import { apiPath, onlyOn, request, upload, type Upload } from './helpers';
+import { type ClubServerOptions } from '../src/http/server';
+import { startClubServer } from '../src/http/server';
+import { apiPath, onlyOn, request, upload, type Upload, startSignedServer, useSession } from './helpers';
 
 /** Makes a file read-only, also for root (who ignores permission bits); false where this system cannot. */
 function makeReadOnly(file: string): boolean {
@@ -48,7 +49,7 @@ const insert = (club: { url: string }, u: Upload) =>
   });
 
 const start = (file: string, opts: ClubServerOptions = {}) =>
-  startClubServer({ port: 0, databaseUrl: `sqlite:${file}`, passcode: 'pass42', accessLog: false, log: { level: 'silent' }, ...opts });
+  startSignedServer({ port: 0, databaseUrl: `sqlite:${file}`, passcode: 'pass42', accessLog: false, log: { level: 'silent' }, ...opts });
 
 describe('a database that stops taking writes', { skip: onlyOn('sqlite', 'a database file made read-only') }, () => {
   it('is reported by /healthz with 503, while reads go on and writes fail without being stored', async (t) => {
@@ -61,7 +62,9 @@ describe('a database that stops taking writes', { skip: onlyOn('sqlite', 'a data
 
     if (!makeReadOnly(file)) return t.skip('this system cannot make a file read-only for root');
     readOnly.push(file);
-    const club = await start(file);
+    // the session stored before the file went read-only still signs the reads in
+    const club = await startClubServer({ port: 0, databaseUrl: `sqlite:${file}`, passcode: 'pass42', accessLog: false, log: { level: 'silent' } });
+    useSession(club.url, first.token);
     try {
       const health = await request(club.url, 'GET', '/healthz');
       assert.deepEqual([health.status, health.json.ok, health.json.writable], [503, false, false]);

@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { runSql, signInByDefault } from './helpers';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 
 export interface ClubProcess {
   proc: ChildProcess;
   url: string;
+  /** the member session the helpers' requests to it carry (when its DATABASE_URL was given) */
+  token?: string;
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -44,5 +47,11 @@ export async function spawnClub(env: Record<string, string>): Promise<ClubProces
       reject(new Error(`server exited with ${code} before listening:\n${run.output()}`));
     });
   });
-  return { ...run, url };
+  // The helpers' requests to it carry a member's session, as a phone's would.
+  let token: string | undefined;
+  if (env.DATABASE_URL) {
+    const stored = (await runSql(env.DATABASE_URL, 'SELECT delete_code FROM club WHERE id = 1'))[0]?.delete_code as string | undefined;
+    token = await signInByDefault(url, env.DATABASE_URL, env.CLUB_PASSCODE ?? 'pass42', env.CLUB_ORGANISER_CODE || env.CLUB_DELETE_CODE || stored);
+  }
+  return { ...run, url, token };
 }

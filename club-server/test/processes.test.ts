@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { DOOR_TEXT } from '../../protocol/door';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,8 +103,7 @@ describe('two server processes on one database', () => {
     assert.deepEqual(wrong.map((r) => r.json.message), Array(5).fill('삭제 암호가 다릅니다.'));
     for (const s of [a, b]) {
       const locked = await del(s.url, '246');
-      assert.equal(locked.json.status, 'fail');
-      assert.match(locked.json.message, /잠시 삭제할 수 없습니다/);
+      assert.deepEqual([locked.status, locked.json.message], [429, DOOR_TEXT.held]);
     }
   });
 });

@@ -10,7 +10,8 @@ import tls from 'node:tls';
 import { readClubFile } from '../src/config';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
 import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
-import { apiPath, freshDatabaseUrl, replyOf, request, upload, type Reply } from './helpers';
+import { DOOR_TEXT } from '../../protocol/door';
+import { apiPath, bearer, freshDatabaseUrl, replyOf, request, upload, type Reply } from './helpers';
 import { openEvents, type SseStream } from './sse';
 
 /** A request to Caddy from `localAddress` (any 127.0.0.x: each is another client to Caddy). */
@@ -96,29 +97,52 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
     assert.match(server.output(), /members open:\n {2}http:\/\/127\.0\.0\.1:\d+\n/);
   });
 
-  it('signs in and uploads over https', async () => {
+  /** Signs `name` in through Caddy from `localAddress`; the reply of the sign-in. */
+  const signIn = (localAddress: string, name: string, code: string) =>
+    viaProxy(caddy, localAddress, 'POST', '/api/session', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, code }) });
+  let token = '';
+
+  it('signs in over https with a Secure cookie, then uploads with the session; the code is in no reply and a stranger gets nothing', async () => {
     const pass = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', readClubFile().name]]));
-    assert.deepEqual(pass.json, [{ passcode }]);
-    const sent = await viaProxy(caddy, '127.0.0.5', 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': 'proxy-upload-0123456789' },
+    assert.deepEqual([pass.status, pass.json], [200, []]);
+    const wrong = await signIn('127.0.0.5', '김민준', 'club27');
+    assert.deepEqual([wrong.status, wrong.json.message], [401, 'PIN CODE를 다시확인해주세요']);
+    const signed = await signIn('127.0.0.5', '김민준', passcode);
+    assert.deepEqual([signed.status, signed.json.role], [200, 'member']);
+    assert.match(signed.headers['set-cookie']![0], /^club_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=15552000; Secure$/);
+    token = signed.json.token;
+    for (const reply of [pass, wrong, signed]) assert.ok(!reply.text.includes(passcode));
+    const insertPath = apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]);
+    const stranger = await viaProxy(caddy, '127.0.0.6', 'POST', insertPath, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(upload(['가', '나', '다', '라'], 'A', 21, 17)),
+    });
+    assert.equal(stranger.status, 401);
+    const read = await viaProxy(caddy, '127.0.0.6', 'GET', apiPath('do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '0']]));
+    assert.equal(read.status, 401);
+    // the web build's way: the cookie alone
+    const sent = await viaProxy(caddy, '127.0.0.5', 'POST', insertPath, {
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': 'proxy-upload-0123456789', cookie: `club_session=${token}` },
       body: JSON.stringify(upload(['가', '나', '다', '라'], 'A', 21, 17)),
     });
     assert.deepEqual([sent.status, sent.json.status], [200, 'success']);
-    const rows = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '0']]));
+    const rows = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_league.php', 'getDoubleLeagueList', [['userName', '가'], ['offset', '0']]), { headers: bearer(token) });
     assert.equal(rows.json.length, 1);
   });
 
-  it('keeps a live stream for each of 40 members, and none without the code', async () => {
+  it('keeps a live stream for each of 40 members, and none without a session', async () => {
     const refused = await openEvents(caddy.url, undefined, { ca: caddy.ca, localAddress: '127.0.0.9' });
     assert.equal(refused.status, 401);
+    const oldWay = await openEvents(caddy.url, undefined, { ca: caddy.ca, localAddress: '127.0.0.9', path: `/api/events?code=${passcode}` });
+    assert.equal(oldWay.status, 401);
     for (let i = 1; i <= 40; i++) {
-      const s = await openEvents(caddy.url, passcode, { ca: caddy.ca, localAddress: `127.0.1.${i}` });
+      const s = await openEvents(caddy.url, token, { ca: caddy.ca, localAddress: `127.0.1.${i}` });
       streams.push(s);
       assert.equal(s.status, 200, `member ${i}`);
     }
     // all forty still open: the next write reaches every one
     const sent = await request(server.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...bearer(token) },
       body: JSON.stringify(upload(['마', '바', '사', '아'], 'A', 21, 9)),
     });
     assert.equal(sent.json.status, 'success');
@@ -170,14 +194,18 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
   it("does not let one member's wrong delete codes stop another's right code, even with a forged X-Forwarded-For", async () => {
     const del = (localAddress: string, code: string, forged?: string) =>
       viaProxy(caddy, localAddress, 'GET', apiPath('do_league.php', 'delete', [['arg1', '1']]), {
-        headers: { 'X-Delete-Code': code, ...(forged ? { 'X-Forwarded-For': forged } : {}) },
+        headers: { ...bearer(token), 'X-Delete-Code': code, ...(forged ? { 'X-Forwarded-For': forged } : {}) },
       });
-    const wrong: string[] = [];
+    const wrong: Reply[] = [];
     // the guesser claims the administrator's address: Caddy puts the one it saw instead
-    for (let i = 0; i < 6; i++) wrong.push((await del('127.0.2.1', String(1000 + i), '127.0.2.2')).json.message);
-    assert.deepEqual(wrong.slice(0, 5), Array(5).fill('삭제 암호가 다릅니다.'));
-    assert.match(wrong[5], /잠시 삭제할 수 없습니다/, 'the guesser is locked out');
+    for (let i = 0; i < 6; i++) wrong.push(await del('127.0.2.1', String(1000 + i), '127.0.2.2'));
+    assert.deepEqual(wrong.slice(0, 5).map((r) => r.json.message), Array(5).fill('삭제 암호가 다릅니다.'));
+    assert.deepEqual([wrong[5].status, wrong[5].json.message], [429, DOOR_TEXT.held], 'the guesser is locked out');
+    assert.ok(Number(wrong[5].headers['retry-after']) > 60);
     const right = await del('127.0.2.2', '2468');
     assert.deepEqual([right.status, right.json.status], [200, 'success']);
+    // the organiser signs in with the delete code and deletes without one
+    const organiser = await signIn('127.0.2.3', '이서연', '2468');
+    assert.equal(organiser.json.role, 'organiser');
   });
 });

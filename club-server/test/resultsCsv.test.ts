@@ -30,7 +30,7 @@ describe('GET /export/results.csv', () => {
   after(() => club.close());
 
   it('has a byte-order mark, the fixed header, CRLF rows, and a name with a comma and a quote as one field', async () => {
-    const reply = await request(club.url, 'GET', '/export/results.csv');
+    const reply = await request(club.url, 'GET', '/export/results.csv', { as: 'organiser' });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-type'], 'text/csv; charset=utf-8');
     assert.equal(reply.headers['content-disposition'], 'attachment; filename="results.csv"');
@@ -61,19 +61,19 @@ describe('GET /export/results.csv', () => {
   });
 
   it('keeps the results of one league with ?league=', async () => {
-    const ids = async (search: string) => records((await request(club.url, 'GET', `/export/results.csv${search}`)).text).slice(1).map((r) => r[0]);
+    const ids = async (search: string) => records((await request(club.url, 'GET', `/export/results.csv${search}`, { as: 'organiser' })).text).slice(1).map((r) => r[0]);
     assert.deepEqual(await ids('?league=250305'), ['1', '2']);
     assert.deepEqual(await ids('?league=250312'), ['4']);
     assert.deepEqual(await ids('?league=250399'), []);
     assert.deepEqual(await ids('?league='), ['1', '2', '3', '4']);
-    const named = await request(club.url, 'GET', `/export/results.csv?league=${enc('가을 리그')}`);
+    const named = await request(club.url, 'GET', `/export/results.csv?league=${enc('가을 리그')}`, { as: 'organiser' });
     assert.equal(
       named.headers['content-disposition'],
       `attachment; filename="results-league.csv"; filename*=UTF-8''${encodeURIComponent('results-가을 리그.csv')}`,
     );
-    assert.equal((await request(club.url, 'GET', '/export/results.csv?league=250305')).headers['content-disposition'], 'attachment; filename="results-250305.csv"');
+    assert.equal((await request(club.url, 'GET', '/export/results.csv?league=250305', { as: 'organiser' })).headers['content-disposition'], 'attachment; filename="results-250305.csv"');
     for (const bad of ['?leage=250305', '?league=1&league=2', '?league=%E0%A4']) {
-      const reply = await request(club.url, 'GET', `/export/results.csv${bad}`);
+      const reply = await request(club.url, 'GET', `/export/results.csv${bad}`, { as: 'organiser' });
       assert.deepEqual([reply.status, reply.json?.status], [400, 'fail'], bad);
     }
   });
@@ -149,7 +149,7 @@ describe('a large export', () => {
     await new Promise<void>((resolve, reject) => {
       const url = new URL(club.url);
       http
-        .get({ host: url.hostname, port: url.port, path: '/export/results.csv', agent: false }, (res) => {
+        .get({ host: url.hostname, port: url.port, path: '/export/results.csv', agent: false, headers: club.as('organiser') }, (res) => {
           const parser = parse({ bom: true, from_line: 2 });
           parser.on('data', (r: string[]) => {
             rows += 1;
@@ -182,7 +182,7 @@ describe('a large export', () => {
   const openExport = () =>
     new Promise<http.IncomingMessage>((resolve, reject) => {
       const url = new URL(club.url);
-      http.get({ host: url.hostname, port: url.port, path: '/export/results.csv', agent: false }, resolve).on('error', reject);
+      http.get({ host: url.hostname, port: url.port, path: '/export/results.csv', agent: false, headers: club.as('organiser') }, resolve).on('error', reject);
     });
 
   it('answers small reads between its batches while a fast client takes every byte at once', async () => {
@@ -217,7 +217,7 @@ describe('a large export', () => {
         res.pause(); // a slow reader keeps its export running
         open.push(res);
       }
-      const refused = await request(club.url, 'GET', '/export/results.csv');
+      const refused = await request(club.url, 'GET', '/export/results.csv', { as: 'organiser' });
       assert.equal(refused.status, 429);
       assert.equal(refused.json.status, 'fail');
       assert.ok(Number(refused.headers['retry-after']) > 0);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ROUTES, ROUTE_NAMES, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
 import { DEMO_ROSTER } from '../src/seed';
-import { request, startTestClub, type Reply, type TestClub } from './helpers';
+import { bearer, request, startTestClub, type Reply, type TestClub } from './helpers';
 import { openEvents } from './sse';
 
 const CODE = 'pass42';
@@ -21,12 +21,17 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
 };
 
-function call(club: TestClub, name: RouteName, id: string, code: string | null, method: string = ROUTES[name].method): Promise<Reply> {
+/** Who calls: a session of either role, none, or a token no sign-in made. */
+type Who = 'organiser' | 'member' | 'stranger' | 'forged';
+
+function call(club: TestClub, name: RouteName, id: string, who: Who, method: string = ROUTES[name].method): Promise<Reply> {
   const { params, body } = SAMPLES[name](id);
   const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, params);
   return request(club.url, method, path, {
-    headers: { 'Content-Type': 'application/json', ...(code === null ? {} : { 'X-Club-Code': code }) },
+    headers: { 'Content-Type': 'application/json', ...(who === 'forged' ? bearer('f'.repeat(43)) : {}) },
     body: body === undefined || method !== 'POST' ? undefined : JSON.stringify(body),
+    unsigned: who === 'stranger',
+    as: who === 'organiser' ? 'organiser' : 'member',
   });
 }
 
@@ -35,33 +40,35 @@ describe('the route table on the wire', () => {
   let id: string;
   before(async () => {
     club = await startTestClub({ seed: 'demo', passcode: CODE });
-    id = (await call(club, 'clubNightOpen', '', CODE)).json.id;
+    id = (await call(club, 'clubNightOpen', '', 'organiser')).json.id;
     for (const name of [A, B, C, D]) await request(club.url, 'POST', `/api/club-night/${id}/check-in`, {
-      headers: { 'Content-Type': 'application/json', 'X-Club-Code': CODE },
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name }),
     });
   });
   after(() => club.close());
 
-  it('refuses every route that is not open without the club code, unread, storing and announcing nothing', async () => {
+  it('refuses every route that is not open without a session, and an organiser\'s to a member, unread, storing and announcing nothing', async () => {
     const guarded = ROUTE_NAMES.filter((r) => ROUTES[r].access !== 'open');
     assert.ok(guarded.length > 0);
-    const stream = await openEvents(club.url, CODE);
+    const stream = await openEvents(club.url, club.token);
     try {
-      const before = (await call(club, 'clubNightView', id, null)).text;
+      const before = (await call(club, 'clubNightView', id, 'member')).text;
       for (const name of guarded) {
-        for (const code of [null, '', 'wrong1', CODE.toUpperCase()]) {
-          const r = await call(club, name, id, code);
-          assert.equal(r.status, 401, `${name} ${code}`);
+        const refusals: [Who, number][] = [['stranger', 401], ['forged', 401]];
+        if (ROUTES[name].access === 'organiser') refusals.push(['member', 403]);
+        for (const [who, status] of refusals) {
+          const r = await call(club, name, id, who);
+          assert.equal(r.status, status, `${name} ${who}`);
           assert.equal(r.json.status, 'fail');
           assert.equal(r.headers.connection, 'close');
         }
       }
-      const view = (await call(club, 'clubNightView', id, null)).text;
+      const view = (await call(club, 'clubNightView', id, 'member')).text;
       // the night's clock moves; what it holds does not
       assert.deepEqual({ ...JSON.parse(view), now: '' }, { ...JSON.parse(before), now: '' });
       // a write that passes is the first event the stream hears
-      await call(club, 'clubNightNext', id, CODE);
+      await call(club, 'clubNightNext', id, 'organiser');
       const first = await stream.waitFor(() => true);
       assert.deepEqual(JSON.parse(first.data), { kind: 'clubNight', night: id });
     } finally {
@@ -71,8 +78,8 @@ describe('the route table on the wire', () => {
 
   it('answers the open reads to anyone, HEAD as GET', async () => {
     for (const name of ROUTE_NAMES.filter((r) => ROUTES[r].access === 'open' && ROUTES[r].method === 'GET')) {
-      assert.equal((await call(club, name, id, null)).status, 200, name);
-      assert.equal((await call(club, name, id, null, 'HEAD')).status, 200, name);
+      assert.equal((await call(club, name, id, 'stranger')).status, 200, name);
+      assert.equal((await call(club, name, id, 'stranger', 'HEAD')).status, 200, name);
     }
   });
 
@@ -84,7 +91,7 @@ describe('the route table on the wire', () => {
       ['clubNightCheckOut', 'DELETE', 'POST'],
     ];
     for (const [name, method, allow] of cases) {
-      const r = await call(club, name, id, CODE, method);
+      const r = await call(club, name, id, 'organiser', method);
       assert.equal(r.status, 405, `${name} ${method}`);
       assert.equal(r.headers.allow, allow);
       assert.equal(r.json.status, 'fail');
@@ -98,7 +105,7 @@ describe('the route table on the wire', () => {
       ['GET', `/api/club-night/${id}/next/1`],
       ['POST', '/api/club-night/2026-1-1/next'],
     ]) {
-      const r = await request(club.url, method, path, { headers: { 'X-Club-Code': CODE } });
+      const r = await request(club.url, method, path, { as: 'organiser' });
       assert.equal(r.status, 404, `${method} ${path}`);
       assert.equal(r.json.message, '찾을 수 없는 주소입니다.');
     }

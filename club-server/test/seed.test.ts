@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { startClubServer } from '../src/http/server';
 import { DEMO_ROSTER } from '../src/seed';
 import { openRepository } from '../src/storage/database';
-import { startTestClub, type TestClub } from './helpers';
+import { startTestClub, type TestClub, startSignedServer } from './helpers';
 
 
 describe('the demo club', () => {
@@ -87,7 +87,7 @@ describe('the demo club', () => {
     const repo = await openRepository(club.databaseUrl);
     const before = (await repo.listLeagues()).length;
     await repo.close();
-    const again = await startClubServer({ port: 0, databaseUrl: club.databaseUrl, seed: 'demo', accessLog: false });
+    const again = await startSignedServer({ port: 0, databaseUrl: club.databaseUrl, seed: 'demo', accessLog: false });
     try {
       assert.equal(again.seeded, false);
       assert.equal(again.passcode, club.passcode);

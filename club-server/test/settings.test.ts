@@ -5,11 +5,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { configFromEnv } from '../src/config';
 import { reachableUrls } from '../src/http/addresses';
-import { startClubServer } from '../src/http/server';
+
 import { DEMO_ROSTER } from '../src/seed';
 import { ConfigError } from '../src/configError';
 import { moveDemoAside } from '../src/demoAside';
-import { freshDatabaseUrl } from './helpers';
+import { freshDatabaseUrl, signedHeaders, startSignedServer } from './helpers';
 import { runNode, spawnClub } from './process';
 
 /** Only the settings named (the project's types make NODE_ENV required). */
@@ -101,8 +101,8 @@ describe("a club's own roster", () => {
   };
   const demoFile = () => demoRosterFile(dir);
   const start = (file: string) =>
-    startClubServer({ port: 0, databaseUrl, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
-  const get = async (url: string, query: string) => (await fetch(`${url}/api/quembro/do_league.php?${query}`)).json();
+    startSignedServer({ port: 0, databaseUrl, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
+  const get = async (url: string, query: string) => (await fetch(`${url}/api/quembro/do_league.php?${query}`, { headers: signedHeaders(url) })).json();
   const roster = async (url: string) => JSON.parse((await get(url, 'act=getClubMemberList'))[0].json).clubmembers.map((m: { name: string }) => m.name);
 
   it('is the server\'s roster at every start, and never gets the demo\'s games', async () => {
@@ -135,7 +135,7 @@ describe("a club's own roster", () => {
 
   it('does not start on a database that holds the demo club, and starts once the demo is moved aside', async () => {
     const url = await freshDatabaseUrl(dir);
-    const startOn = (file: string) => startClubServer({ port: 0, databaseUrl: url, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
+    const startOn = (file: string) => startSignedServer({ port: 0, databaseUrl: url, seed: 'demo', rosterFile: file, passcode: 'pass42', accessLog: false, log: { level: 'error' } });
     const demo = await startOn(demoFile());
     assert.equal(demo.seeded, true);
     await demo.close();
@@ -174,7 +174,7 @@ describe('the stored codes', () => {
     try {
       const databaseUrl = await freshDatabaseUrl(dir);
       const start = (codes: { passcode?: string; deleteCode?: string }) =>
-        startClubServer({ port: 0, databaseUrl, ...codes, rosterFile: demoRosterFile(dir), accessLog: false, log: { level: 'error' } });
+        startSignedServer({ port: 0, databaseUrl, ...codes, rosterFile: demoRosterFile(dir), accessLog: false, log: { level: 'error' } });
       const steps: [string, { passcode?: string; deleteCode?: string }, [string, string, string, string]][] = [
         ['both set', { passcode: 'club26', deleteCode: '918273' }, ['club26', 'setting', '918273', 'setting']],
         ['both settings removed', {}, ['club26', 'stored', '918273', 'stored']],
@@ -185,7 +185,7 @@ describe('the stored codes', () => {
         const club = await start(codes);
         try {
           assert.deepEqual([club.passcode, club.passcodeSource, club.deleteCode, club.deleteCodeSource], expected, name);
-          const del = await fetch(`${club.url}/api/quembro/do_league.php?act=delete&arg1=999999`, { headers: { 'X-Delete-Code': expected[2] } });
+          const del = await fetch(`${club.url}/api/quembro/do_league.php?act=delete&arg1=999999`, { headers: { ...signedHeaders(club.url), 'X-Delete-Code': expected[2] } });
           assert.equal((await del.json()).message, '삭제할 기록이 없습니다.', `${name}: the kept delete code is the one compared`);
         } finally {
           await club.close();

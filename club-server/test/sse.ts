@@ -25,17 +25,17 @@ export interface SseStream {
 }
 
 /**
- * Opens `/api/events` with the club's access code `code` (undefined sends none). An https base's
+ * Opens `/api/events` with the session `token` (undefined sends none). An https base's
  * certificate is checked against `ca`.
  */
 export function openEvents(
   base: string,
-  code: string | undefined,
-  opts: { headers?: Record<string, string>; localAddress?: string; ca?: Buffer } = {},
+  token: string | undefined,
+  opts: { headers?: Record<string, string>; localAddress?: string; ca?: Buffer; path?: string } = {},
 ): Promise<SseStream> {
   const url = new URL(base);
-  const path = code === undefined ? '/api/events' : `/api/events?code=${encodeURIComponent(code)}`;
-  const common = { port: url.port, path, headers: opts.headers, localAddress: opts.localAddress, agent: false };
+  const headers = token === undefined ? opts.headers : { ...opts.headers, authorization: `Bearer ${token}` };
+  const common = { port: url.port, path: opts.path ?? '/api/events', headers, localAddress: opts.localAddress, agent: false };
   const get: (o: https.RequestOptions, cb: (res: http.IncomingMessage) => void) => http.ClientRequest =
     url.protocol === 'https:'
       ? (o, cb) => https.get({ ...o, host: url.hostname, family: 4, ca: opts.ca }, cb)

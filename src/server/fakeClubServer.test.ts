@@ -107,7 +107,7 @@ describe('fakeClubServer', () => {
         ['no club code', send('POST', '/api/club-night/2026-12-25/check-in'), 401, /"status":"fail"/],
         ['another method', send('GET', '/api/club-night/2026-12-25/check-in'), 405, /takes POST only/],
         ['a parameter off its pattern', send('POST', '/api/club-night/tonight/check-in', { 'X-Club-Code': 'c' }), 404, /"status":"fail"/],
-        ['a route without a handler', send('GET', '/api/club-night'), 404, /no handler for clubNightTonight/],
+        ['a route without a handler', send('GET', '/api/club-night', { 'X-Club-Code': 'c' }), 404, /no handler for clubNightTonight/],
       ];
       for (const [what, reply, status, text] of cases) {
         const r = await reply;

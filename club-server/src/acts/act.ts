@@ -1,5 +1,5 @@
 import type { Act, Body, Reply } from '../../../protocol/acts';
-import type { DeleteGuard } from '../http/deleteGuard';
+import type { Door, Session } from '../http/door';
 import type { WriteEvent, WritePublisher } from '../http/events';
 import type { Query, ShapeMessages } from '../http/validate';
 import type { ClubRepository, Write } from '../storage/repository';
@@ -15,13 +15,18 @@ export interface ActContext<A extends Act = Act> {
   /** the X-Delete-Code request header, if sent */
   deleteCode: string | undefined;
   client: string;
+  /** the request's signed-in member; undefined for an open read (getpass, CLUB_OPEN_READS) */
+  session: Session | undefined;
 }
 
 export interface ActDeps {
   repo: ClubRepository;
   clubName: string;
   passcode: string;
-  guard: DeleteGuard;
+  /** sessions and the delete code's guard */
+  door: Pick<Door, 'checkDeleteCode'>;
+  /** getpass answers the access code (CLUB_LEGACY_GETPASS=on) */
+  legacyGetpass?: boolean;
   /**
    * Announces a write (`GET /api/events`), for the acts that write through the repository
    * themselves. Called right after the repository call that wrote, so only committed,

@@ -1,15 +1,13 @@
-import type { GuardVerdict } from '../http/deleteGuard';
+import type { DeleteVerdict } from '../http/door';
 import { ClientError } from '../http/validate';
 import { success } from './act';
 import type { RouteHandlers } from './route';
 
 /** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */
-export function deleteCodeRefusal(verdict: GuardVerdict): string | undefined {
+export function deleteCodeRefusal(verdict: DeleteVerdict): string | undefined {
   switch (verdict) {
     case 'disabled':
       return '이 서버에서는 기록을 삭제할 수 없습니다.';
-    case 'locked':
-      return '삭제 암호가 여러 번 틀려 잠시 삭제할 수 없습니다. 나중에 다시 시도하세요.';
     case 'missing':
       return '삭제 암호가 필요합니다.';
     case 'wrong':
@@ -20,12 +18,13 @@ export function deleteCodeRefusal(verdict: GuardVerdict): string | undefined {
 }
 
 /**
- * The delete code check (route `deleteCodeCheck`): the code goes through the delete's own guard
- * (the same waits, counts and lock-out), so asking here guesses no faster than deleting.
+ * The delete code check (route `deleteCodeCheck`): a member's code goes through the delete's own
+ * guard (the same budget, counts and lock-out), so asking here guesses no faster than deleting;
+ * an organiser's session needs no code, as its delete needs none.
  */
 export const DELETE_CODE_ROUTES: RouteHandlers<'deleteCodeCheck'> = {
-  async deleteCodeCheck({ client, deleteCode }, { repo, guard }) {
-    const refusal = deleteCodeRefusal(await guard.check(repo, client, deleteCode));
+  async deleteCodeCheck({ client, deleteCode, caller }, { door }) {
+    const refusal = deleteCodeRefusal(await door.checkDeleteCode(client, caller.session, deleteCode));
     if (refusal !== undefined) throw new ClientError(refusal);
     return { reply: success('삭제 암호가 맞습니다.') };
   },

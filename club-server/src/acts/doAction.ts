@@ -79,7 +79,9 @@ const GAMEDATE_EARLIEST = Date.UTC(2000, 0, 1);
 
 export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
   getpass: {
-    async handle({ query }, { clubName, passcode }) {
+    async handle({ query }, { clubName, passcode, legacyGetpass }) {
+      // The code goes to nobody who asks: members sign in through /api/session.
+      if (!legacyGetpass) return [];
       const [arg0, arg1, arg2] = ['arg0', 'arg1', 'arg2'].map((k) => queryText(query, k, { max: 100 }));
       return arg0 === 'badminton' && arg1 === 'pincode' && arg2 === clubName ? [{ passcode }] : [];
     },
@@ -87,13 +89,14 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
 
   insert: {
     shapeMessages: Object.fromEntries(Object.entries(FIGURES).map(([field, rule]) => [field, rule.message(field)])),
-    async plan({ query, body }) {
+    async plan({ query, body, session }) {
       if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
         throw new ClientError('지원하지 않는 경기 종류입니다.');
       }
       const kind = requireKey(query, 'arg1');
       if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
-      const result = readResult(kind, body);
+      // Who entered it: the signed-in member, never a name the body claims.
+      const result = { ...readResult(kind, body), enteredBy: session?.name ?? '' };
       return {
         writes: [{ op: 'addResult', result }],
         reply: success('경기 결과가 저장되었습니다.'),

@@ -309,6 +309,10 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
 
   getLeagueScoreDetail: cachedRead(async ({ query }, { repo }) => {
     const rows = await detailOf(query, repo);
+    const entered = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += DETAIL_CHUNK) {
+      for (const [id, name] of await repo.enteredBy(rows.slice(i, i + DETAIL_CHUNK).map((r) => r[0]))) entered.set(id, name);
+    }
     return rows.map(([id, gamedate, leagueTitle, team, team1, win, pf, pa]) => ({
       id,
       gametime: gametimeText(gamedate),
@@ -319,12 +323,14 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
       win_score: pf,
       lose_score: pa,
       diff_score: pf - pa,
+      enteredBy: entered.get(id) ?? '',
     }));
   }),
 
   delete: {
-    async handle({ query, deleteCode, client }, { repo, guard, events }) {
-      const refusal = deleteCodeRefusal(await guard.check(repo, client, deleteCode));
+    async handle({ query, deleteCode, client, session }, { repo, door, events }) {
+      // An organiser's session deletes; a member's only with the administrator's code.
+      const refusal = deleteCodeRefusal(await door.checkDeleteCode(client, session, deleteCode));
       if (refusal !== undefined) return fail(refusal);
       const id = resultIdOf(requireKey(query, 'arg1'));
       if (id === undefined) throw new ClientError('삭제할 기록의 번호가 올바르지 않습니다.');

@@ -1,6 +1,7 @@
 import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
 import { checkBody, checkQueryKeys, type Query } from '../http/validate';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
+import type { Session } from '../http/door';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
 import type { RouteHandlers } from './route';
@@ -21,6 +22,7 @@ export interface ActRequest {
   body: unknown;
   deleteCode: string | undefined;
   client: string;
+  session: Session | undefined;
 }
 
 /** A request held to the contract: the query keys the act lists, the body its schema passes. */

@@ -1,7 +1,7 @@
 import type { RouteBody, RouteEvent, RouteName, RouteParams, RouteReply } from '../../../protocol/routes';
 import type { KindEvent } from '../../../protocol/events';
 import type { Caller } from '../http/authorise';
-import type { DeleteGuard } from '../http/deleteGuard';
+import type { Door } from '../http/door';
 import type { Ratings } from '../domain/clubNight';
 import type { ClubRepository } from '../storage/repository';
 
@@ -30,8 +30,8 @@ export interface RouteOutcome<R extends RouteName> {
 
 export interface RouteDeps {
   repo: ClubRepository;
-  /** the delete code's guard, shared with the delete act */
-  guard: DeleteGuard;
+  /** the delete code's check under the guard, shared with the delete act */
+  door: Pick<Door, 'checkDeleteCode'>;
   /**
    * The ratings of these members, for the club night picker's balance; a member they do not
    * know is taken as the prior (see NO_RATINGS).

@@ -28,6 +28,8 @@ export interface ResultInput {
   winScore: number;
   loseScore: number;
   diffScore: number;
+  /** the member whose session uploaded it; '' for results stored before sign-in, bulk loads and the demo */
+  enteredBy?: string;
 }
 
 /** One side of one result, from that side's point of view. */

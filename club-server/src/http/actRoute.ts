@@ -4,17 +4,17 @@
  * routes here; everything a single act request does happens in this file.
  */
 import type http from 'node:http';
-import { ACTS as WIRE, KEYED_ACTS, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
+import { ACTS as WIRE, KEYED_ACTS, actAccess, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
-import { NO_ACCESS_MESSAGE, authorise, credentialsOf } from './authorise';
-import { clientKey } from './clientAddress';
+import { authorise } from './authorise';
 import type { WriteEvent } from './events';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import { type ReplyCache, replyCacheKey } from './replyCache';
 import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
 import type { WriteRate } from './writeRate';
+import type { Session } from './door';
 
 /**
  * An oversized body is read to its end and dropped before the 413 goes out: a reply sent while
@@ -140,6 +140,8 @@ export async function handleApi(
   client: string,
   afterUpload: (result: ResultInput) => Promise<void>,
   rate: WriteRate,
+  session: Session | undefined,
+  openReads: boolean,
 ): Promise<void> {
   if (!(SCRIPTS as readonly string[]).includes(script)) throw new ClientError('알 수 없는 요청입니다.');
   const query = parseQuery(search);
@@ -152,15 +154,16 @@ export async function handleApi(
     res.setHeader('Allow', wire.method);
     throw new ClientError(`이 요청은 ${wire.method} 방식으로만 보낼 수 있습니다.`, 405);
   }
-  const access = wire.access ?? 'open';
-  if (authorise(access, credentialsOf(req), deps) === undefined) {
+  try {
+    authorise(actAccess(actName, openReads), session);
+  } catch (err) {
     // as a route's refusal (routePipeline.ts): nothing of the request is read
     res.setHeader('Connection', 'close');
-    throw new ClientError(NO_ACCESS_MESSAGE, 401);
+    throw err;
   }
   if (wire.write === true) {
     // the client as the trusted-proxy rule gives it (CLUB_TRUST_PROXY)
-    const wait = rate.take(clientKey(client));
+    const wait = rate.takeFor(client);
     if (wait > 0) {
       // Refused before its body is read: a flood costs neither parsing nor the disk.
       res.setHeader('Retry-After', String(wait));
@@ -168,17 +171,17 @@ export async function handleApi(
     }
   }
   const body = wire.method === 'POST' ? await readJsonBody(req, res) : undefined;
-  // The cache answers before any act is routed, so only an open act's replies are kept in it.
-  if (ACTS[actName].cache && access === 'open') {
+  // The server authorises before the cache answers (server.ts), so any act's reply may be kept.
+  if (ACTS[actName].cache) {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
     const version = await deps.repo.dataVersion();
-    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '' }, deps)));
+    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '', session: undefined }, deps)));
     cache.set(version, replyCacheKey(script, search), body);
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
-  const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client };
+  const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client, session };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
   const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, body) };
   // A refused write is still a well-formed exchange; the status code is for operators only.

@@ -2,12 +2,15 @@ import type http from 'node:http';
 import net from 'node:net';
 import { ConfigError } from '../configError';
 
+/** Bits of an IPv6 address that name one client for the guard, the write rate and the streams: a site's /48. */
+export const DEFAULT_IPV6_PREFIX = 48;
+
 /**
- * The key a client is counted under: an IPv4 address as it is, an IPv6 address by its /64
- * network (one subscriber usually holds a whole /64 and can pick any address in it), an
- * IPv4-mapped IPv6 address as the IPv4 address.
+ * The key a client is counted under: an IPv4 address as it is, an IPv6 address by its network
+ * of `v6Bits` bits (one subscriber holds a /64 at least, often a /48, and can pick any address
+ * in it), an IPv4-mapped IPv6 address as the IPv4 address.
  */
-export function clientKey(address: string | undefined): string {
+export function clientKey(address: string | undefined, v6Bits = 64): string {
   if (!address) return '';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
@@ -18,10 +21,15 @@ export function clientKey(address: string | undefined): string {
     const groups = address.includes('::')
       ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
       : left;
-    return `${groups
-      .slice(0, 4)
-      .map((g) => Number.parseInt(g, 16).toString(16))
-      .join(':')}::/64`;
+    const words = groups.map((g) => Number.parseInt(g, 16) || 0);
+    const kept = words.map((w, i) => {
+      const bits = Math.min(16, Math.max(0, v6Bits - i * 16));
+      return bits === 0 ? 0 : w & (0xffff << (16 - bits)) & 0xffff;
+    });
+    return `${kept
+      .slice(0, Math.ceil(v6Bits / 16))
+      .map((w) => w.toString(16))
+      .join(':')}::/${v6Bits}`;
   }
   return address;
 }
@@ -83,5 +91,5 @@ export function clientAddress(req: http.IncomingMessage, trusted: TrustedProxies
 }
 
 /** The key of the client a request comes from (see `clientKey`, `clientAddress`). */
-export const requestClientKey = (req: http.IncomingMessage, trusted?: TrustedProxies): string =>
-  clientKey(clientAddress(req, trusted));
+export const requestClientKey = (req: http.IncomingMessage, trusted?: TrustedProxies, v6Bits?: number): string =>
+  clientKey(clientAddress(req, trusted), v6Bits);

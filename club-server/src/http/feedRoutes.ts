@@ -1,8 +1,9 @@
 import type http from 'node:http';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
 import { requestClientKey, type TrustedProxies } from './clientAddress';
-import { EVENTS_CODE_KEY, EVENTS_PATH } from '../../../protocol/events';
+import { EVENTS_PATH } from '../../../protocol/events';
 import { authorise } from './authorise';
+import type { Door } from './door';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from '../domain/resultsCsv';
@@ -17,9 +18,11 @@ export interface FeedDeps {
   repo: ClubRepository;
   hub: EventHub;
   clubName: string;
-  /** the club's access code: a live stream is for members */
-  passcode: string;
+  /** sessions, and the calendar feed's keys */
+  door: Pick<Door, 'sessionOf' | 'feedOwner'>;
   trustedProxies: TrustedProxies;
+  /** bits of an IPv6 address that name one client for the streams */
+  ipv6Prefix: number;
   parseQuery(search: string): Map<string, string>;
   /** exports of this server running now */
   exports: { running: number };
@@ -38,24 +41,24 @@ export type PathRoute = (req: http.IncomingMessage, res: http.ServerResponse, se
 
 export function feedRoutes(deps: FeedDeps): Record<string, PathRoute> {
   return {
-    [EVENTS_PATH](req, res, search) {
+    async [EVENTS_PATH](req, res) {
       if (req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         throw new ClientError('이 요청은 GET 방식으로만 보낼 수 있습니다.', 405);
       }
-      // A stream holds a place for as long as it stays open: members only, and the code is
-      // checked before anything is held. EventSource cannot send headers, hence the query.
-      if (authorise('member', { clubCode: deps.parseQuery(search).get(EVENTS_CODE_KEY) }, deps) === undefined) {
-        throw new ClientError('실시간 연결에는 클럽 접속 암호가 필요합니다.', 401);
-      }
-      const address = requestClientKey(req, deps.trustedProxies);
+      // A stream holds a place for as long as it stays open: members only, checked before
+      // anything is held (the web build's EventSource sends its cookie, phones the header).
+      authorise('member', await deps.door.sessionOf(req));
+      const address = requestClientKey(req, deps.trustedProxies, deps.ipv6Prefix);
       if (deps.hub.makeRoom(address)) {
         res.setHeader('Retry-After', '60');
         throw new ClientError('실시간 연결이 너무 많습니다. 잠시 후 다시 시도하세요.', 429);
       }
       deps.hub.open(req, res, address);
     },
-    async [CALENDAR_PATH](req, res) {
+    async [CALENDAR_PATH](req, res, search) {
+      // Calendar apps cannot sign in: a member's feed address carries its own key.
+      if (!(await deps.door.feedOwner(deps.parseQuery(search).get('key')))) authorise('member', await deps.door.sessionOf(req));
       const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
@@ -66,7 +69,8 @@ export function feedRoutes(deps: FeedDeps): Record<string, PathRoute> {
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     },
-    async [RESULTS_CSV_PATH](_req, res, search) {
+    async [RESULTS_CSV_PATH](req, res, search) {
+      authorise('organiser', await deps.door.sessionOf(req));
       const query = deps.parseQuery(search);
       for (const key of query.keys()) {
         if (key !== 'league') throw new ClientError(`알 수 없는 항목입니다: ${key}`);

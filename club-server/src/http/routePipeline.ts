@@ -4,7 +4,9 @@ import { DELETE_CODE_HEADER } from '../../../protocol/acts';
 import { ROUTES, matchRoute, type RouteName, type RouteWire } from '../../../protocol/routes';
 import { fail } from '../acts/act';
 import type { RouteDeps, RouteHandler, RouteHandlers } from '../acts/route';
-import { NO_ACCESS_MESSAGE, authorise, credentialsOf, type AccessDeps } from './authorise';
+import { authorise } from './authorise';
+import { HeldError, type Door } from './door';
+import type { WriteRate } from './writeRate';
 import type { WritePublisher } from './events';
 import { readJsonBody, sendJson, type Handled } from './actRoute';
 import { ClientError } from './validate';
@@ -13,8 +15,8 @@ import { ClientError } from './validate';
  * The pipeline every JSON route of protocol/routes.ts runs through, in this order:
  *
  * 1. match the path and method against the table (404 below a route's space, 405 with Allow);
- * 2. authorise: the route's `access` and the request's credentials (http/authorise.ts), before
- *    the body is read, so that a caller without access learns nothing and stores nothing (401);
+ * 2. authorise: the route's `access` and the request's session (http/authorise.ts), before
+ *    the body is read, so that a caller without access learns nothing and stores nothing (401, 403);
  * 3. decode the body (JSON in UTF-8: 415, 413, 400) and hold it to the route's schema (400);
  * 4. run the route's handler (acts/), which answers or throws a ClientError;
  * 5. announce the events the handler names (only of the kinds the route lists: tsc checks);
@@ -23,7 +25,10 @@ import { ClientError } from './validate';
  * A failure anywhere is a ClientError the server's error handler answers as `{"status":"fail"}`.
  */
 export interface PipelineDeps extends RouteDeps {
-  access: AccessDeps;
+  /** the request's session */
+  door: Pick<Door, 'sessionOf' | 'checkDeleteCode'>;
+  /** the writes' rate per client */
+  rate?: WriteRate;
   /** the client a request comes from (behind a trusted proxy, the one it names) */
   clientOf(req: http.IncomingMessage): string;
   events?: WritePublisher;
@@ -57,12 +62,18 @@ export async function serveRoute(
   seen.act = name;
   const route: RouteWire = ROUTES[name];
   const now = (deps.now ?? Date.now)();
-  const caller = authorise(route.access, credentialsOf(req), deps.access);
-  if (caller === undefined) {
+  let caller;
+  try {
+    caller = authorise(route.access, await deps.door.sessionOf(req));
+  } catch (err) {
     // the body is not read: a request without access learns nothing about the club
     res.setHeader('Connection', 'close');
-    sendJson(res, 401, fail(NO_ACCESS_MESSAGE));
-    return true;
+    throw err;
+  }
+  if (route.body !== undefined && deps.rate) {
+    // every change of a night goes under the writes' rate, as the acts' writes do
+    const wait = deps.rate.takeFor(deps.clientOf(req));
+    if (wait > 0) throw new HeldError('기록 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.', wait);
   }
   let body: unknown;
   if (route.body !== undefined) {

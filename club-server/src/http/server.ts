@@ -8,8 +8,11 @@ import { DailyBackups } from '../backup';
 import { isLoopback, storageWatch } from './storageStatus';
 import { setClubTimeZone } from '../domain/clock';
 import { REPO_ROOT, openRepository } from '../storage/database';
-import { TrustedProxies, clientAddress, clientKey } from './clientAddress';
-import { DeleteGuard, type GuardOptions } from './deleteGuard';
+import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
+import { CodeGuard, type GuardOptions } from './codeGuard';
+import { Door, HeldError } from './door';
+import { ACTS as WIRE, actAccess, isAct } from '../../../protocol/acts';
+import { authorise } from './authorise';
 import {
   EventHub,
   LocalNotifier,
@@ -42,6 +45,7 @@ import {
   loggable,
   originForm,
   parseQuery,
+  readBody,
   sendBody,
   sendJson,
   type Handled,
@@ -88,8 +92,16 @@ export interface ClubServerOptions {
    * Every per-client rule (connections, live streams, the delete guard) counts that client.
    */
   trustProxy?: readonly string[];
-  /** the delete guard's counts and delays (tests shorten them); default: built-in */
-  deleteGuard?: GuardOptions;
+  /** the code that signs in as organiser; default: the delete code */
+  organiserCode?: string;
+  /** the spec's reads (not its writes) answer without a session */
+  openReads?: boolean;
+  /** `getpass` answers the access code, as the old app expects (unsafe: for a transition only) */
+  legacyGetpass?: boolean;
+  /** the guard of sign-in and delete codes: its budget, locks and wait (tests shorten them); default: built-in */
+  guard?: GuardOptions;
+  /** bits of an IPv6 address that name one client for the guard, the write rate and the streams; default 48 */
+  ipv6Prefix?: number;
   /** timeouts and connection caps; DEFAULT_CONNECTION_LIMITS for what is not given */
   limits?: Partial<ConnectionLimits>;
   /** log level and destination (tests capture lines); buffered stdout by default */
@@ -227,14 +239,20 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         ? await openPostgresNotifier({ url: opts.databaseUrl!, onError: (message, err) => log.warn({ err }, message) })
         : new LocalNotifier());
     const hub = new EventHub(notifier, opts.events);
-    const deps: ActDeps = { repo, clubName, passcode, guard: new DeleteGuard(deleteCode || undefined, opts.deleteGuard), events: notifier };
+    const ipv6Prefix = opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
+    const guard = new CodeGuard(repo, { ipv6Prefix, ...opts.guard });
+    const secure = (req: http.IncomingMessage) =>
+      (req.socket as { encrypted?: boolean }).encrypted === true || (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https');
+    const door = new Door({ repo, passcode, organiserCode: opts.organiserCode || deleteCode, deleteCode, guard, secure, readBody });
+    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE, ipv6Prefix });
+    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: notifier };
     const routes: PipelineDeps = {
       repo,
-      access: { passcode },
+      door,
+      rate,
+      clientOf: (req) => clientAddress(req, trustedProxies),
       events: notifier,
       handlers: ROUTE_HANDLERS,
-      guard: deps.guard,
-      clientOf: (req) => clientAddress(req, trustedProxies),
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
     };
     const afterUpload = (result: ResultInput) =>
@@ -243,7 +261,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       );
     const health = writeHealth(repo);
     const storage = storageWatch(repo, opts.lowDiskBytes);
-    const feeds = { repo, hub, clubName, passcode, trustedProxies, parseQuery, exports: { running: 0 } };
+    const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, exports: { running: 0 } };
     // The routes of an exact path, outside the JSON contract: GET and HEAD only.
     const paths: Record<string, PathRoute> = {
       async '/healthz'(req, res) {
@@ -257,10 +275,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         sendJson(res, writable ? 200 : 503, writable ? { ok: true, ...backup, ...local } : { ok: false, writable: false, ...backup, ...local });
       },
       '/app-version.json': (_req, res) => sendJson(res, 200, appVersion),
-      [APK_PATH]: async (req, res) => void (await apk.handle(req, res, APK_PATH)),
+      [APK_PATH]: async (req, res) => {
+        authorise('member', await door.sessionOf(req));
+        await apk.handle(req, res, APK_PATH);
+      },
       ...feedRoutes(feeds),
     };
-    const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE });
     if (!(await health())) log.warn('the database does not take writes (read-only file or full disk): every write will fail');
     const atStart = await storage().catch(() => undefined);
     if (atStart?.low) log.warn({ databaseBytes: atStart.databaseBytes, freeBytes: atStart.freeBytes }, 'little free disk left beside the database: make room before writes fail');
@@ -296,6 +316,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         }
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
+          // Decided before the reply cache answers: every act needs a session but those whose
+          // access is open (getpass; the reads with CLUB_OPEN_READS=on).
+          if (!(await door.sessionOf(req))) {
+            const act = parseQuery(search).get('act');
+            if (act === undefined || !isAct(act) || WIRE[act].script !== script || actAccess(act, opts.openReads) !== 'open') {
+              throw new ClientError('로그인이 필요합니다.', 401);
+            }
+          }
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
@@ -311,8 +339,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (pathname.startsWith(API_PREFIX)) {
           const script = pathname.slice(API_PREFIX.length);
-          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate);
+          return handleApi(req, res, script, search, deps, cache, seen, clientAddress(req, trustedProxies), afterUpload, rate, await door.sessionOf(req), opts.openReads === true);
         }
+        if (await door.handle(req, res, pathname, await sessionIfDoor(pathname, door, req), clientAddress(req, trustedProxies))) return;
         // Then the JSON routes of the contract's table (routePipeline.ts), the exact paths
         // (GET and HEAD), and last the web build.
         if (await serveRoute(req, res, pathname, routes, seen)) return;
@@ -333,6 +362,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       route().catch((err: unknown) => {
         if (err instanceof ClientError) {
           if (err.status === 413) res.setHeader('Connection', 'close');
+          if (err instanceof HeldError && !res.headersSent) res.setHeader('Retry-After', String(err.retryAfterS));
           return sendJson(res, err.status, fail(err.message));
         }
         if (isClientAbort(err, req)) {
@@ -383,6 +413,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     throw err;
   }
 }
+
+/** The session, for the door's paths only (the web build's files never cost a lookup). */
+const sessionIfDoor = (pathname: string, door: Door, req: http.IncomingMessage) =>
+  pathname === '/api/session' || pathname.startsWith('/api/me/') || pathname.startsWith('/api/members/') ? door.sessionOf(req) : Promise.resolve(undefined);
 
 /** Starts the club server; resolves once it listens. Port 0 picks a free port. */
 export async function startClubServer(opts: ClubServerOptions = {}): Promise<ClubServer> {

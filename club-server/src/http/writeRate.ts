@@ -1,3 +1,5 @@
+import { clientKey } from './clientAddress';
+
 /**
  * Writes per client (a token bucket each): a client may send `perSecond` writes a second on
  * average and `burst` at once; past that its writes get 429 with the seconds until the next
@@ -9,6 +11,8 @@ export interface WriteRateOptions {
   perSecond: number;
   /** writes taken at once from a full bucket; default 60 seconds' worth, at least 1 */
   burst?: number;
+  /** bits of an IPv6 address that name one client (see clientKey); default 64 */
+  ipv6Prefix?: number;
 }
 
 /** Buckets kept at most; past it the full ones (idle clients) are forgotten. */
@@ -23,6 +27,11 @@ export class WriteRate {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.burst = Math.max(1, opts.burst ?? opts.perSecond * 60);
+  }
+
+  /** Takes one write for the client at `address` (see clientKey): as `take`. */
+  takeFor(address: string): number {
+    return this.take(clientKey(address, this.opts.ipv6Prefix));
   }
 
   get enabled(): boolean {

@@ -24,6 +24,12 @@ export async function run(exec: Executor, text: string, params: readonly unknown
   return result.rows;
 }
 
+/** One statement's rows and the number of rows it changed. */
+export async function runCounted(exec: Executor, text: string, params: readonly unknown[] = []): Promise<{ rows: Row[]; changes: number }> {
+  const result = await exec.executeQuery<Row>(CompiledQuery.raw(text, [...params]));
+  return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+}
+
 /** Transient failures a whole transaction may simply be tried again after. */
 const RETRY_CODES = new Set(['40001', '40P01']);
 export const isRetryable = (err: unknown) => RETRY_CODES.has((err as { code?: string }).code ?? '');

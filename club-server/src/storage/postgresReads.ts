@@ -173,6 +173,11 @@ export abstract class PostgresReads {
     return rows.map(toSideGame);
   }
 
+  async enteredBy(ids: readonly number[]): Promise<Map<number, string>> {
+    const rows = await this.read("SELECT id, entered_by FROM results WHERE id = ANY($1::int[]) AND entered_by <> ''", [ids]);
+    return new Map(rows.map((r) => [Number(r.id), String(r.entered_by)]));
+  }
+
   async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {
     const [table, column, value] = 'member' in who ? ['result_players', 'name', who.member] : ['result_pairs', 'pair_key', who.pair];
     const where = [`${column} = $1`];

@@ -12,7 +12,8 @@ import { KEY_RETENTION_MS } from './repository';
 import { countsForRatings, lockRatings, rebuildRatings, removeRating } from './postgresRatings';
 import { playersOf } from './ratings';
 import { TOTALS_NAMES, TOTALS_TABLES, sharesOf } from './totals';
-import { TYPES, isRetryable, run, valuesOf, type Db, type Executor } from './postgresExec';
+import { TYPES, isRetryable, run, runCounted, valuesOf, type Db, type Executor } from './postgresExec';
+import { DOOR_SQL, StatementDoorStore, type DoorStore } from './doorStore';
 import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
@@ -113,6 +114,11 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   readonly clubNights: ClubNightStore = new PostgresClubNights(
     (work) => this.write((tx) => work((text, params) => run(tx, text, params))),
     (text, params) => this.read(text, params),
+  );
+  readonly door: DoorStore = new StatementDoorStore(
+    (work) => this.write((tx) => work(async (st, params) => runCounted(tx, numbered(DOOR_SQL[st]), params))),
+    (st, params) => this.write(async (tx) => runCounted(tx, numbered(DOOR_SQL[st]), params)),
+    async (st, params) => ({ rows: await this.read(numbered(DOOR_SQL[st]), params), changes: 0 }),
   );
 
   constructor(

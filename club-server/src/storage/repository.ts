@@ -1,5 +1,6 @@
 import type { ResultInput, Side, Totals } from '../domain/results';
 import type { ClubNightStore } from './clubNightStore';
+import type { DoorStore } from './doorStore';
 import type { RatingStore } from './ratings';
 
 export interface ClubRecord {
@@ -148,6 +149,8 @@ export interface Commit {
 export interface ClubRepository extends GuardStore, RatingStore {
   /** Club nights: check-ins, courts and tonight's games (storage/clubNightStore.ts). */
   readonly clubNights: ClubNightStore;
+  /** Sign-in: sessions, own PINs, calendar feed keys (storage/doorStore.ts). */
+  readonly door: DoorStore;
   getClub(): Promise<ClubRecord | undefined>;
   setClub(club: ClubRecord): Promise<void>;
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */
@@ -205,6 +208,8 @@ export interface ClubRepository extends GuardStore, RatingStore {
    * first, as rows; scope undefined means every game.
    */
   detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]>;
+  /** Who entered each of these results, for those that say (results stored before sign-in say nothing). */
+  enteredBy(ids: readonly number[]): Promise<Map<number, string>>;
 
   listLeagues(): Promise<string[]>;
   leagueExists(title: string): Promise<boolean>;

@@ -26,6 +26,8 @@ export const RESULTS = table<ResultInput>('results', { id: 'integer', created_at
   win: integer('win'),
   lose: integer('lose'),
   diffScore: real('diff_score'),
+  // who entered it: '' for results stored before sign-in, bulk loads and the demo
+  enteredBy: { ...text('entered_by'), put: (v: string | undefined, out: unknown[]) => void out.push(v ?? '') },
 });
 
 /** The columns an insert names, `created_at` last (the store's own time, not the upload's). */

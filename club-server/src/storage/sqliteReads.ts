@@ -170,6 +170,7 @@ export function prepareReads(db: BetterSqlite3.Database) {
          WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
       )
       .raw(),
+    enteredBy: db.prepare("SELECT id, entered_by FROM results WHERE id IN (SELECT value FROM json_each(?)) AND entered_by <> ''").raw(),
     rankedPairs: db
       .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
       .raw(),
@@ -305,6 +306,10 @@ export abstract class SqliteReader {
 
   async latestGroupResults(title: string, group: string, limit: number): Promise<GroupResultRow[]> {
     return this.s.latestGroupResults.all(title, group, limit) as GroupResultRow[];
+  }
+
+  async enteredBy(ids: readonly number[]): Promise<Map<number, string>> {
+    return new Map(this.s.enteredBy.all(JSON.stringify(ids)) as [number, string][]);
   }
 
   async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {

@@ -6,6 +6,8 @@ import { Checkpointer, DEFAULT_CHECKPOINTS, FRAME_BYTES, type CheckpointOptions 
 import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
+import { doorRunner } from './sqliteDoor';
+import { StatementDoorStore, type DoorStatement, type DoorStore } from './doorStore';
 import type { ClubNightStore } from './clubNightStore';
 import { explainOpenFailure } from './sqliteStartup';
 import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredKey, StoredReply } from './repository';
@@ -75,6 +77,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   private readonly checkpointer: Checkpointer | undefined;
   private lastCheckpointError = '';
   readonly clubNights: ClubNightStore;
+  readonly door: DoorStore;
 
   constructor(opts: SqliteOptions) {
     super();
@@ -140,6 +143,13 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
       <T, F>(body: (first: F) => Promise<{ value: T; last?: [string, unknown[]] }>, first: [string, unknown[]]) =>
         this.transaction<T, F>((_tx, f) => body(f), first),
       (op, ...args) => this.call(op, ...args),
+    );
+    const doorRead = doorRunner(db);
+    type Ran = { rows: Row[]; changes: number };
+    this.door = new StatementDoorStore(
+      (work) => this.transaction(async (tx) => ({ value: await work((st, p) => tx.call<Ran>('doorRun', st, p)) })),
+      (st: DoorStatement, p) => this.call<Ran>('doorRun', st, p),
+      async (st, p) => doorRead(st, p),
     );
   }
 

@@ -3,6 +3,7 @@ import { groupOf, scopeOf, sidesOf, type ResultInput, type Side } from '../domai
 import { replayOf, type CalendarRecord, type ClubRecord, type Commit, type GuardEntry, type LeagueRecord, type LessonRecord, type MemberRecord, type OnceOutcome, type OnceRequest, type StoredKey, type StoredReply, type Write } from './repository';
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
+import { doorOps } from './sqliteDoor';
 import { CALENDAR, CLUB, DELETE_GUARD, LEAGUES, LESSONS, MEMBERS, ONCE_KEYS, SQL, keyParams } from './tables';
 import type { Row } from './columns';
 import { SqliteRatings } from './sqliteRatings';
@@ -80,7 +81,7 @@ export class SqliteWrites {
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
-    Object.assign(this.ops, clubNightOps(db));
+    Object.assign(this.ops, clubNightOps(db), doorOps(db));
   }
 
 
