@@ -4,6 +4,7 @@ import type { Caller } from '../http/authorise';
 import type { Door } from '../http/door';
 import type { Ratings } from '../domain/clubNight';
 import type { ClubRepository } from '../storage/repository';
+import type { ClubPush } from '../push/clubPush';
 
 /**
  * A JSON route's request once the pipeline (http/routePipeline.ts) has matched its path,
@@ -37,6 +38,8 @@ export interface RouteDeps {
    * know is taken as the prior (see NO_RATINGS).
    */
   ratings(names: readonly string[]): Promise<Ratings>;
+  /** the club's Web Push; absent when the server sends none (no CLUB_PUSH_CONTACT) */
+  push?: ClubPush;
 }
 
 /**

@@ -10,6 +10,7 @@ import type { WriteRate } from './writeRate';
 import type { WritePublisher } from './events';
 import { readJsonBody, sendJson, type Handled } from './actRoute';
 import { ClientError } from './validate';
+import { routeNotices } from '../push/notices';
 
 /**
  * The pipeline every JSON route of protocol/routes.ts runs through, in this order:
@@ -86,6 +87,7 @@ export async function serveRoute(
   const request = { params: params as never, body: body as never, caller, now, client: deps.clientOf(req), deleteCode: typeof deleteCode === 'string' ? deleteCode : undefined };
   const { reply, events = [] } = await handler(request, deps);
   for (const event of events) deps.events?.publish(event);
+  if (deps.push) routeNotices(deps.push, name, reply);
   sendJson(res, 200, reply);
   return true;
 }
