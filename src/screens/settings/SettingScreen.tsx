@@ -5,6 +5,7 @@ import { SEND_AGAIN_LABEL, setAsideText, waitingText } from '../../outbox/outbox
 import { ActionButton } from '../../components/ActionButton';
 import { showAlert } from '../../platform/dialogs';
 import { CalendarFeedLink } from './CalendarFeedLink';
+import { PushSwitch } from '../../components/PushSwitch';
 import { TEXT } from '../../theme/colours';
 import { clubRulesRevised } from '../../../deployment/clubRules';
 
@@ -65,6 +66,7 @@ export function SettingScreen() {
         </Pressable>
       ))}
       <CalendarFeedLink />
+      <PushSwitch />
     </ScrollView>
   );
 }
