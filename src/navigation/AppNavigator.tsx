@@ -11,6 +11,7 @@ import { ROUTES, STACKS, routeTitle, stackRoutes, type StackName } from './route
 import { SCREENS } from './screenComponents';
 import { ACCENT, TAB_BAR, TAB_INACTIVE } from '../theme/colours';
 import { resubscribeAtStart } from '../push/webPush';
+import { InAppNotice } from '../components/InAppNotice';
 
 export { ACCENT };
 export const INACTIVE = TAB_INACTIVE;
@@ -105,6 +106,7 @@ export function TabNavigator() {
   return (
     // The web build loads the first screens' code on demand: the bar shows once all five are in.
     <Suspense fallback={null}>
+      <InAppNotice />
       <Tabs.Navigator
         initialRouteName="기록"
         // The back button never switches tabs.
