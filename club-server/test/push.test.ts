@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PUSH_TEXT, pickText, resultText } from '../../protocol/push';
 import { isPushEndpoint } from '../src/push/hosts';
+import { REMINDER_HOUR, calendarReminders } from '../src/push/notices';
+import { clubClock } from '../src/domain/clock';
 import { DEMO_ROSTER } from '../src/seed';
 import { apiPath, bearer, request, startTestClub, storeSession, upload, type TestClub } from './helpers';
 import { PushReceiver, type Device } from './pushReceiver';
 
-const [A, B, C, D] = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
+const [A, B, C, D, E, F, G, H] = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
+const EIGHT = [A, B, C, D, E, F, G, H];
 
 describe('the push services the server posts to', () => {
   it('lets in the browsers\' push services over https and the club\'s own origins, nothing else', () => {
@@ -45,7 +48,7 @@ describe('Web Push from the club server', () => {
   before(async () => {
     receiver = await new PushReceiver().start();
     club = await startTestClub({ seed: 'demo', push: { subject: 'mailto:club@example.org', origins: [receiver.origin], backoffMs: 20 } });
-    for (const name of [A, B, C, D]) {
+    for (const name of EIGHT) {
       tokens.set(name, await storeSession(club.databaseUrl, name, 'code', club.passcode));
       const device = receiver.device(name);
       devices.set(name, device);
@@ -77,24 +80,68 @@ describe('Web Push from the club server', () => {
     assert.deepEqual(await store.push.subscriptionsFor([A], 'clubNight'), before);
   });
 
-  it('sends a club night\'s pick to its four, encrypted to each browser, with TTL and Urgency, after the reply; a member who switched it off gets none', async () => {
+  it('sends a club night\'s pick to its four and "곧 차례입니다" to the next four, encrypted to each browser, with TTL and Urgency; a member who switched it off gets none', async () => {
     const off = await request(club.url, 'POST', '/api/push/choices', { headers: as(D), body: JSON.stringify({ clubNight: false }) });
     assert.deepEqual(off.json.choices, { clubNight: false, league: true, result: true, calendar: true });
     const night = (await request(club.url, 'POST', '/api/club-night', { as: 'organiser', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ courts: 2 }) })).json.id;
-    for (const name of [A, B, C, D]) await request(club.url, 'POST', `/api/club-night/${night}/check-in`, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name }) });
+    for (const name of EIGHT) await request(club.url, 'POST', `/api/club-night/${night}/check-in`, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name }) });
+    await club.push!.idle();
+    const before = receiver.received.length;
     const pick = await request(club.url, 'POST', `/api/club-night/${night}/next`, { as: 'organiser', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ court: 1 }) });
     assert.equal(pick.status, 200);
     const text = pickText(1, pick.json.pairs);
     assert.match(text, /^1번 코트 · \S+·\S+ vs \S+·\S+$/);
-    await receiver.waitFor(() => [A, B, C].every((n) => receiver.of(devices.get(n)!).some((r) => r.text.includes(text))));
-    for (const name of [A, B, C]) {
-      const got = receiver.of(devices.get(name)!).find((r) => r.text.includes(text))!;
-      assert.deepEqual(JSON.parse(got.text), { title: '경기 시작', body: text, url: '/league/ClubNightScreen', kind: 'clubNight' });
-      assert.deepEqual([got.ttl, got.urgency, got.vapid], ['600', 'high', true]);
-    }
+    const picked: string[] = pick.json.pairs.flat();
+    const waiting = EIGHT.filter((n) => !picked.includes(n));
+    const bodies = (name: string) => receiver.of(devices.get(name)!).filter((r) => receiver.received.indexOf(r) >= before).map((r) => JSON.parse(r.text).body);
+    const expected = (name: string) => (name === D ? [] : picked.includes(name) ? [text] : [PUSH_TEXT.soon]);
+    await receiver.waitFor(() => EIGHT.every((n) => bodies(n).length >= expected(n).length));
     await club.push!.idle();
-    assert.equal(receiver.of(devices.get(D)!).length, 0);
+    for (const name of EIGHT) assert.deepEqual(bodies(name), expected(name), name);
+    const got = receiver.of(devices.get(picked.find((n) => n !== D)!)!).find((r) => r.text.includes(text))!;
+    assert.deepEqual(JSON.parse(got.text), { title: '경기 시작', body: text, url: '/league/ClubNightScreen', kind: 'clubNight' });
+    assert.deepEqual([got.ttl, got.urgency, got.vapid], ['600', 'high', true]);
+    // another change of the night: the four still next are not told again
+    await request(club.url, 'POST', `/api/club-night/${night}/check-out`, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: picked[0] }) });
+    await club.push!.idle();
+    for (const name of waiting) assert.deepEqual(bodies(name), expected(name), name);
     await request(club.url, 'POST', '/api/push/choices', { headers: as(D), body: JSON.stringify({ clubNight: true }) });
+  });
+
+  it('tells each member of a new league\'s group', async () => {
+    const before = receiver.received.length;
+    const setup = JSON.stringify({ groups: [{ name: 'A', pairs: [{ user1: A, user2: B, user3: C, user4: D }, { user1: A, user2: E, user3: B, user4: C }] }] });
+    const made = await club.post('do_league.php', 'setGameSetup', [['leagueTitle', '푸시 리그']], { gameSetupPairs: setup });
+    assert.equal(made.json.status, 'success');
+    const told = (name: string) => receiver.of(devices.get(name)!).filter((r) => receiver.received.indexOf(r) >= before).map((r) => JSON.parse(r.text));
+    await receiver.waitFor(() => [A, B, C, D, E].every((n) => told(n).length === 1));
+    await club.push!.idle();
+    for (const name of [A, B, C, D, E]) assert.deepEqual(told(name), [{ title: '푸시 리그', body: '오늘 리그: A그룹 5명', url: '/league', kind: 'league' }], name);
+    for (const name of [F, G, H]) assert.deepEqual(told(name), [], name);
+  });
+
+  it('reminds every member of tomorrow\'s event once, from the evening before', async () => {
+    const store = await club.store();
+    const clock = clubClock();
+    const evening = clock.instant(2031, 3, 14, REMINDER_HOUR, 30).getTime();
+    await store.addCalendarEvent({ category: '1', league_title: '봄 월례대회', league_date: '2031-03-15' });
+    await store.addCalendarEvent({ category: '1', league_title: '다른 날', league_date: '2031-03-16' });
+    const before = receiver.received.length;
+    const reminded = () => receiver.received.slice(before).map((r) => JSON.parse(r.text));
+    // the afternoon: nothing yet
+    calendarReminders(club.push!, store, 60_000, () => evening - 3 * 3600_000)();
+    await new Promise((r) => setTimeout(r, 100));
+    await club.push!.idle();
+    assert.equal(reminded().length, 0);
+    for (let start = 0; start < 2; start++) {
+      const stop = calendarReminders(club.push!, store, 60_000, () => evening + start * 60_000);
+      await receiver.waitFor(() => reminded().length >= EIGHT.length);
+      await new Promise((r) => setTimeout(r, 100));
+      await club.push!.idle();
+      stop();
+    }
+    assert.equal(reminded().length, EIGHT.length);
+    assert.ok(reminded().every((p) => p.kind === 'calendar' && /^내일 일정: .*봄 월례대회/.test(p.body)), JSON.stringify(reminded()[0]));
   });
 
   it('tells the other players who entered a result, not the one who entered it', async () => {

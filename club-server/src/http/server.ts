@@ -14,11 +14,12 @@ import { Door, HeldError } from './door';
 import { ACTS as WIRE, actAccess, isAct } from '../../../protocol/acts';
 import { authorise } from './authorise';
 import { ClubPush, type ClubPushOptions } from '../push/clubPush';
-import { resultNotice } from '../push/notices';
+import { calendarReminders, eventNotices, resultNotice } from '../push/notices';
 import {
   EventHub,
   LocalNotifier,
   type EventHubOptions,
+  type WriteEvent,
   type WriteNotifier,
 } from './events';
 import { feedRoutes, type PathRoute } from './feedRoutes';
@@ -252,7 +253,18 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     const door = new Door({ repo, passcode, organiserCode: opts.organiserCode || deleteCode, deleteCode, guard, secure, readBody });
     const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE, ipv6Prefix });
     const push = opts.push ? await ClubPush.open(repo.push, opts.push, log) : undefined;
-    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: notifier };
+    // the acts' own writes, heard here before the stream: a new league tells its members
+    const announce = notifier;
+    const actEvents = push
+      ? {
+          publish(e: WriteEvent) {
+            announce.publish(e);
+            eventNotices(push, repo, e);
+          },
+        }
+      : notifier;
+    const stopReminders = push ? calendarReminders(push, repo) : undefined;
+    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: actEvents };
     const routes: PipelineDeps = {
       repo,
       door,
@@ -408,6 +420,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       close() {
         // Event streams never end by themselves; they end first, each after a whole event.
         hub.close();
+        stopReminders?.();
         push?.close();
         closing ??= Promise.resolve()
           .then(() => backups?.stop())

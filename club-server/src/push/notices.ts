@@ -1,24 +1,61 @@
+import { leagueSetupFromJson } from '../../../protocol/league/leagueJson';
 import type { RouteName, RouteReply } from '../../../protocol/routes';
-import { PUSH_TEXT, pickText, resultText } from '../../../protocol/push';
+import { PUSH_TEXT, calendarText, leagueText, pickText, resultText } from '../../../protocol/push';
+import type { RouteDeps } from '../acts/route';
+import { eventSummary } from '../domain/calendarFeed';
+import { clubClock } from '../domain/clock';
+import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
+import type { WriteEvent } from '../http/events';
+import type { ClubRepository } from '../storage/repository';
 import type { ClubPush } from './clubPush';
 
 /**
  * Which writes tell whom. Each is called once the write is stored and returns at once (the
- * pushes go out after the reply).
+ * pushes go out after the reply). Only this process's own writes call them, so of several
+ * processes on one database each push is sent once.
  */
 
-/** A route that succeeded: a club night's pick (the picker's or the organiser's) tells its four. */
-export function routeNotices(push: ClubPush, name: RouteName, reply: unknown): void {
+const ROUTES_OF_A_NIGHT = new Set<RouteName>(['clubNightNext', 'clubNightAssign', 'clubNightFinish', 'clubNightCheckIn', 'clubNightCheckOut']);
+
+/** A route that succeeded: a club night's pick tells its four; any change may make a new four next in line. */
+export function routeNotices(push: ClubPush, name: RouteName, params: Record<string, string>, reply: unknown, deps: RouteDeps, now: number): void {
   if (name === 'clubNightNext' || name === 'clubNightAssign') {
     const pick = reply as RouteReply<'clubNightNext'>;
     push.notify('clubNight', pick.pairs.flat(), '경기 시작', pickText(pick.court, pick.pairs));
   }
+  if (ROUTES_OF_A_NIGHT.has(name) && params.id) void soonNotices(push, deps, params.id, now);
 }
 
-/** The four who are next in line once a court is taken: told that their turn comes soon. */
-export function nextInLine(push: ClubPush, names: readonly string[]): void {
-  if (names.length > 0) push.notify('clubNight', names, PUSH_TEXT.soon, PUSH_TEXT.soon);
+/**
+ * The four the picker would send to the next free court, told "곧 차례입니다" once per turn:
+ * a member is told again only after playing another game. Kept in memory: a restart tells the
+ * four waiting then once more.
+ */
+const told = new Map<string, Set<string>>();
+
+async function soonNotices(push: ClubPush, deps: RouteDeps, id: string, now: number): Promise<void> {
+  try {
+    const state = await deps.repo.clubNights.read(id);
+    if (!state) return;
+    const view = night.viewOf(state, await deps.ratings(night.membersOf(state)), now);
+    if (!view.next) return;
+    if (!told.has(id)) {
+      told.clear(); // one night at a time
+      told.set(id, new Set());
+    }
+    const seen = told.get(id)!;
+    const games = new Map(view.played.map((p) => [p.name, p.games]));
+    const fresh = view.next.pairs.flat().filter((n) => {
+      const key = `${n}\u0000${games.get(n) ?? 0}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    if (fresh.length > 0) push.notify('clubNight', fresh, PUSH_TEXT.soon, PUSH_TEXT.soon);
+  } catch {
+    // a night that cannot be read now tells nobody; the next change tries again
+  }
 }
 
 /** A stored result tells its other players who entered it, when someone signed in did. */
@@ -27,4 +64,47 @@ export function resultNotice(push: ClubPush, result: ResultInput): void {
   if (by === '') return;
   const others = [result.user1, result.user2, result.user3, result.user4].filter((n) => n !== '' && n !== by);
   push.notify('result', others, '결과 입력', resultText(by, `${result.winScore}:${result.loseScore}`));
+}
+
+/** An act's announced write: a new league tells each member of each group. */
+export function eventNotices(push: ClubPush, repo: ClubRepository, event: WriteEvent): void {
+  if (event.kind !== 'setGameSetup' || !event.leagueTitle) return;
+  const title = event.leagueTitle;
+  void (async () => {
+    const text = await repo.getLeagueSetup(title);
+    if (text === undefined) return;
+    for (const group of leagueSetupFromJson(text).groups) {
+      const members = [...new Set(group.pairs.flatMap((g) => [g.user1, g.user2, g.user3, g.user4]).filter((n) => n !== ''))];
+      push.notify('league', members, title, leagueText(group.name, members.length));
+    }
+  })().catch(() => undefined);
+}
+
+/** The evening hour (club time) the calendar's reminders of tomorrow go out. */
+export const REMINDER_HOUR = 19;
+
+/**
+ * The calendar's reminders: from REMINDER_HOUR on, each event of tomorrow is sent once to
+ * every member (the calendar is the club's), recorded in the database so that a restart or a
+ * second process does not send it again. Checked every few minutes; returns the stop.
+ */
+export function calendarReminders(push: ClubPush, repo: ClubRepository, everyMs = 5 * 60_000, clock: () => number = Date.now): () => void {
+  const check = async () => {
+    const now = clock();
+    const wall = clubClock().wallTime(now);
+    if (wall.hour < REMINDER_HOUR) return;
+    const tomorrow = clubClock().dayText(clubClock().instant(wall.year, wall.month, wall.day + 1, 12));
+    const events = (await repo.storedCalendarEvents(1000)).filter((e) => e.league_date === tomorrow);
+    if (events.length === 0) return;
+    const names = (await repo.listMembers()).map((m) => m.name).filter((n) => n !== '');
+    for (const e of events) {
+      if (!(await repo.push.markSent(`calendar:${e.id}:${e.league_date}`, now))) continue;
+      push.notify('calendar', names, '내일 일정', calendarText(eventSummary(e)));
+    }
+  };
+  const run = () => void check().catch(() => undefined);
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  run();
+  return () => clearInterval(timer);
 }
