@@ -49,6 +49,8 @@ export class ClubPush {
   }
 
   private pending: Promise<void> = Promise.resolve();
+  /** per night, the members told "곧 차례입니다" and at how many games (push/notices.ts) */
+  readonly toldSoon = new Map<string, Set<string>>();
 
   /** Resolves when every push asked for so far is sent, given up or waiting on nothing. */
   async idle(): Promise<void> {

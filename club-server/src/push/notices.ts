@@ -29,17 +29,16 @@ export function routeNotices(push: ClubPush, name: RouteName, params: Record<str
 
 /**
  * The four the picker would send to the next free court, told "곧 차례입니다" once per turn:
- * a member is told again only after playing another game. Kept in memory: a restart tells the
- * four waiting then once more.
+ * a member is told again only after playing another game (push.toldSoon, in memory: a restart
+ * tells the four waiting then once more).
  */
-const told = new Map<string, Set<string>>();
-
 async function soonNotices(push: ClubPush, deps: RouteDeps, id: string, now: number): Promise<void> {
   try {
     const state = await deps.repo.clubNights.read(id);
     if (!state) return;
     const view = night.viewOf(state, await deps.ratings(night.membersOf(state)), now);
     if (!view.next) return;
+    const told = push.toldSoon;
     if (!told.has(id)) {
       told.clear(); // one night at a time
       told.set(id, new Set());
