@@ -103,7 +103,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       CLUB_TITLE: club.title,
       SERVER_BASE: serverBase,
       YOUTUBE_API_KEY: process.env.EXPO_PUBLIC_YOUTUBE_API_KEY ?? '',
-      PINCODE_DELETE: process.env.EXPO_PUBLIC_PINCODE_DELETE ?? '',
       VERSION_URL: process.env.EXPO_PUBLIC_VERSION_URL ?? '',
     },
   };

@@ -7,19 +7,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { DEMO_ROSTER } from '../club-server/src/seed';
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
-import { ROOT, alertTitles, openBrowser, pressAlertButton, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
+import { ROOT, alertTitles, clubFetch, openBrowser, pressAlertButton, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
 
 /** The demo club's members: the servers below are seeded with it. */
 const NAMES = DEMO_ROSTER.map((m) => m.name).filter((n) => n !== '');
 const CODE = 'demo42';
 
-/** A write of the organiser's, from another device. */
-async function write(base: string, path: string, body: unknown) {
-  const r = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Club-Code': CODE },
-    body: JSON.stringify(body),
-  });
+/** A write of the organiser's, from another device, with an organiser's session. */
+async function write(club: Pick<ClubServer, 'url' | 'passcode' | 'deleteCode'>, path: string, body: unknown) {
+  const r = await clubFetch(club, path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, 'organiser');
   const json = (await r.json()) as { id?: string; pairs?: string[][]; status?: string };
   assert.equal(r.status, 200, JSON.stringify(json));
   return json;
@@ -45,8 +41,8 @@ describe('the hall board', () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'club-e2e-board-'));
     server = await start();
-    id = (await write(server.url, '/api/club-night', { courts: 5 })).id!;
-    for (const name of NAMES.slice(0, 10)) await write(server.url, `/api/club-night/${id}/check-in`, { name });
+    id = (await write(server, '/api/club-night', { courts: 5 })).id!;
+    for (const name of NAMES.slice(0, 10)) await write(server, `/api/club-night/${id}/check-in`, { name });
     session = await openBrowser();
     await session.page.setViewportSize({ width: 1920, height: 1080 });
   });
@@ -56,17 +52,22 @@ describe('the hall board', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('asks for the access code once, then shows a pick within 2 s of "다음 경기"', async () => {
+  it('signs in as the organiser once, then shows a pick within 2 s of "다음 경기"', async () => {
     const { page } = session;
     await page.goto(`${server.url}/board`);
-    await page.getByLabel('클럽 접근 코드').fill(CODE);
-    const streamOpened = page.waitForResponse((r) => r.url().includes('/api/events'));
+    // The members' code does not run the board.
+    await page.getByLabel('운영진 이름').fill(NAMES[0]);
+    await page.getByLabel('운영진 코드').fill(CODE);
     await page.getByRole('button', { name: '열기' }).click();
-    await streamOpened;
+    await page.getByText('운영진 코드로 로그인하세요.').waitFor();
+    await page.getByLabel('운영진 코드').fill(server.deleteCode);
+    const streamOpened = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/events');
+    await page.getByRole('button', { name: '열기' }).click();
+    assert.equal(new URL((await streamOpened).url()).search, '', 'nothing secret in the address');
     await courtCard(page, 1).getByText('빈 코트').waitFor();
     assert.equal(await page.getByText(/^대기 10명$/).count(), 1);
 
-    const pick = await write(server.url, `/api/club-night/${id}/next`, { court: 1 });
+    const pick = await write(server, `/api/club-night/${id}/next`, { court: 1 });
     await courtCard(page, 1).getByText(pick.pairs![0].join(' · ')).waitFor({ timeout: 2000 });
     await courtCard(page, 1).getByText(pick.pairs![1].join(' · ')).waitFor({ timeout: 2000 });
     await page.getByText(/^대기 6명$/).waitFor({ timeout: 2000 });
@@ -76,10 +77,12 @@ describe('the hall board', () => {
     const findings = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region');
     assert.deepEqual(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
 
-    // the code is kept: a reload goes straight to the board
+    // the session is kept (its cookie), and no code in the page's storage: a reload goes straight to the board
     await page.reload();
     await courtCard(page, 1).getByText(pick.pairs![0].join(' · ')).waitFor();
-    assert.equal(await page.getByLabel('클럽 접근 코드').isVisible(), false);
+    assert.equal(await page.getByLabel('운영진 코드').isVisible(), false);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    assert.ok(!stored.includes(server.deleteCode) && !stored.includes(CODE), stored);
   });
 
   it('follows again by itself after the server restarts', async () => {
@@ -88,7 +91,7 @@ describe('the hall board', () => {
     await server.close();
     await page.getByText('연결 중…').waitFor();
     server = await start(port);
-    const pick = await write(server.url, `/api/club-night/${id}/next`, { court: 2 });
+    const pick = await write(server, `/api/club-night/${id}/next`, { court: 2 });
     await courtCard(page, 2).getByText(pick.pairs![0].join(' · ')).waitFor({ timeout: 15_000 });
   });
 
@@ -132,15 +135,15 @@ describe('a member’s phone on club night', () => {
 
   it('checks in, sees the court when picked, and scores that game, which frees the court', async () => {
     const { page } = session;
-    const { id } = await write(club.url, '/api/club-night', { courts: 2 });
+    const { id } = await write(club, '/api/club-night', { courts: 2 });
     await signIn(page, club, me);
     await tab(page, '대회').click();
     await visible(page, '오늘 모임').click();
     await visible(page, '체크인').click();
     await visible(page, '대기 1번째 · 곧 경기').waitFor();
 
-    for (const name of NAMES.slice(1, 4)) await write(club.url, `/api/club-night/${id}/check-in`, { name });
-    const pick = await write(club.url, `/api/club-night/${id}/next`, { court: 1 });
+    for (const name of NAMES.slice(1, 4)) await write(club, `/api/club-night/${id}/check-in`, { name });
+    const pick = await write(club, `/api/club-night/${id}/next`, { court: 1 });
     await visible(page, '1번 코트에서 경기 중').waitFor();
     await screenshot(page, 'club-night-phone');
 
@@ -156,7 +159,7 @@ describe('a member’s phone on club night', () => {
     assert.deepEqual(await alertTitles(page), ['경기 결과가 저장되었습니다.']);
     await pressAlertButton(page, 'OK');
 
-    const view = (await (await fetch(`${club.url}/api/club-night/${id}`)).json()) as { courts: { pairs: unknown }[]; waiting: { name: string }[] };
+    const view = (await (await clubFetch(club, `/api/club-night/${id}`)).json()) as { courts: { pairs: unknown }[]; waiting: { name: string }[] };
     assert.equal(view.courts[0].pairs, null);
     assert.deepEqual(view.waiting.map((w) => w.name).sort(), [a1, a2, b1, b2].sort());
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clubSession, openLogin, signIn, tab, type Club } from './harness';
+import { alertTitles, clubSession, openLogin, pressAlertButton, screenshot, serverGet, signIn, tab, visible, type Club } from './harness';
 
 /** Where the records home's pictures go for the closing note of a change. */
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -141,5 +141,83 @@ describe('pressed targets', () => {
     console.log(`smallest pressed target: ${smallest.size} px ("${smallest.what}", ${smallest.screen}); under 44 px: ${small.length ? small.join('; ') : 'none'}`);
     const LISTED = /^(더보기|새로고침|주소 복사|Go back|뒤로가기|초기화|그룹저장|게임방식|Remember Me)/;
     assert.deepEqual(small.filter((s) => LISTED.test(s.split('"')[1] ?? '')), []);
+  });
+});
+
+describe('after an offline sign-in, when the network returns', () => {
+  const OFFLINE_SIGN_IN = '서버에 연결할 수 없어 이 기기에서 확인된 비밀번호로 들어갑니다. 기록한 결과는 네트워크가 연결되면 전송됩니다.';
+  const TONIGHT_UNREACHABLE = '네트워크에 연결할 수 없어 오늘 모임을 불러오지 못했습니다.';
+  const MARKS: Record<string, string> = { M: 'rgb(0, 128, 0)', Q: 'rgb(198, 40, 40)' };
+  const session = clubSession();
+
+  it('the lessons, the calendar and 오늘 모임 read again by themselves; 오늘 모임 says it is offline and offers 다시 시도', { timeout: 90_000 }, async () => {
+    const { page, club } = session;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date()).slice(0, 7);
+    const events = (await serverGet(club, 'do_league.php', 'act=getCalendarData')) as { category: string; league_date: string }[];
+    const marked = events.find((e) => e.league_date.startsWith(month) && MARKS[e.category]);
+    assert.ok(marked, 'the demo club has a marked event this month');
+    const dayColour = () => page.getByTestId(`calendar.day_${marked.league_date}`).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+    // Signed in once online, so the phone holds the app and a confirmed code.
+    await signIn(page, club, '김민준');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    // the kept session with its offline check (written a moment after the sign-in)
+    await page.waitForFunction(() => localStorage.getItem('SESSION')?.includes('"check"') === true);
+
+    const context = page.context();
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByPlaceholder('회원이름').fill('김민준');
+      await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
+      await page.getByText('들어가기', { exact: true }).click();
+      await page.getByTestId('dialog').waitFor();
+      assert.deepEqual(await alertTitles(page), [OFFLINE_SIGN_IN]);
+      await pressAlertButton(page, 'OK');
+
+      await tab(page, '레슨').click();
+      await page.getByTestId('dialog').waitFor();
+      await pressAlertButton(page, 'OK');
+      await tab(page, '일정').click();
+      await page.getByTestId(`calendar.day_${marked.league_date}`).waitFor();
+      assert.notEqual(await dayColour(), MARKS[marked.category], 'no marks without the network');
+
+      await tab(page, '대회').click();
+      await visible(page, '오늘 모임').click();
+      await visible(page, TONIGHT_UNREACHABLE).waitFor();
+      await visible(page, '다시 시도').click();
+      await page.waitForTimeout(300);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        for (const text of [TONIGHT_UNREACHABLE, '다시 시도']) {
+          const box = await visible(page, text).boundingBox();
+          assert.ok(box && box.y >= 0 && box.y + box.height <= size.height, `${text} in view at ${size.width}×${size.height}`);
+        }
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await screenshot(page, 'club-night-offline');
+    } finally {
+      await context.setOffline(false);
+    }
+
+    // Nobody presses anything: the network's return sends every first read that failed.
+    await visible(page, '오늘 모임이 아직 열리지 않았습니다.').waitFor();
+    assert.equal(await visible(page, TONIGHT_UNREACHABLE).count(), 0);
+    await tab(page, '일정').click();
+    await page.waitForFunction(
+      ([id, colour]) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        return el !== null && getComputedStyle(el).backgroundColor === colour;
+      },
+      [`calendar.day_${marked.league_date}`, MARKS[marked.category]],
+    );
+    await tab(page, '레슨').click();
+    await visible(page, '1.기본기').waitFor();
   });
 });

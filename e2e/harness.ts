@@ -4,8 +4,10 @@ import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startClubServer, type ClubServer } from '../club-server/src/http/server';
+import { DEMO_ROSTER } from '../club-server/src/seed';
 import { readClubFile } from '../club-server/src/config';
 import { findChromium } from '../scripts/chromium.mjs';
+import { HOME_TAP_SETTLE_MS } from '../src/screens/records/recordRules';
 
 export const ROOT = resolve(__dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -16,7 +18,9 @@ export type Club = ClubServer & { dataDir: string; stop(): Promise<void> };
  * The real club server on an ephemeral port with a temporary database, the demo club (the
  * demo's roster and games whatever the checkout's roster) and the web build.
  */
-export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[]; webRoot?: string } = {}): Promise<Club> {
+export async function startClub(
+  opts: { seed?: 'demo' | ''; trustProxy?: string[]; webRoot?: string; passcode?: string; deleteCode?: string } = {},
+): Promise<Club> {
   const dataDir = mkdtempSync(join(tmpdir(), 'club-e2e-'));
   const server = await startClubServer({
     port: 0,
@@ -25,8 +29,8 @@ export async function startClub(opts: { seed?: 'demo' | ''; trustProxy?: string[
     // The name the web build asks for: deployment/club.json, as the server's own start reads it.
     clubName: readClubFile().name,
     trustProxy: opts.trustProxy,
-    passcode: 'demo42',
-    deleteCode: '357',
+    passcode: opts.passcode ?? 'demo42',
+    deleteCode: opts.deleteCode ?? '357',
     webRoot: opts.webRoot ?? (process.env.E2E_WEB_ROOT ? resolve(process.env.E2E_WEB_ROOT) : join(ROOT, 'dist')),
     accessLog: false,
   });
@@ -105,21 +109,24 @@ export function clubSession(prepare?: (club: Club, page: Page) => Promise<void>)
   };
 }
 
-/** Opens the app at the login, once its first access-code reply is in (a sign-in compares with the code already held). */
+/** Opens the app at its login form. */
 export async function openLogin(page: Page, club: Club): Promise<void> {
-  const passcodeReply = page.waitForResponse((r) => r.url().includes('act=getpass'));
   await page.goto(club.url);
   await page.getByPlaceholder('회원이름').waitFor();
-  await passcodeReply;
 }
 
-/** Opens the app and signs in through the real login form; resolves when the tab bar is shown. */
+/**
+ * Opens the app and signs in through the real login form; resolves when the tab bar is shown
+ * and the records home takes taps (it ignores them for a moment, as a hurried second tap on
+ * "들어가기" would land there).
+ */
 export async function signIn(page: Page, club: Club, name: string): Promise<void> {
   await openLogin(page, club);
   await page.getByPlaceholder('회원이름').fill(name);
   await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
   await page.getByText('들어가기', { exact: true }).click();
   await tab(page, '기록').waitFor();
+  await page.waitForTimeout(HOME_TAP_SETTLE_MS);
 }
 
 /** A tab of the bottom bar. */
@@ -149,8 +156,39 @@ export function visible(page: Page, text: string) {
   return page.locator(':not([aria-hidden="true"]) >> text=' + JSON.stringify(text)).filter({ visible: true });
 }
 
-/** The club server's reply to one request, read over HTTP as the app would send it. */
+/** A roster name the tests' own requests sign in with (the browser signs in as whoever the test says). */
+export const HARNESS_MEMBER = DEMO_ROSTER.find((m) => m.name !== '')!.name;
+
+/** What the tests' own requests need of a running club server. */
+type ClubDoor = Pick<ClubServer, 'url' | 'passcode' | 'deleteCode'>;
+
+const tokens = new WeakMap<ClubDoor, Partial<Record<'member' | 'organiser', string>>>();
+
+/** A bearer token of the club, as a phone holds one: a member's (the access code) or the organiser's. */
+export async function clubToken(club: ClubDoor, role: 'member' | 'organiser' = 'member'): Promise<string> {
+  const held = tokens.get(club) ?? {};
+  tokens.set(club, held);
+  if (held[role]) return held[role];
+  const code = role === 'member' ? club.passcode : club.deleteCode;
+  const r = await fetch(`${club.url}/api/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: HARNESS_MEMBER, code }),
+  });
+  const reply = (await r.json()) as { token?: string; role?: string };
+  if (r.status !== 200 || !reply.token || reply.role !== role) throw new Error(`no ${role} session: HTTP ${r.status} ${JSON.stringify(reply)}`);
+  return (held[role] = reply.token);
+}
+
+/** A request to the club server beside the browser's, with a session of `role`. */
+export async function clubFetch(club: ClubDoor, path: string, init: RequestInit = {}, role: 'member' | 'organiser' = 'member'): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('Authorization', `Bearer ${await clubToken(club, role)}`);
+  return fetch(`${club.url}${path}`, { ...init, headers });
+}
+
+/** The club server's reply to one request, read over HTTP as the app would send it (with a member's session). */
 export async function serverGet(club: Club, script: string, query: string): Promise<unknown> {
-  const r = await fetch(`${club.url}/api/quembro/${script}?${query}`);
+  const r = await clubFetch(club, `/api/quembro/${script}?${query}`);
   return r.json();
 }

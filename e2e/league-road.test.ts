@@ -94,35 +94,39 @@ describe('a league from setup to standings in the browser', () => {
     // A row's detail: the games behind it.
     await rows.filter({ hasText: winners }).getByText(new RegExp(`\\d ${winners}$`)).click();
     await visible(page, key(FIVE[2], FIVE[3])).waitFor();
+    // Entered from this member's session: the detail says who.
+    assert.equal(await page.getByTestId('entered-by-0').filter({ visible: true }).innerText(), `입력: ${FIVE[0]}`);
     await screenshot(page, 'league-standings-detail');
     await back(page);
     await rows.first().waitFor();
 
-    // A wrong code goes to the confirmation and the server refuses it; the rows stay.
-    const deleteRow = async (code: string) => {
+    // The popup asks the server about the code before the "Delete? …" confirmation.
+    const typeCode = async (code: string) => {
       await rows.filter({ hasText: winners }).getByText('삭제', { exact: true }).click();
       await shown(page, 'delete-code-input').fill(code);
       await page.getByTestId('delete-code').getByText('삭제', { exact: true }).click();
       await page.getByTestId('dialog').waitFor();
-      const [confirm] = await page.getByTestId('dialog').allInnerTexts();
-      assert.match(confirm, new RegExp(`Delete\\? \\d+-A,.*\\[${title}\\] \\[${winners}\\]`));
-      await pressAlertButton(page, 'ok');
-      await page.getByTestId('dialog').waitFor();
-      return closeAlert(page);
     };
-    await deleteRow('000');
+    // A wrong code is refused at once, with no confirmation asked: the popup stays with what was typed, the rows stay.
+    await typeCode('000');
+    assert.deepEqual(await alertTitles(page), ['삭제 암호가 다릅니다.']);
+    await closeAlert(page);
     assert.equal(await rows.count(), 4);
-    // The server's "삭제 암호가 다릅니다." opens the code popup again, the typed code kept.
     assert.equal(await shown(page, 'delete-code-input').inputValue(), '000');
     await page.waitForTimeout(300);
     await screenshot(page, 'league-standings-delete-code');
     await page.getByTestId('delete-code').getByText('취소', { exact: true }).click();
 
-    await deleteRow(club.deleteCode);
+    // The right code: then the confirmation, and the delete.
+    await typeCode(club.deleteCode);
+    const [confirm] = await page.getByTestId('dialog').allInnerTexts();
+    assert.match(confirm, new RegExp(`Delete\\? \\d+-A,.*\\[${title}\\] \\[${winners}\\]`));
+    await page.getByTestId('delete-code').waitFor({ state: 'detached' });
+    await pressAlertButton(page, 'ok');
+    await closeAlert(page);
     // Game 1 is gone, so both of its pairs leave the standings; game 2's pairs stay.
     await page.waitForFunction(() => document.querySelectorAll('[data-testid^="standing-"]').length === 2);
     assert.equal(await rows.filter({ hasText: winners }).count(), 0);
-    await page.getByTestId('delete-code').waitFor({ state: 'detached' });
     await screenshot(page, 'league-standings-after-delete');
 
     // The board shows game 1 without a score now.

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { leagueSetupToJson, makeLeagueSetup } from '../protocol/league';
-import { openBrowser, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
+import { clubFetch, openBrowser, screenshot, signIn, startClub, tab, visible, type Club, type Session } from './harness';
 
 const TITLE = '261223';
 const FIVE = ['김민준', '이서연', '박지훈', '최수아', '정도윤'];
@@ -12,7 +12,7 @@ const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ 
 async function storeLeague(club: Club) {
   const built = makeLeagueSetup({ A: FIVE, B: [], C: [], D: [] });
   assert.ok(built.ok);
-  const r = await fetch(`${club.url}/api/quembro/do_league.php?act=setGameSetup&leagueTitle=${TITLE}`, {
+  const r = await clubFetch(club, `/api/quembro/do_league.php?act=setGameSetup&leagueTitle=${TITLE}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ gameSetupPairs: leagueSetupToJson(built.setup) }),

@@ -5,7 +5,7 @@ import { alertTitles, clubSession, openBrowser, openLogin, pressAlertButton, scr
 describe('start-up and login in the browser', () => {
   const ctx = clubSession();
 
-  it('opens on the gate, goes on to the login, refuses a wrong PIN and signs in with the access code', async () => {
+  it('opens on the gate, goes on to the login, refuses a wrong PIN and a name not on the roster, and signs in with the access code', async () => {
     const { page, club } = ctx;
     const versionAsked = page.waitForRequest((r) => r.url().endsWith('/app-version.json'));
     await openLogin(page, club);
@@ -15,10 +15,19 @@ describe('start-up and login in the browser', () => {
     await page.getByPlaceholder('회원이름').fill('김민준');
     await page.getByPlaceholder('비밀번호 (6글자)').fill('wrong9');
     await page.getByText('들어가기', { exact: true }).click();
+    await page.getByTestId('dialog').waitFor();
     assert.deepEqual(await alertTitles(page), ['PIN CODE를 다시확인해주세요']);
     await pressAlertButton(page, 'OK');
     assert.deepEqual(await alertTitles(page), []);
 
+    await page.getByPlaceholder('회원이름').fill('홍길동');
+    await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
+    await page.getByText('들어가기', { exact: true }).click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), ['클럽 명단에 없는 이름입니다.']);
+    await pressAlertButton(page, 'OK');
+
+    await page.getByPlaceholder('회원이름').fill('김민준');
     await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode.toUpperCase());
     await page.getByText('들어가기', { exact: true }).click();
     const records = tab(page, '기록');
@@ -57,11 +66,11 @@ describe('signing in at a hall with no signal', () => {
   const OFFLINE_SIGN_IN = '서버에 연결할 수 없어 이 기기에서 확인된 비밀번호로 들어갑니다. 기록한 결과는 네트워크가 연결되면 전송됩니다.';
   const UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크 연결을 확인해주세요.';
 
-  it('goes in with the code this phone last had confirmed, kept only as a salted hash, once the server is stopped', async () => {
+  it('goes in with the name and code of the last online sign-in, kept only as a slow salted check, once the server is stopped', async () => {
     const club = await startClub();
     const session = await openBrowser();
     try {
-      const { page } = session;
+      const { page, context } = session;
       await signIn(page, club, '김민준');
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -69,37 +78,41 @@ describe('signing in at a hall with no signal', () => {
           await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
         }
       });
-      await page.waitForFunction(() => localStorage.getItem('CONFIRMED-CODE') !== null);
-      const kept = await page.evaluate(() => localStorage.getItem('CONFIRMED-CODE') ?? '');
-      assert.ok(!kept.includes(club.passcode), 'the code itself is never stored');
-      assert.match(kept, /"salt":"[0-9a-f]{32}"/);
+      // The session is the HttpOnly cookie; the page keeps the name, role, expiry and the check, no token and no code.
+      const [cookie] = (await context.cookies()).filter((c) => c.name === 'club_session');
+      assert.ok(cookie, 'the sign-in set the session cookie');
+      assert.deepEqual([cookie.httpOnly, cookie.sameSite], [true, 'Strict']);
+      assert.equal(await page.evaluate(() => document.cookie.includes('club_session')), false, 'out of every script’s reach');
+      await page.waitForFunction(() => localStorage.getItem('SESSION') !== null);
+      const kept = JSON.parse(await page.evaluate(() => localStorage.getItem('SESSION') ?? '')) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(kept).sort(), ['check', 'expires', 'name', 'role', 'version']);
+      assert.match(JSON.stringify(kept.check), /"kdf":"pbkdf2-sha256","rounds":\d{6},"salt":"[0-9a-f]{32}","hash":"[0-9a-f]{64}"/);
+      const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      assert.ok(!everything.includes(club.passcode) && !everything.includes(cookie.value), 'neither the code nor the token is kept by the page');
 
       await club.stop();
-      const passcodeFailed = page.waitForEvent('requestfailed', (r) => r.url().includes('act=getpass'));
+      const signInFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/session');
       await page.reload();
       await page.getByPlaceholder('회원이름').waitFor();
-      await passcodeFailed;
 
-      // A wrong code is still refused: the kept hash decides.
+      // A wrong code is still refused: the kept check decides.
       await page.getByPlaceholder('회원이름').fill('김민준');
       await page.getByPlaceholder('비밀번호 (6글자)').fill('wrong9');
       await page.getByText('들어가기', { exact: true }).click();
+      await signInFailed;
       await page.getByTestId('dialog').waitFor();
       assert.deepEqual(await alertTitles(page), ['PIN CODE를 다시확인해주세요']);
       await pressAlertButton(page, 'OK');
 
-      // Without a kept code, the message says the server cannot be reached, not that the code is wrong.
-      await page.evaluate(() => {
-        (window as unknown as { keptCode?: string | null }).keptCode = localStorage.getItem('CONFIRMED-CODE');
-        localStorage.removeItem('CONFIRMED-CODE');
-      });
+      // Another name never signed in on this phone: the message says the server cannot be reached.
+      await page.getByPlaceholder('회원이름').fill('이서연');
       await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
       await page.getByText('들어가기', { exact: true }).click();
       await page.getByTestId('dialog').waitFor();
       assert.deepEqual(await alertTitles(page), [UNREACHABLE]);
       await pressAlertButton(page, 'OK');
-      await page.evaluate(() => localStorage.setItem('CONFIRMED-CODE', (window as unknown as { keptCode: string }).keptCode));
 
+      await page.getByPlaceholder('회원이름').fill('김민준');
       await page.getByText('들어가기', { exact: true }).click();
       await tab(page, '기록').waitFor();
       await page.getByTestId('dialog').waitFor();

@@ -21,14 +21,15 @@ describe('the web app behind Caddy over https', () => {
     await club?.stop();
   });
 
-  it('signs in, holds a live stream with the code, and registers its service worker', { timeout: 60_000 }, async () => {
+  it('signs in, holds a live stream on its session cookie with nothing secret in the address, and registers its service worker', { timeout: 60_000 }, async () => {
     const { page } = session;
     const stream = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/events');
     await signIn(page, { ...club, url: caddy.url }, '김민준');
     assert.equal(new URL(page.url()).protocol, 'https:');
     await tab(page, '일정').click();
     const opened = await stream;
-    assert.equal(new URL(opened.url()).searchParams.get('code'), club.passcode);
+    assert.equal(new URL(opened.url()).search, '');
+    assert.match((await opened.request().allHeaders()).cookie ?? '', /(^|; )club_session=[A-Za-z0-9_-]{43}($|;)/);
     assert.equal(opened.status(), 200);
     const scope = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;

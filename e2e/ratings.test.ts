@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { clubSession, screenshot, serverGet, signIn, visible } from './harness';
+import { clubFetch, clubSession, screenshot, serverGet, signIn, visible } from './harness';
 
 const ME = '김민준';
 
@@ -37,7 +37,7 @@ describe('ratings in the browser', () => {
       lose_score: 8,
       diff_score: 13,
     };
-    const r = await fetch(`${ctx.club.url}/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double`, {
+    const r = await clubFetch(ctx.club, '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double', {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(game),

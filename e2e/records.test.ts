@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { alertTitles, clubSession, pressAlertButton, screenshot, serverGet, signIn, visible, type Club } from './harness';
+import { alertTitles, clubFetch, clubSession, openLogin, pressAlertButton, screenshot, serverGet, signIn, visible, type Club } from './harness';
 
 const ME = '김민준';
 const PARTNERS = ['이서연', '박지훈', '최수아', '정도윤', '강하은'];
@@ -40,7 +40,7 @@ async function addFreeGames(club: Club): Promise<void> {
       lose_score: 10 + (i % 9),
       diff_score: 11 - (i % 9),
     };
-    const r = await fetch(`${club.url}/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double`, {
+    const r = await clubFetch(club, '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=myscore&arg2=double', {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -243,13 +243,20 @@ describe('the records tab in the browser', () => {
   });
 });
 
-describe('the empty name in the browser', () => {
-  // The login admits any name with the club's code, the empty one included.
-  const ctx = clubSession((club, page) => signIn(page, club, ''));
+describe('the nine record lists in the browser', () => {
+  const ctx = clubSession(async (club, page) => {
+    // Only roster names sign in: the empty name is refused at the door.
+    await openLogin(page, club);
+    await page.getByPlaceholder('비밀번호 (6글자)').fill(club.passcode);
+    await page.getByText('들어가기', { exact: true }).click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), ['클럽 명단에 없는 이름입니다.']);
+    await signIn(page, club, '김민준');
+  });
 
-  it('opens all nine record lists: own records for the empty name, and the rankings', async () => {
+  it('opens all nine record lists: own records and the rankings', async () => {
     const page = ctx.page;
-    assert.equal(await page.evaluate(() => localStorage.getItem('CUR-USER')), '""');
+    assert.equal(await page.evaluate(() => localStorage.getItem('CUR-USER')), '"김민준"');
     const tiles: [RegExp, string][] = [
       [/🏅 내기록\s+\(종합결과\)/, '내기록 - 종합결과'],
       [/^내기록\s+\(대회별\)/, '내기록 - 대회별'],

@@ -195,3 +195,52 @@ describe('a league game recorded with no network, in the browser', () => {
     assert.deepEqual(await keptUploads(page), []);
   });
 });
+
+describe('an upload the server answers without taking it', () => {
+  const ctx = clubSession();
+  const REFUSED = (said: string) => `서버가 결과를 받지 않았습니다: ${said}. 결과는 이 휴대폰에 두고 다시 보냅니다. 보낼 때까지 설정 화면에 "전송 대기"로 표시됩니다.`;
+
+  it('says what the server said, and 설정 counts each kept result once', { timeout: 60_000 }, async () => {
+    const { page, club } = ctx;
+    const before = new Set((await ownGames(club)).map((r) => r.id));
+    await signIn(page, club, P1);
+    await openFreeGameSheet(page);
+
+    // A body that is not a reply, three times: the result is set aside.
+    const notAReply = (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"message":"임시 점검"}' });
+    await page.route(isInsert, notAReply);
+    await shown(page, 'team-A').click();
+    await shown(page, 'score-opp').fill('12');
+    await uploadButton(page).click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), [REFUSED('임시 점검')]);
+    await pressAlertButton(page, 'OK');
+    await until(async () => page.evaluate(() => (localStorage.getItem('OUTBOX') ?? '').includes('"setAside":true')), 'the result to be set aside', 20_000);
+    await page.unroute(isInsert, notAReply);
+
+    // An HTTP 500 with the server's sentence: kept, and waiting for the next round.
+    const failing = (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"fail","message":"서버 오류가 발생했습니다"}' });
+    await page.route(isInsert, failing);
+    await shown(page, 'team-B').click();
+    await shown(page, 'score-opp').fill('13');
+    await uploadButton(page).click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), [REFUSED('서버 오류가 발생했습니다')]);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'safe-uploads-refused');
+    await pressAlertButton(page, 'OK');
+
+    await back(page);
+    await back(page);
+    await visible(page, '전송 보류 1건 (서버의 답을 읽을 수 없었습니다)').waitFor();
+    assert.equal(await visible(page, '전송 대기 1건').count(), 1, 'two results: one set aside, one waiting');
+    await screenshot(page, 'safe-uploads-settings-counts');
+
+    // Both go out on request once the server takes them, each stored once.
+    await page.unroute(isInsert, failing);
+    await visible(page, '다시 보내기').click();
+    await until(async () => (await keptUploads(page)).length === 0, 'the outbox to empty');
+    assert.equal((await newGames(club, before)).length, 2);
+    assert.equal(await visible(page, '전송 대기 1건').count(), 0);
+  });
+});

@@ -165,13 +165,12 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   }
   try {
-    const passcodeReply = signIn ? page.waitForResponse((r) => r.url().includes('act=getpass'), { timeout: 30_000 }) : null;
     await page.goto(url);
     const mark = signIn ? 'login' : 'floor';
     await page.waitForFunction((m) => window.__marks[m] !== undefined, mark, { timeout: 30_000 });
     const result = { start: await page.evaluate((m) => window.__marks[m], mark) };
     if (signIn) {
-      // The app's own marks (web/start/runtime.web.ts): its start's modules, then its first render.
+      // The app's own marks (src/platform/start.web.ts): its start's modules, then its first render.
       Object.assign(result, await page.evaluate(() => {
         const at = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
         const modules = at('start:modules');
@@ -180,8 +179,8 @@ async function coldLoad(browser, url, { cpu, signIn, passcode }) {
       }));
     }
     if (signIn) {
-      await passcodeReply;
-      await page.getByPlaceholder('회원이름').fill('벤치');
+      // A roster name: the server signs in only members of the club.
+      await page.getByPlaceholder('회원이름').fill('김민준');
       await page.getByPlaceholder('비밀번호 (6글자)').fill(passcode);
       // A member takes a moment to type; the tabs' code is fetched meanwhile.
       await page.waitForTimeout(1000);

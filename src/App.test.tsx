@@ -6,31 +6,35 @@ import { startFakeClubServer, type FakeClubServer } from '../test/fakeClubServer
 import { dispatchBackPress } from './platform/backButton';
 import { openDialogs } from './platform/dialogs';
 import { resetBackPressState } from './screens/start/backPress';
+import { endSession } from './session/session';
 
 let server: FakeClubServer;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetBackPressState();
-  server = await startFakeClubServer({
-    getpass: () => ({ body: [{ passcode: 'pin123' }] }),
-    getGameSetupList: () => ({ body: [{ name: '261223' }] }),
-    getlesson: () => ({ body: [{ category: 'basic' }] }),
-    getCalendarData: () => ({ body: [] }),
-  });
+  server = await startFakeClubServer(
+    {
+      getGameSetupList: () => ({ body: [{ name: '261223' }] }),
+      getlesson: () => ({ body: [{ category: 'basic' }] }),
+      getCalendarData: () => ({ body: [] }),
+    },
+    { code: 'pin123', requireSession: true },
+  );
 });
 
 afterEach(async () => {
+  endSession('');
   await server.close();
 });
 
 async function signIn() {
   renderApp();
   await screen.findByPlaceholderText('회원이름');
-  await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
   fireEvent.changeText(screen.getByPlaceholderText('회원이름'), '김민준');
   fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), 'pin123');
   await act(async () => fireEvent.press(screen.getByText('들어가기')));
+  await waitFor(() => tabButton('기록'));
 }
 
 const selectedTab = () =>

@@ -4,7 +4,7 @@ import { curUserText, LocalStore, readCurrentUser } from './LocalStore';
 
 describe('AppConfig', () => {
   it('holds the store keys, the version and the change notes exactly', () => {
-    expect(AppConfig.Storage).toEqual({ USER_KEY: 'USER', CUR_USER: 'CUR-USER', OUTBOX: 'OUTBOX', OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE', CONFIRMED_CODE: 'CONFIRMED-CODE' });
+    expect(AppConfig.Storage).toEqual({ USER_KEY: 'USER', CUR_USER: 'CUR-USER', OUTBOX: 'OUTBOX', OUTBOX_UNREADABLE: 'OUTBOX-UNREADABLE', SESSION: 'SESSION' });
     expect(AppConfig.Version.number).toBe('0.3.2');
     expect(AppConfig.Version.details.split('\n')).toEqual(['', '', '- 입력 오류 삭제 기능 추가 (관리자 암호 입력)', '- ', '- ', '', '']);
     expect(Object.isFrozen(AppConfig) && Object.isFrozen(AppConfig.Storage) && Object.isFrozen(AppConfig.Version)).toBe(true);

@@ -1,9 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '../protocol/acts';
-import { CLUB_CODE_HEADER, ROUTES, matchRoute, type RouteName } from '../protocol/routes';
+import { ACTS, API_PATH, MAX_BODY_BYTES, SCRIPTS, isAct, type Act } from '@quelto/protocol/acts';
+import { DOOR_TEXT } from '@quelto/protocol/door';
+import { ROUTES, matchRoute, type RouteName } from '@quelto/protocol/routes';
 import { setServerBase, setTransport } from '../src/server/transport';
+import { createFakeDoor, SIGNED_OUT_MESSAGE, type DoorOptions, type FakeDoor, type FakeSession } from './fakeDoor';
 import { nodeTransport } from './nodeTransport';
 
 /**
@@ -31,17 +33,21 @@ import { nodeTransport } from './nodeTransport';
  *   MAX_BODY_BYTES 413; an act with no handler 400. Each as `{"status":"fail","message":...}`.
  *   A handler that throws gets HTTP 500 with the same shape.
  * - The JSON routes are the contract's too (protocol/routes.ts): a path below a route's space
- *   that no route matches gets 404, another method 405 (with `Allow`), a route whose access is
- *   not `open` 401 without the club code's header (the handler may check its value), a route
- *   with no handler 404. The handler reads the path's parameters in `params`.
+ *   that no route matches gets 404, another method 405 (with `Allow`), a route with no handler
+ *   404. The handler reads the path's parameters in `params`.
  * - Every request is recorded, answered or not, in arrival order.
  * - `Idempotency-Key` is honoured as the club server does: the first reply given under a key is
  *   kept with the request it answered, and a copy of that request under the same key gets that
  *   reply again without its handler running (copies that arrive while the first is still being
- *   answered wait for it). The same key with another request is refused with a "fail". A 5xx
+ *   answered wait for it). The same key with another request is refused with a "fail". A 5xx or a 429
  *   is not kept (that write was not done, so the next copy runs the handler), and neither is a
  *   raw body, which stands for something in front of the server (a proxy's page), not for a
  *   reply the server would record. Requests without the header are answered each time.
+ * - The door (test/fakeDoor.ts) answers sign-in, the session check and sign-out, the own PIN
+ *   and the calendar-feed address in their wire form; every request records the session it
+ *   carried. With `door.requireSession` every act and route without a known session gets the
+ *   club server's 401 and no handler runs, and an organiser's route refuses a member's session
+ *   with 403; without it they answer whoever asks, so screen tests need not sign in.
  */
 
 export type { Act };
@@ -70,6 +76,8 @@ export interface RecordedRequest {
   json: unknown;
   /** Answered from an earlier reply to its Idempotency-Key (or refused for reusing it). */
   replayed: boolean;
+  /** The session the request carried (bearer token or cookie), when the door knew it. */
+  session?: FakeSession;
 }
 
 export interface FakeReply {
@@ -87,6 +95,10 @@ export interface FakeClubServer {
   requests: RecordedRequest[];
   /** The recorded requests of one act or route, in arrival order. */
   requestsFor(name: Act | RouteName): RecordedRequest[];
+  /** The recorded requests to one path outside /api/quembro/ (e.g. "/api/session"), in arrival order. */
+  requestsTo(path: string): RecordedRequest[];
+  /** Sign-in and sessions, as the club server keeps them. */
+  door: FakeDoor;
   /** Stops the server (dropping connections still open) and restores transport and base. */
   close(): Promise<void>;
 }
@@ -144,7 +156,8 @@ async function answerOnce(kept: Map<string, KeptReply>, key: string, req: Record
   return reply;
 }
 
-const recorded = (reply: Answer) => reply.status < 500 && typeof reply.body !== 'string';
+// The club server refuses a write held back (429) before it reads the key, as it keeps no 5xx.
+const recorded = (reply: Answer) => reply.status < 500 && reply.status !== 429 && typeof reply.body !== 'string';
 
 function fail(message: string, status = 400): Answer {
   return { status, body: { status: 'fail', message } };
@@ -159,19 +172,19 @@ async function run(handler: FakeHandler, req: RecordedRequest, name: string): Pr
   }
 }
 
-async function answerRoute(handlers: FakeHandlers, req: RecordedRequest): Promise<Answer> {
+async function answerRoute(handlers: FakeHandlers, req: RecordedRequest, door: FakeDoor): Promise<Answer> {
   const match = matchRoute(req.method, req.path);
   if (match.kind === 'none') return fail(`no route ${req.path}`, 404);
   if (match.kind === 'method') return { ...fail(`${req.path} takes ${match.allow.join(', ')} only`, 405), headers: { Allow: match.allow.join(', ') } };
-  if (ROUTES[match.name].access !== 'open' && req.headers[CLUB_CODE_HEADER.toLowerCase()] === undefined) return fail('no club code', 401);
+  if (door.options.requireSession && ROUTES[match.name].access === 'organiser' && req.session?.role !== 'organiser') return fail(DOOR_TEXT.organiserOnly, 403);
   if (Buffer.byteLength(req.body) > MAX_BODY_BYTES) return fail('body too large', 413);
   const handler = handlers[match.name];
   return handler ? run(handler, req, match.name) : fail(`no handler for ${match.name}`, 404);
 }
 
-async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean): Promise<Answer> {
+async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: boolean, door: FakeDoor): Promise<Answer> {
   const route = req.script === '' ? matchRoute(req.method, req.path) : undefined;
-  if (route !== undefined && (route.kind !== 'none' || route.owned)) return answerRoute(handlers, req);
+  if (route !== undefined && (route.kind !== 'none' || route.owned)) return answerRoute(handlers, req, door);
   if (!(SCRIPTS as readonly string[]).includes(req.script)) return fail(`unknown script ${req.path}`);
   if (!encodingOk) return fail('bad percent-encoding in the query');
   const keys = req.pairs.map(([key]) => key);
@@ -189,9 +202,19 @@ async function answer(handlers: FakeHandlers, req: RecordedRequest, encodingOk: 
   return run(handler, req, act);
 }
 
-export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<FakeClubServer> {
+export async function startFakeClubServer(handlers: FakeHandlers = {}, doorOptions: DoorOptions = {}): Promise<FakeClubServer> {
   const requests: RecordedRequest[] = [];
   const keptReplies = new Map<string, KeptReply>();
+  const door = createFakeDoor(doorOptions);
+
+  const respond = (req: RecordedRequest, ok: boolean): Promise<Answer> => {
+    const atTheDoor = door.answer(req.method, req.path, req.headers, req.json);
+    if (atTheDoor) return Promise.resolve(atTheDoor);
+    // A refusal at the door runs nothing and keeps nothing.
+    if (door.options.requireSession && !req.session) return Promise.resolve(fail(SIGNED_OUT_MESSAGE, 401));
+    const key = req.headers['idempotency-key'];
+    return typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok, door)) : answer(handlers, req, ok, door);
+  };
 
   const server = http.createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -217,12 +240,10 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
         body,
         json: parseJson(body),
         replayed: false,
+        session: door.sessionOf(incoming.headers),
       };
       requests.push(req);
-      const key = incoming.headers['idempotency-key'];
-      const answered =
-        typeof key === 'string' ? answerOnce(keptReplies, key, req, () => answer(handlers, req, ok)) : answer(handlers, req, ok);
-      void answered.then(({ status, body: replyBody, headers }) => {
+      void respond(req, ok).then(({ status, body: replyBody, headers }) => {
         if (outgoing.destroyed) return; // closed while a held-back handler was pending
         const raw = typeof replyBody === 'string';
         outgoing.writeHead(status, {
@@ -248,6 +269,8 @@ export async function startFakeClubServer(handlers: FakeHandlers = {}): Promise<
     url,
     requests,
     requestsFor: (name) => requests.filter((req) => req.act === name || req.route === name),
+    requestsTo: (path) => requests.filter((req) => req.path === path),
+    door,
     close() {
       closed ??= new Promise<void>((resolve) => {
         setTransport(previousTransport);

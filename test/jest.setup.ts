@@ -26,3 +26,14 @@ jest.mock('../src/platform/versionCheck', () => ({
 jest.mock('../src/platform/eventSource', () => ({
   eventSourcePlatform: { resumesFresh: true, open: () => ({ close: () => undefined }) },
 }));
+// The keychain / keystore has no jest module: the secure store is kept beside the local store's
+// mock, under a prefix, so clearing AsyncStorage clears both and tests can look inside.
+jest.mock('expo-secure-store', () => {
+  const AsyncStorage = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
+  const key = (k: string) => `secure-store:${k}`;
+  return {
+    getItemAsync: (k: string) => AsyncStorage.getItem(key(k)),
+    setItemAsync: (k: string, v: string) => AsyncStorage.setItem(key(k), v),
+    deleteItemAsync: (k: string) => AsyncStorage.removeItem(key(k)),
+  };
+});

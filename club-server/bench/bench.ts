@@ -7,9 +7,11 @@
 // 3. at 1M results: cached standings and rankings against a bare node:http server answering
 //    a body of the same size, in the same run; the standings' p99 alone and while eight
 //    clients upload; uploads per second;
-// 4. SQLite and PostgreSQL side by side at 100k results (fill, replies computed afresh), and two
-//    server processes on one PostgreSQL database under autocannon, each endpoint as a ratio to
-//    the bare node:http server. `npm run bench -- --engines` runs this part alone.
+// 4. SQLite and PostgreSQL side by side at 100k results (fill, replies computed afresh).
+//    `npm run bench -- --engines` runs this part alone.
+// 5. scale.ts: SQLite and PostgreSQL with 1, 2 and 4 processes, cached reads and keyed uploads
+//    of varied bodies at 8 to 128 clients, each as a ratio to a bare server in the same run
+//    (`npm run bench -- --scale [results]` alone).
 //    `npm run bench -- --writes [results]` runs only the writes beside reads of part 3 (1M results unless given).
 //
 // Also: a small read's worst wait while four exports of 100k results stream to fast readers,
@@ -23,10 +25,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import type { Act } from '../../protocol/acts';
+import type { Act } from '@quelto/protocol/acts';
 import { REPLY_CAPS, runAct, type ActDeps } from '../src/acts';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../src/domain/calendarFeed';
-import { CSV_BATCH, csvRow } from '../src/domain/resultsCsv';
+import { csvRow } from '../src/domain/resultsCsv';
+import { CSV_BATCH } from '../src/http/resultsExport';
+import { CSV_FIELDS } from '../src/storage/resultColumns';
 import { WAL_BOUND_BYTES } from '../src/storage/checkpointer';
 import type { ResultInput } from '../src/domain/results';
 import { SqliteRepository } from '../src/storage/sqliteRepository';
@@ -34,6 +38,7 @@ import { openRepository } from '../src/storage/database';
 import type { ClubRepository } from '../src/storage/repository';
 import { createDatabase, startCluster } from '../test/postgres';
 import { GAMES_PER_LEAGUE, MEMBERS, leagueTitle, makeResult, makeResults } from './data';
+import { INSERT_PATH, client, scaleBench, uploadBodies } from './scale';
 
 const SIZES = [100_000, 1_000_000];
 const REPEAT = 15;
@@ -234,7 +239,7 @@ async function feedSteps(repo: SqliteRepository) {
   const batch = (after: number, league?: string) => async () => {
     const started = process.hrtime.bigint();
     const rows = await repo.resultsAfter(after, CSV_BATCH, league);
-    void rows.map(csvRow).join('');
+    void rows.map((r) => csvRow(r, CSV_FIELDS)).join('');
     return Number(process.hrtime.bigint() - started) / 1e6;
   };
   // A small league's export: its results sit at the start, so the batch after them finds none.
@@ -265,15 +270,6 @@ async function feedSteps(repo: SqliteRepository) {
     console.log(`  ${label.padEnd(37)} ${ms(time)}  ${ms(step)}`);
   }
 }
-
-const uploadBody = (i: number) => {
-  const r = makeResult(SIZES[SIZES.length - 1] + i);
-  return JSON.stringify({
-    user1: r.user1, user2: r.user2, user3: r.user3, user4: r.user4, leagueTitle: 'BENCH', leaguePairGroup: 'A',
-    gamedate: r.gamedate, gameState: r.gameState, win: r.win, lose: r.lose, win_score: r.winScore, lose_score: r.loseScore, diff_score: r.diffScore,
-  });
-};
-const INSERT_PATH = '/api/quembro/do_action.php?act=insert&arg0=badminton&arg1=league&arg2=double';
 
 const LARGEST = (member: string, pair: string): [string, string, string, [string, string][]][] => [
   ['detail ALL, capped', 'do_league.php', 'getLeagueScoreDetail', [['leagueTitle', 'ALL'], ['user', member]]],
@@ -309,42 +305,6 @@ SQLite and PostgreSQL, ${ENGINE_RESULTS.toLocaleString('en')} results: fill ${fi
     largest.forEach(([label], i) => console.log(`  ${label.padEnd(28)} ${ms(times.sqlite[i])}  ${ms(times.postgres[i])}`));
     for (const repo of Object.values(repos)) await repo.close();
 
-    const servers = [await startChild('benchServer.ts', ['club', urls.postgres]), await startChild('benchServer.ts', ['club', urls.postgres])];
-    try {
-      const latest = leagueTitle(Math.floor((ENGINE_RESULTS - 1) / GAMES_PER_LEAGUE) - 1);
-      const endpoints: [string, string][] = [
-        ['standings (getLeagueScore pair)', api('do_league.php', 'getLeagueScore', [['leagueTitle', latest], ['leaguePairGroup', 'A'], ['leagueScorePair', 'pair']])],
-        ['rankings (getSingleLeagueListTop 10)', api('do_league.php', 'getSingleLeagueListTop', [['arg', '10']])],
-        ['member record (getSingleLeagueList)', api('do_league.php', 'getSingleLeagueList', [['userName', MEMBERS[2]], ['arg', 'ALL']])],
-      ];
-      // A second of each first: the pools open their connections and the replies are cached,
-      // so the first endpoint measured does not carry the start-up of both processes.
-      for (const [, p] of endpoints) await Promise.all(servers.map((s) => loadInChild({ url: s.url + p, connections: CONNECTIONS / 2, duration: 1 })));
-      console.log(`
-two server processes on one PostgreSQL database, ${CONNECTIONS} connections (half on each), ${LOAD_SECONDS} s each, beside a bare node:http server`);
-      for (const [label, p] of endpoints) {
-        const bytes = await size(servers[0].url, p);
-        const bare = await startChild('benchServer.ts', ['bare', String(bytes)]);
-        try {
-          const b = await loadInChild({ url: bare.url, connections: CONNECTIONS, duration: LOAD_SECONDS });
-          const both = await Promise.all(servers.map((s) => loadInChild({ url: s.url + p, connections: CONNECTIONS / 2, duration: LOAD_SECONDS })));
-          const sum = both[0].average + both[1].average;
-          console.log(
-            `  ${label.padEnd(38)} ${bytes} B  club ${sum.toFixed(0)} req/s (p99 ${Math.max(both[0].p99, both[1].p99)} ms), bare ${b.average.toFixed(0)} req/s: ` +
-              `${(sum / b.average).toFixed(2)}x  (errors ${both[0].errors + both[1].errors}, non-2xx ${both[0].non2xx + both[1].non2xx})`,
-          );
-        } finally {
-          await stopChild(bare.child);
-        }
-      }
-      const uploads = servers.map((s) =>
-        loadInChild({ url: s.url + INSERT_PATH, connections: UPLOADERS / 2, duration: LOAD_SECONDS, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: uploadBody(0) }),
-      );
-      const up = await Promise.all(uploads);
-      console.log(`  uploads through both           ${(up[0].average + up[1].average).toFixed(0)} acknowledged/s (${UPLOADERS} connections; non-2xx ${up[0].non2xx + up[1].non2xx}, errors ${up[0].errors + up[1].errors})`);
-    } finally {
-      for (const s of servers) await stopChild(s.child);
-    }
   } finally {
     cluster.stop();
   }
@@ -352,37 +312,32 @@ two server processes on one PostgreSQL database, ${CONNECTIONS} connections (hal
 
 /**
  * The standings' p99 alone and while eight clients upload, and uploads per second, three times
- * over in this run (the machine is shared: a single round says little).
+ * over in this run (the machine is shared: a single round says little). The own client
+ * (client.ts) times each request with process.hrtime; uploads take varied bodies.
  */
 async function writesBesideReads(url: string, standings: string, file: string, rounds = WRITE_ROUNDS) {
   console.log(`\nwrites beside reads (${READERS} connections reading the standings, ${UPLOADERS} uploading), ${rounds} rounds`);
   const wal = `${file}-wal`;
   let largestWal = 0;
-  const reads = { url: url + standings, connections: READERS, duration: LOAD_SECONDS };
-  const uploads = {
-    url: url + INSERT_PATH,
-    connections: UPLOADERS,
-    duration: LOAD_SECONDS,
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: uploadBody(0),
-  };
+  const reads = { urls: [url], path: standings, connections: READERS, seconds: LOAD_SECONDS };
+  const uploads = { urls: [url], path: INSERT_PATH, connections: UPLOADERS, seconds: LOAD_SECONDS, bodies: uploadBodies() };
+  const f = (n: number) => n.toFixed(2);
   for (let round = 1; round <= rounds; round++) {
-    const alone = await loadInChild(reads);
+    const alone = await client(reads);
     console.log(`  round ${round}`);
-    console.log(`    standings alone           p99 ${alone.p99} ms, ${alone.average.toFixed(0)} req/s ${load()}`);
-    const [uploadsAlone, walAlone] = await largestFileDuring(wal, () => loadInChild(uploads));
-    const [[busy, during], walBusy] = await largestFileDuring(wal, () => Promise.all([loadInChild(reads), loadInChild(uploads)]));
+    console.log(`    standings alone           p99 ${f(alone.p99)} ms, ${alone.perSecond.toFixed(0)} req/s ${load()}`);
+    const [uploadsAlone, walAlone] = await largestFileDuring(wal, () => client(uploads));
+    const [[busy, during], walBusy] = await largestFileDuring(wal, () => Promise.all([client(reads), client(uploads)]));
     largestWal = Math.max(largestWal, walAlone, walBusy);
-    console.log(`    standings while uploading p99 ${busy.p99} ms, ${busy.average.toFixed(0)} req/s  (p99 x${(busy.p99 / Math.max(alone.p99, 1)).toFixed(1)}) ${load()}`);
-    console.log(`    uploads alone             ${uploadsAlone.average.toFixed(0)} acknowledged/s (non-2xx ${uploadsAlone.non2xx}, errors ${uploadsAlone.errors}) ${load()}`);
-    console.log(`    uploads beside reads      ${during.average.toFixed(0)} acknowledged/s (non-2xx ${during.non2xx}, errors ${during.errors})`);
+    console.log(`    standings while uploading p99 ${f(busy.p99)} ms, ${busy.perSecond.toFixed(0)} req/s  (p99 x${(busy.p99 / alone.p99).toFixed(1)}) ${load()}`);
+    console.log(`    uploads alone             ${uploadsAlone.perSecond.toFixed(0)} acknowledged/s, p50 ${f(uploadsAlone.p50)} p99 ${f(uploadsAlone.p99)} ms (failed ${uploadsAlone.non2xx + uploadsAlone.errors}) ${load()}`);
+    console.log(`    uploads beside reads      ${during.perSecond.toFixed(0)} acknowledged/s (failed ${during.non2xx + during.errors})`);
   }
   // The app sends an Idempotency-Key with each upload: the key's lookup and stored reply ride
   // with the upload in the writer's shared commit.
-  const [keyed, walKeyed] = await largestFileDuring(wal, () => loadInChild({ ...uploads, keyed: true }));
+  const [keyed, walKeyed] = await largestFileDuring(wal, () => client({ ...uploads, keyed: true }));
   largestWal = Math.max(largestWal, walKeyed);
-  console.log(`  keyed uploads alone         ${keyed.average.toFixed(0)} acknowledged/s (non-2xx ${keyed.non2xx}, errors ${keyed.errors}) ${load()}`);
+  console.log(`  keyed uploads alone         ${keyed.perSecond.toFixed(0)} acknowledged/s, p50 ${f(keyed.p50)} p99 ${f(keyed.p99)} ms (failed ${keyed.non2xx + keyed.errors}) ${load()}`);
   console.log(`  largest write-ahead log under steady uploads: ${(largestWal / 2 ** 20).toFixed(1)} MiB (bound ${WAL_BOUND_BYTES / 2 ** 20} MiB) ${load()}`);
 }
 
@@ -413,6 +368,13 @@ async function main() {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+    return;
+  }
+  const scaleAt = process.argv.indexOf('--scale');
+  if (scaleAt >= 0) {
+    const only = process.argv.find((a) => a === 'sqlite' || a === 'postgres') as 'sqlite' | 'postgres' | undefined;
+    await scaleBench(Number(process.argv[scaleAt + 1] ?? ENGINE_RESULTS), undefined, only);
+    console.log(`\nbench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
     return;
   }
   if (process.argv.includes('--engines')) {
@@ -515,6 +477,7 @@ bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  await scaleBench(ENGINE_RESULTS);
   console.log(`\nbench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 

@@ -1,5 +1,5 @@
-import { pairKey } from '../../protocol/pairKey';
-import { pegBoardPick, pickNext, pickTiming, type Pairs, type PickTiming, type Rating, type TimedGame, type WaitingMember } from '../../protocol/clubNight/picker';
+import { pairKey } from '@quelto/protocol/pairKey';
+import { pegBoardPick, pickNext, pickTiming, type Pairs, type PickTiming, type Rating, type TimedGame, type WaitingMember } from '@quelto/protocol/clubNight/picker';
 import { seeded } from './seeded';
 
 /**

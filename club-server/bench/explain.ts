@@ -8,7 +8,7 @@
 // Without a URL a throwaway cluster is started and filled like the benchmark's. A summary line
 // per statement (time, rows returned, rows read by the plan, sorts); --full prints each plan.
 import pg from 'pg';
-import type { Act } from '../../protocol/acts';
+import type { Act } from '@quelto/protocol/acts';
 import { runAct, type ActDeps } from '../src/acts';
 import { openRepository } from '../src/storage/database';
 import { createDatabase, startCluster, type Cluster } from '../test/postgres';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pickText } from '../../protocol/push';
+import { pickText } from '@quelto/protocol/push';
 import { request, startTestClub, storeSession, type TestClub } from '../test/helpers';
 import { PushReceiver, type Device } from '../test/pushReceiver';
 

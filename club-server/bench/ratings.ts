@@ -18,7 +18,7 @@
  *   npm run bench:ratings [-- --seeds 1,2,...] [--years 3] [--tune]
  */
 import { seeded as rng } from './seeded';
-import { RATING_PARAMS, RatingBook, type RatingParams } from '../../protocol/rating/rating';
+import { RATING_PARAMS, RatingBook, type RatingParams } from '@quelto/protocol/rating/rating';
 
 function normal(r: () => number): number {
   let u = 0;

@@ -1,6 +1,6 @@
 // What a club's results take on disk, on both engines: a club of 50 members filled with ten
 // years of games (bulk load, as an import would), then more uploads through the upload path
-// (insertResult: the result, its totals and its ratings). Prints bytes per result and the
+// (insertResult: the result and its totals; the applier then adds its ratings). Prints bytes per result and the
 // whole database, from which club-server/README.md's "Disk space" is computed.
 //
 //   npm run bench:storage [-- results]     (default 62,400: 120 games a week for ten years)
@@ -85,6 +85,8 @@ async function main() {
       await repo.bulkInsertResults(games(0, RESULTS));
       const filled = await measured();
       for (const r of games(RESULTS, RESULTS + UPLOADS)) await repo.insertResult(r);
+      // Their ratings are the applier's, a moment after each upload.
+      await repo.ratingsApplied();
       const uploaded = await measured();
       await repo.close();
       const perBulk = (filled - empty) / RESULTS;

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { BackupError, backupDatabaseUrl } from './backup';
-import { databaseUrlFromEnv } from './config';
+import { callerDirectory, databaseUrlFromEnv } from './config';
 import { ConfigError, DEFAULT_DATABASE_URL } from './storage/database';
 
 const USAGE = `usage: npm run backup -- [--force] FILE
@@ -22,9 +22,9 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  // npm runs scripts from the repository root; a relative FILE means the caller's directory.
-  const dest = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0]);
-  await backupDatabaseUrl(databaseUrlFromEnv() ?? DEFAULT_DATABASE_URL, dest, { force });
+  // A relative FILE means the caller's directory.
+  const dest = path.resolve(callerDirectory(), files[0]);
+  await backupDatabaseUrl(databaseUrlFromEnv(), dest, { force });
   console.log(`backup written: ${dest}`);
   return 0;
 }

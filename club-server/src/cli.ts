@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { databaseUrlFromEnv } from './config';
+import { databasePoolsFromEnv, databaseUrlFromEnv } from './config';
 import { ConfigError, DEFAULT_DATABASE_URL, openRepository } from './storage/database';
 import type { LessonRecord } from './storage/repository';
 import { readRosterFile } from './seed';
-import { isPlainObject } from './http/validate';
+import { isPlainObject } from './acts/rules';
 
 const USAGE = `usage: tsx club-server/src/cli.ts <command> [FILE]
 
@@ -42,7 +42,7 @@ async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const repo = await openRepository(databaseUrlFromEnv());
+  const repo = await openRepository(databaseUrlFromEnv(), databasePoolsFromEnv());
   try {
     if (command === 'rebuild-totals') {
       await repo.rebuildTotals();

@@ -3,24 +3,26 @@ import path from 'node:path';
 import { DEFAULT_TIME_ZONE, checkTimeZone } from './domain/clock';
 import { ConfigError } from './configError';
 import { TrustedProxies } from './http/clientAddress';
-import { ROSTER_FILE } from './seed';
-import { REPO_ROOT } from './storage/database';
+import { DEFAULT_DATABASE_URL, sqliteFileOf } from './storage/database';
+import { DEFAULT_POOL_SIZE, DEFAULT_READ_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './storage/postgresRepository';
 import type { EventHubOptions } from './http/events';
 import type { ClubServerOptions } from './http/server';
 import { LOG_LEVELS } from './http/logging';
 import { pushContactFrom, pushOriginsFrom } from './push/hosts';
 
 /**
- * Every environment setting of the club server, read in one place. The server itself takes
- * only options, so tests and benches start it without touching the environment.
+ * Every environment setting of the club server, read in one place, and every path of the
+ * repository's files. The server itself takes only options, so tests and benches start it
+ * without touching the environment; no module below the commands imports this one.
  *
  * PORT (8080), HOST (127.0.0.1), DATABASE_URL, CLUB_SEED ("demo" or nothing), CLUB_NAME,
  * CLUB_PASSCODE, CLUB_DELETE_CODE, CLUB_TIME_ZONE (Asia/Seoul), CLUB_BACKUP_DIR,
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
- * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE, LOG_LEVEL,
- * CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS, CLUB_IPV6_PREFIX, CLUB_PUSH_CONTACT, CLUB_PUSH_HOSTS.
- * The club's name and roster are deployment files (deployment/club.json,
- * deployment/club-roster.json), which the app is built with too.
+ * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE,
+ * DATABASE_POOL_SIZE, DATABASE_READ_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT_MS, LOG_LEVEL,
+ * CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS, CLUB_IPV6_PREFIX, CLUB_PUSH_CONTACT, CLUB_PUSH_HOSTS. The club's name
+ * and roster are deployment files (deployment/club.json, deployment/club-roster.json), which the
+ * app is built with too.
  */
 export function configFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -42,6 +44,7 @@ export function configFromEnv(
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
     databaseUrl: databaseUrlFromEnv(env),
+    ...databasePoolsFromEnv(env),
     seed,
     clubName,
     rosterFile: files.rosterFile ?? ROSTER_FILE,
@@ -50,7 +53,8 @@ export function configFromEnv(
     deleteCode: env.CLUB_DELETE_CODE || undefined,
     timeZone: checkTimeZone(env.CLUB_TIME_ZONE || DEFAULT_TIME_ZONE),
     backupDir: env.CLUB_BACKUP_DIR || undefined,
-    appLatestVersion: env.CLUB_APP_LATEST_VERSION,
+    webRoot: WEB_ROOT,
+    appLatestVersion: env.CLUB_APP_LATEST_VERSION ?? appJsonVersion(),
     appStoreUrl: env.CLUB_APP_STORE_URL,
     appApk: env.CLUB_APP_APK || undefined,
     events: eventOptionsFromEnv(env),
@@ -100,7 +104,22 @@ function ipv6PrefixFrom(value: string | undefined): number | undefined {
   return bits;
 }
 
+/** The repository's root: the deployment files, the app's settings and its web build lie here. */
+export const REPO_ROOT = path.resolve(__dirname, '../..');
 export const CLUB_FILE = path.join(REPO_ROOT, 'deployment', 'club.json');
+export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
+/** The web build (`npm run web:build`). */
+export const WEB_ROOT = path.join(REPO_ROOT, 'dist');
+
+/** The app's version in app.json: the latest the server announces unless CLUB_APP_LATEST_VERSION says otherwise. */
+export function appJsonVersion(file = path.join(REPO_ROOT, 'app.json')): string {
+  try {
+    const app = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof app?.expo?.version === 'string' ? app.expo.version : '';
+  } catch {
+    return '';
+  }
+}
 
 /** deployment/club.json: {"name": "<the club's name>"}, the name the app signs in with. */
 export function readClubFile(file: string = CLUB_FILE): { name: string } {
@@ -141,9 +160,48 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): string[
   return entries;
 }
 
-/** DATABASE_URL as the server, the CLI and the backup command all read it: unset or empty means the default. */
-export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return env.DATABASE_URL || undefined;
+/**
+ * DATABASE_URL as the server, the CLI and the backup command all read it: unset or empty means
+ * the default; a SQLite file is taken relative to the repository root, whatever the directory.
+ */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const url = env.DATABASE_URL || DEFAULT_DATABASE_URL;
+  const file = sqliteFileOf(url, REPO_ROOT);
+  return file === undefined ? url : `sqlite:${file}`;
+}
+
+/** DATABASE_POOL_SIZE (or another pool's setting): PostgreSQL connections per server process, 1-1000. */
+export function poolSizeFromEnv(env: NodeJS.ProcessEnv = process.env, name = 'DATABASE_POOL_SIZE', fallback = DEFAULT_POOL_SIZE): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new ConfigError(`${name}: expected a whole number from 1 to 1000`);
+  return n;
+}
+
+/** DATABASE_STATEMENT_TIMEOUT_MS: 0 (none) or 100 ms to an hour. */
+export function statementTimeoutFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.DATABASE_STATEMENT_TIMEOUT_MS;
+  if (text === undefined || text === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
+  const n = Number(text);
+  if (!Number.isInteger(n) || (n !== 0 && (n < 100 || n > 3_600_000))) {
+    throw new ConfigError('DATABASE_STATEMENT_TIMEOUT_MS: expected 0 (no timeout) or a whole number of milliseconds from 100 to 3600000');
+  }
+  return n;
+}
+
+/** The PostgreSQL pools' settings: writes, reads, and the statements' timeout. */
+export function databasePoolsFromEnv(env: NodeJS.ProcessEnv = process.env): { poolSize: number; readPoolSize: number; statementTimeoutMs: number } {
+  return {
+    poolSize: poolSizeFromEnv(env),
+    readPoolSize: poolSizeFromEnv(env, 'DATABASE_READ_POOL_SIZE', DEFAULT_READ_POOL_SIZE),
+    statementTimeoutMs: statementTimeoutFromEnv(env),
+  };
+}
+
+/** The directory a command was called from: npm runs scripts from the repository root. */
+export function callerDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
 }
 
 function portFrom(text: string | undefined): number {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { databaseUrlFromEnv } from './config';
 import { isDemoRoster } from './seed';
-import { ConfigError, DEFAULT_DATABASE_URL, openRepository, sqliteFileOf } from './storage/database';
+import { ConfigError, openRepository, sqliteFileOf } from './storage/database';
 
 /** Moves the demo's database file (and its -wal and -shm companions) to `<file>.demo-<time>`; returns the new name. */
 export async function moveDemoAside(databaseUrl: string, now: Date = new Date()): Promise<string> {
@@ -31,7 +31,7 @@ export async function moveDemoAside(databaseUrl: string, now: Date = new Date())
 }
 
 if (require.main === module) {
-  moveDemoAside(databaseUrlFromEnv() ?? DEFAULT_DATABASE_URL).then(
+  moveDemoAside(databaseUrlFromEnv()).then(
     (aside) => console.log(`the demo's database is now ${aside}; the next start makes a fresh one`),
     (err: unknown) => {
       console.error(err instanceof ConfigError ? err.message : err);

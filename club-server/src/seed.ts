@@ -1,14 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import { clubClock } from './domain/clock';
 import type { CalendarRecord, ClubRepository, LessonRecord, MemberRecord } from './storage/repository';
 import type { ResultInput } from './domain/results';
-import { isPlainObject } from './http/validate';
+import { isPlainObject } from './acts/rules';
 import { ConfigError } from './configError';
-import { DEFAULT_DATABASE_URL, REPO_ROOT } from './storage/database';
-
-export const ROSTER_FILE = path.join(REPO_ROOT, 'deployment', 'club-roster.json');
+import { DEFAULT_DATABASE_URL } from './storage/database';
 
 /** Reads a roster file: {"clubmembers":[{"name","level","game","team"}...]}, every field a text. */
 export function readRosterFile(file: string): MemberRecord[] {

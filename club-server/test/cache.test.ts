@@ -174,14 +174,14 @@ describe('cached read requests', () => {
   });
 
   it('show a write committed by another connection to the same database', async () => {
-    // A writer outside the club server's storage layer raises the data version itself on
-    // PostgreSQL (the README's rule); SQLite tells its connections of any commit.
+    // A writer outside the club server's storage layer tells the servers itself on PostgreSQL
+    // (the README's rule: a notification on club_data); SQLite tells its connections of any commit.
     const addEvent = "INSERT INTO calendar_events (category, league_title, league_date) VALUES ('Q', '분기대회', '2025-06-29')";
     await seesWrite(
       league('getCalendarData'),
       async () => {
         await runSql(club.databaseUrl, addEvent);
-        if (onPostgres()) await runSql(club.databaseUrl, 'UPDATE data_version SET version = version + 1');
+        if (onPostgres()) await runSql(club.databaseUrl, "SELECT pg_notify('club_data', 'psql')");
         await outsideWriteSeen();
       },
       (_b, a) => assert.equal(a.json.at(-1).league_date, '2025-06-29'),

@@ -5,7 +5,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../src/storage/database';
+import { REPO_ROOT } from '../src/config';
 
 export const CADDYFILE = path.join(REPO_ROOT, 'deployment', 'Caddyfile');
 

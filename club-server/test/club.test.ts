@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import { openRepository } from '../src/storage/database';
 import { apiPath, insert, request, startTestClub, upload, type TestClub } from './helpers';
 

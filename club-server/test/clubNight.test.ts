@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_ROSTER, readRosterFile, ROSTER_FILE } from '../src/seed';
+import { ROSTER_FILE } from '../src/config';
+import { DEMO_ROSTER, readRosterFile } from '../src/seed';
 import { freshDatabaseUrl, insertAt, request, startTestClub, upload, type Reply, type TestClub } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents } from './sse';
@@ -84,11 +86,19 @@ describe('club night over HTTP', () => {
   });
 
   it('picks four for a free court, refuses a busy court and a short queue, and shows it all', async () => {
-    for (const name of ROSTER.slice(0, 3)) assert.equal((await n.checkIn(id, name)).status, 200);
+    // A millisecond apart: members who check in within one millisecond joined the queue together,
+    // and the picker may then take either.
+    for (const name of ROSTER.slice(0, 3)) {
+      assert.equal((await n.checkIn(id, name)).status, 200);
+      await sleep(2);
+    }
     const short = await n.next(id, 1);
     assert.equal(short.status, 400);
     assert.equal(short.json.message, '기다리는 회원이 네 명보다 적습니다.');
-    for (const name of ROSTER.slice(3, 6)) await n.checkIn(id, name);
+    for (const name of ROSTER.slice(3, 6)) {
+      await n.checkIn(id, name);
+      await sleep(2);
+    }
 
     const pick = await n.next(id, 1);
     assert.equal(pick.status, 200, pick.text);
@@ -187,6 +197,7 @@ describe('club night over HTTP', () => {
     try {
       const [s1, s2, w1, w2] = ROSTER.slice(20, 24);
       for (let i = 0; i < 6; i++) assert.equal((await insertAt(c.url, upload([s1, s2, w1, w2], 'A', 21, 6))).json.status, 'success');
+      await (await c.store()).ratingsApplied();
       const m = night(c.url);
       const { id: nid } = (await m.open(1)).json;
       for (const name of [s1, s2, w1, w2]) await m.checkIn(nid, name);

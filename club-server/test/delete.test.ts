@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DOOR_TEXT } from '../../protocol/door';
-import { ROUTES } from '../../protocol/routes';
+import { DOOR_TEXT } from '@quelto/protocol/door';
+import { ROUTES } from '@quelto/protocol/routes';
 import {
   insert,
   recomputeTotals,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DOOR_TEXT, memberPinPath, memberSessionsPath } from '../../protocol/door';
+import { DOOR_TEXT, memberPinPath, memberSessionsPath } from '@quelto/protocol/door';
 import { startClubServer } from '../src/http/server';
 import { apiPath, bearer, countRows, freshDatabaseUrl, insert, request, runSql, startTestClub, upload, type Reply, type TestClub } from './helpers';
 import { openEvents } from './sse';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import { insert, request, startTestClub, upload, type TestClub } from './helpers';
 import { openEvents, type SseMessage, type SseStream } from './sse';
 

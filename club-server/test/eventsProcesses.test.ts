@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
-import type { WriteEvent } from '../src/http/events';
-import { openPostgresNotifier, type PostgresNotifier } from '../src/storage/postgresNotifier';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
+import type { WriteEvent } from '../src/domain/writeEvents';
+import { PostgresNotifier, openPostgresNotifier } from '../src/storage/postgresNotifier';
 import { apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, startTestClub, upload } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents, type SseMessage, type SseStream } from './sse';
@@ -150,7 +150,7 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
   let databaseUrl: string;
   const opened: PostgresNotifier[] = [];
   const notifier = async (reconnectMs?: number) => {
-    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs });
+    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs, maxReconnectMs: reconnectMs });
     opened.push(n);
     const heard: { id: number; event: WriteEvent }[] = [];
     const lost: number[] = [];
@@ -194,6 +194,21 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
     assert.deepEqual(one.heard.map((h) => h.event), [{ kind: 'reset' }, { kind: 'setGameSetup', leagueTitle: '가'.repeat(2000) }]);
   });
 
+  it('send one reset in place of the announcements it could not hold while away, then the later ones', async () => {
+    const up = await notifier();
+    // Never connected yet: everything it is told waits, past the cap of 1,000.
+    const away = new PostgresNotifier({ url: databaseUrl });
+    opened.push(away);
+    for (let i = 0; i < 1005; i++) away.publish({ kind: 'setCalendarData' });
+    away.publish({ kind: 'delete' });
+    await away.start();
+    await until(() => (up.heard.at(-1)?.event.kind === 'delete' ? true : undefined), 5000, 'the last announcement');
+    assert.deepEqual(
+      up.heard.map((h) => h.event.kind),
+      ['reset', ...Array(5).fill('setCalendarData'), 'delete'],
+    );
+  });
+
   it('after its connection is killed: reconnect, report what it missed, send what it held back', async () => {
     const down = await notifier(2000);
     const up = await notifier();
@@ -215,7 +230,7 @@ describe('PostgresNotifier', { skip: ONLY_POSTGRES }, () => {
   });
 
   it("tell a club's open streams to reload, under the id to go on from, when its notifier missed events", async () => {
-    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs: 2000 });
+    const n = await openPostgresNotifier({ url: databaseUrl, reconnectMs: 2000, maxReconnectMs: 2000 });
     const club = await startTestClub({ databaseUrl, eventNotifier: n });
     const elsewhere = await notifier();
     const streams: SseStream[] = [];

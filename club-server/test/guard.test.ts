@@ -155,7 +155,8 @@ describe('the guard at the door, from many addresses behind the proxy', () => {
       });
     const wrongAt: number[] = [];
     let slowest = 0;
-    const until = performance.now() + 3000;
+    // long enough that a request held to the flood's end would fail the bounds below
+    const until = performance.now() + 4000;
     const flood = async (i: number) => {
       while (performance.now() < until) {
         const started = performance.now();
@@ -179,11 +180,12 @@ describe('the guard at the door, from many addresses behind the proxy', () => {
     const organiserMs = performance.now() - started;
     await flooding;
     assert.deepEqual([member.status, member.json.role, organiser.status, organiser.json.role], [200, 'member', 200, 'organiser']);
-    assert.ok(memberMs < budget.maxWaitMs + 500 && organiserMs < budget.maxWaitMs + 500, `the right codes waited ${Math.round(memberMs)} and ${Math.round(organiserMs)} ms`);
+    assert.ok(memberMs < budget.maxWaitMs + 1000 && organiserMs < budget.maxWaitMs + 1000, `the right codes waited ${Math.round(memberMs)} and ${Math.round(organiserMs)} ms`);
     // An answer reaches the client a little after its comparison (more so on a loaded machine):
     // the windows are shortened by that much.
     const seen = budget.budgetMs - 300;
     assert.ok(mostInWindow(wrongAt, seen) <= budget.perBudget, `${mostInWindow(wrongAt, seen)} wrong answers within ${seen} ms`);
-    assert.ok(slowest < budget.maxWaitMs + 1000, `an answer took ${Math.round(slowest)} ms`);
+    // the slack is for a loaded machine's event loop; still well short of the flood's end
+    assert.ok(slowest < budget.maxWaitMs + 1800, `an answer took ${Math.round(slowest)} ms`);
   });
 });

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ACTS, type Reply } from '../../protocol/acts';
+import { ACTS, type Reply } from '@quelto/protocol/acts';
 import { createClubApp, type ClubApp } from '../src/http/server';
 import { TEST_MEMBER, apiPath, bearer, freshDatabaseUrl, storeSession } from './helpers';
 

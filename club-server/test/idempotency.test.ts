@@ -332,6 +332,8 @@ describe('keyed uploads sharing one commit with other writes (SQLite)', () => {
     const c = () => counted.commits;
     try {
       await keyed(repo, 'warm-up-key-0123456789', game(0)); // the first keyed write also prunes old keys
+      // The ratings' applier commits the warm-up's rating in its own transaction.
+      await repo.ratingsApplied();
       const before = c();
       const a = game(1);
       const [first, plain, second, other, reused] = await Promise.all([
@@ -362,6 +364,7 @@ describe('keyed uploads sharing one commit with other writes (SQLite)', () => {
     const { repo } = counted;
     try {
       await keyed(repo, 'warm-up-key-0123456789', game(0));
+      await repo.ratingsApplied();
       const before = counted.commits;
       const a = game(1);
       const outcomes = await Promise.allSettled([

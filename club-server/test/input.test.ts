@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { EMPTY_PLAYER_MESSAGE, SAME_PLAYER_MESSAGE } from '../src/acts';
-import { isCalendarDay, isIsoTimestamp } from '../src/http/validate';
+import { isCalendarDay, isIsoTimestamp } from '../src/domain/dates';
 import {
   apiPath,
   insert,

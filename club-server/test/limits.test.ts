@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { leagueSetupToJson, makeLeagueSetup } from '../../protocol/league';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import { MAX_SETUP_CHARS } from '../src/acts/doLeague';
 import { countRows, startTestClub, upload, uploadPath, type Reply, type TestClub } from './helpers';
 

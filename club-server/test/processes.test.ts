@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { DOOR_TEXT } from '../../protocol/door';
+import { DOOR_TEXT } from '@quelto/protocol/door';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { isDemoRoster, readRosterFile, ROSTER_FILE } from '../src/seed';
+import { ROSTER_FILE } from '../src/config';
+import { isDemoRoster, readRosterFile } from '../src/seed';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
-import { allResults, apiPath, freshDatabaseUrl, insertAt, onPostgres, request, totalsOf, upload, type Reply } from './helpers';
+import { CROSS_PROCESS_STALENESS_MS } from '../src/storage/postgresVersion';
+import { allResults, apiPath, freshDatabaseUrl, insertAt, onPostgres, request, runSql, totalsOf, upload, type Reply } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 
 const NAMES = ['가람', '나비', '다온', '라희', '마음', '바람', '사랑', '아라'];
@@ -19,10 +21,11 @@ const games = (rows: { user: string; win: number; lose: number }[], name: string
   return row ? row.win + row.lose : 0;
 };
 /**
- * PostgreSQL: every request reads the shared data version. SQLite: another process's commit is
- * noticed within OUTSIDE_WRITE_CHECK_MS.
+ * The bound on a cached reply's staleness after another process's commit (README): SQLite
+ * notices it within OUTSIDE_WRITE_CHECK_MS, PostgreSQL once the writer's notification arrives.
  */
-const settle = () => (onPostgres() ? Promise.resolve() : new Promise((r) => setTimeout(r, OUTSIDE_WRITE_CHECK_MS + 3)));
+const BOUND_MS = onPostgres() ? CROSS_PROCESS_STALENESS_MS : OUTSIDE_WRITE_CHECK_MS + 3;
+const settle = () => new Promise((r) => setTimeout(r, BOUND_MS));
 
 describe('two server processes on one database', () => {
   let dir: string;
@@ -61,6 +64,23 @@ describe('two server processes on one database', () => {
     await settle();
     const after = await ranking(b.url);
     assert.equal(games(after, '새별'), games(before, '새별') + 1);
+  });
+
+  it("show on PostgreSQL a cached read of one process fresh within the bound after the other's commit, also when its channel was cut", { skip: onPostgres() ? false : 'PostgreSQL only' }, async () => {
+    const fresh = async (name: string, want: number) => {
+      const started = Date.now();
+      while (games(await ranking(b.url), name) !== want) {
+        assert.ok(Date.now() - started < BOUND_MS, `${name}: still ${games(await ranking(b.url), name)} games after ${BOUND_MS} ms`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const before = games(await ranking(b.url), '한결');
+    assert.equal((await insertAt(a.url, upload(['한결', '새별', '여름', '겨울'], 'A', 21, 9))).json.status, 'success');
+    await fresh('한결', before + 1);
+    // B's channel cut: what A commits meanwhile is not heard by B, which must not answer from its cache.
+    await runSql(databaseUrl, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?', [`club-version:${b.proc.pid}`]);
+    assert.equal((await insertAt(a.url, upload(['한결', '새별', '여름', '겨울'], 'B', 21, 9))).json.status, 'success');
+    await fresh('한결', before + 2);
   });
 
   it('count each of many parallel uploads through both once', async () => {

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
-import { readClubFile } from '../src/config';
-import { ROSTER_FILE, readRosterFile } from '../src/seed';
+import { ROSTER_FILE, readClubFile } from '../src/config';
+import { readRosterFile } from '../src/seed';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
 import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
-import { DOOR_TEXT } from '../../protocol/door';
+import { DOOR_TEXT } from '@quelto/protocol/door';
 import { apiPath, bearer, freshDatabaseUrl, replyOf, request, upload, type Reply } from './helpers';
 import { openEvents, type SseStream } from './sse';
 

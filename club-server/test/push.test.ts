@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { PUSH_TEXT, pickText, resultText } from '../../protocol/push';
+import { PUSH_TEXT, pickText, resultText } from '@quelto/protocol/push';
 import { isPushEndpoint } from '../src/push/hosts';
 import { REMINDER_HOUR, calendarReminders } from '../src/push/notices';
 import { clubClock } from '../src/domain/clock';

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { RatingBook, displayRating, type MemberRating } from '../../protocol/rating/rating';
+import { RatingBook, displayRating, type MemberRating } from '@quelto/protocol/rating/rating';
 import { sidesOf } from '../src/domain/results';
 import type { ClubRepository } from '../src/storage/repository';
-import { CLOCK_MS } from '../src/storage/ratings';
+import { CLOCK_MS, STEP_CHANGES } from '../src/storage/ratings';
 import { parseReplayLine } from '../src/ratings/replay';
 import { allResults, freshDatabaseUrl, insert, openTestStore, resultInputOf, runSql, startTestClub, upload, type TestClub, type Upload } from './helpers';
 
@@ -37,6 +37,7 @@ const strip = (s: MemberRating & { last?: number }) => ({ name: s.name, mu: s.mu
 
 /** The stored ratings and changes equal, bit for bit, the in-memory replay of the stored results. */
 async function assertMatchesReplay(repo: ClubRepository): Promise<void> {
+  await repo.ratingsApplied();
   const want = await replayed(repo);
   assert.deepEqual(await repo.ratings(), want.ratings);
   const ids = [...want.changes.keys()].sort((a, b) => a - b);
@@ -85,6 +86,7 @@ describe('ratings in storage', () => {
     const beforeAll = new Map((await repo.ratings()).map((r) => [r.name, r]));
     const game = upload(['가', '나', '다', '라'], 'B', 21, 19);
     await insert(club, game);
+    await repo.ratingsApplied();
     const afterAll = new Map((await repo.ratings()).map((r) => [r.name, r]));
     for (const [name, r] of afterAll) {
       if (['가', '나', '다', '라'].includes(name)) {
@@ -110,8 +112,10 @@ describe('ratings in storage', () => {
   });
 
   it('a game without a winner changes no rating', async () => {
+    await repo.ratingsApplied();
     const beforeAll = await repo.ratings();
     await insert(club, upload(['마', '바', '사', '아'], '-', 21, 21));
+    await repo.ratingsApplied();
     assert.deepEqual(await repo.ratings(), beforeAll);
   });
 
@@ -143,6 +147,30 @@ describe('ratings in storage', () => {
     assert.deepEqual(await repo.ratingChanges((await allResults(repo)).map((r) => r.id)), changes);
   });
 
+  it('late games and a delete among thousands of games replay in steps, with uploads between them, to the same ratings', async () => {
+    // More stored changes after the late game's place than one step of the applier replays.
+    const many = season(STEP_CHANGES * 2 + 500, 11).map(resultInputOf);
+    many.forEach((g, i) => (g.gamedate = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString()));
+    await repo.bulkInsertResults(many);
+    const results = await allResults(repo);
+    // Late games before all of them, among them and near their end, counted in one replay.
+    const late = [Date.UTC(2023, 11, 31), Date.UTC(2024, 0, 2, 12), Date.UTC(2024, 0, 4)].map((t, i) => {
+      const u = upload(['가', '나', '다', '라'], i % 2 ? 'A' : 'B', 21, 3 + i);
+      u.gamedate = new Date(t).toISOString();
+      return u;
+    });
+    const early = results.find((r) => Date.parse(r.gamedate) >= Date.UTC(2024, 0, 1))!;
+    const [deleted, ...replies] = await Promise.all([
+      club.get('do_league.php', 'delete', [['arg1', String(early.id)]], { 'X-Delete-Code': '123' }),
+      ...late.map((u) => insert(club, u)),
+      ...season(10, 5).map((u) => insert(club, u)),
+    ]);
+    assert.equal((deleted.json as { status: string }).status, 'success');
+    assert.ok(replies.every((r) => r.status === 200));
+    await assertMatchesReplay(repo);
+    assert.equal(await repo.ratingsPending(), 0);
+  });
+
   it('uploads sent at once are each counted once, in game order', async () => {
     const games = season(30, 99);
     const replies = await Promise.all(games.map((u) => insert(club, u)));
@@ -160,6 +188,7 @@ describe('ratings of bulk loads', () => {
       const games = season(120, 3).map(resultInputOf);
       await bulk.bulkInsertResults(games, 50);
       for (const g of games) await one.insertResult(g);
+      await one.ratingsApplied();
       await assertMatchesReplay(bulk);
       assert.deepEqual(await bulk.ratings(), await one.ratings());
     } finally {
@@ -177,6 +206,7 @@ describe('rating reads over HTTP', () => {
     await insert(club, upload(['가', '나', '다', '라'], 'A', 21, 5));
     await insert(club, upload(['가', '다', '나', '라'], '-', 21, 21));
     await insert(club, upload(['가', '마', '나', '라'], 'B', 21, 19, ['250601', 'A']));
+    await (await club.store()).ratingsApplied();
   });
   after(() => club.close());
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ROUTES, ROUTE_NAMES, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import { ROUTES, ROUTE_NAMES, routePath, type RouteBody, type RouteName, type RouteParams } from '@quelto/protocol/routes';
 import { DEMO_ROSTER } from '../src/seed';
 import { bearer, request, startTestClub, type Reply, type TestClub } from './helpers';
 import { openEvents } from './sse';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -42,6 +43,8 @@ describe('settings a club gets wrong', () => {
     ['an access code with an invisible character', { CLUB_PASSCODE: 'club\u200b26' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['an access code of blanks', { CLUB_PASSCODE: '   ' }, /CLUB_PASSCODE: use lower-case letters and digits/],
     ['a proxy that is no address', { CLUB_TRUST_PROXY: '127.0.0.1, caddy' }, /CLUB_TRUST_PROXY: "caddy" is not an address/],
+    ['a read pool of no connections', { DATABASE_READ_POOL_SIZE: '0' }, /DATABASE_READ_POOL_SIZE: expected a whole number from 1 to 1000/],
+    ['a statement timeout too short to run any statement', { DATABASE_STATEMENT_TIMEOUT_MS: '5' }, /DATABASE_STATEMENT_TIMEOUT_MS: expected 0/],
   ];
   for (const [name, vars, message] of refused) {
     it(`stops the start for ${name}`, () => assert.throws(() => configFromEnv(env(vars)), message));
@@ -53,11 +56,31 @@ describe('settings a club gets wrong', () => {
     assert.deepEqual(configFromEnv(env()).trustProxy, []);
   });
 
-  it('stops the real start with the message, not a stack trace', async () => {
-    const run = runNode('club-server/src/main.ts', [], { PORT: '0', DATABASE_URL: 'sqlite::memory:', CLUB_PASSCODE: 'Club26' });
-    assert.deepEqual(await run.exited, { code: 1, signal: null });
-    assert.match(run.output(), /CLUB_PASSCODE has capital letters/);
-    assert.doesNotMatch(run.output(), /at .*\.ts:\d+/);
+  it('gives the PostgreSQL pools their defaults, and takes each setting', () => {
+    const pools = (c: ReturnType<typeof configFromEnv>) => [c.poolSize, c.readPoolSize, c.statementTimeoutMs];
+    assert.deepEqual(pools(configFromEnv(env())), [10, 4, 15_000]);
+    assert.deepEqual(pools(configFromEnv(env({ DATABASE_POOL_SIZE: '20', DATABASE_READ_POOL_SIZE: '2', DATABASE_STATEMENT_TIMEOUT_MS: '0' }))), [20, 2, 0]);
+  });
+
+  it('stops the real start with one sentence, not a stack trace: a wrong setting, a port another program holds', async () => {
+    // A port held by another program for the second case.
+    const holder = net.createServer();
+    await new Promise<void>((listening) => holder.listen(0, '127.0.0.1', listening));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      const cases: [string, Record<string, string>, RegExp][] = [
+        ['an access code with capitals', { PORT: '0', CLUB_PASSCODE: 'Club26' }, /CLUB_PASSCODE has capital letters/],
+        ['a busy port', { PORT: String(taken), CLUB_PASSCODE: 'club26' }, new RegExp(`^port ${taken} on 127\\.0\\.0\\.1 is taken by another program: stop it, or start on a free port with PORT \\(for example PORT=8081\\)\\.$`, 'm')],
+      ];
+      for (const [name, vars, message] of cases) {
+        const run = runNode('club-server/src/main.ts', [], { DATABASE_URL: 'sqlite::memory:', ...vars });
+        assert.deepEqual(await run.exited, { code: 1, signal: null }, name);
+        assert.match(run.output(), message, name);
+        assert.doesNotMatch(run.output(), /at .*\.ts:\d+|EADDRINUSE/, name);
+      }
+    } finally {
+      await new Promise((closed) => holder.close(closed));
+    }
   });
 });
 

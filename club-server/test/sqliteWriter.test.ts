@@ -94,6 +94,35 @@ describe('the SQLite writer thread', () => {
     assert.match(err.stderr, /database writer could not open .*gone.*; stopping/);
   });
 
+  it('lets a transaction open at close commit, or rolls back one left hanging, then closes', async () => {
+    for (const hangs of [false, true]) {
+      const file = path.join(dir, `open-at-close-${hangs}.db`);
+      const repo = new SqliteRepository({ file });
+      let inserted = 0;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const keyed = repo.heldWriteOnce({ key: `k-${hangs}`, requestHash: 'h' }, async (tx) => {
+        inserted = await tx.insertResult(game(0));
+        await held; // a caller that never comes back, when it hangs
+        return { status: 200, body: '{"status":"success"}' };
+      });
+      while (inserted === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      const closed = repo.close();
+      if (!hangs) release();
+      const started = Date.now();
+      await closed;
+      assert.ok(Date.now() - started < 5_000, 'closed within the rollback wait');
+      if (!hangs) assert.equal((await keyed).kind, 'first');
+      else void keyed.catch(() => undefined);
+      const reopened = new SqliteRepository({ file });
+      try {
+        assert.equal((await reopened.resultsAfter(0, 10)).length, hangs ? 0 : 1, hangs ? 'rolled back' : 'committed');
+      } finally {
+        await reopened.close();
+      }
+    }
+  });
+
   it('answers every write asked for before close, then stops', async () => {
     const file = path.join(dir, 'close.db');
     const repo = new SqliteRepository({ file });

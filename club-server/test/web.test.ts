@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { configFromEnv } from '../src/config';
 import { request, runSql, startTestClub, type TestClub } from './helpers';
 
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `console.log("줄 ${i}");`).join('\n');
@@ -238,15 +239,11 @@ describe('web build, health and version', () => {
     });
   });
 
-  it('takes the latest version from app.json by default', async () => {
-    const plain = await startTestClub();
-    try {
-      const app = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../app.json'), 'utf8'));
-      const { json } = await request(plain.url, 'GET', '/app-version.json');
-      assert.equal(json.latestVersion, app.expo.version);
-    } finally {
-      await plain.close();
-    }
+  it("announces app.json's version by default, through the settings", () => {
+    const app = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../app.json'), 'utf8'));
+    const env = (vars: Record<string, string>) => vars as unknown as NodeJS.ProcessEnv;
+    assert.equal(configFromEnv(env({})).appLatestVersion, app.expo.version);
+    assert.equal(configFromEnv(env({ CLUB_APP_LATEST_VERSION: '9.9.9' })).appLatestVersion, '9.9.9');
   });
 });
 

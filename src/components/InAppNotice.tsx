@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import type { NightView } from '../../protocol/clubNight/wire';
-import { CLUB_NIGHT_EVENT } from '../../protocol/events';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
+import { CLUB_NIGHT_EVENT } from '@quelto/protocol/events';
 import { readCurrentUser } from '../LocalStore';
 import { showToast } from '../platform/toast';
 import { nightNotices } from '../push/inAppNotice';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
-import { PUSH_KINDS, type PushChoices } from '../../protocol/pushText';
+import { PUSH_KINDS, type PushChoices } from '@quelto/protocol/pushText';
 import { KIND_LABELS, PUSH_SWITCH_LABEL, pushNote, pushState, type PushState } from '../push/pushRules';
 import { deviceFacts, readChoices, saveChoice, subscribeHere, unsubscribeHere } from '../push/webPush';
 import { TEXT } from '../theme/colours';

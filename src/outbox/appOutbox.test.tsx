@@ -5,7 +5,10 @@ import { AppState } from 'react-native';
 import { startFakeClubServer, type FakeClubServer } from '../../test/fakeClubServer';
 import { renderApp } from '../../test/render';
 import { openDialogs } from '../platform/dialogs';
-import type { UploadRecord } from '../../protocol/acts';
+import { setTransport } from '../server/transport';
+import { currentSession, endSession } from '../session/session';
+import { nodeTransport } from '../../test/nodeTransport';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { appOutbox, restartAppOutbox } from './appOutbox';
 import { storedText, type OutboxItem } from './outbox';
 
@@ -37,8 +40,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await AsyncStorage.setItem('OUTBOX', storedText([kept]));
   answer = 'down';
-  server = await startFakeClubServer({
-    getpass: () => ({ body: [{ passcode: PASS }] }),
+  server = await startFakeClubServer(
+    {
     getGameSetupList: () => ({ body: [] }),
     getlesson: () => ({ body: [] }),
     getCalendarData: () => ({ body: [] }),
@@ -48,25 +51,32 @@ beforeEach(async () => {
         : answer === 'saved'
           ? { body: { status: 'success', message: '저장' } }
           : { status: 400, body: { status: 'fail', message: '없는 대회입니다' } },
-  });
+    },
+    { roster: ['김가', '이나'], code: PASS, requireSession: true },
+  );
 });
 
 afterEach(async () => {
+  endSession('');
   restartAppOutbox();
   await server.close();
   await AsyncStorage.clear();
 });
 
-async function signIn() {
+async function typeAndSignIn(name: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('회원이름'), name);
+  fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), PASS);
+  await act(async () => fireEvent.press(screen.getByText('들어가기')));
+}
+
+async function signIn(name = '김가') {
   renderApp();
   await screen.findByPlaceholderText('회원이름');
-  await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
   // Read back and counted, but nothing goes out before a member signs in.
   await waitFor(() => expect(appOutbox().waiting()).toBe(1));
   expect(server.requestsFor('insert')).toHaveLength(0);
-  fireEvent.changeText(screen.getByPlaceholderText('회원이름'), '김가');
-  fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), PASS);
-  await act(async () => fireEvent.press(screen.getByText('들어가기')));
+  await typeAndSignIn(name);
+  await screen.findByText('설정', { includeHiddenElements: true });
 }
 
 const foreground = () => {
@@ -102,10 +112,14 @@ describe('the app outbox', () => {
     expect(server.requestsFor('insert')).toHaveLength(0);
     fireEvent.press(screen.getByText('설정', { includeHiddenElements: true }));
     expect(await screen.findByText('전송 보류 1건 (서버의 답을 읽을 수 없었습니다)')).toBeTruthy();
-    expect(screen.getByText('전송 대기 1건')).toBeTruthy();
+    // One result, counted once: set aside, it is not also one that waits to go out.
+    expect(screen.queryByText(/전송 대기/)).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('다시 보내기')));
-    await waitFor(() => expect(screen.queryByText('전송 대기 1건')).toBeNull());
-    expect(screen.queryByText(/전송 보류/)).toBeNull();
+    // Sent again: it waits to go out until answered, then neither line is left.
+    await waitFor(() => {
+      expect(screen.queryByText(/전송 보류/)).toBeNull();
+      expect(screen.queryByText(/전송 대기/)).toBeNull();
+    });
     expect(server.requestsFor('insert').map((r) => r.headers['idempotency-key'])).toEqual([kept.key]);
   });
 
@@ -135,5 +149,59 @@ describe('the app outbox', () => {
     expect(server.requestsFor('insert')).toHaveLength(1);
     expect(openDialogs()).toHaveLength(1);
     expect(await AsyncStorage.getItem('OUTBOX')).toBeNull();
+  });
+
+  it('sends what was kept during an offline sign-in with the kept session once the network returns', async () => {
+    answer = 'saved';
+    // One online sign-in on an earlier day leaves the session kept on the phone.
+    await signIn();
+    await waitFor(() => expect(appOutbox().waiting()).toBe(0));
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.not.toBeNull());
+    const kept = await AsyncStorage.getItem('secure-store:club-session');
+    screen.unmount();
+    restartAppOutbox();
+    endSession('');
+    await AsyncStorage.setItem('secure-store:club-session', kept ?? '');
+    await AsyncStorage.setItem('OUTBOX', storedText([{ key: 'b'.repeat(32), kind: 'league', result }]));
+
+    // Today: no network at the hall; the member signs in on the phone alone and the result waits.
+    setTransport(() => Promise.reject(new TypeError('Network request failed')));
+    renderApp();
+    await screen.findByPlaceholderText('회원이름');
+    await typeAndSignIn('김가');
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([expect.stringContaining('서버에 연결할 수 없어')]));
+    expect(appOutbox().waiting()).toBe(1);
+    const before = server.requestsFor('insert').length;
+
+    setTransport(nodeTransport);
+    network(false);
+    network(true);
+    await waitFor(() => expect(appOutbox().waiting()).toBe(0));
+    const sent = server.requestsFor('insert').slice(before);
+    expect(sent.map((r) => [r.headers['idempotency-key'], r.session?.name])).toEqual([['b'.repeat(32), '김가']]);
+  });
+
+  it('keeps a waiting result when the server ends the session, returns to the login, and sends it after the next sign-in', async () => {
+    await signIn();
+    await waitFor(() => expect(server.requestsFor('insert')).toHaveLength(1));
+    expect(server.requestsFor('insert')[0].session?.name).toBe('김가');
+    // The organiser ended every session (or the club's code changed); the server is up again.
+    server.door.endSessions();
+    answer = 'saved';
+    foreground();
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual(['로그인이 필요합니다.']));
+    expect(await screen.findByPlaceholderText('회원이름')).toBeTruthy();
+    expect(currentSession()).toBeUndefined();
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.toBeNull());
+    // Refused at the door: nothing stored, the result still waits.
+    expect(server.requestsFor('insert')).toHaveLength(2);
+    expect(appOutbox().waiting()).toBe(1);
+    expect(JSON.parse((await AsyncStorage.getItem('OUTBOX')) ?? '{}').items).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('dialog-button-OK'));
+    await typeAndSignIn('이나');
+    await waitFor(() => expect(appOutbox().waiting()).toBe(0));
+    const last = server.requestsFor('insert').at(-1);
+    expect([last?.headers['idempotency-key'], last?.session?.name]).toEqual([kept.key, '이나']);
   });
 });

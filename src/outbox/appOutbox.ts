@@ -5,7 +5,7 @@ import { LocalStore } from '../LocalStore';
 import { showMessage } from '../platform/dialogs';
 import { logError } from '../platform/errorLog';
 import { onNetworkReturn } from '../platform/networkReturn';
-import { ServerClient, isBadReply } from '../server/ServerClient';
+import { ServerClient, isBadReply, serverRefusal } from '../server/ServerClient';
 import { createOutbox, type Outbox, type OutboxItem, type OutboxStore } from './outbox';
 
 /** The outbox of this run of the app, on the local store, the club server and the real clock. */
@@ -31,6 +31,7 @@ function startOutbox(): Outbox {
     onRefused: (reply) => showMessage(reply.message),
     log: logError,
     isBadReply,
+    refusalOf: serverRefusal,
   });
 }
 

@@ -3,13 +3,13 @@ import { waitFor } from '@testing-library/react-native';
 
 import { startFakeClubServer, type FakeClubServer, type FakeReply, type RecordedRequest } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { ServerReply } from '../server/records';
 import { ServerClient, UPLOAD_TIMEOUT_MS, isBadReply } from '../server/ServerClient';
 import { setTransport, type Transport } from '../server/transport';
 import { localOutboxStore } from './appOutbox';
 import { parseStored } from './storedItems';
-import { BAD_REPLY_PAUSE_MS, createOutbox, RETRY_MS, type Outbox, type OutboxItem } from './outbox';
+import { BAD_REPLY_PAUSE_MS, createOutbox, RETRY_MS, setAsideText, waitingText, type Outbox, type OutboxItem } from './outbox';
 
 /**
  * The outbox over the real client, the fake club server (which keeps each key's first reply)
@@ -331,5 +331,17 @@ describe('a restart', () => {
     expect(await AsyncStorage.getItem('OUTBOX-UNREADABLE')).toBe('{"version":1,"items":[{"key":"k"}]}');
     await outbox.submit(A);
     expect(await AsyncStorage.getItem('OUTBOX-UNREADABLE')).toBe('{"version":1,"items":[{"key":"k"}]}');
+  });
+});
+
+describe('the settings lines', () => {
+  it('count each result once: a set-aside one is on its own line, not also waiting', () => {
+    const cases: [waiting: number, setAside: number, lines: [string, string]][] = [
+      [0, 0, ['', '']],
+      [1, 1, ['', '전송 보류 1건 (서버의 답을 읽을 수 없었습니다)']],
+      [3, 1, ['전송 대기 2건', '전송 보류 1건 (서버의 답을 읽을 수 없었습니다)']],
+      [2, 0, ['전송 대기 2건', '']],
+    ];
+    for (const [waiting, setAside, lines] of cases) expect([waitingText(waiting, setAside), setAsideText(setAside)]).toEqual(lines);
   });
 });

@@ -1,10 +1,11 @@
-import type { UploadRecord } from '../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { loadContract } from '../server/contractLoader';
 import type { InsertKind, ServerReply } from '../server/records';
 
 /**
  * The phone's outbox of game results. A result that got no answer from the server (no network,
- * no reply in time, an HTTP 5xx, a reply that cannot be read) stays here with its
+ * no reply in time, an HTTP 5xx or 429, a 401 for a session the server no longer knows, a reply
+ * that cannot be read) stays here with its
  * Idempotency-Key until the server answers; the key makes every resend safe, so a copy that did
  * arrive earlier is answered from the server's record and never stored twice.
  *
@@ -36,11 +37,15 @@ export const BAD_REPLY_TRIES = 3;
 export const BAD_REPLY_PAUSE_MS = 2_000;
 
 const NOTICE_HEAD = '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.';
-/** The sheet's notice for a kept result, saying where the member sees it waiting. */
-export function outboxNotice(kind: InsertKind): string {
+/**
+ * The sheet's notice for a kept result, saying what happened (no network, or the server's
+ * refusal in its own words) and where the member sees it waiting.
+ */
+export function outboxNotice(kind: InsertKind, refusal?: string): string {
+  const head = refusal === undefined ? NOTICE_HEAD : `서버가 결과를 받지 않았습니다: ${refusal}. 결과는 이 휴대폰에 두고 다시 보냅니다.`;
   return kind === 'league'
-    ? `${NOTICE_HEAD} 보낼 때까지 대회 경기판의 이 경기에 "전송 대기"로 표시됩니다.`
-    : `${NOTICE_HEAD} 보낼 때까지 설정 화면에 "전송 대기"로 표시됩니다.`;
+    ? `${head} 보낼 때까지 대회 경기판의 이 경기에 "전송 대기"로 표시됩니다.`
+    : `${head} 보낼 때까지 설정 화면에 "전송 대기"로 표시됩니다.`;
 }
 
 export interface OutboxItem {
@@ -68,7 +73,8 @@ export interface OutboxTimers {
 /** Sends one upload with its key: resolves with the server's reply, rejects when none came. */
 export type SendUpload = (item: OutboxItem) => Promise<ServerReply>;
 
-export type SubmitOutcome = { kept: false; reply: ServerReply } | { kept: true };
+/** `refusal`: the server answered without taking the result, in its words (`OutboxDeps.refusalOf`). */
+export type SubmitOutcome = { kept: false; reply: ServerReply } | { kept: true; refusal?: string };
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -79,6 +85,8 @@ export interface OutboxDeps {
   log(line: string): void;
   /** A failure that came with a JSON reply of the wrong shape (something answered, not with a reply). */
   isBadReply?(error: unknown): boolean;
+  /** What the server said when a failure came with its answer (an HTTP 5xx, a body that is not a reply). */
+  refusalOf?(error: unknown): string | undefined;
   now?(): number;
   retryMs?: number;
 }
@@ -103,8 +111,12 @@ export interface Outbox {
   dispose(): void;
 }
 
-/** The settings line; empty when nothing waits. */
-export function waitingText(count: number): string {
+/**
+ * The settings line for the uploads that wait to go out by themselves; empty when none does.
+ * Those set aside are counted on their own line (`setAsideText`), so a result is counted once.
+ */
+export function waitingText(waiting: number, setAside: number): string {
+  const count = waiting - setAside;
   return count > 0 ? `전송 대기 ${count}건` : '';
 }
 
@@ -141,6 +153,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const retryMs = deps.retryMs ?? RETRY_MS;
   const now = deps.now ?? Date.now;
   const isBadReply = deps.isBadReply ?? (() => false);
+  const refusalOf = (error: unknown): SubmitOutcome => {
+    const refusal = deps.refusalOf?.(error);
+    return refusal === undefined ? { kept: true } : { kept: true, refusal };
+  };
   let entries: Entry[] = [];
   let round: Promise<void> | undefined;
   let retryTimer: unknown;
@@ -229,7 +245,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       log(`outbox: ${oneLine(error)}; tried again later`);
       entry.notBefore = now() + BAD_REPLY_PAUSE_MS * 2 ** (entry.badReplies - 1);
     }
-    release(entry, { kept: true });
+    release(entry, refusalOf(error));
     notify();
   };
 
@@ -244,10 +260,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   // Everything left waits; the screens still waiting learn that their result is kept.
   const unanswered = (error: unknown) => {
     log(`outbox: ${oneLine(error)}; ${entries.length} upload(s) wait`);
+    // The ones behind the refused upload were not sent, but they wait for the same server.
+    const outcome = refusalOf(error);
     for (const entry of entries) {
       if (entry.item.setAside) continue;
       entry.kept = true;
-      release(entry, { kept: true });
+      release(entry, outcome);
     }
     notify();
     armRetry();

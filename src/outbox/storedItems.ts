@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { UploadRecord } from '../../protocol/acts';
+import { UploadRecord } from '@quelto/protocol/acts';
 import { STORED_VERSION, type OutboxItem } from './outbox';
 
 // The outbox's stored text read back. It reads with the contract's schemas, so it is loaded with

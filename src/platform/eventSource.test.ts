@@ -62,10 +62,15 @@ describe('phone event source (react-native-sse)', () => {
 
   it('resumes from the given id, and hands over messages with their ids', async () => {
     const { seen, h } = handlers();
-    const source = eventSourcePlatform.open('http://127.0.0.1:1/api/events', '41', h);
+    const source = eventSourcePlatform.open('http://127.0.0.1:1/api/events', '41', { Authorization: 'Bearer t0k' }, h);
     await settle();
     const [xhr] = FakeXhr.made;
-    expect([xhr.url, xhr.headers['Last-Event-ID'], xhr.headers.Accept]).toEqual(['http://127.0.0.1:1/api/events', '41', 'text/event-stream']);
+    expect([xhr.url, xhr.headers['Last-Event-ID'], xhr.headers.Accept, xhr.headers.Authorization]).toEqual([
+      'http://127.0.0.1:1/api/events',
+      '41',
+      'text/event-stream',
+      'Bearer t0k',
+    ]);
     xhr.reply(200, 'retry: 3000\n: connected\n\n');
     xhr.reply(200, 'id: 42\ndata: {"kind":"insert"}\n\n: ping\n\n');
     expect(seen).toEqual(['open', '42:{"kind":"insert"}']);
@@ -75,7 +80,7 @@ describe('phone event source (react-native-sse)', () => {
 
   it('reports an error status once, and its own retry is cancelled by the close that follows', async () => {
     const { seen, h } = handlers();
-    const source = eventSourcePlatform.open('http://127.0.0.1:1/api/events', undefined, h);
+    const source = eventSourcePlatform.open('http://127.0.0.1:1/api/events', undefined, {}, h);
     await settle();
     FakeXhr.made[0].reply(404, '{"status":"fail"}', true);
     expect(seen).toEqual([]);

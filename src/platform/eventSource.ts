@@ -9,8 +9,9 @@ import type { EventSourcePlatform } from './eventSourceTypes';
  */
 export const eventSourcePlatform: EventSourcePlatform = {
   resumesFresh: true,
-  open(url, lastEventId, handlers) {
-    const source = new RNEventSource(url, { pollingInterval: 3000, timeoutBeforeConnection: 0 });
+  open(url, lastEventId, headers, handlers) {
+    // The session's bearer token goes in a header, as with every other request.
+    const source = new RNEventSource(url, { pollingInterval: 3000, timeoutBeforeConnection: 0, headers: { ...headers } });
     // The library sends its own last id on every request it makes; it opens on a timer, so the
     // id set here goes with the first one too (a header as well would be sent twice).
     if (lastEventId !== undefined) (source as unknown as { lastEventId: string | null }).lastEventId = lastEventId;

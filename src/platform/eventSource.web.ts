@@ -8,7 +8,8 @@ import type { EventSourcePlatform } from './eventSourceTypes';
  */
 export const eventSourcePlatform: EventSourcePlatform = {
   resumesFresh: false,
-  open(url, _lastEventId, handlers) {
+  // Same-origin: the browser sends the session's cookie with the stream's request.
+  open(url, _lastEventId, _headers, handlers) {
     if (typeof EventSource === 'undefined') {
       const timer = setTimeout(() => handlers.onFailure(), 0);
       return { close: () => clearTimeout(timer) };

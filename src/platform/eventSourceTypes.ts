@@ -13,9 +13,15 @@ export interface OpenedEventSource {
 
 /**
  * Opens a Server-Sent Events stream at `url`. `lastEventId` is the last id the app saw, for a
- * platform that can send it on a fresh connection.
+ * platform that can send it on a fresh connection; `headers` go with every request of a
+ * platform that can send headers (the browser's EventSource cannot: it sends the page's cookie).
  */
-export type OpenEventSource = (url: string, lastEventId: string | undefined, handlers: EventSourceHandlers) => OpenedEventSource;
+export type OpenEventSource = (
+  url: string,
+  lastEventId: string | undefined,
+  headers: Readonly<Record<string, string>>,
+  handlers: EventSourceHandlers,
+) => OpenedEventSource;
 
 export interface EventSourcePlatform {
   open: OpenEventSource;

@@ -1,4 +1,4 @@
-import type { NightView } from '../../protocol/clubNight/wire';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
 import { nightNotices } from './inAppNotice';
 
 type Pairs = [[string, string], [string, string]];

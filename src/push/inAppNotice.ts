@@ -1,5 +1,5 @@
-import type { NightView } from '../../protocol/clubNight/wire';
-import { PUSH_TEXT, pickText } from '../../protocol/pushText';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
+import { PUSH_TEXT, pickText } from '@quelto/protocol/pushText';
 
 /**
  * What the phone app shows as a banner while it runs (it has no background push): the member's

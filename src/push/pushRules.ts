@@ -1,4 +1,4 @@
-import type { PushKind } from '../../protocol/pushText';
+import type { PushKind } from '@quelto/protocol/pushText';
 
 /**
  * What the settings' "알림 받기" switch can do on this device, and what it says. Pure: the

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { PushChoices } from '../../protocol/pushText';
+import type { PushChoices } from '@quelto/protocol/pushText';
 import { callRoute } from '../server/ServerClient';
 import { keyBytes, pushState, type DeviceFacts, type PushState } from './pushRules';
 

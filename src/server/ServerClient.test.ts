@@ -1,8 +1,8 @@
-import { ACTS } from '../../protocol/acts';
+import { ACTS } from '@quelto/protocol/acts';
 import { startFakeClubServer, type Act, type FakeClubServer, type FakeReply } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import type { LeagueSetup } from '../../protocol/league';
-import type { UploadRecord } from '../../protocol/acts';
+import type { LeagueSetup } from '@quelto/protocol/league';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import { ServerClient, UPLOAD_TIMEOUT_MS } from './ServerClient';
 import { setServerBase, setTransport, type TransportRequest } from './transport';
 import type { ListRows } from './readers';
@@ -59,14 +59,6 @@ const UPLOAD = { idempotencyKey: KEY };
 const UPLOAD_HEADERS = { ...JSON_HEADERS, 'Idempotency-Key': KEY };
 
 const cases: Case[] = [
-  {
-    act: 'getpass',
-    invoke: () => ServerClient.getpass('켐브로'),
-    reply: [{ passcode: '0613', other: 1 }],
-    method: 'GET',
-    query: 'act=getpass&arg0=badminton&arg1=pincode&arg2=%EC%BC%90%EB%B8%8C%EB%A1%9C',
-    expected: '0613',
-  },
   {
     act: 'insert',
     invoke: () => ServerClient.insert('league', result, UPLOAD),
@@ -189,10 +181,17 @@ const cases: Case[] = [
   {
     act: 'getLeagueScoreDetail',
     invoke: () => ServerClient.getLeagueScoreDetail('ALL', '홍길동/김철수'),
-    reply: [{ id: 7, team: '홍길동/김철수', team1: '다/라', win: '1', win_score: 21, lose_score: '19', diff_score: 2 }],
+    // A result stored before the server kept who entered it comes without `enteredBy`.
+    reply: [
+      { id: 7, team: '홍길동/김철수', team1: '다/라', win: '1', win_score: 21, lose_score: '19', diff_score: 2, enteredBy: '김민준' },
+      { id: 8, team: '홍길동/김철수', team1: '마/바', win: 0, win_score: 18, lose_score: 21, diff_score: -3 },
+    ],
     method: 'GET',
     query: `act=getLeagueScoreDetail&leagueTitle=ALL&user=${HONG_KIM}`,
-    expected: [{ id: 7, team: '홍길동/김철수', team1: '다/라', win: '1', win_score: 21, lose_score: '19', diff_score: 2 }],
+    expected: [
+      { id: 7, team: '홍길동/김철수', team1: '다/라', win: '1', win_score: 21, lose_score: '19', diff_score: 2, enteredBy: '김민준' },
+      { id: 8, team: '홍길동/김철수', team1: '마/바', win: 0, win_score: 18, lose_score: 21, diff_score: -3, enteredBy: '' },
+    ],
   },
   {
     act: 'delete',
@@ -294,7 +293,8 @@ afterEach(async () => {
 
 describe('every act on the wire', () => {
   it('covers every act', () => {
-    expect(new Set(cases.map((c) => c.act))).toEqual(new Set(Object.keys(ACTS)));
+    // `getpass` is the server's for older builds only: the app signs in through /api/session.
+    expect(new Set(cases.map((c) => c.act))).toEqual(new Set(Object.keys(ACTS).filter((act) => act !== 'getpass')));
   });
 
   it.each(cases.map((c) => [`${c.act} ${c.query}`, c] as const))('%s', async (_name, c) => {
@@ -365,12 +365,11 @@ describe('delete', () => {
 
 describe('replies', () => {
   it('reads an HTTP 500 with a JSON body like any other reply, except for an upload', async () => {
-    reply = { status: 500, body: [{ passcode: '1234' }] };
-    await expect(ServerClient.getpass('켐브로')).resolves.toBe('1234');
     reply = { status: 500, body: { status: 'fail', message: '서버 오류' } };
     await expect(ServerClient.delete('1-A', 'c')).resolves.toEqual({ status: 'fail', message: '서버 오류' });
-    // An upload's 5xx may or may not have been written: only a resend with its key can tell.
-    for (const status of [500, 503]) {
+    // An upload's 5xx may or may not have been written: only a resend with its key can tell. A
+    // 429 wrote nothing and asks to come back later: the outbox keeps the result for that.
+    for (const status of [500, 503, 429]) {
       reply = { status, body: { status: 'fail', message: '서버 오류' } };
       await expect(ServerClient.insert('myscore', result, UPLOAD)).rejects.toThrow(`insert: no answer (HTTP ${status})`);
       await expect(ServerClient.setGameSetup('250305', setup, UPLOAD)).rejects.toThrow(/^setGameSetup: no answer/);
@@ -405,11 +404,6 @@ describe('replies', () => {
     }
   });
 
-  it('accepts an access code written as a JSON number', async () => {
-    reply = { body: [{ passcode: 613 }] };
-    await expect(ServerClient.getpass('켐브로')).resolves.toBe('613');
-  });
-
   it('gives an empty nested results array as no results', async () => {
     reply = { body: { results: '[]' } };
     await expect(ServerClient.getGamePairsResult('250305', 'A')).resolves.toEqual([]);
@@ -421,8 +415,6 @@ describe('replies', () => {
   });
 
   const failures: [string, () => Promise<unknown>, FakeReply, RegExp][] = [
-    ['an empty array where the first element is read', () => ServerClient.getpass('켐브로'), { body: [] }, /^getpass: reply is an empty array$/],
-    ['a first element without passcode', () => ServerClient.getpass('켐브로'), { body: [{ code: '1' }] }, /^getpass: reply\[0\]\.passcode is missing/],
     ['a body that is not JSON', () => ServerClient.getGameSetupList(), { status: 502, body: '<html><body>Bad gateway</body></html>' }, /^getGameSetupList: reply is not JSON \(HTTP 502\)$/],
     ['an empty body', () => ServerClient.getCalendarData(), { body: '' }, /^getCalendarData: reply is not JSON \(HTTP 200\)$/],
     ['an object where an array is read', () => ServerClient.getGameSetupList(), { body: { name: '250305' } }, /^getGameSetupList: reply is an object, not an array$/],

@@ -1,6 +1,6 @@
-import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '../../protocol/league';
-import type { Act, Body, UploadRecord } from '../../protocol/acts';
-import type { RouteBody, RouteName, RouteParams } from '../../protocol/routes';
+import { leagueSetupFromJson, leagueSetupToJson, type LeagueSetup, type PairGroup } from '@quelto/protocol/league';
+import type { Act, Body, UploadRecord } from '@quelto/protocol/acts';
+import type { RouteBody, RouteName, RouteParams } from '@quelto/protocol/routes';
 import { buildUrl } from './encoding';
 import type { ListRows } from './readers';
 import type {
@@ -32,16 +32,42 @@ type Content = (contract: Contract) => { headers: Record<string, string>; body?:
  */
 export type FailureKind = 'no-answer' | 'not-json' | 'bad-shape';
 
-/** A failed request: the message is one line naming the act and what went wrong. */
+/**
+ * A failed request: the message is one line naming the act and what went wrong. `answer` is
+ * set when the club server did answer, only not with a reply: the HTTP status of a keyed write's
+ * 5xx, and the server's own sentence when its body carried one.
+ */
 export class ServerCallError extends Error {
   constructor(
     readonly act: string,
     detail: string,
     readonly kind: FailureKind = 'bad-shape',
+    readonly answer?: { httpStatus?: number; message?: string },
   ) {
     super(`${act}: ${detail}`.replace(/\s+/g, ' ').trim());
     this.name = 'ServerCallError';
   }
+}
+
+/** The `message` text of a JSON object, on one line and kept short: it is shown to the member. */
+function messageOf(value: unknown): string | undefined {
+  const message = (value as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string') return undefined;
+  const line = message.replace(/\s+/g, ' ').trim();
+  return line === '' ? undefined : line.length > 200 ? `${line.slice(0, 199)}…` : line;
+}
+
+/**
+ * What the server said when it answered a keyed write without taking it (an HTTP 5xx, a JSON
+ * body that is not a reply): its own sentence, else what came. Undefined when nothing answered
+ * (no network, no reply in time, a body that is not JSON, such as a hall's sign-in page).
+ */
+export function serverRefusal(error: unknown): string | undefined {
+  if (!(error instanceof ServerCallError)) return undefined;
+  const { answer } = error;
+  if (error.kind === 'bad-shape') return answer?.message ?? '서버의 답이 결과에 대한 답이 아닙니다';
+  if (answer?.httpStatus === undefined) return undefined;
+  return answer.message ?? `HTTP ${answer.httpStatus}`;
 }
 
 /** The failure came with a JSON reply of the wrong shape: something answered, just not as asked. */
@@ -65,7 +91,7 @@ export const UPLOAD_TIMEOUT_MS = 15_000;
 type SendOptions = {
   /** Give up (and abort the transport) when no reply has arrived by then. */
   timeoutMs?: number;
-  /** An HTTP 5xx counts as no answer, whatever its body says. */
+  /** An HTTP 5xx, or a 429 (the server holds writes back for a while), counts as no answer, whatever its body says. */
   serverErrorIsNoAnswer?: boolean;
 };
 
@@ -105,8 +131,15 @@ async function send<A extends Act>(
   } catch (error) {
     throw new ServerCallError(act, `no answer (${reason(error)})`, 'no-answer');
   }
-  if (options.serverErrorIsNoAnswer && response.status >= 500) {
-    throw new ServerCallError(act, `no answer (HTTP ${response.status})`, 'no-answer');
+  if (options.serverErrorIsNoAnswer && (response.status >= 500 || response.status === 429)) {
+    // Still no answer for the outbox (the write may not have been done), but the member is told what the server said.
+    let body: unknown;
+    try {
+      body = JSON.parse(response.text);
+    } catch {
+      body = undefined;
+    }
+    throw new ServerCallError(act, `no answer (HTTP ${response.status})`, 'no-answer', { httpStatus: response.status, message: messageOf(body) });
   }
   // The status code is for operators; the body decides, whatever the status.
   try {
@@ -122,8 +155,6 @@ export const ROUTE_TIMEOUT_MS = 15_000;
 export interface RouteCall<R extends RouteName> {
   params: RouteParams<R>;
   body?: RouteBody<R>;
-  /** the club's access code, for a route whose access is not `open` */
-  code?: string;
   /** the administrator's delete code, in its own header (never the address) */
   deleteCode?: string;
 }
@@ -135,11 +166,10 @@ export interface RouteCall<R extends RouteName> {
  * by: no reply within ROUTE_TIMEOUT_MS, or a body that is not JSON.
  */
 export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>): Promise<{ status: number; json: unknown }> {
-  const { ROUTES, CLUB_CODE_HEADER, DELETE_CODE_HEADER, routePath } = await loadContract();
+  const { ROUTES, DELETE_CODE_HEADER, routePath } = await loadContract();
   const route = ROUTES[name];
-  // A POST without a body says no Content-Type.
+  // The session goes along as with every request (transport.ts). A POST without a body says no Content-Type.
   const headers: Record<string, string> = route.method === 'GET' ? {} : call.body === undefined ? { Accept: 'application/json' } : { ...POST_HEADERS };
-  if (route.access !== 'open' && call.code !== undefined) headers[CLUB_CODE_HEADER] = call.code;
   if (call.deleteCode !== undefined) headers[DELETE_CODE_HEADER] = call.deleteCode;
   const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(name, call.params);
   let response;
@@ -159,7 +189,7 @@ export async function callRoute<R extends RouteName>(name: R, call: RouteCall<R>
 /**
  * The writes a member makes with a button (`insert`, `setGameSetup`, `setCalendarData`) carry
  * the upload's `Idempotency-Key`, so sending one again is safe. For them no answer also means no
- * reply within 15 s, or an HTTP 5xx: the write may not have been done, and only a resend with
+ * reply within 15 s, an HTTP 5xx, or a 429 (held back, nothing written): the write may not have been done, and only a resend with
  * the same key can tell. Every other request reads the body whatever the status, as before.
  */
 export type Upload = { idempotencyKey: string };
@@ -178,7 +208,7 @@ async function reading<T>(act: string, reply: Promise<unknown>, reader: (value: 
   try {
     return reader(value, readers);
   } catch (error) {
-    throw new ServerCallError(act, reason(error));
+    throw new ServerCallError(act, reason(error), 'bad-shape', { message: messageOf(value) });
   }
 }
 
@@ -201,10 +231,6 @@ function read_<A extends Act, T>(act: A, values: Readonly<Record<string, string>
  * reply of another shape than the one read.
  */
 export const ServerClient = {
-  getpass(clubName: string): Promise<string> {
-    return read_('getpass', { arg0: 'badminton', arg1: 'pincode', arg2: clubName }, (value, read) => read.readPasscode(value));
-  },
-
   insert(kind: InsertKind, result: UploadRecord, key: Upload): Promise<ServerReply> {
     // Rebuilt in the contract's field order: the server reads the fields in this order.
     const body = ({ UPLOAD_FIELDS }: Contract) => Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, result[f]])) as UploadRecord;

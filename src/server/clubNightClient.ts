@@ -1,12 +1,12 @@
-import type { NightView } from '../../protocol/clubNight/wire';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
 import { loadContract } from './contractLoader';
 import { ServerCallError, callRoute } from './ServerClient';
 
 /**
  * Tonight's club night (the `clubNight*` routes of protocol/routes.ts): what the member's phone
- * reads and writes, through ServerClient's exchange (its time-out and failure kinds). Writes
- * carry the club's access code; a write's reply (`status`, `message`) is shown as the server
- * worded it, as for every other write.
+ * reads and writes, through ServerClient's exchange (its time-out and failure kinds), with the
+ * member's session as every request carries it; a write's reply (`status`, `message`) is shown
+ * as the server worded it, as for every other write.
  */
 
 export type Tonight = { open: false } | { open: true; view: NightView };
@@ -22,9 +22,9 @@ export const ClubNightClient = {
   },
 
   /** Check in or out of night `id`; the reply's `status` and `message`. */
-  async checkInOut(id: string, action: 'check-in' | 'check-out', name: string, code: string): Promise<{ status: string; message: string }> {
+  async checkInOut(id: string, action: 'check-in' | 'check-out', name: string): Promise<{ status: string; message: string }> {
     const route = action === 'check-in' ? 'clubNightCheckIn' : 'clubNightCheckOut';
-    const { json } = await callRoute(route, { params: { id }, body: { name }, code });
+    const { json } = await callRoute(route, { params: { id }, body: { name } });
     const reply = json as { status?: unknown; message?: unknown };
     if (typeof reply?.status !== 'string' || typeof reply.message !== 'string') throw new ServerCallError(route, 'reply has no status');
     return { status: reply.status, message: reply.message };

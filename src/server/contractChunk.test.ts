@@ -7,9 +7,12 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(__dirname, '../..');
 const EXTENSIONS = ['.web.tsx', '.web.ts', '.tsx', '.ts', '/index.ts'];
+// The contract is a workspace: its package name names files of protocol/.
+const CONTRACT = '@quelto/protocol';
+const isOurs = (spec: string) => spec.startsWith('.') || spec === CONTRACT || spec.startsWith(CONTRACT + '/');
 
 function resolveModule(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
+  const base = spec.startsWith('.') ? resolve(dirname(from), spec) : join(root, 'protocol', spec.slice(CONTRACT.length));
   return [...EXTENSIONS.map((e) => base + e), base].find((f) => existsSync(f) && !f.endsWith('/'));
 }
 
@@ -22,8 +25,8 @@ function read(file: string): Module {
   const text = readFileSync(file, 'utf8');
   const statics = [...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)[^'";]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'/gm)].map((m) => m[1] ?? m[2]);
   const dynamic = [...text.matchAll(/import\('([^']+)'\)/g)].map((m) => m[1]);
-  const local = (specs: string[]) => specs.filter((s) => s.startsWith('.')).map((s) => resolveModule(file, s)).filter((f): f is string => f !== undefined);
-  const module: Module = { imports: local(statics), lazy: local(dynamic), packages: statics.filter((s) => !s.startsWith('.')) };
+  const local = (specs: string[]) => specs.filter(isOurs).map((s) => resolveModule(file, s)).filter((f): f is string => f !== undefined);
+  const module: Module = { imports: local(statics), lazy: local(dynamic), packages: statics.filter((s) => !isOurs(s)) };
   modules.set(file, module);
   return module;
 }
@@ -43,7 +46,7 @@ function closure(start: string): Set<string> {
 const name = (file: string) => relative(root, file);
 
 it('keeps every module that runs a schema in the contract chunk alone, out of the login scripts', () => {
-  // index.ts hands the app to the start (src/platform/startApp*), which requires App by id.
+  // index.ts hands the start (src/platform/start*) a function that requires App.
   const entry = new Set([...closure(join(root, 'index.ts')), ...closure(join(root, 'src/App.tsx'))]);
   const roots = new Set<string>();
   const queue = [...entry];

@@ -32,13 +32,12 @@ describe('reconnectDelayMs', () => {
     expect([1, 2, 7, 30].map((n) => reconnectDelayMs(n, 0.999999))).toEqual([1000, 2000, 60_000, 60_000]);
   });
 
-  it('gives the address of the stream with the signed-in code, and none without a server or a code', () => {
-    expect([
-      eventsUrl('http://club.example:8787/', 'ab&c 1'),
-      eventsUrl('', 'club26'),
-      eventsUrl('http://club.example:8787', undefined),
-      eventsUrl('http://club.example:8787', ''),
-    ]).toEqual(['http://club.example:8787/api/events?code=ab%26c%201', undefined, undefined, undefined]);
+  it('gives the address of the stream, with no secret in it, and none without a server or a session', () => {
+    expect([eventsUrl('http://club.example:8787/', true), eventsUrl('', true), eventsUrl('http://club.example:8787', false)]).toEqual([
+      'http://club.example:8787/api/events',
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -48,7 +47,7 @@ function scripted(resumesFresh: boolean) {
   const timers: { ms: number; run: () => void; cleared: boolean }[] = [];
   const platform: EventSourcePlatform = {
     resumesFresh,
-    open(url, lastEventId, handlers) {
+    open(url, lastEventId, _headers, handlers) {
       const s = { url, lastEventId, handlers, closed: false };
       opened.push(s);
       return { close: () => void (s.closed = true) };

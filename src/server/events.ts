@@ -1,8 +1,8 @@
-import { EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND, type StreamKind, type WriteKind } from '../../protocol/events';
+import { EVENTS_PATH, RESET_KIND, type StreamKind, type WriteKind } from '@quelto/protocol/events';
 import { eventSourcePlatform } from '../platform/eventSource';
 import type { EventSourcePlatform, OpenedEventSource } from '../platform/eventSourceTypes';
 import { logError } from '../platform/errorLog';
-import { percentEncode } from './encoding';
+import { currentSession, sessionHeaders } from '../session/session';
 import { serverBase } from './transport';
 
 /**
@@ -67,6 +67,8 @@ export interface LiveEventsOptions {
   platform: EventSourcePlatform;
   /** the stream's address, or undefined when no server is known */
   url: () => string | undefined;
+  /** headers for a platform that can send them (phones: the session's bearer token) */
+  headers?: () => Record<string, string>;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   random?: () => number;
@@ -149,7 +151,7 @@ export class LiveEvents {
     const catchUp = this.failures > 0 && !(this.opts.platform.resumesFresh && this.lastId !== undefined);
     let opened = false;
     try {
-      this.source = this.opts.platform.open(url, this.lastId, {
+      this.source = this.opts.platform.open(url, this.lastId, this.opts.headers?.() ?? {}, {
         onOpen: () => {
           if (!current()) return;
           this.failures = 0;
@@ -207,26 +209,20 @@ export class LiveEvents {
 }
 
 /**
- * The stream's address on the configured club server, with the access code the member signed
- * in with (the server serves streams to members only); undefined without a server or a code.
+ * The stream's address on the configured club server, while a member is signed in (the server
+ * serves streams to sessions only); undefined without a server or a session. The session goes
+ * in a header (phones) or the cookie (web), never in the address, which ends up in logs.
  */
-export function eventsUrl(base: string = serverBase(), code: string | undefined = signedInCode): string | undefined {
-  if (base === '' || code === undefined || code === '') return undefined;
-  return `${base.replace(/\/+$/, '')}${EVENTS_PATH}?${EVENTS_CODE_KEY}=${percentEncode(code)}`;
-}
-
-let signedInCode: string | undefined;
-
-/** The access code of the last sign-in; the next connection of the stream sends it. */
-export function setLiveEventsCode(code: string): void {
-  signedInCode = code;
+export function eventsUrl(base: string = serverBase(), signedIn: boolean = currentSession() !== undefined): string | undefined {
+  if (base === '' || !signedIn) return undefined;
+  return `${base.replace(/\/+$/, '')}${EVENTS_PATH}`;
 }
 
 let shared: LiveEvents | undefined;
 
 /** The app's one live-events client. */
 export function liveEvents(): LiveEvents {
-  shared ??= new LiveEvents({ platform: eventSourcePlatform, url: () => eventsUrl() });
+  shared ??= new LiveEvents({ platform: eventSourcePlatform, url: () => eventsUrl(), headers: sessionHeaders });
   return shared;
 }
 

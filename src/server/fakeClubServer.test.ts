@@ -1,7 +1,9 @@
-import { MAX_BODY_BYTES } from '../../protocol/acts';
+import http from 'node:http';
+
+import { MAX_BODY_BYTES } from '@quelto/protocol/acts';
 import { KEY_REUSED_MESSAGE, startFakeClubServer } from '../../test/fakeClubServer';
 import { nodeTransport } from '../../test/nodeTransport';
-import { currentTransport, serverBase, setServerBase } from './transport';
+import { serverBase, sessionlessTransport, setServerBase } from './transport';
 
 /** A raw request through the node transport, bypassing the client, to see the fake's own answers. */
 function raw(url: string, method: 'GET' | 'POST' = 'GET', body?: string) {
@@ -10,19 +12,19 @@ function raw(url: string, method: 'GET' | 'POST' = 'GET', body?: string) {
 
 describe('fakeClubServer', () => {
   it('points the client at itself and restores transport and base on close', async () => {
-    const before = currentTransport();
+    const before = sessionlessTransport();
     setServerBase('http://configured');
     const server = await startFakeClubServer({});
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(serverBase()).toBe(server.url);
-      expect(currentTransport()).toBe(nodeTransport);
+      expect(sessionlessTransport()).toBe(nodeTransport);
     } finally {
       await server.close();
       await server.close(); // a second close is harmless
     }
     expect(serverBase()).toBe('http://configured');
-    expect(currentTransport()).toBe(before);
+    expect(sessionlessTransport()).toBe(before);
     setServerBase(undefined);
   });
 
@@ -97,24 +99,36 @@ describe('fakeClubServer', () => {
     }
   });
 
-  it('answers the JSON routes by the route table: params, 404, 405 with Allow, 401 without the club code', async () => {
-    const server = await startFakeClubServer({ clubNightCheckIn: (req) => ({ body: { id: req.params.id, name: (req.json as { name: string }).name } }) });
+  it("answers the JSON routes by the route table: params, 404, 405 with Allow, 401 without a session, 403 for a member on an organiser's route", async () => {
+    const server = await startFakeClubServer(
+      {
+        clubNightCheckIn: (req) => ({ body: { id: req.params.id, name: (req.json as { name: string }).name } }),
+        clubNightNext: () => ({ body: { status: 'success' } }),
+      },
+      { requireSession: true },
+    );
+    const signIn = await nodeTransport({ method: 'POST', url: `${server.url}/api/session`, headers: { 'Content-Type': 'application/json' }, body: '{"name":"김민준","code":"demo42"}' });
+    const member = { Authorization: `Bearer ${(JSON.parse(signIn.text) as { token: string }).token}` };
     const send = (method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}) =>
       nodeTransport({ method, url: server.url + path, headers, body: method === 'POST' ? '{"name":"김가"}' : undefined });
     try {
       const cases: [string, Promise<{ status: number; text: string }>, number, string | RegExp][] = [
-        ['the route, with its parameter', send('POST', '/api/club-night/2026-12-25/check-in', { 'X-Club-Code': 'c' }), 200, '{"id":"2026-12-25","name":"김가"}'],
-        ['no club code', send('POST', '/api/club-night/2026-12-25/check-in'), 401, /"status":"fail"/],
-        ['another method', send('GET', '/api/club-night/2026-12-25/check-in'), 405, /takes POST only/],
-        ['a parameter off its pattern', send('POST', '/api/club-night/tonight/check-in', { 'X-Club-Code': 'c' }), 404, /"status":"fail"/],
-        ['a route without a handler', send('GET', '/api/club-night', { 'X-Club-Code': 'c' }), 404, /no handler for clubNightTonight/],
+        ['the route, with its parameter', send('POST', '/api/club-night/2026-12-25/check-in', member), 200, '{"id":"2026-12-25","name":"김가"}'],
+        ['no session', send('POST', '/api/club-night/2026-12-25/check-in'), 401, '{"status":"fail","message":"로그인이 필요합니다."}'],
+        ["a member on the organiser's route", send('POST', '/api/club-night/2026-12-25/next', member), 403, '{"status":"fail","message":"운영진만 할 수 있습니다."}'],
+        ['another method', send('GET', '/api/club-night/2026-12-25/check-in', member), 405, /takes POST only/],
+        ['a parameter off its pattern', send('POST', '/api/club-night/tonight/check-in', member), 404, /"status":"fail"/],
+        ['a route without a handler', send('GET', '/api/club-night', member), 404, /no handler for clubNightTonight/],
       ];
       for (const [what, reply, status, text] of cases) {
         const r = await reply;
         expect([what, r.status]).toEqual([what, status]);
         expect(r.text).toMatch(text);
       }
-      expect(server.requestsFor('clubNightCheckIn').map((r) => r.params)).toEqual([{ id: '2026-12-25' }, { id: '2026-12-25' }]);
+      expect(server.requestsFor('clubNightCheckIn').map((r) => [r.params, r.session?.name])).toEqual([
+        [{ id: '2026-12-25' }, '김민준'],
+        [{ id: '2026-12-25' }, undefined],
+      ]);
     } finally {
       await server.close();
     }
@@ -213,6 +227,69 @@ describe('fakeClubServer and Idempotency-Key', () => {
       expect(reused.status).toBe(422);
       expect(JSON.parse(reused.text)).toEqual({ status: 'fail', message: KEY_REUSED_MESSAGE });
       expect(writes).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('fakeClubServer: the door', () => {
+  /** A request with the response's headers too (the node transport gives status and body only). */
+  function call(url: string, method: string, headers: Record<string, string> = {}, body?: unknown) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: unknown }>((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const req = http.request(url, { method, headers: { ...headers, ...(text ? { 'Content-Type': 'application/json' } : {}) }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+
+  it.each([
+    ['the access code', { name: '김민준', code: 'demo42' }, 200, { status: 'success', name: '김민준', role: 'member' }],
+    ["the organiser's code", { name: '이서연', code: '357' }, 200, { status: 'success', name: '이서연', role: 'organiser' }],
+    ['a wrong code', { name: '김민준', code: 'demo43' }, 401, { status: 'fail', message: 'PIN CODE를 다시확인해주세요' }],
+    ['a name not on the roster', { name: '홍길동', code: 'demo42' }, 401, { status: 'fail', message: '클럽 명단에 없는 이름입니다.' }],
+    ['no code', { name: '김민준' }, 400, { status: 'fail' }],
+  ])('answers a sign-in with %s in the wire form', async (_name, body, status, expected) => {
+    const server = await startFakeClubServer();
+    try {
+      const reply = await call(`${server.url}/api/session`, 'POST', {}, body);
+      expect(reply.status).toBe(status);
+      expect(reply.json).toMatchObject(expected);
+      if (status !== 200) {
+        expect(reply.headers['set-cookie']).toBeUndefined();
+        expect(server.door.sessions.size).toBe(0);
+        return;
+      }
+      const { token, expires } = reply.json as { token: string; expires: string };
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Date.parse(expires) - Date.now()).toBeGreaterThan(179 * 86_400_000);
+      expect(reply.headers['set-cookie']).toEqual([`club_session=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=15552000`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('knows a session by its bearer token or its cookie, ends it at sign-out, and then refuses acts that need one', async () => {
+    const server = await startFakeClubServer({ getGameSetupList: () => ({ body: [] }) }, { requireSession: true });
+    const list = `${server.url}/api/quembro/do_league.php?act=getGameSetupList`;
+    try {
+      const { token } = (await call(`${server.url}/api/session`, 'POST', {}, { name: '박지훈', code: 'demo42' })).json as { token: string };
+      for (const carried of [{ Authorization: `Bearer ${token}` }, { Cookie: `club_session=${token}` }] as Record<string, string>[]) {
+        expect(await call(`${server.url}/api/session`, 'GET', carried)).toMatchObject({ status: 200, json: { name: '박지훈', role: 'member', ownPin: false } });
+        expect((await call(list, 'GET', carried)).status).toBe(200);
+      }
+      expect(server.requestsFor('getGameSetupList').map((r) => r.session?.name)).toEqual(['박지훈', '박지훈']);
+      const out = await call(`${server.url}/api/session`, 'DELETE', { Authorization: `Bearer ${token}` });
+      expect(out).toMatchObject({ status: 200, json: { status: 'success', message: '로그아웃했습니다.' } });
+      expect(out.headers['set-cookie']).toEqual(['club_session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0']);
+      for (const url of [list, `${server.url}/api/session`]) {
+        expect(await call(url, 'GET', { Authorization: `Bearer ${token}` })).toMatchObject({ status: 401, json: { status: 'fail', message: '로그인이 필요합니다.' } });
+      }
     } finally {
       await server.close();
     }

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
-import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '../../protocol/acts';
-import { NightView } from '../../protocol/clubNight/wire';
+import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '@quelto/protocol/acts';
+import { NightView } from '@quelto/protocol/clubNight/wire';
 
 /**
  * Readers turn a parsed reply into the records the screens read. Each is the contract's schema
@@ -141,7 +141,8 @@ export const StandingDataRow = kinder(
 export const GameDetailRow = kinder(
   rowOf(ACTS.getLeagueScoreDetail.reply),
   ['team', 'team1', 'win_score', 'lose_score', 'diff_score'],
-  { id: Identity, win: v.union([v.number(), v.string()]) },
+  // `enteredBy`: the name of the session that uploaded the result; empty for older results and older servers.
+  { id: Identity, win: v.union([v.number(), v.string()]), enteredBy: LooseText },
 );
 
 export const LessonCategory = kinder(rowOf(ACTS.getlesson.reply), ['category']);
@@ -200,13 +201,6 @@ export function readServerReply(value: unknown): v.InferOutput<typeof ServerRepl
 /** For the one write whose caller reads `status` only; a missing message is an empty text. */
 export function readServerStatus(value: unknown): v.InferOutput<typeof ServerReplySchema> {
   return parsed(v.object({ ...ServerReplySchema.entries, message: v.nullish(v.string(), '') }), asObject(value, 'reply'), 'reply');
-}
-
-// An access code of digits may come back as a JSON number; the login compares texts.
-const Passcode = v.object({ passcode: v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]) });
-
-export function readPasscode(value: unknown): string {
-  return parsed(Passcode, firstObject(value, 'reply'), 'reply[0]').passcode;
 }
 
 export function readLeagueList(value: unknown) {

@@ -1,5 +1,5 @@
 import type { InferOutput } from 'valibot';
-import type { Reply } from '../../protocol/acts';
+import type { Reply } from '@quelto/protocol/acts';
 import type * as schemas from './readers';
 
 /**

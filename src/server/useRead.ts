@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useOnFocus } from '../navigation/Navigator';
 import type { LiveFilter } from './events';
+import { readAgainOnNetworkReturn } from './readAgain';
 import { ServerClient } from './ServerClient';
 import { useLiveRefresh } from './useLiveRefresh';
 import { useServerCall } from './useServerCall';
@@ -45,7 +46,8 @@ export interface Read<T, A extends unknown[]> {
  * A screen's read of one act: the reply kept in state, read when the options say (created, in
  * view, after a write the live stream announces) with the arguments of the latest render. A
  * failure is logged and changes nothing, and a reply after the screen has gone is dropped
- * (`useServerCall`).
+ * (`useServerCall`); until a first reply has come, a failed read is sent again when the
+ * network returns (`readAgain`).
  */
 export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>, options: ReadOptions<A, T>): Read<T, Args<A>> {
   const call = useServerCall();
@@ -53,16 +55,37 @@ export function useRead<A extends ReadAct, T = Result<A>>(act: A, args: Args<A>,
   const [answered, setAnswered] = useState(false);
   const latest = useRef({ args, merge: options.merge });
   latest.current = { args, merge: options.merge };
+  const hasAnswer = useRef(false);
+  // Until the first reply, a failed read waits for the network's return (one wait at a time).
+  const readAgain = useRef<(() => void) | undefined>(undefined);
 
   const reload = useCallback((...given: Args<A> | []) => {
     const { merge } = latest.current;
     const now = given.length > 0 ? (given as Args<A>) : latest.current.args;
     const request = (ServerClient[act] as (...a: Args<A>) => Promise<Result<A>>)(...now);
-    call(request, (reply) => {
-      setData((shown) => (merge ? merge(shown, reply) : (reply as unknown as T)));
-      setAnswered(true);
-    });
+    call(
+      request,
+      (reply) => {
+        hasAnswer.current = true;
+        setData((shown) => (merge ? merge(shown, reply) : (reply as unknown as T)));
+        setAnswered(true);
+      },
+      () => {
+        if (hasAnswer.current || readAgain.current) return;
+        readAgain.current = readAgainOnNetworkReturn(() => {
+          readAgain.current = undefined;
+          reload();
+        });
+      },
+    );
   }, [act, call]);
+  useEffect(
+    () => () => {
+      readAgain.current?.();
+      readAgain.current = undefined;
+    },
+    [],
+  );
 
   const mount = options.mount ?? true;
   const argsKey = JSON.stringify(args);

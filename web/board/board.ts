@@ -1,6 +1,7 @@
-import type { NightView } from '../../protocol/clubNight/wire';
-import { CLUB_NIGHT_EVENT, EVENTS_CODE_KEY, EVENTS_PATH, RESET_KIND } from '../../protocol/events';
-import { CLUB_CODE_HEADER, routePath, type RouteBody, type RouteName, type RouteParams } from '../../protocol/routes';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
+import { SESSION_PATH } from '@quelto/protocol/door';
+import { CLUB_NIGHT_EVENT, EVENTS_PATH, RESET_KIND } from '@quelto/protocol/events';
+import { routePath, type RouteBody, type RouteName, type RouteParams } from '@quelto/protocol/routes';
 import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
 
 /**
@@ -8,21 +9,25 @@ import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } f
  * member, for a big screen across the hall. It follows the live events and reads the night again
  * on each of its changes; members check in here by name, and the organiser opens the night and
  * presses "다음 경기" / "경기 종료" per court, or picks four from the waiting list (pair A first)
- * and puts them on a court himself ("지정"). The club's access code is asked once and kept.
+ * and puts them on a court himself ("지정"). The board signs in once as the organiser (a roster
+ * name and the organiser's code) and keeps that session in the browser's HttpOnly cookie; no
+ * code or token is kept by the page.
  *
  * The page runs all evening: each render replaces what it drew (no list grows), one read is
- * under way at most, and controls are handled by one listener per section. Addresses, the code's
- * header and the event names are the contract's (protocol/routes.ts, protocol/events.ts); the
+ * under way at most, and controls are handled by one listener per section. Addresses and the
+ * event names are the contract's (protocol/routes.ts, protocol/door.ts, protocol/events.ts); the
  * build bundles them in (scripts/build-web.mjs).
  */
 
-const CODE_KEY = 'club-board-code';
+/** The organiser's name, kept to fill the sign-in form in again; it is no secret. */
+const NAME_KEY = 'club-board-name';
+/** Where earlier boards kept the club's code in plain text; removed on sight. */
+const OLD_CODE_KEY = 'club-board-code';
 /** A read now and then, should an event ever be missed (a proxy that drops the stream quietly). */
 const SAFETY_READ_MS = 60_000;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let code = localStorage.getItem(CODE_KEY) ?? '';
 let view: NightView | undefined;
 let receivedAt = 0;
 let noNight = false;
@@ -116,6 +121,10 @@ function tick() {
 
 const read = singleFlight(async () => {
   const r = await fetch(routePath('clubNightTonight'), { cache: 'no-store' });
+  if (r.status === 401) {
+    signedOut('로그인이 필요합니다.');
+    return;
+  }
   if (r.status === 404) {
     noNight = true;
     view = undefined;
@@ -136,7 +145,7 @@ async function write<R extends Write>(route: R, params: RouteParams<R>, body: Ro
   const path = (routePath as (n: RouteName, p: Record<string, string>) => string)(route, params);
   const r = await fetch(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', [CLUB_CODE_HEADER]: code },
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   }).catch(() => undefined);
   if (!r) {
@@ -145,8 +154,7 @@ async function write<R extends Write>(route: R, params: RouteParams<R>, body: Ro
   }
   const reply = (await r.json().catch(() => ({}))) as { status?: string; message?: string };
   if (r.status === 401) {
-    forgetCode();
-    say('접근 코드가 맞지 않습니다. 다시 입력해 주세요.');
+    signedOut(reply.message ?? '로그인이 필요합니다.');
     return false;
   }
   say(reply.status === 'fail' ? (reply.message ?? '') : '');
@@ -160,7 +168,8 @@ let stream: EventSource | undefined;
 let failures = 0;
 function connect() {
   stream?.close();
-  const s = new EventSource(`${EVENTS_PATH}?${EVENTS_CODE_KEY}=${encodeURIComponent(code)}`);
+  // The session's cookie goes with the stream's request (same origin); nothing secret in the address.
+  const s = new EventSource(EVENTS_PATH);
   stream = s;
   s.onopen = () => {
     failures = 0;
@@ -185,25 +194,54 @@ function connect() {
   };
 }
 
-function forgetCode() {
-  code = '';
-  localStorage.removeItem(CODE_KEY);
+let started = false;
+
+/** The session is gone (expired, ended, never made): the sign-in form again, with why. */
+function signedOut(why: string) {
+  stream?.close();
+  stream = undefined;
+  started = false;
   $('code-form').hidden = false;
+  $('code-notice').textContent = why;
 }
 
 function start() {
   $('code-form').hidden = true;
+  if (started) return;
+  started = true;
   connect();
   read();
 }
 
+type SessionReply = { status?: string; role?: string; message?: string };
+
 $('code-form').addEventListener('submit', (e) => {
   e.preventDefault();
-  const typed = $<HTMLInputElement>('code').value.trim().toLowerCase();
-  if (typed === '') return;
-  code = typed;
-  localStorage.setItem(CODE_KEY, code);
-  start();
+  const name = $<HTMLInputElement>('organiser-name').value.trim();
+  // As the app's login does: what is typed, lower-cased.
+  const code = $<HTMLInputElement>('code').value.trim().toLowerCase();
+  if (name === '' || code === '') return;
+  void (async () => {
+    const r = await fetch(SESSION_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, code }) }).catch(
+      () => undefined,
+    );
+    $<HTMLInputElement>('code').value = '';
+    if (!r) {
+      $('code-notice').textContent = '서버에 연결할 수 없습니다.';
+      return;
+    }
+    const reply = (await r.json().catch(() => ({}))) as SessionReply;
+    if (r.ok && reply.role === 'organiser') {
+      localStorage.setItem(NAME_KEY, name);
+      start();
+    } else if (r.ok) {
+      // The members' code: a member session cannot run the board, so it is ended at once.
+      await fetch(SESSION_PATH, { method: 'DELETE' }).catch(() => undefined);
+      $('code-notice').textContent = '운영진 코드로 로그인하세요.';
+    } else {
+      $('code-notice').textContent = reply.message ?? '로그인하지 못했습니다.';
+    }
+  })();
 });
 
 $('open-form').addEventListener('submit', (e) => {
@@ -251,7 +289,12 @@ $('waiting').addEventListener('click', (e) => {
 });
 
 setInterval(tick, 1000);
-setInterval(read, SAFETY_READ_MS);
+setInterval(() => started && read(), SAFETY_READ_MS);
 tick();
-if (code === '') $('code-form').hidden = false;
-else start();
+localStorage.removeItem(OLD_CODE_KEY);
+$<HTMLInputElement>('organiser-name').value = localStorage.getItem(NAME_KEY) ?? '';
+// A session kept from an earlier evening (the cookie) goes straight to the board.
+void fetch(SESSION_PATH, { cache: 'no-store' })
+  .then(async (r) => ((r.ok ? await r.json() : {}) as SessionReply))
+  .catch((): SessionReply => ({}))
+  .then((reply) => (reply.role === 'organiser' ? start() : signedOut(reply.role === 'member' ? '운영진 코드로 로그인하세요.' : '')));

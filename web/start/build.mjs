@@ -10,7 +10,7 @@ import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import { startOrderOfFiles } from './startOrder.mjs';
 
-// Ids shared with runtime.web.ts.
+// Ids shared with src/platform/start.web.ts.
 export const COPY_ID = 'login-copy';
 export const ORDER_ID = 'start-order';
 const SCRIPTS_ID = 'start-scripts';

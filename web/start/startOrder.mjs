@@ -1,4 +1,4 @@
-// The order in which the sliced start runs the app's modules (runtime.web.ts): every module of
+// The order in which the sliced start runs the app's modules (src/platform/start.web.ts): every module of
 // the bundles that index.html loads, reachable from the entry, each after the modules it
 // requires, in the order it requires them, as a start in one go runs them (what a module requires
 // only inside a function runs here too: a handful, the screens' bundle loader among them). Read

@@ -1,7 +1,7 @@
-import type { Act, Body, Reply } from '../../../protocol/acts';
-import type { Door, Session } from '../http/door';
-import type { WriteEvent, WritePublisher } from '../http/events';
-import type { Query, ShapeMessages } from '../http/validate';
+import type { Act, Body, Reply } from '@quelto/protocol/acts';
+import type { Role } from '@quelto/protocol/door';
+import type { WriteEvent, WritePublisher } from '../domain/writeEvents';
+import type { Query, ShapeMessages } from './rules';
 import type { ClubRepository, Write } from '../storage/repository';
 import type { ResultInput } from '../domain/results';
 
@@ -19,12 +19,33 @@ export interface ActContext<A extends Act = Act> {
   session: Session | undefined;
 }
 
+/** A signed-in caller, as the door (http/door.ts) found it. */
+export interface Session {
+  name: string;
+  role: Role;
+  expiresAt: number;
+  ownPin: boolean;
+  /** the token's digest, to end or re-tag this very session */
+  tokenHash: string;
+}
+
+/** What the check of a delete's administrator code answers. */
+export type DeleteVerdict = 'ok' | 'missing' | 'wrong' | 'disabled';
+
+/**
+ * The check of a delete's code under the guard, shared by the delete act and the code check:
+ * the server's Door (http/door.ts). An organiser's session needs no code.
+ */
+export interface DeleteCheck {
+  checkDeleteCode(client: string, session: Session | undefined, given: string | undefined): Promise<DeleteVerdict>;
+}
+
 export interface ActDeps {
   repo: ClubRepository;
   clubName: string;
   passcode: string;
   /** sessions and the delete code's guard */
-  door: Pick<Door, 'checkDeleteCode'>;
+  door: DeleteCheck;
   /** getpass answers the access code (CLUB_LEGACY_GETPASS=on) */
   legacyGetpass?: boolean;
   /**

@@ -1,10 +1,10 @@
-import { CLUB_NIGHT_EVENT } from '../../../protocol/events';
+import { CLUB_NIGHT_EVENT } from '@quelto/protocol/events';
 import { clubClock } from '../domain/clock';
 import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
-import type { WritePublisher } from '../http/events';
-import { ClientError } from '../http/validate';
+import type { WritePublisher } from '../domain/writeEvents';
+import { ClientError } from './rules';
 import { success } from './act';
 import type { RouteDeps, RouteHandlers, RouteRequest } from './route';
 

@@ -1,6 +1,5 @@
-import type { DeleteVerdict } from '../http/door';
-import { ClientError } from '../http/validate';
-import { success } from './act';
+import { success, type DeleteVerdict } from './act';
+import { ClientError } from './rules';
 import type { RouteHandlers } from './route';
 
 /** The refusal of a delete's code, worded as the delete act words it; undefined for the right code. */

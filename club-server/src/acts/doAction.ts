@@ -1,7 +1,8 @@
-import { GROUP_NAMES } from '../../../protocol/league';
-import type { UploadRecord } from '../../../protocol/acts';
+import { GROUP_NAMES } from '@quelto/protocol/league';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { ResultInput } from '../domain/results';
-import { ClientError, checkText, integerIn, isIsoTimestamp, numberBelow, queryText, requireKey } from '../http/validate';
+import { isIsoTimestamp } from '../domain/dates';
+import { ClientError, checkText, integerIn, numberBelow, queryText, requireKey } from './rules';
 import { leagueOf, success, type ActTable } from './act';
 
 /** do_action.php: the access code and the upload of a result. */

@@ -1,7 +1,8 @@
-import { GROUP_NAMES, leagueSetupFromJson } from '../../../protocol/league';
-import { TITLE_TAKEN_PREFIX } from '../../../protocol/acts';
-import { pairKey } from '../../../protocol/pairKey';
+import { GROUP_NAMES, leagueSetupFromJson } from '@quelto/protocol/league';
+import { TITLE_TAKEN_PREFIX } from '@quelto/protocol/acts';
+import { pairKey } from '@quelto/protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
+import { isCalendarDay } from '../domain/dates';
 import type { ClubRepository, DetailRow, Page } from '../storage/repository';
 import {
   compareNames,
@@ -13,12 +14,11 @@ import {
   ClientError,
   MAX_NAME,
   checkText,
-  isCalendarDay,
   pageNumber,
   queryText,
   requireKey,
   type Query,
-} from '../http/validate';
+} from './rules';
 import { cachedRead, fail, leagueOf, success, type ActTable } from './act';
 import { deleteCodeRefusal } from './deleteCodeCheck';
 

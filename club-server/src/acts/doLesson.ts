@@ -1,4 +1,4 @@
-import { ClientError, pageNumber, queryText, requireKey } from '../http/validate';
+import { ClientError, pageNumber, queryText, requireKey } from './rules';
 import { cachedRead, type ActTable } from './act';
 
 /** do_lesson.php: the lesson videos by category. */

@@ -1,7 +1,7 @@
-import { ACTS as WIRE, type Act, type ActWire } from '../../../protocol/acts';
-import { checkBody, checkQueryKeys, type Query } from '../http/validate';
+import { ACTS as WIRE, type Act, type ActWire } from '@quelto/protocol/acts';
+import { checkBody, checkQueryKeys, type Query } from './rules';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
-import type { Session } from '../http/door';
+import type { Session } from './act';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
 import { PUSH_ROUTES } from './push';

@@ -1,6 +1,6 @@
-import { PUSH_KINDS, PUSH_TEXT, type PushChoices } from '../../../protocol/push';
-import type { Caller } from '../http/authorise';
-import { ClientError } from '../http/validate';
+import { PUSH_KINDS, PUSH_TEXT, type PushChoices } from '@quelto/protocol/push';
+import type { Caller } from './route';
+import { ClientError } from './rules';
 import { isPushEndpoint } from '../push/hosts';
 import type { PushStore } from '../storage/pushStore';
 import { success } from './act';

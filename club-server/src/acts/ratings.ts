@@ -1,5 +1,5 @@
-import { displayRating, isProvisional, type MemberRating } from '../../../protocol/rating/rating';
-import { ClientError, queryText, requireKey } from '../http/validate';
+import { displayRating, isProvisional, type MemberRating } from '@quelto/protocol/rating/rating';
+import { ClientError, queryText, requireKey } from './rules';
 import { cachedRead, type ActTable } from './act';
 import { REPLY_CAPS, detailOf } from './doLeague';
 

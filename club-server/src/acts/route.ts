@@ -1,10 +1,12 @@
-import type { RouteBody, RouteEvent, RouteName, RouteParams, RouteReply } from '../../../protocol/routes';
-import type { KindEvent } from '../../../protocol/events';
-import type { Caller } from '../http/authorise';
-import type { Door } from '../http/door';
+import type { RouteBody, RouteEvent, RouteName, RouteParams, RouteReply } from '@quelto/protocol/routes';
+import type { KindEvent } from '@quelto/protocol/events';
 import type { Ratings } from '../domain/clubNight';
 import type { ClubRepository } from '../storage/repository';
+import type { DeleteCheck, Session } from './act';
 import type { ClubPush } from '../push/clubPush';
+
+/** Who a request is from, as its session tells (http/authorise.ts decides it). */
+export type Caller = { kind: 'anyone'; session?: Session } | { kind: 'member'; session: Session };
 
 /**
  * A JSON route's request once the pipeline (http/routePipeline.ts) has matched its path,
@@ -32,7 +34,7 @@ export interface RouteOutcome<R extends RouteName> {
 export interface RouteDeps {
   repo: ClubRepository;
   /** the delete code's check under the guard, shared with the delete act */
-  door: Pick<Door, 'checkDeleteCode'>;
+  door: DeleteCheck;
   /**
    * The ratings of these members, for the club night picker's balance; a member they do not
    * know is taken as the prior (see NO_RATINGS).

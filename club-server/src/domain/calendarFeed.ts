@@ -1,4 +1,3 @@
-import type { StoredCalendarEvent } from '../storage/repository';
 import { isCalendarDay } from './dates';
 
 /**
@@ -6,6 +5,14 @@ import { isCalendarDay } from './dates';
  * here rather than with a generator package: the feed is one fixed shape of all-day events,
  * and the parts that matter (folding by octets, TEXT escaping) are a few lines each.
  */
+
+/** One event of the feed, as the store keeps it (a stored calendar event is one). */
+export interface FeedEvent {
+  id: number;
+  category: string;
+  league_title: string;
+  league_date: string;
+}
 
 /**
  * Right-hand side of every UID. Fixed rather than the host name, so that an event keeps its
@@ -30,7 +37,7 @@ export const kindName = (category: string) => KIND_NAMES[category] ?? OTHER_KIND
  * The event's title: the kind, and the stored title when it says more than the kind does.
  * Events registered from the app carry "월례대회" or "분기대회", which already name the kind.
  */
-export function eventSummary(e: Pick<StoredCalendarEvent, 'category' | 'league_title' | 'league_date'>): string {
+export function eventSummary(e: Pick<FeedEvent, 'category' | 'league_title' | 'league_date'>): string {
   const kind = kindName(e.category);
   const title = e.league_title.trim();
   if (title === '' || title === e.league_date) return kind;
@@ -91,7 +98,7 @@ const utcStamp = (t: Date) => t.toISOString().replace(/[-:]/g, '').replace(/\.\d
  * this iCalendar object was created, and the store keeps no revision time of its own. A
  * stored day that is not a real calendar day is left out rather than breaking the feed.
  */
-export function calendarFeed(events: readonly StoredCalendarEvent[], clubName: string, now = new Date()): string {
+export function calendarFeed(events: readonly FeedEvent[], clubName: string, now = new Date()): string {
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',

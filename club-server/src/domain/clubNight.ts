@@ -1,6 +1,6 @@
-import { pickNext, pickTiming, queueOrder, type Pairs, type Rating, type RatingOf, type WaitingMember } from '../../../protocol/clubNight/picker';
-import { expectedWaits, typicalGameMinutes } from '../../../protocol/clubNight/expectedWait';
-import type { NightView, PickReply } from '../../../protocol/clubNight/wire';
+import { pickNext, pickTiming, queueOrder, type Pairs, type Rating, type RatingOf, type WaitingMember } from '@quelto/protocol/clubNight/picker';
+import { expectedWaits, typicalGameMinutes } from '@quelto/protocol/clubNight/expectedWait';
+import type { NightView, PickReply } from '@quelto/protocol/clubNight/wire';
 
 /**
  * A club night's rules, over its whole state as stored: who waits, who plays where, tonight's

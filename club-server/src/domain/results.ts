@@ -1,4 +1,4 @@
-import { pairKey } from '../../../protocol/pairKey';
+import { pairKey } from '@quelto/protocol/pairKey';
 /**
  * How an uploaded doubles result is read, as plain functions shared by the repository (which
  * keeps running totals) and the request handlers (which format rows).

@@ -4,15 +4,16 @@
  * routes here; everything a single act request does happens in this file.
  */
 import type http from 'node:http';
-import { ACTS as WIRE, KEYED_ACTS, actAccess, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '../../../protocol/acts';
+import { ACTS as WIRE, KEYED_ACTS, actAccess, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '@quelto/protocol/acts';
 import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
 import { authorise } from './authorise';
-import type { WriteEvent } from './events';
+import type { WriteEvent } from '../domain/writeEvents';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 import { type ReplyCache, replyCacheKey } from './replyCache';
-import { ClientError, decodeQueryComponent, decodeUtf8, hasControl, isJsonContentType } from './validate';
+import { ClientError, hasControl } from '../acts/rules';
+import { decodeQueryComponent, decodeUtf8, isJsonContentType } from './decode';
 import type { WriteRate } from './writeRate';
 import type { Session } from './door';
 

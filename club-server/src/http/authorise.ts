@@ -1,7 +1,8 @@
-import type { Access } from '../../../protocol/access';
-import { DOOR_TEXT } from '../../../protocol/door';
-import type { Session } from './door';
-import { ClientError } from './validate';
+import type { Access } from '@quelto/protocol/access';
+import { DOOR_TEXT } from '@quelto/protocol/door';
+import type { Session } from '../acts/act';
+import type { Caller } from '../acts/route';
+import { ClientError } from '../acts/rules';
 
 /**
  * Who may call what: the one place the server decides it. Every JSON route (its `access` in
@@ -14,8 +15,7 @@ import { ClientError } from './validate';
  * - `organiser`: an organiser's session; a member's: 403.
  */
 
-/** Who a request is from, as its session tells. */
-export type Caller = { kind: 'anyone'; session?: Session } | { kind: 'member'; session: Session };
+export type { Caller };
 
 /** The refusal's sentence (401) for a route or an act. */
 export const NO_ACCESS_MESSAGE = DOOR_TEXT.signInNeeded;

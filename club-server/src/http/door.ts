@@ -22,12 +22,13 @@ import {
   SignInBody,
   type Access,
   type Role,
-} from '../../../protocol/door';
+} from '@quelto/protocol/door';
 import type { ClubRepository } from '../storage/repository';
 import type { FoundSession, Via } from '../storage/doorStore';
 import { type CodeGuard, codesEqual } from './codeGuard';
 import { authorise } from './authorise';
-import { ClientError, decodeQueryComponent, decodeUtf8, isJsonContentType } from './validate';
+import { ClientError } from '../acts/rules';
+import { decodeQueryComponent, decodeUtf8, isJsonContentType } from './decode';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 

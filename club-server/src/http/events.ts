@@ -1,5 +1,6 @@
 import type http from 'node:http';
-import { RESET_KIND, type WriteEvent } from '../../../protocol/events';
+import { RESET_KIND, type WriteEvent } from '@quelto/protocol/events';
+import type { WriteNotifier } from '../domain/writeEvents';
 
 /**
  * Live announcements of stored writes over Server-Sent Events (EVENTS_PATH of protocol/events.ts).
@@ -10,8 +11,9 @@ import { RESET_KIND, type WriteEvent } from '../../../protocol/events';
  *   committed and only when it really wrote (a refused write, or a request answered again
  *   from a stored reply, announces nothing): by the server for the events a planned act's
  *   plan names, by a handling act itself after its store call.
- * - A `WriteNotifier` carries announcements to every process that serves streams. In one
- *   process that is `LocalNotifier`, which hands each event straight back. On PostgreSQL it
+ * - A `WriteNotifier` (domain/writeEvents.ts, where the acts and the store meet it too) carries
+ *   announcements to every process that serves streams. In one process that is
+ *   `LocalNotifier`, which hands each event straight back. On PostgreSQL it
  *   is `PostgresNotifier` (storage/postgresNotifier.ts): NOTIFY on publish, and what its one
  *   LISTEN connection hears, from any process, goes to the listeners with an id every
  *   process gives that event alike.
@@ -19,47 +21,6 @@ import { RESET_KIND, type WriteEvent } from '../../../protocol/events';
  *   latest events in a bounded ring for `Last-Event-ID`, and writes them to the open streams.
  *   A stream is only a response object subscribed to the hub; none holds a database connection.
  */
-
-/**
- * The body of one event (protocol/events.ts): the act that wrote, and the league title and
- * group it concerns, if any; for a club night's change (`clubNight`), the night's id.
- */
-export type { WriteEvent, WriteKind } from '../../../protocol/events';
-
-export interface WritePublisher {
-  publish(event: WriteEvent): void;
-}
-
-export interface WriteNotifier extends WritePublisher {
-  /**
-   * Every published event, from this process or (for a networked notifier) any other. A
-   * notifier shared by several processes passes each event's id, the same on every process,
-   * and calls `lost` when it may have missed events (after a dropped connection), with the id
-   * to go on from.
-   */
-  subscribe(listener: (event: WriteEvent, id?: number) => void, lost?: (lastId: number) => void): () => void;
-  /** for a notifier that numbers events: the id of the latest one so far */
-  readonly lastId?: number;
-  close(): Promise<void>;
-}
-
-/** One process: each published event goes to the listeners at once. */
-export class LocalNotifier implements WriteNotifier {
-  private readonly listeners = new Set<(event: WriteEvent) => void>();
-
-  publish(event: WriteEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
-  }
-
-  subscribe(listener: (event: WriteEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async close(): Promise<void> {
-    this.listeners.clear();
-  }
-}
 
 export interface EventHubOptions {
   /** events kept for `Last-Event-ID` (default 1024) */

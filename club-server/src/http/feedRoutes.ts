@@ -1,13 +1,13 @@
 import type http from 'node:http';
 import { MAX_CALENDAR_EVENTS, calendarFeed } from '../domain/calendarFeed';
 import { requestClientKey, type TrustedProxies } from './clientAddress';
-import { EVENTS_PATH } from '../../../protocol/events';
+import { EVENTS_PATH } from '@quelto/protocol/events';
 import { authorise } from './authorise';
 import type { Door } from './door';
 import type { EventHub } from './events';
 import type { ClubRepository } from '../storage/repository';
-import { sendResultsCsv } from '../domain/resultsCsv';
-import { ClientError } from './validate';
+import { sendResultsCsv } from './resultsExport';
+import { ClientError } from '../acts/rules';
 
 /**
  * The three reads for other programs: the live event stream (`/api/events`), the calendar feed

@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 export { KEY_RETENTION_MS } from '../storage/repository';
-import { ClientError, type Query } from './validate';
+import { ClientError, type Query } from '../acts/rules';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set to "true" on a reply that repeats the stored first reply. */

@@ -20,10 +20,30 @@ const BATCH_CHARS = 16 * 1024;
  * time: sonic-boom measures the byte length of its pending text at every write, which for one
  * line a request cost more than the request itself. Flushed twice a second and at close.
  */
-export function createLogger(opts: LogOptions = {}): { log: Logger; flush(): void } {
+export interface Logging {
+  log: Logger;
+  /** The access line of one request, at level info (callers check the level once). */
+  access(method: string | undefined, path: string, act: string, status: number, ms: number): void;
+  flush(): void;
+}
+
+/** pino's number for level info, as its lines carry it. */
+const INFO = 30;
+
+/**
+ * The access line as pino writes it (level, time, the fields, msg), built as one string: pino's
+ * own path copies the fields into an object and walks it, several times the cost of the line.
+ * Texts go through JSON.stringify, so a path with quotes or backslashes stays one JSON value.
+ */
+export function accessLine(method: string | undefined, path: string, act: string, status: number, ms: number): string {
+  return `{"level":${INFO},"time":${Date.now()},"method":${JSON.stringify(method ?? '')},"path":${JSON.stringify(path)},"act":${JSON.stringify(act)},"status":${status},"ms":${Math.round(ms * 10) / 10},"msg":"request"}\n`;
+}
+
+export function createLogger(opts: LogOptions = {}): Logging {
   if (opts.stream) {
-    const log = pino({ level: opts.level ?? 'info', base: undefined }, opts.stream);
-    return { log, flush: () => {} };
+    const stream = opts.stream;
+    const log = pino({ level: opts.level ?? 'info', base: undefined }, stream);
+    return { log, access: (...a) => stream.write(accessLine(...a)), flush: () => {} };
   }
   const dest = pino.destination({ dest: 1, sync: false });
   let lines: string[] = [];
@@ -50,6 +70,7 @@ export function createLogger(opts: LogOptions = {}): { log: Logger; flush(): voi
   timer.unref();
   return {
     log,
+    access: (...a) => batch.write(accessLine(...a)),
     flush() {
       clearInterval(timer);
       try {

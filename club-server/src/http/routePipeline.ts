@@ -1,15 +1,15 @@
 import type http from 'node:http';
 import * as v from 'valibot';
-import { DELETE_CODE_HEADER } from '../../../protocol/acts';
-import { ROUTES, matchRoute, type RouteName, type RouteWire } from '../../../protocol/routes';
+import { DELETE_CODE_HEADER } from '@quelto/protocol/acts';
+import { ROUTES, matchRoute, type RouteName, type RouteWire } from '@quelto/protocol/routes';
 import { fail } from '../acts/act';
 import type { RouteDeps, RouteHandler, RouteHandlers } from '../acts/route';
 import { authorise } from './authorise';
 import { HeldError, type Door } from './door';
 import type { WriteRate } from './writeRate';
-import type { WritePublisher } from './events';
+import type { WritePublisher } from '../domain/writeEvents';
 import { readJsonBody, sendJson, type Handled } from './actRoute';
-import { ClientError } from './validate';
+import { ClientError } from '../acts/rules';
 import { routeNotices } from '../push/notices';
 
 /**

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,25 +6,20 @@ import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps 
 import { DailyBackups } from '../backup';
 import { isLoopback, storageWatch } from './storageStatus';
 import { setClubTimeZone } from '../domain/clock';
-import { REPO_ROOT, openRepository } from '../storage/database';
+import { openRepository } from '../storage/database';
 import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
 import { CodeGuard, type GuardOptions } from './codeGuard';
 import { Door, HeldError } from './door';
-import { ACTS as WIRE, actAccess, isAct } from '../../../protocol/acts';
+import { ACTS as WIRE, actAccess, isAct } from '@quelto/protocol/acts';
 import { authorise } from './authorise';
 import { ClubPush, type ClubPushOptions } from '../push/clubPush';
 import { calendarReminders, eventNotices, resultNotice } from '../push/notices';
-import {
-  EventHub,
-  LocalNotifier,
-  type EventHubOptions,
-  type WriteEvent,
-  type WriteNotifier,
-} from './events';
+import { EventHub, type EventHubOptions } from './events';
+import { LocalNotifier, type WriteEvent, type WriteNotifier } from '../domain/writeEvents';
 import { feedRoutes, type PathRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { serveRoute, type PipelineDeps } from './routePipeline';
-import { MU0, SIGMA0 } from '../../../protocol/rating/rating';
+import { MU0, SIGMA0 } from '@quelto/protocol/rating/rating';
 import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
@@ -53,11 +47,15 @@ import {
   sendJson,
   type Handled,
 } from './actRoute';
-import { ClientError } from './validate';
+import { ClientError } from '../acts/rules';
 
 export const DEFAULT_CLUB_NAME = '켐브로';
-/** How long requests in flight may take to finish once the server is told to stop. */
-const STOP_GRACE_MS = 10_000;
+/**
+ * How long requests in flight may take to finish once the server is told to stop: with the
+ * store's close after it (an open SQLite transaction gets CLOSE_ROLLBACK_MS), a stop ends
+ * within the unit's 10 s.
+ */
+const STOP_GRACE_MS = 6_000;
 const API_PREFIX = '/api/quembro/';
 /** A restarted PostgreSQL takes a second or two; the pool reconnects at the next request. */
 const DATABASE_RETRY_AFTER_S = 2;
@@ -66,13 +64,20 @@ export interface ClubServerOptions {
   port?: number;
   host?: string;
   databaseUrl?: string;
+  /** PostgreSQL connections of this process for writes; default DEFAULT_POOL_SIZE */
+  poolSize?: number;
+  /** PostgreSQL connections of this process for reads; default DEFAULT_READ_POOL_SIZE */
+  readPoolSize?: number;
+  /** PostgreSQL statement_timeout of requests; default DEFAULT_STATEMENT_TIMEOUT_MS, 0 none */
+  statementTimeoutMs?: number;
   seed?: 'demo' | '';
   clubName?: string;
   passcode?: string;
   deleteCode?: string;
+  /** the web build's folder; default: none (every page is 404) */
   webRoot?: string;
   accessLog?: boolean;
-  /** default: expo.version of app.json */
+  /** default: none (''); the settings give app.json's expo.version */
   appLatestVersion?: string;
   /** default: the APK route when `appApk` is set, else empty */
   appStoreUrl?: string;
@@ -139,16 +144,6 @@ export const generatePasscode = () =>
 /** Six digits: with the guard's back-off, a million codes take years of guessing. */
 export const generateDeleteCode = () => String(crypto.randomInt(1_000_000)).padStart(6, '0');
 
-function appJsonVersion(): string {
-  try {
-    const app = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'app.json'), 'utf8'));
-    return typeof app?.expo?.version === 'string' ? app.expo.version : '';
-  } catch {
-    return '';
-  }
-}
-
-
 /**
  * Whether the store takes writes, probed with a real one-row write at most once a second, so
  * a health checker polling hard costs one small write a second.
@@ -195,7 +190,10 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
   const log: Logger = logging.log;
   const errors = new ErrorLog(log);
   // The requests that meet a dropped connection report it; this says when an idle one drops.
-  const repo: ClubRepository = await openRepository(opts.databaseUrl, undefined, {
+  const repo: ClubRepository = await openRepository(opts.databaseUrl, {
+    poolSize: opts.poolSize,
+    readPoolSize: opts.readPoolSize,
+    statementTimeoutMs: opts.statementTimeoutMs,
     onConnectionError: (err) => errors.warn(err, 'a database connection was lost; it is opened again when needed'),
   });
   let backups: DailyBackups | undefined;
@@ -229,9 +227,9 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       );
       backups.start();
     }
-    const webRoot = path.resolve(opts.webRoot ?? path.join(REPO_ROOT, 'dist'));
+    const webRoot = opts.webRoot === undefined ? undefined : path.resolve(opts.webRoot);
     const appVersion = {
-      latestVersion: opts.appLatestVersion ?? appJsonVersion(),
+      latestVersion: opts.appLatestVersion ?? '',
       // Relative: the app resolves it against the address it fetched this from.
       storeUrl: opts.appStoreUrl ?? (opts.appApk ? APK_PATH : ''),
     };
@@ -321,7 +319,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         res.on('finish', () => {
           const ms = performance.now() - started;
           // Path and act only: query values, bodies and headers (codes) are never written.
-          log.info({ method: req.method, path: loggable(pathname), act: seen.act ?? '-', status: res.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+          logging.access(req.method, loggable(pathname), seen.act ?? '-', res.statusCode, ms);
         });
       }
 
@@ -349,7 +347,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
           if (req.method === 'GET') {
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
-            const hit = cache.get(await repo.dataVersion(), replyCacheKey(script, search));
+            // Answered in this turn when the store knows its version without waiting.
+            const hit = cache.get(repo.versionNow() ?? (await repo.dataVersion()), replyCacheKey(script, search));
             if (hit) {
               if (accessLog) seen.act = actOf(search);
               return sendBody(res, 200, hit);
@@ -376,7 +375,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
         if (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https') {
           res.setHeader('Strict-Transport-Security', 'max-age=31536000');
         }
-        if (serveStatic(req, res, webRoot, pathname) === undefined) {
+        if (webRoot === undefined || serveStatic(req, res, webRoot, pathname) === undefined) {
           sendJson(res, 404, fail('찾을 수 없는 주소입니다.'));
         }
       };

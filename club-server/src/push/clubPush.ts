@@ -1,4 +1,4 @@
-import type { PushKind, PushPayload } from '../../../protocol/push';
+import type { PushKind, PushPayload } from '@quelto/protocol/push';
 import type { PushStore } from '../storage/pushStore';
 import { DELIVERY, PushSender, makeVapidKeys, type SenderLog, type SenderOptions } from './sender';
 

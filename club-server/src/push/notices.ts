@@ -1,12 +1,12 @@
-import { leagueSetupFromJson } from '../../../protocol/league/leagueJson';
-import type { RouteName, RouteReply } from '../../../protocol/routes';
-import { PUSH_TEXT, calendarText, leagueText, pickText, resultText } from '../../../protocol/push';
+import { leagueSetupFromJson } from '@quelto/protocol/league/leagueJson';
+import type { RouteName, RouteReply } from '@quelto/protocol/routes';
+import { PUSH_TEXT, calendarText, leagueText, pickText, resultText } from '@quelto/protocol/push';
 import type { RouteDeps } from '../acts/route';
 import { eventSummary } from '../domain/calendarFeed';
 import { clubClock } from '../domain/clock';
 import * as night from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
-import type { WriteEvent } from '../http/events';
+import type { WriteEvent } from '../domain/writeEvents';
 import type { ClubRepository } from '../storage/repository';
 import type { ClubPush } from './clubPush';
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys, type RequestOptions } from 'web-push';
-import type { PushKind, PushPayload } from '../../../protocol/push';
+import type { PushKind, PushPayload } from '@quelto/protocol/push';
 import type { PushStore, StoredSubscription, VapidKeys } from '../storage/pushStore';
 import { isPushEndpoint } from './hosts';
 

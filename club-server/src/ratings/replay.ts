@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { RatingBook } from '../../../protocol/rating/rating';
-import { isPlainObject } from '../http/validate';
+import { RatingBook } from '@quelto/protocol/rating/rating';
+import { isPlainObject } from '../acts/rules';
 
 /** One line of a replay file: the upload record's players, points and winner. */
 export interface ReplayGame {

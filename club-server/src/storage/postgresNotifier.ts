@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { WriteEvent, WriteNotifier } from '../http/events';
+import type { WriteEvent, WriteNotifier } from '../domain/writeEvents';
+import { RESET_KIND } from '@quelto/protocol/events';
 
 /**
  * Write announcements shared by every server process on one PostgreSQL database.
@@ -23,6 +24,8 @@ export const EVENTS_CHANNEL = 'club_writes';
 export const MAX_PAYLOAD_BYTES = 7999;
 /** Announcements kept while the connection is down, to be sent once it is back. */
 const MAX_PENDING = 1000;
+/** What stands for announcements dropped past MAX_PENDING: every screen reads again. */
+const RESET_PAYLOAD = JSON.stringify({ kind: RESET_KIND });
 /** Advisory lock taken while the counter's table is made, so processes starting together make it once. */
 const COUNTER_LOCK = 7_311_015;
 
@@ -56,7 +59,7 @@ export function notifySql(payloads: readonly string[], literal: (text: string) =
 export function eventPayload(event: WriteEvent): string {
   const text = JSON.stringify(event);
   // Room for the id and the wrapping added by notifySql.
-  return Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 64 ? text : JSON.stringify({ kind: 'reset' });
+  return Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 64 ? text : RESET_PAYLOAD;
 }
 
 /** One received notification, or undefined for one this process cannot read. */
@@ -72,9 +75,9 @@ export function parseNotification(payload: string | undefined): { id: number; ev
 
 export interface PostgresNotifierOptions {
   url: string;
-  /** first wait before opening a dropped connection again; doubles up to `maxReconnectMs` (default 250 ms) */
+  /** first wait before opening a dropped connection again; doubles up to `maxReconnectMs` (default 100 ms) */
   reconnectMs?: number;
-  /** default 30 s */
+  /** default 1 s: a database back from an outage is found within a second, and live events resume */
   maxReconnectMs?: number;
   /** a quiet connection is checked this often, so a dead one is noticed (default 30 s) */
   pingMs?: number;
@@ -114,7 +117,7 @@ export class PostgresNotifier implements WriteNotifier {
   private closed = false;
 
   constructor(opts: PostgresNotifierOptions) {
-    this.opts = { reconnectMs: 250, maxReconnectMs: 30_000, pingMs: 30_000, ...opts };
+    this.opts = { reconnectMs: 100, maxReconnectMs: 1_000, pingMs: 30_000, ...opts };
     this.ping = setInterval(() => void this.checkAlive(), this.opts.pingMs);
     this.ping.unref();
   }
@@ -135,8 +138,10 @@ export class PostgresNotifier implements WriteNotifier {
 
   publish(event: WriteEvent): void {
     if (this.closed) return;
+    // Past the cap the waiting announcements give way to one reset, which says as much as all of
+    // them together (read again what you show); later ones queue behind it.
+    if (this.pending.length >= MAX_PENDING) this.pending = [RESET_PAYLOAD];
     this.pending.push(eventPayload(event));
-    if (this.pending.length > MAX_PENDING) this.pending.shift();
     void this.flush();
   }
 

@@ -1,38 +1,36 @@
-import { countsForRating, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
-import type { ResultInput } from '../domain/results';
+import type { MemberRating, RatingState } from '@quelto/protocol/rating/rating';
+import { ratingStep, runStep, type RatingQuestion, type StepOutcome, type StepWrites } from '../domain/ratingReplay';
 import {
   CHANGE_COLUMNS,
   REPLAY_BATCH,
+  STEP_COLS,
   UPSERT_CHANGE_TAIL,
   byName,
   changeColumns,
   changeFromRow,
   memberRating,
-  ratedResult,
+  progressColumns,
+  progressOf,
+  queueEntryOf,
   ratedRow,
-  replayFrom,
   replayResults,
   stateFromRow,
+  stateIn,
+  storedChangeOf,
   type Four,
-  type GamePlace,
   type RatedResult,
   type RatingChange,
 } from './ratings';
 import { run, type Executor } from './postgresExec';
 
+export { countsForRatings } from './ratings';
 
 /**
- * Every write that changes ratings (an upload that counts, a delete, a recomputation) holds
- * this advisory lock until it commits, taken before any row lock: ratings are computed from
- * what the writes before committed, one write at a time, in any number of server processes.
- * Such uploads therefore commit one after another; a club's few a minute never notice.
+ * Held by the ratings' applier for each of its steps, and by a recomputation: one step at a
+ * time across every server process on the database. Uploads and deletes never take it: they
+ * only queue their result.
  */
 export const RATINGS_LOCK = 7_311_011;
-
-export const lockRatings = (tx: Executor) => run(tx, 'SELECT pg_advisory_xact_lock($1)', [RATINGS_LOCK]);
-
-/** Whether an upload changes ratings (and so takes RATINGS_LOCK first). */
-export const countsForRatings = (r: ResultInput): boolean => countsForRating(r);
 
 const RESULT_COLS = 'r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score, r.gamedate';
 
@@ -69,46 +67,87 @@ async function readStates(exec: Executor, names: readonly string[]): Promise<Map
   return new Map(rows.map((r) => [String(r.name), stateFromRow(r)]));
 }
 
-/**
- * Rewrites what is stored from `place` on in game order, with `edit` made there; under
- * RATINGS_LOCK. A deleted result is gone from `results` by now: the edit's `names` stand in for it.
- */
-async function replayAt(tx: Executor, place: GamePlace, edit: { added: RatedResult } | { removed: number; names: Four<string> }): Promise<void> {
-  const rows = await run(
-    tx,
-    `SELECT ${RESULT_COLS}, c.* FROM result_ratings c LEFT JOIN results r ON r.id = c.result_id
-     WHERE (c.played, c.result_id) >= ($1::double precision, $2::integer) ORDER BY c.played, c.result_id`,
-    [place.played, place.id],
-  );
-  const stored = rows.map((row) => {
-    const id = Number(row.result_id);
-    const names = 'removed' in edit && id === edit.removed ? edit.names : ([row.user1, row.user2, row.user3, row.user4] as Four<string>);
-    return { change: changeFromRow(id, names, row), result: { ...ratedRow(row), id, names } };
-  });
-  const current = 'added' in edit ? await readStates(tx, edit.added.names) : new Map<string, RatingState>();
-  const { changes, states } = replayFrom(stored, current, 'added' in edit ? { added: edit.added } : { removed: edit.removed });
-  // The replay rewrites every stored row from the place on but the removed one's.
-  if ('removed' in edit) await run(tx, 'DELETE FROM result_ratings WHERE result_id = $1', [edit.removed]);
-  await storeChanges(tx, changes);
-  await putStates(tx, states.values());
+/** A result being deleted, queued for the applier with what the rating read in it (the row as DELETE ... RETURNING gave it). */
+export async function queueRemoval(tx: Executor, row: Record<string, unknown>): Promise<void> {
+  await run(tx, 'INSERT INTO rating_queue (result_id, rated) VALUES ($1, $2)', [Number(row.id), JSON.stringify(ratedRow(row))]);
 }
 
-/** Counts a result just inserted with `id`, under RATINGS_LOCK. */
-export async function addRating(tx: Executor, id: number, r: ResultInput): Promise<void> {
-  if (!countsForRating(r)) return;
-  const result = ratedResult(id, r);
-  await replayAt(tx, result, { added: result });
+async function answer(tx: Executor, q: RatingQuestion, gamedates: Map<number, string>): Promise<unknown> {
+  switch (q.ask) {
+    case 'queue':
+      return (await run(tx, 'SELECT seq, result_id, rated FROM rating_queue ORDER BY seq LIMIT $1', [q.limit])).map(queueEntryOf);
+    case 'progress': {
+      const [row] = await run(tx, 'SELECT * FROM rating_replay WHERE id = 1');
+      return row && progressOf(row);
+    }
+    case 'result': {
+      const [row] = await run(tx, `SELECT ${RESULT_COLS} FROM results r WHERE r.id = $1`, [q.id]);
+      if (row) gamedates.set(q.id, String(row.gamedate));
+      return row && ratedRow(row);
+    }
+    case 'change': {
+      const [row] = await run(tx, 'SELECT * FROM result_ratings WHERE result_id = $1', [q.id]);
+      return row && changeFromRow(q.id, q.names, row);
+    }
+    case 'firstChangeFrom': {
+      // The player's games from the place on, by their index rows (gamedate text order is game order).
+      const [row] = await run(
+        tx,
+        `SELECT c.*, r.user1, r.user2, r.user3, r.user4 FROM result_players p
+         JOIN result_ratings c ON c.result_id = p.result_id JOIN results r ON r.id = p.result_id
+         WHERE p.name = $1 AND (p.gamedate, p.result_id) > ($2, $3) ORDER BY p.gamedate, p.result_id LIMIT 1`,
+        [q.name, gamedates.get(q.place.id), q.place.id],
+      );
+      return row && stateIn(row, q.name);
+    }
+    case 'state':
+      return (await readStates(tx, [q.name])).get(q.name);
+    case 'changesAfter':
+      return (
+        await run(
+          tx,
+          `SELECT ${STEP_COLS} FROM result_ratings c LEFT JOIN results r ON r.id = c.result_id
+           LEFT JOIN rating_queue q ON q.result_id = c.result_id AND q.rated IS NOT NULL
+           WHERE (c.played, c.result_id) > ($1::double precision, $2::integer) ORDER BY c.played, c.result_id LIMIT $3`,
+          [q.place.played, q.place.id, q.limit],
+        )
+      ).map(storedChangeOf);
+  }
 }
 
-/** After result `id` (with players `names`) was deleted, under RATINGS_LOCK. */
-export async function removeRating(tx: Executor, id: number, names: Four<string>): Promise<void> {
-  const found = await run(tx, 'SELECT played FROM result_ratings WHERE result_id = $1', [id]);
-  if (found.length === 0) return; // it did not count
-  await replayAt(tx, { played: Number(found[0].played), id }, { removed: id, names });
+async function store(tx: Executor, w: StepWrites): Promise<void> {
+  if (w.dropChange !== undefined) await run(tx, 'DELETE FROM result_ratings WHERE result_id = $1', [w.dropChange]);
+  await storeChanges(tx, w.changes);
+  if (w.progress) {
+    await run(
+      tx,
+      `INSERT INTO rating_replay (id, seq, cursor_played, cursor_id, states, adds, seqs) VALUES (1, $1, $2, $3, $4, $5, $6)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, cursor_played = excluded.cursor_played, cursor_id = excluded.cursor_id,
+         states = excluded.states, adds = excluded.adds, seqs = excluded.seqs`,
+      progressColumns(w.progress),
+    );
+  } else {
+    await run(tx, 'DELETE FROM rating_replay');
+  }
+  await putStates(tx, w.states);
+  if (w.dequeue.length > 0) await run(tx, 'DELETE FROM rating_queue WHERE seq = ANY($1::integer[])', [w.dequeue]);
 }
 
-/** Every rating afresh from the stored results, in game order, under RATINGS_LOCK. */
+/** One step of the applier (domain/ratingReplay.ts) in `tx`, which holds RATINGS_LOCK. */
+export async function ratingStepIn(tx: Executor, limit: number): Promise<StepOutcome> {
+  const gamedates = new Map<number, string>();
+  const { writes, outcome } = await runStep(ratingStep(limit), (q) => answer(tx, q, gamedates));
+  if (writes) await store(tx, writes);
+  return outcome;
+}
+
+/** Every rating afresh from the stored results, in game order, under RATINGS_LOCK; nothing is left to apply. */
 export async function rebuildRatings(tx: Executor): Promise<void> {
+  // Uploads wait meanwhile: a result committed between the queue's emptying and the results'
+  // reading would otherwise be counted twice.
+  await run(tx, 'LOCK TABLE rating_queue IN EXCLUSIVE MODE');
+  await run(tx, 'DELETE FROM rating_queue');
+  await run(tx, 'DELETE FROM rating_replay');
   await run(tx, 'DELETE FROM ratings');
   await run(tx, 'DELETE FROM result_ratings');
   const results: RatedResult[] = [];

@@ -4,7 +4,7 @@ import { resultOfRow } from './resultColumns';
 import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
-import type { MemberRating } from '../../../protocol/rating/rating';
+import type { MemberRating } from '@quelto/protocol/rating/rating';
 import { CLUB, LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
@@ -44,10 +44,12 @@ const RANKING_ORDER = `(CASE WHEN wins + losses = 0 THEN 0.0 ELSE wins * 1.0 / (
 export abstract class PostgresReads {
   /** the transaction a keyed write runs in, or the pool */
   protected abstract readonly exec: Executor;
+  /** where reads run: the transaction of a held write, else the pool of reads, so that no read queues behind writes for a connection */
+  protected abstract reads(): Executor;
 
   /** One statement's rows ($n placeholders); public for the tests' views of the tables. */
   read(text: string, params: readonly unknown[] = []): Promise<Row[]> {
-    return run(this.exec, text, params);
+    return run(this.reads(), text, params);
   }
 
   async dataVersion(): Promise<string> {
@@ -65,11 +67,11 @@ export abstract class PostgresReads {
   }
 
   async ratings(names?: readonly string[]): Promise<MemberRating[]> {
-    return readRatings(this.exec, names);
+    return readRatings(this.reads(), names);
   }
 
   async ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]> {
-    return readChanges(this.exec, resultIds);
+    return readChanges(this.reads(), resultIds);
   }
 
   async findResult(id: number): Promise<StoredResult | undefined> {

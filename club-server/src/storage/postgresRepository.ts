@@ -9,23 +9,26 @@ import { PostgresClubNights } from './postgresClubNight';
 import { INSERT_COLUMNS, INSERT_COLUMN_LIST, insertParams, resultOfRow } from './resultColumns';
 import type { CalendarRecord, ClubRecord, ClubRepository, Commit, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceOutcome, OnceRequest, StoredReply, Write } from './repository';
 import { KEY_RETENTION_MS } from './repository';
-import { countsForRatings, lockRatings, rebuildRatings, removeRating } from './postgresRatings';
-import { playersOf } from './ratings';
+import { RATINGS_LOCK, countsForRatings, queueRemoval, ratingStepIn, rebuildRatings } from './postgresRatings';
+import { STEP_CHANGES } from './ratings';
+import { RatingApplier, appliedUpTo, type StepResult } from './ratingApplier';
+import { VERSION_CHANNEL, VersionChannel } from './postgresVersion';
 import { TOTALS_NAMES, TOTALS_TABLES, sharesOf } from './totals';
 import { TYPES, isRetryable, run, runCounted, valuesOf, type Db, type Executor } from './postgresExec';
 import { DOOR_SQL, StatementDoorStore, type DoorStore } from './doorStore';
 import { PUSH_SQL, PUSH_SQL_PG, StatementPushStore, type PushStatement, type PushStore } from './pushStore';
 import { PostgresReads } from './postgresReads';
-import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, insertRated, subtract } from './postgresWrites';
+import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
 import { insertSql, numbered, positioned } from './columns';
 import { CALENDAR, CLUB, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
-/** One upload inside a transaction: its one statement, after the ratings' lock when it counts for them. */
-const insertIn = (tx: Executor, r: ResultInput, createdAt: string) =>
-  countsForRatings(r) ? insertRated(tx, r, createdAt) : insertOneStatement(tx, r, createdAt);
+/** One upload inside a transaction: its one statement. */
+const insertIn = (tx: Executor, r: ResultInput, createdAt: string) => insertOneStatement(tx, r, createdAt);
+
+const lockRatings = (tx: Executor) => run(tx, 'SELECT pg_advisory_xact_lock($1)', [RATINGS_LOCK]);
 
 const addEvent = (tx: Executor, e: CalendarRecord) =>
   run(tx, PG.addCalendarEvent, CALENDAR.values(e));
@@ -43,6 +46,17 @@ async function apply(tx: Executor, w: Write, createdAt: string): Promise<void> {
 
 /** Connections per server process; several processes share the database's max_connections. */
 export const DEFAULT_POOL_SIZE = 10;
+/** Connections per process for reads alone (the reply of a read is cached; a few suffice). */
+export const DEFAULT_READ_POOL_SIZE = 4;
+/**
+ * A statement running longer is cancelled (the request answers 500, a write rolls back): no
+ * request holds a connection, and the row locks it took, longer than this. The longest
+ * legitimate statements (a first read of the largest replies on a million results) take well
+ * under a second; a bulk load's and a recomputation's run without it.
+ */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
+/** How often a process looks for results other processes queued for the ratings. */
+const APPLIER_POLL_MS = 250;
 
 /** Locks of the advisory kind, one number per purpose. */
 const MIGRATION_LOCK = 7_311_001;
@@ -50,22 +64,44 @@ const SEED_LOCK = 7_311_002;
 
 export interface PostgresOptions {
   url: string;
-  /** connections of this process (default DEFAULT_POOL_SIZE) */
+  /** connections of this process for writes (default DEFAULT_POOL_SIZE) */
   poolSize?: number;
+  /** connections of this process for reads (default DEFAULT_READ_POOL_SIZE) */
+  readPoolSize?: number;
+  /** statement_timeout of the pool's connections (default DEFAULT_STATEMENT_TIMEOUT_MS; 0: none) */
+  statementTimeoutMs?: number;
   /** a pool connection that failed outside a query (dropped by the database); it is replaced */
   onConnectionError?: (err: Error) => void;
 }
 
+/** What a store and the views of its held transactions share: the data version and the ratings' applier. */
+interface Shared {
+  versions: VersionChannel;
+  applier: RatingApplier;
+  /** the pool of reads */
+  reads: Db;
+}
+
 /** Opens, migrates and returns a store on a PostgreSQL database. */
 export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepository> {
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: TYPES });
   // A dropped connection emits 'error' on the pool when idle and on the client when checked out
   // between two statements; unheard, either ends the process. The pool discards the client at
   // its release (it is no longer queryable) and opens a new one for the next request.
   const lost = (err: Error) => opts.onConnectionError?.(err);
-  pool.on('error', lost);
-  pool.on('connect', (client) => client.on('error', lost));
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const poolOf = (max: number, name: string): Db => {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max,
+      types: TYPES,
+      statement_timeout: opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      application_name: `${name}:${process.pid}`,
+    });
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
+    return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  };
+  const db = poolOf(opts.poolSize ?? DEFAULT_POOL_SIZE, 'club-writes');
+  const reads = poolOf(opts.readPoolSize ?? DEFAULT_READ_POOL_SIZE, 'club-reads');
   try {
     try {
       await run(db, 'SELECT 1');
@@ -74,11 +110,25 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepos
       throw new ConfigError(`DATABASE_URL: cannot reach the PostgreSQL database ${where.pathname.slice(1)} at ${where.host}: ${(err as Error).message}`);
     }
     await migratePostgres(db);
-    const repo = new PostgresRepository(db, db);
-    if ((await run(db, 'SELECT 1 FROM totals_rebuild')).length > 0) await repo.rebuildTotals();
+    const versions = await VersionChannel.open({
+      url: opts.url,
+      notifyThroughPool: async (payload) => void (await run(db, 'SELECT pg_notify($1, $2)', [VERSION_CHANNEL, payload])),
+    });
+    const shared: Shared = { versions, applier: undefined as unknown as RatingApplier, reads };
+    const repo = new PostgresRepository(db, db, shared);
+    shared.applier = new RatingApplier(() => repo.ratingStep(), APPLIER_POLL_MS);
+    try {
+      if ((await run(db, 'SELECT 1 FROM totals_rebuild')).length > 0) await repo.rebuildTotals();
+    } catch (err) {
+      await shared.applier.close();
+      await versions.close();
+      throw err;
+    }
+    shared.applier.kick();
     return repo;
   } catch (err) {
     await db.destroy();
+    await reads.destroy();
     throw err;
   }
 }
@@ -107,8 +157,9 @@ export async function migratePostgres(db: Db, migrations: Migration[] = readMigr
 
 /**
  * The store on PostgreSQL, for several server processes on one database. Every write is one
- * transaction (READ COMMITTED) that also raises the shared data version; running totals are
- * upserts, so concurrent writers add to a row one after another and never lose an increment.
+ * transaction (READ COMMITTED), counted in the data version once it commits (postgresVersion.ts);
+ * running totals are upserts, so concurrent writers add to a row one after another and never
+ * lose an increment; ratings are the applier's (domain/ratingReplay.ts), never a write's.
  * Writers take the totals rows' locks in one fixed order (sharesOf), and a deadlock or
  * serialisation failure that still occurs is retried whole.
  */
@@ -132,8 +183,47 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     private readonly db: Db,
     /** the transaction of a held write (the demo seed, setGameSetup's keyed write), or the pool */
     protected readonly exec: Executor,
+    private readonly shared: Shared,
   ) {
     super();
+  }
+
+  /** After a commit: the version moves here at once and in the other processes when they hear it; the applier looks for what it queued. */
+  private committed(): void {
+    this.shared.versions.committed();
+    this.shared.applier.kick();
+  }
+
+  versionNow(): string | undefined {
+    return this.shared.versions.now();
+  }
+
+  override async dataVersion(): Promise<string> {
+    return this.shared.versions.token();
+  }
+
+  /** One step of the ratings' applier, unless another process is taking one. */
+  async ratingStep(): Promise<StepResult> {
+    if (!(await run(this.db, 'SELECT EXISTS (SELECT 1 FROM rating_queue) AS any'))[0].any) return 'idle';
+    const r = await this.db.transaction().execute(async (tx) => {
+      if (!(await run(tx, 'SELECT pg_try_advisory_xact_lock($1) AS got', [RATINGS_LOCK]))[0].got) return 'busy' as const;
+      return ratingStepIn(tx, STEP_CHANGES);
+    });
+    if (r === 'more') this.shared.versions.committed();
+    return r;
+  }
+
+  async ratingsApplied(): Promise<void> {
+    const upTo = Number((await this.read('SELECT COALESCE(MAX(seq), 0) AS seq FROM rating_queue'))[0].seq);
+    await appliedUpTo(this.shared.applier, async () => !(await this.read('SELECT EXISTS (SELECT 1 FROM rating_queue WHERE seq <= $1) AS any', [upTo]))[0].any);
+  }
+
+  async ratingsPending(): Promise<number> {
+    return Number((await this.read('SELECT COUNT(*) AS n FROM rating_queue'))[0].n);
+  }
+
+  protected reads(): Executor {
+    return this.inTransaction ? this.exec : this.shared.reads;
   }
 
   private get inTransaction(): boolean {
@@ -144,12 +234,9 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     if (this.inTransaction) return work(this.exec);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().execute(async (tx) => {
-          const value = await work(tx);
-          // Last, so the one shared row is locked only while the transaction commits.
-          await run(tx, 'UPDATE data_version SET version = version + 1 WHERE id = 1');
-          return value;
-        });
+        const value = await this.db.transaction().execute(work);
+        this.committed();
+        return value;
       } catch (err) {
         if (attempt >= 5 || !isRetryable(err)) throw err;
       }
@@ -165,25 +252,25 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
    * of two processes starting together on a new database one seeds and the other finds it done.
    */
   async seedOnce(seed: (repo: ClubRepository) => Promise<void>): Promise<boolean> {
-    return this.db.transaction().execute(async (tx) => {
+    const seeded = await this.db.transaction().execute(async (tx) => {
       await run(tx, 'SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
-      const inTx = new PostgresRepository(this.db, tx);
+      const inTx = new PostgresRepository(this.db, tx, this.shared);
       if (!(await inTx.isEmpty())) return false;
       await seed(inTx);
-      await run(tx, 'UPDATE data_version SET version = version + 1 WHERE id = 1');
       return true;
     });
+    if (seeded) this.committed();
+    return seeded;
   }
 
   async insertResult(result: ResultInput): Promise<number> {
     const createdAt = new Date().toISOString();
-    const rated = countsForRatings(result);
     if (this.inTransaction) return insertIn(this.exec, result, createdAt);
     for (let attempt = 1; ; attempt++) {
       try {
-        return rated
-          ? await this.db.transaction().execute((tx) => insertRated(tx, result, createdAt))
-          : await insertOneStatement(this.db, result, createdAt);
+        const id = await insertOneStatement(this.db, result, createdAt);
+        this.committed();
+        return id;
       } catch (err) {
         if (attempt >= 5 || !isRetryable(err)) throw err;
       }
@@ -233,7 +320,15 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
         await this.rebuildTotals();
         // Fresh statistics, so the planner sees the new sizes now rather than at autovacuum's next
         // turn, and the visibility map set, so the covering indexes give index-only scans at once.
-        await run(this.db, `VACUUM (ANALYZE) results, result_players, result_pairs, ${TOTALS_NAMES.map((t) => TOTALS_TABLES[t].table).join(', ')}`);
+        // A large load's VACUUM outlasts any request's statement timeout.
+        await this.db.connection().execute(async (conn) => {
+          await run(conn, 'SET statement_timeout = 0');
+          try {
+            await run(conn, `VACUUM (ANALYZE) results, result_players, result_pairs, ${TOTALS_NAMES.map((t) => TOTALS_TABLES[t].table).join(', ')}`);
+          } finally {
+            await run(conn, 'RESET statement_timeout');
+          }
+        });
       }
     }
     return stored;
@@ -242,6 +337,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   async rebuildTotals(): Promise<void> {
     await this.write(async (tx) => {
       // One rebuild at a time; uploads wait for it rather than count into half-built totals.
+      await run(tx, 'SET LOCAL statement_timeout = 0');
       await lockRatings(tx);
       for (const t of TOTALS_NAMES) await run(tx, `LOCK TABLE ${TOTALS_TABLES[t].table} IN EXCLUSIVE MODE`);
       for (const text of REBUILD_SQL) await run(tx, text);
@@ -252,8 +348,6 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
 
   async deleteResult(id: number): Promise<boolean> {
     return this.write(async (tx) => {
-      // The ratings' lock before any row's, as uploads take them.
-      await lockRatings(tx);
       // The row's lock first: of two deletes of one result, the second finds nothing.
       const rows = await run(tx, 'DELETE FROM results WHERE id = $1 RETURNING *', [id]);
       if (rows.length === 0) return false;
@@ -261,13 +355,14 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
       await run(tx, 'DELETE FROM result_players WHERE result_id = $1 AND gamedate = $2 AND name = ANY($3)', [id, r.gamedate, [r.user1, r.user2, r.user3, r.user4]]);
       await run(tx, 'DELETE FROM result_pairs WHERE result_id = $1 AND gamedate = $2 AND pair_key = ANY($3)', [id, r.gamedate, sidesOf(r).map((s) => s.pairKey)]);
       for (const share of sharesOf(r)) await subtract(tx, share, id);
-      await removeRating(tx, id, playersOf(r));
+      if (countsForRatings(r)) await queueRemoval(tx, rows[0]);
       return true;
     });
   }
 
   async rebuildRatings(): Promise<void> {
     await this.write(async (tx) => {
+      await run(tx, 'SET LOCAL statement_timeout = 0');
       await lockRatings(tx);
       await rebuildRatings(tx);
     });
@@ -334,7 +429,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     return this.write(async (tx) => {
       const stored = await lockKey(tx, request);
       if (stored) return stored;
-      const reply = await write(new PostgresRepository(this.db, tx));
+      const reply = await write(new PostgresRepository(this.db, tx, this.shared));
       await storeKey(tx, request, reply);
       return { kind: 'first', reply };
     });
@@ -368,6 +463,10 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   }
 
   async close(): Promise<void> {
-    if (!this.inTransaction) await this.db.destroy();
+    if (this.inTransaction) return;
+    await this.shared.applier.close();
+    await this.shared.versions.close();
+    await this.db.destroy();
+    await this.shared.reads.destroy();
   }
 }

@@ -1,6 +1,6 @@
 import { groupOf, scopeOf, sidesOf, type ResultInput } from '../domain/results';
 import { INSERT_COLUMNS, INSERT_COLUMN_LIST, INSERT_PG_TYPES, insertParams } from './resultColumns';
-import { addRating, countsForRatings, lockRatings } from './postgresRatings';
+import { countsForRatings } from './postgresRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, onConflictAdd, rebuildStatements, sharesOf, type TotalsShare } from './totals';
 import { $, run, valuesOf, type Executor } from './postgresExec';
 
@@ -24,8 +24,9 @@ export function indexRows(r: ResultInput, id: number): { players: unknown[]; pai
 
 /**
  * One upload as one statement (data-modifying CTEs): the result, its index rows, its share of
- * every running total and the data version, atomic as any single statement, in one round
- * trip instead of ten. A deadlock that still occurs is retried.
+ * every running total and its place in the ratings' queue, atomic as any single statement, in
+ * one round trip instead of ten. No row but its players' and pairs' totals is shared with
+ * other members' uploads. A deadlock that still occurs is retried.
  */
 export async function insertOneStatement(exec: Executor, r: ResultInput, createdAt: string): Promise<number> {
   const params: unknown[] = [];
@@ -50,7 +51,7 @@ export async function insertOneStatement(exec: Executor, r: ResultInput, created
   );
   const shares = sharesOf(r);
   // Each totals upsert reads the one before it (`after`), so they run in sharesOf's order and
-  // take their row locks in the one order every other write takes them; the data version last.
+  // take their row locks in the one order every other write takes them.
   let previous = '';
   for (const name of TOTALS_NAMES) {
     const t = TOTALS_TABLES[name];
@@ -67,14 +68,12 @@ export async function insertOneStatement(exec: Executor, r: ResultInput, created
         ${onConflictAdd(t)} RETURNING 1)`,
     );
   }
-  parts.push(`dv AS (UPDATE data_version SET version = version + 1 FROM (SELECT COUNT(*) FROM ${previous}) AS after WHERE id = 1)`);
+  if (countsForRatings(r)) parts.push('rq AS (INSERT INTO rating_queue (result_id) SELECT id FROM r)');
   const rows = await run(exec, `WITH ${parts.join(', ')} SELECT id FROM r`, params);
   return rows[0].id as number;
 }
 
 export async function insertOne(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
-  const counts = countsForRatings(r);
-  if (counts) await lockRatings(tx);
   const id = (await run(tx, `INSERT INTO results (${INSERT_COLUMN_LIST}) VALUES (${valuesOf(1, INSERT_COLUMNS.length).slice(1, -1)}) RETURNING id`, insertParams(r, createdAt)))[0]
     .id as number;
   const rows = indexRows(r, id);
@@ -86,18 +85,7 @@ export async function insertOne(tx: Executor, r: ResultInput, createdAt: string)
     if (mine.length === 0) continue;
     await run(tx, addSql(TOTALS_TABLES[name], mine.length, $), mine.flatMap((s) => addParams(s, id)));
   }
-  if (counts) await addRating(tx, id, r);
-  return id;
-}
-
-/**
- * An upload that counts for the ratings: its one statement inside a transaction that first
- * takes the ratings' lock, and then stores the ratings it changes.
- */
-export async function insertRated(tx: Executor, r: ResultInput, createdAt: string): Promise<number> {
-  await lockRatings(tx);
-  const id = await insertOneStatement(tx, r, createdAt);
-  await addRating(tx, id, r);
+  if (countsForRatings(r)) await run(tx, 'INSERT INTO rating_queue (result_id) VALUES ($1)', [id]);
   return id;
 }
 

@@ -1,21 +1,23 @@
 /**
- * The ratings' storage logic, once for both engines: which rows an upload, a delete and a full
- * recomputation write. Each engine only reads and writes the rows (sqliteRatings.ts,
- * postgresRatings.ts); every number is computed here.
- *
- * Game order is the gamedate (when the sheet was opened), then the result id. Every stored
- * state is what replaying the stored results in that order gives. An upload of the latest game
- * (the usual case) counts it on top of its four players' states; one that belongs before games
- * already counted (a phone that uploads late), and a delete, rewind to the states at that place
- * (from the stored changes) and replay the games after it. A recomputation replays them all.
+ * The ratings' rows, once for both engines: how a result, a change, a state and the applier's
+ * queue and replay are read from and written to rows. The replay itself, and the applier's
+ * step, are domain/ratingReplay.ts; each engine only runs the statements (sqliteRatings.ts,
+ * postgresRatings.ts).
  */
-import { countsForRating, newRating, rateGame, type MemberRating, type RatingState } from '../../../protocol/rating/rating';
+import { countsForRating, type MemberRating, type RatingState } from '@quelto/protocol/rating/rating';
 import { sidesOf, type ResultInput } from '../domain/results';
+import { CLOCK_MS, type Four, type QueueEntry, type RatedResult, type RatingChange, type ReplayProgress, type StoredChange } from '../domain/ratingReplay';
 
-export type Four<T> = [T, T, T, T];
-
-/** The rating's clock runs in tenths of a day: a club of a few hundred games a month plays about one per step. */
-export const CLOCK_MS = 8_640_000;
+export {
+  CLOCK_MS,
+  byGameOrder,
+  changeOf,
+  replayResults,
+  type Four,
+  type GamePlace,
+  type RatedResult,
+  type RatingChange,
+} from '../domain/ratingReplay';
 
 /** A gamedate as the order and clock read it: ms since the epoch (the upload form is checked before storing). */
 export function playedOf(gamedate: string): number {
@@ -25,30 +27,6 @@ export function playedOf(gamedate: string): number {
 
 /** The players of a result in position order (user1, user2: side A; user3, user4: side B). */
 export const playersOf = (r: Pick<ResultInput, 'user1' | 'user2' | 'user3' | 'user4'>): Four<string> => [r.user1, r.user2, r.user3, r.user4];
-
-/** A place in game order. */
-export interface GamePlace {
-  played: number;
-  id: number;
-}
-
-export const byGameOrder = (a: GamePlace, b: GamePlace): number => a.played - b.played || a.id - b.id;
-
-/** A stored result as the rating reads it. */
-export interface RatedResult extends GamePlace {
-  names: Four<string>;
-  gameState: number;
-  pointsA: number;
-  pointsB: number;
-}
-
-/** What one counted result did: its players' states before and after. */
-export interface RatingChange {
-  resultId: number;
-  played: number;
-  before: Four<RatingState>;
-  after: Four<RatingState>;
-}
 
 export function ratedResult(id: number, r: ResultInput): RatedResult {
   const [a, b] = sidesOf(r);
@@ -68,38 +46,6 @@ export function ratedRow(row: Record<string, unknown>): RatedResult {
     pointsA: state === -1 ? lost : won,
     pointsB: state === -1 ? won : lost,
   };
-}
-
-/** The change a result makes from its players' states (absent: new members); undefined when it does not count. */
-export function changeOf(result: RatedResult, states: ReadonlyMap<string, RatingState>): RatingChange | undefined {
-  if (!countsForRating(result)) return undefined;
-  const before = result.names.map((n) => states.get(n) ?? newRating(n)) as Four<RatingState>;
-  const after = rateGame(before, result, result.played / CLOCK_MS) as Four<RatingState>;
-  return { resultId: result.id, played: result.played, before, after };
-}
-
-/**
- * Replays results in game order from the given states (those of every player as they stood
- * before the first of them), calling `emit` with each change; `states` ends as they stand after.
- */
-export function replayResults(results: readonly RatedResult[], states: Map<string, RatingState>, emit: (c: RatingChange) => void): void {
-  for (const r of [...results].sort(byGameOrder)) {
-    const c = changeOf(r, states);
-    if (!c) continue;
-    for (const s of c.after) states.set(s.name, s);
-    emit(c);
-  }
-}
-
-/**
- * The states of every player of `changes` (stored changes from one place in game order on, in
- * that order) as they stood at that place: where a replay starts. A player whose first game
- * there was their first has a newcomer's state (games 0).
- */
-export function statesBefore(changes: readonly RatingChange[]): Map<string, RatingState> {
-  const states = new Map<string, RatingState>();
-  for (const c of changes) for (const s of c.before) if (!states.has(s.name)) states.set(s.name, s);
-  return states;
 }
 
 /** Column values of a result_ratings row, in the table's order after result_id. */
@@ -153,31 +99,47 @@ export const byName = (a: { name: string }, b: { name: string }) => (a.name < b.
 /** Results read per batch of a full recomputation. */
 export const REPLAY_BATCH = 10_000;
 
-/**
- * The rows a change at one place in game order writes, from what is stored from that place on:
- * `stored` (the stored changes from there, in game order, with their results), the result
- * `added` there (an upload) or the id `removed` there (a delete), and `current` (the stored
- * states of players the replay meets who played nothing from there on). Returns the changes to
- * store (after deleting those from that place on) and the states to store.
- */
-export function replayFrom(
-  stored: readonly { change: RatingChange; result: RatedResult }[],
-  current: ReadonlyMap<string, RatingState>,
-  edit: { added: RatedResult } | { removed: number },
-): { changes: RatingChange[]; states: Map<string, RatingState> } {
-  const states = statesBefore(stored.map((s) => s.change));
-  const results = stored.map((s) => s.result).filter((r) => !('removed' in edit) || r.id !== edit.removed);
-  if ('added' in edit) {
-    for (const n of edit.added.names) {
-      const s = current.get(n);
-      if (!states.has(n) && s) states.set(n, s);
-    }
-    results.push(edit.added);
-  }
-  const changes: RatingChange[] = [];
-  replayResults(results, states, (c) => changes.push(c));
-  return { changes, states };
+/** Stored changes a step of the applier replays: a bounded stretch, whatever the result's date. */
+export const STEP_CHANGES = 1_000;
+
+/** The columns of a result the rating reads, as `r` (and of a queued removal, as `q`), beside a result_ratings row `c`. */
+export const STEP_COLS = 'c.*, r.id AS rid, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score, r.gamedate, q.rated';
+
+/** A changesAfter row: the stored change and its result, or the result as its queued removal has it. */
+export function storedChangeOf(row: Record<string, unknown>): StoredChange {
+  const id = Number(row.result_id);
+  const result: RatedResult = row.rid === null || row.rid === undefined ? (JSON.parse(String(row.rated)) as RatedResult) : ratedRow({ ...row, id });
+  return { change: changeFromRow(id, result.names, row), result };
 }
+
+/** A rating_queue row as the applier reads it. */
+export const queueEntryOf = (row: Record<string, unknown>): QueueEntry => ({
+  seq: Number(row.seq),
+  resultId: Number(row.result_id),
+  removed: row.rated === null || row.rated === undefined ? undefined : (JSON.parse(String(row.rated)) as RatedResult),
+});
+
+/** The rating_replay row kept between steps. */
+export const progressOf = (row: Record<string, unknown>): ReplayProgress => ({
+  seq: Number(row.seq),
+  cursor: { played: Number(row.cursor_played), id: Number(row.cursor_id) },
+  states: JSON.parse(String(row.states)) as RatingState[],
+  adds: JSON.parse(String(row.adds)) as RatedResult[],
+  seqs: JSON.parse(String(row.seqs)) as number[],
+});
+
+/** The rating_replay row's values after its id, in its columns' order. */
+export const progressColumns = (p: ReplayProgress): unknown[] => [p.seq, p.cursor.played, p.cursor.id, JSON.stringify(p.states), JSON.stringify(p.adds), JSON.stringify(p.seqs)];
+
+/** The state before `name`'s game in a result_ratings row joined with its result's players. */
+export function stateIn(row: Record<string, unknown>, name: string): RatingState {
+  const names = [row.user1, row.user2, row.user3, row.user4] as Four<string>;
+  const k = names.indexOf(name);
+  return changeFromRow(Number(row.result_id), names, row).before[k];
+}
+
+/** Whether an upload queues its result for the applier. */
+export const countsForRatings = (r: ResultInput): boolean => countsForRating(r);
 
 /** The ratings' reads, part of the repository. */
 export interface RatingStore {
@@ -187,4 +149,11 @@ export interface RatingStore {
   ratingChanges(resultIds: readonly number[]): Promise<RatingChange[]>;
   /** Recomputes every rating from the stored results, in game order (also a step of rebuildTotals). */
   rebuildRatings(): Promise<void>;
+  /**
+   * Resolves once the applier has applied every result stored or deleted before the call, by
+   * this process or another (tests, the rebuild command); the ratings' reads never wait for it.
+   */
+  ratingsApplied(): Promise<void>;
+  /** Results stored or deleted whose ratings are not applied yet: how far the ratings trail. */
+  ratingsPending(): Promise<number>;
 }

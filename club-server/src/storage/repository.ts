@@ -260,6 +260,12 @@ export interface ClubRepository extends GuardStore, RatingStore {
    * writers' commits may be noticed a few milliseconds late.
    */
   dataVersion(): Promise<string>;
+  /**
+   * The same token without waiting for anything, so a cached reply is sent in the request's
+   * own turn; undefined when the store cannot vouch for one now (PostgreSQL while the channel
+   * that hears other processes' commits is away: dataVersion then gives a token of its own).
+   */
+  versionNow(): string | undefined;
 
   /** Cheap liveness probe of the storage. */
   ping(): Promise<void>;

@@ -1,34 +1,38 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { MemberRating, RatingState } from '../../../protocol/rating/rating';
+import type { MemberRating, RatingState } from '@quelto/protocol/rating/rating';
 import type { ResultInput } from '../domain/results';
+import { ratingStep, runStepSync, type RatingQuestion, type StepOutcome, type StepWrites } from '../domain/ratingReplay';
 import {
   CHANGE_COLUMNS,
   REPLAY_BATCH,
+  STEP_COLS,
   UPSERT_CHANGE_TAIL,
   byName,
   changeColumns,
   changeFromRow,
+  countsForRatings,
   memberRating,
   playersOf,
-  ratedResult,
+  progressColumns,
+  progressOf,
+  queueEntryOf,
   ratedRow,
-  replayFrom,
   replayResults,
   stateFromRow,
-  type Four,
-  type GamePlace,
+  stateIn,
+  storedChangeOf,
   type RatedResult,
   type RatingChange,
 } from './ratings';
-import { countsForRating } from '../../../protocol/rating/rating';
 
 type Row = Record<string, unknown>;
 
 const RESULT_COLS = 'r.id, r.user1, r.user2, r.user3, r.user4, r.game_state, r.win_score, r.lose_score, r.gamedate';
 
 /**
- * The ratings' statements on one SQLite connection: the writer's (uploads, deletes) or the main
- * one (reads, recomputations). None opens a transaction: each runs inside its caller's.
+ * The ratings' statements on one SQLite connection: the writer's (uploads, deletes, the
+ * applier's steps) or the main one (reads, recomputations). None opens a transaction: each
+ * runs inside its caller's.
  */
 export class SqliteRatings {
   private readonly s;
@@ -44,15 +48,37 @@ export class SqliteRatings {
       drop: db.prepare('DELETE FROM ratings WHERE name = ?'),
       putChange: db.prepare(`INSERT INTO result_ratings (result_id, ${CHANGE_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(CHANGE_COLUMNS.length)}) ${UPSERT_CHANGE_TAIL}`),
       dropChange: db.prepare('DELETE FROM result_ratings WHERE result_id = ?'),
-      changesFrom: db.prepare(
-        `SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id
-         WHERE (c.played, c.result_id) >= (?, ?) ORDER BY c.played, c.result_id`,
-      ),
-      placeOf: db.prepare('SELECT played FROM result_ratings WHERE result_id = ?').pluck(),
       changeOf: db.prepare(`SELECT ${RESULT_COLS}, c.* FROM result_ratings c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`),
+      storedChange: db.prepare('SELECT * FROM result_ratings WHERE result_id = ?'),
       resultsAfter: db.prepare(`SELECT ${RESULT_COLS} FROM results r WHERE r.id > ? ORDER BY r.id LIMIT ?`),
+      result: db.prepare(`SELECT ${RESULT_COLS} FROM results r WHERE r.id = ?`),
       clearRatings: db.prepare('DELETE FROM ratings'),
       clearChanges: db.prepare('DELETE FROM result_ratings'),
+      enqueue: db.prepare('INSERT INTO rating_queue (result_id, rated) VALUES (?, ?)'),
+      queue: db.prepare('SELECT seq, result_id, rated FROM rating_queue ORDER BY seq LIMIT ?'),
+      dequeue: db.prepare('DELETE FROM rating_queue WHERE seq = ?'),
+      clearQueue: db.prepare('DELETE FROM rating_queue'),
+      pending: db.prepare('SELECT COUNT(*) FROM rating_queue').pluck(),
+      lastQueued: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM rating_queue').pluck(),
+      anyUpTo: db.prepare('SELECT EXISTS (SELECT 1 FROM rating_queue WHERE seq <= ?)').pluck(),
+      progress: db.prepare('SELECT * FROM rating_replay WHERE id = 1'),
+      putProgress: db.prepare(
+        `INSERT INTO rating_replay (id, seq, cursor_played, cursor_id, states, adds, seqs) VALUES (1, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, cursor_played = excluded.cursor_played, cursor_id = excluded.cursor_id,
+           states = excluded.states, adds = excluded.adds, seqs = excluded.seqs`,
+      ),
+      clearProgress: db.prepare('DELETE FROM rating_replay'),
+      // The player's games from the place on, by their index rows (gamedate text order is game order).
+      firstChangeFrom: db.prepare(
+        `SELECT c.*, r.user1, r.user2, r.user3, r.user4 FROM result_players p
+         JOIN result_ratings c ON c.result_id = p.result_id JOIN results r ON r.id = p.result_id
+         WHERE p.name = ? AND (p.gamedate, p.result_id) > (?, ?) ORDER BY p.gamedate, p.result_id LIMIT 1`,
+      ),
+      changesAfter: db.prepare(
+        `SELECT ${STEP_COLS} FROM result_ratings c LEFT JOIN results r ON r.id = c.result_id
+         LEFT JOIN rating_queue q ON q.result_id = c.result_id AND q.rated IS NOT NULL
+         WHERE (c.played, c.result_id) > (?, ?) ORDER BY c.played, c.result_id LIMIT ?`,
+      ),
     };
   }
 
@@ -68,44 +94,80 @@ export class SqliteRatings {
     }
   }
 
-  /** Rewrites what is stored from `place` on in game order, with `edit` made there. */
-  private replayAt(place: GamePlace, edit: { added: RatedResult } | { removed: number }): void {
-    const stored = (this.s.changesFrom.all(place.played, place.id) as Row[]).map((row) => ({
-      change: changeFromRow(Number(row.id), [row.user1, row.user2, row.user3, row.user4] as Four<string>, row),
-      result: ratedRow(row),
-    }));
-    const current = new Map<string, RatingState>();
-    if ('added' in edit) {
-      for (const n of edit.added.names) {
-        const s = this.read(n);
-        if (s) current.set(n, s);
-      }
-    }
-    const { changes, states } = replayFrom(stored, current, edit);
-    // The replay rewrites every stored row from the place on but the removed one's.
-    if ('removed' in edit) this.s.dropChange.run(edit.removed);
-    for (const c of changes) this.s.putChange.run(c.resultId, ...changeColumns(c));
-    this.putStates(states.values());
-  }
-
-  /** Counts a newly stored result: its four players, and the games after it when it is not the latest. */
+  /** A newly stored result, for the applier (one that does not count is not queued). */
   add(id: number, r: ResultInput): void {
-    if (!countsForRating(r)) return;
-    const result = ratedResult(id, r);
-    this.replayAt(result, { added: result });
+    if (countsForRatings(r)) this.s.enqueue.run(id, null);
   }
 
-  /** Before result `id` is removed: the games after it replayed without it. */
+  /** Before result `id` is removed: queued for the applier with what the rating read in it. */
   remove(id: number): void {
-    const played = this.s.placeOf.get(id) as number | undefined;
-    if (played === undefined) return; // it did not count
-    this.replayAt({ played, id }, { removed: id });
+    const row = this.s.result.get(id) as Row | undefined;
+    if (row) this.s.enqueue.run(id, JSON.stringify(ratedRow(row)));
   }
 
-  /** Every rating afresh from the stored results, in game order. */
+  private answer(q: RatingQuestion, gamedates: Map<number, string>): unknown {
+    switch (q.ask) {
+      case 'queue':
+        return (this.s.queue.all(q.limit) as Row[]).map(queueEntryOf);
+      case 'progress': {
+        const row = this.s.progress.get() as Row | undefined;
+        return row && progressOf(row);
+      }
+      case 'result': {
+        const row = this.s.result.get(q.id) as Row | undefined;
+        if (row) gamedates.set(q.id, String(row.gamedate));
+        return row && ratedRow(row);
+      }
+      case 'change': {
+        const row = this.s.storedChange.get(q.id) as Row | undefined;
+        return row && changeFromRow(q.id, q.names, row);
+      }
+      case 'firstChangeFrom': {
+        const row = this.s.firstChangeFrom.get(q.name, gamedates.get(q.place.id), q.place.id) as Row | undefined;
+        return row && stateIn(row, q.name);
+      }
+      case 'state':
+        return this.read(q.name);
+      case 'changesAfter':
+        return (this.s.changesAfter.all(q.place.played, q.place.id, q.limit) as Row[]).map(storedChangeOf);
+    }
+  }
+
+  private store(w: StepWrites): void {
+    if (w.dropChange !== undefined) this.s.dropChange.run(w.dropChange);
+    for (const c of w.changes) this.s.putChange.run(c.resultId, ...changeColumns(c));
+    if (w.progress) this.s.putProgress.run(...progressColumns(w.progress));
+    else this.s.clearProgress.run();
+    this.putStates(w.states);
+    for (const seq of w.dequeue) this.s.dequeue.run(seq);
+  }
+
+  /** One step of the applier (domain/ratingReplay.ts), in the caller's transaction. */
+  step(limit: number): StepOutcome {
+    const gamedates = new Map<number, string>();
+    const { writes, outcome } = runStepSync(ratingStep(limit), (q) => this.answer(q, gamedates));
+    if (writes) this.store(writes);
+    return outcome;
+  }
+
+  pending(): number {
+    return this.s.pending.get() as number;
+  }
+
+  lastQueued(): number {
+    return this.s.lastQueued.get() as number;
+  }
+
+  anyUpTo(seq: number): boolean {
+    return Boolean(this.s.anyUpTo.get(seq));
+  }
+
+  /** Every rating afresh from the stored results, in game order; nothing is left to apply. */
   rebuild(): void {
     this.s.clearRatings.run();
     this.s.clearChanges.run();
+    this.s.clearQueue.run();
+    this.s.clearProgress.run();
     const results: RatedResult[] = [];
     for (;;) {
       const batch = (this.s.resultsAfter.all(results.at(-1)?.id ?? 0, REPLAY_BATCH) as Row[]).map(ratedRow);

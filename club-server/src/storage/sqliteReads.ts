@@ -4,7 +4,7 @@ import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, Gro
 import { resultOfRow } from './resultColumns';
 import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
-import type { MemberRating } from '../../../protocol/rating/rating';
+import type { MemberRating } from '@quelto/protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
 import { CLUB, LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
 import type { Row } from './columns';

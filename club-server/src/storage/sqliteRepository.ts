@@ -19,6 +19,12 @@ import { ONCE_KEYS } from './tables';
 import type { Row } from './columns';
 import type { ResultInput } from '../domain/results';
 import { SqliteRatings } from './sqliteRatings';
+import { RatingApplier, appliedUpTo } from './ratingApplier';
+import { STEP_CHANGES } from './ratings';
+import type { StepOutcome } from '../domain/ratingReplay';
+
+/** Writes that may queue results for the ratings' applier. */
+const QUEUING = new Set(['insertResults', 'deleteResult', 'commitWrites', 'commit']);
 import { bulkStatements, loadInChunks, rebuildTotalsNow, type BulkStatements } from './sqliteBulk';
 
 /** Results per transaction of a bulk load: large enough to amortise commits, small enough for the journal. */
@@ -81,6 +87,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   readonly clubNights: ClubNightStore;
   readonly door: DoorStore;
   readonly push: PushStore;
+  private readonly applier = new RatingApplier(() => this.writer.call<StepOutcome>('ratingStep', [STEP_CHANGES]));
 
   constructor(opts: SqliteOptions) {
     super();
@@ -159,11 +166,15 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
       (st, p) => this.call<Ran>('pushRun', st, p),
       async (st, p) => pushRead(st, p),
     );
+    // Results a stopped process queued and did not apply.
+    this.applier.kick();
   }
 
-  /** A write of the writer, in this view's transaction if it has one. */
+  /** A write of the writer, in this view's transaction if it has one; the applier looks for what it queued. */
   private call<T>(op: string, ...args: unknown[]): Promise<T> {
-    return this.writer.call<T>(op, args, this.txId);
+    const done = this.writer.call<T>(op, args, this.txId);
+    if (QUEUING.has(op)) void done.then(() => this.applier.kick(), () => undefined);
+    return done;
   }
 
   /**
@@ -213,6 +224,11 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   }
 
   async dataVersion(): Promise<string> {
+    return this.versionNow();
+  }
+
+  /** The data version without waiting: the pragma is one read of shared memory. */
+  versionNow(): string {
     const now = performance.now();
     if (now - this.outsideCheckedAt >= this.outsideCheckMs) {
       this.outsideCheckedAt = now;
@@ -277,6 +293,15 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
 
   async rebuildRatings(): Promise<void> {
     this.write(() => this.ratingRows.rebuild());
+  }
+
+  async ratingsApplied(): Promise<void> {
+    const upTo = this.ratingRows.lastQueued();
+    await appliedUpTo(this.applier, async () => !this.ratingRows.anyUpTo(upTo));
+  }
+
+  async ratingsPending(): Promise<number> {
+    return this.ratingRows.pending();
   }
 
   async deleteResult(id: number): Promise<boolean> {
@@ -360,7 +385,10 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
 
   /** Waits for every write asked for, then stops the writer, the checkpointer and this connection. */
   async close(): Promise<void> {
+    // No step starts from here; one already asked for is answered by the writer's close.
+    const applied = this.applier.close();
     await this.writer.close();
+    await applied;
     await this.checkpointer?.stop();
     if (!this.db.open) return;
     // The log folded into the file now, so a stopped server leaves one self-contained file

@@ -33,6 +33,9 @@ const faultOf = (e: NonNullable<WriteReply['error']>): Error => {
   return err;
 };
 
+/** The reply of a ratings step that found nothing to apply (see RatingApplier). */
+const IDLE = 'idle';
+
 /** Requests after which no reply of the server can differ, so the data version stays. */
 const UNCHANGING = new Set(['begin', 'rollback', 'close', 'isEmpty', 'getKey', 'guardRead', 'probeWrite']);
 
@@ -137,7 +140,9 @@ export class SqliteWriter {
   private request<T>(op: string, args: unknown[], tx?: number): { id: number; done: Promise<T> } {
     const id = this.nextId++;
     if (this.failure) return { id, done: Promise.reject(this.failure) };
-    if (this.stopping && op !== 'close') return { id, done: Promise.reject(new Error('the store is closing')) };
+    // Once stopping, no new write starts; the steps of a transaction already open (its commit or
+    // rollback among them) still run, or the close queued behind it would wait for ever.
+    if (this.stopping && op !== 'close' && tx === undefined) return { id, done: Promise.reject(new Error('the store is closing')) };
     const done = new Promise<T>((resolve, reject) => {
       if (this.pending.size === 0) this.transport.hold(true);
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, moves: !UNCHANGING.has(op) });
@@ -178,7 +183,8 @@ export class SqliteWriter {
   }
 
   private receive(replies: WriteReply[]): void {
-    if (replies.some((r) => this.pending.get(r.id)?.moves !== false)) this.onCommit();
+    // An idle step of the ratings' applier found nothing to do and changed nothing either.
+    if (replies.some((r) => this.pending.get(r.id)?.moves !== false && r.value !== IDLE)) this.onCommit();
     for (const r of replies) {
       const p = this.pending.get(r.id);
       if (!p) continue;

@@ -93,6 +93,8 @@ export class SqliteWrites {
       return results.map((r) => this.insertOne(r, createdAt));
     },
     deleteResult: (id: number) => this.deleteOne(id),
+    /** One step of the ratings' applier, its own transaction: other writes wait at most one step. */
+    ratingStep: (limit: number) => this.ratings.step(limit),
     createLeague: (league: LeagueRecord) => this.s.createLeague.run(new Date().toISOString(), ...LEAGUES.values(league)).changes === 1,
     setClub: (club: ClubRecord) => void this.s.setClub.run(1, ...CLUB.values(club)),
     replaceMembers: (members: readonly MemberRecord[]) => {
@@ -238,6 +240,9 @@ const errorOf = (err: unknown): WriteReply['error'] => ({
  * 'commitWrites' (an act's writes with its key and reply) needs no open transaction and is
  * grouped like any write. 'close' is answered after everything before it, and then no more.
  */
+/** How long a transaction open at close may still take before it is rolled back. */
+export const CLOSE_ROLLBACK_MS = 3_000;
+
 export class WriteEngine {
   private readonly queue: WriteRequest[] = [];
   private openTx: number | undefined;
@@ -255,6 +260,17 @@ export class WriteEngine {
 
   receive(requests: readonly WriteRequest[]): void {
     this.queue.push(...requests);
+    // A transaction still open when the store closes gets its remaining steps' time, then is
+    // rolled back, so the close (and the process's stop) never waits on a caller that is gone.
+    if (this.openTx !== undefined && requests.some((r) => r.op === 'close')) {
+      const open = this.openTx;
+      setTimeout(() => {
+        if (this.openTx !== open) return;
+        this.openTx = undefined;
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        this.flush();
+      }, CLOSE_ROLLBACK_MS);
+    }
     if (!this.scheduled) {
       this.scheduled = true;
       // Messages that arrive meanwhile join this round's group.

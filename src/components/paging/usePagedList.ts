@@ -1,5 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { readAgainOnNetworkReturn } from '../../server/readAgain';
 import type { ListRows } from '../../server/readers';
 import { useServerCall } from '../../server/useServerCall';
 import { initialPagedState, isEndOfList, pageReceived, pageRequested, type PagedState } from './paging';
@@ -24,7 +25,8 @@ export type PagedList<Row> = {
 
 /**
  * The rows and page counter of a list that pages by `offset`. A failed request changes
- * nothing, so the spinner that waits for it stays on; once it has failed, the next press asks
+ * nothing, so the spinner that waits for it stays on until the opening request is answered
+ * (sent again when the network returns); once a next page has failed, the next press asks
  * again. Only one next page is on its way at a time.
  */
 export function usePagedList<Row>(): PagedList<Row> {
@@ -40,9 +42,30 @@ export function usePagedList<Row>(): PagedList<Row> {
     setState(next);
   }, []);
 
+  // A failed opening request is sent again when the network returns (`readAgain`).
+  const readAgain = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      readAgain.current?.();
+      readAgain.current = undefined;
+    },
+    [],
+  );
+
   const loadFirst = useCallback(
     (load: PageLoader<Row>) => {
-      call(load(current.current.offset), (page) => apply(pageReceived(current.current, true, page)));
+      readAgain.current?.();
+      readAgain.current = undefined;
+      call(
+        load(current.current.offset),
+        (page) => apply(pageReceived(current.current, true, page)),
+        () => {
+          readAgain.current ??= readAgainOnNetworkReturn(() => {
+            readAgain.current = undefined;
+            loadFirst(load);
+          });
+        },
+      );
     },
     [call, apply],
   );

@@ -4,7 +4,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../../navigation/navigationRef';
 import { renderStack } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
+import { signedIn } from '../../../test/signedIn';
+import { endSession } from '../../session/session';
 import * as night from '../../../club-server/src/domain/clubNight';
+import { TONIGHT_UNREACHABLE } from './clubNightRules';
 
 const ME = '김민준';
 const OTHERS = ['이서연', '박지훈', '최수아'];
@@ -13,10 +16,10 @@ const T0 = Date.UTC(2026, 11, 25, 10, 0, 0);
 
 /**
  * The club night's server side for the screen: the server's own rules (domain/clubNight) over
- * one night kept here, answered by the fake club server in the routes' wire form; `getpass`
- * gives the access code.
+ * one night kept here, answered by the fake club server in the routes' wire form, which asks
+ * for a session as the club server does.
  */
-async function clubNightServer() {
+async function clubNightServer(reachable: () => boolean = () => true) {
   let state: night.NightState = { id: '2026-12-25', courts: 2, members: [], games: [] };
   const apply = (o: night.Outcome<unknown>) => {
     if (!o.ok) return;
@@ -26,17 +29,19 @@ async function clubNightServer() {
     for (const g of o.writes.games) games.set(g.seq, g);
     state = { ...state, members: [...members.values()], games: [...games.values()] };
   };
-  const server = await startFakeClubServer({
-    getpass: () => ({ body: [{ passcode: CODE }] }),
+  const server = await startFakeClubServer(
+    {
     getGameSetupList: () => ({ body: [] }),
-    clubNightTonight: () => ({ body: night.viewOf(state, night.NO_RATINGS, T0 + 60_000) }),
+    // Unreachable: what a phone with no way to the club reads (no reply it can use).
+    clubNightTonight: () => (reachable() ? { body: night.viewOf(state, night.NO_RATINGS, T0 + 60_000) } : { status: 502, body: '<html>no route</html>' }),
     clubNightCheckIn: (req) => {
       if (req.params.id !== state.id) return { status: 404, body: { status: 'fail', message: '없음' } };
-      if (req.headers['x-club-code'] !== CODE) return { status: 401, body: { status: 'fail', message: '코드' } };
       apply(night.checkIn(state, (req.json as { name: string }).name, T0));
       return { body: { status: 'success', message: '체크인했습니다.' } };
     },
-  });
+    },
+    { code: CODE, requireSession: true },
+  );
   return {
     server,
     checkIn: (name: string, at: number) => apply(night.checkIn(state, name, at)),
@@ -45,13 +50,17 @@ async function clubNightServer() {
 }
 
 let fake: FakeClubServer | undefined;
-afterEach(() => fake?.close());
+afterEach(async () => {
+  endSession('');
+  await fake?.close();
+});
 
 describe('tonight’s night on the phone', () => {
-  it('opens from the league list, checks the member in with the club code, then opens the score sheet of the court', async () => {
+  it("opens from the league list, checks the member in with the member's session, then opens the score sheet of the court", async () => {
     await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
     const server = await clubNightServer();
     fake = server.server;
+    await signedIn(ME, CODE);
     renderStack('league', 'GameLeagueStartScreen');
     fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
 
@@ -60,7 +69,8 @@ describe('tonight’s night on the phone', () => {
     expect(await screen.findByText('대기 1번째 · 곧 경기')).toBeTruthy();
     const [checkIn] = server.server.requestsFor('clubNightCheckIn');
     expect(checkIn.json).toEqual({ name: ME });
-    expect(checkIn.headers['x-club-code']).toBe(CODE);
+    expect(checkIn.session?.name).toBe(ME);
+    expect(checkIn.headers['x-club-code']).toBeUndefined();
 
     OTHERS.forEach((name, i) => server.checkIn(name, T0 + (i + 1) * 1000));
     server.next(1);
@@ -76,5 +86,24 @@ describe('tonight’s night on the phone', () => {
     // a free game of the court's four: pair A is team A, no league
     expect([params.user1, params.user2, params.user3, params.user4].sort()).toEqual([ME, ...OTHERS].sort());
     expect(params.leagueTitle).toBeUndefined();
+  });
+
+  it('says so when tonight cannot be read, and reads it again on "다시 시도"', async () => {
+    await AsyncStorage.setItem('CUR-USER', `"${ME}"`);
+    let online = false;
+    fake = (await clubNightServer(() => online)).server;
+    await signedIn(ME, CODE);
+    renderStack('league', 'GameLeagueStartScreen');
+    fireEvent.press(await screen.findByRole('button', { name: '오늘 모임' }));
+
+    expect(await screen.findByText(TONIGHT_UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await act(async () => {});
+    expect(screen.getByText(TONIGHT_UNREACHABLE)).toBeTruthy();
+
+    online = true;
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByText('아직 체크인하지 않았습니다.')).toBeTruthy();
+    expect(screen.queryByText(TONIGHT_UNREACHABLE)).toBeNull();
   });
 });

@@ -1,16 +1,15 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
-import { CLUB_NIGHT_EVENT } from '../../../protocol/events';
+import { CLUB_NIGHT_EVENT } from '@quelto/protocol/events';
 import { readCurrentUser } from '../../LocalStore';
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert } from '../../platform/dialogs';
 import { ClubNightClient, type Tonight } from '../../server/clubNightClient';
-import { ServerClient } from '../../server/ServerClient';
+import { readAgainOnNetworkReturn } from '../../server/readAgain';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { useServerCall } from '../../server/useServerCall';
-import { CLUB_NAME } from '../start/Login';
-import { myPlace, placeText, scoreSheetParams } from './clubNightRules';
+import { TONIGHT_UNREACHABLE, myPlace, placeText, scoreSheetParams } from './clubNightRules';
 
 const LIVE = { kinds: [CLUB_NIGHT_EVENT] };
 
@@ -23,18 +22,51 @@ export function ClubNightScreen() {
   const call = useServerCall();
   const [tonight, setTonight] = useState<Tonight | undefined>();
   const [me, setMe] = useState('');
-  // the club's access code, which writes carry; asked for as the login does
-  const code = useRef('');
+  // Nothing shown yet and the read failed: said so, with a way to try again (also tried when the network returns).
+  const [unreachable, setUnreachable] = useState(false);
+  const readAgain = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      readAgain.current?.();
+      readAgain.current = undefined;
+    },
+    [],
+  );
 
   const fetchData = () => {
     call(readCurrentUser(), (name) => setMe(name ?? ''));
-    call(ServerClient.getpass(CLUB_NAME), (c) => (code.current = c));
-    call(ClubNightClient.tonight(), setTonight);
+    call(
+      ClubNightClient.tonight(),
+      (reply) => {
+        setUnreachable(false);
+        setTonight(reply);
+      },
+      () => {
+        setUnreachable(true);
+        readAgain.current ??= readAgainOnNetworkReturn(() => {
+          readAgain.current = undefined;
+          fetchData();
+        });
+      },
+    );
   };
   useOnFocus(fetchData);
   useLiveRefresh(LIVE, () => call(ClubNightClient.tonight(), setTonight));
 
-  if (tonight === undefined) return <View style={styles.page} />;
+  if (tonight === undefined) {
+    return (
+      <View style={styles.page}>
+        {unreachable ? (
+          <>
+            <Text style={styles.line} testID="club-night-unreachable">
+              {TONIGHT_UNREACHABLE}
+            </Text>
+            <ActionButton label="다시 시도" onPress={fetchData} />
+          </>
+        ) : null}
+      </View>
+    );
+  }
   if (!tonight.open) {
     return (
       <View style={styles.page}>
@@ -46,7 +78,7 @@ export function ClubNightScreen() {
   const view = tonight.view;
   const place = myPlace(view, me);
   const checkInOut = (action: 'check-in' | 'check-out') =>
-    call(ClubNightClient.checkInOut(view.id, action, me, code.current), (reply) => {
+    call(ClubNightClient.checkInOut(view.id, action, me), (reply) => {
       if (reply.status !== 'success') showAlert(reply.message);
       call(ClubNightClient.tonight(), setTonight);
     });

@@ -1,4 +1,4 @@
-import type { NightView } from '../../../protocol/clubNight/wire';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
 import { myPlace, placeText, scoreSheetParams } from './clubNightRules';
 
 const view: NightView = {

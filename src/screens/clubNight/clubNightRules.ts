@@ -1,8 +1,11 @@
-import type { NightView } from '../../../protocol/clubNight/wire';
+import type { NightView } from '@quelto/protocol/clubNight/wire';
 import type { ScoreSheetParams } from '../../navigation/navigationTypes';
 
 /** The screen's header title. */
 export const CLUB_NIGHT_TITLE = '오늘 모임';
+
+/** Shown when tonight could not be read and nothing was shown before. */
+export const TONIGHT_UNREACHABLE = '네트워크에 연결할 수 없어 오늘 모임을 불러오지 못했습니다.';
 
 /** Where the signed-in member stands tonight. */
 export type MyPlace =

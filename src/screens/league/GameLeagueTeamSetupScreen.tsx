@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '../../../protocol/league';
+import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '@quelto/protocol/league';
 import { useNavigator, useOnFocus } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import type { ClubMember } from '../../server/records';

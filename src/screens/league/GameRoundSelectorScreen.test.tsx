@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { LeagueSetup, PairGame } from '../../../protocol/league';
+import type { LeagueSetup, PairGame } from '@quelto/protocol/league';
 import { navigationRef } from '../../navigation/navigationRef';
 import type { PairResult } from '../../server/records';
 import { startFakeClubServer, type FakeClubServer, type FakeHandlers } from '../../../test/fakeClubServer';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PairGame, PairGroup } from '../../../protocol/league';
+import type { PairGame, PairGroup } from '@quelto/protocol/league';
 import { useNavigator, useOnBlur, useParam } from '../../navigation/Navigator';
 import { useWaitingItems } from '../../outbox/appOutbox';
 import type { PairResult } from '../../server/records';

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { LeagueSetup } from '../../../protocol/league';
+import type { LeagueSetup } from '@quelto/protocol/league';
 import { navigationRef } from '../../navigation/navigationRef';
 import type { EventSourceHandlers } from '../../platform/eventSourceTypes';
 import { LiveEvents, setLiveEvents } from '../../server/events';
@@ -31,7 +31,7 @@ beforeEach(async () => {
     new LiveEvents({
       platform: {
         resumesFresh: true,
-        open: (_url, _id, handlers) => {
+        open: (_url, _id, _headers, handlers) => {
           const s = { handlers, closed: false };
           streams.push(s);
           return { close: () => void (s.closed = true) };

@@ -1,6 +1,6 @@
-import type { PairGame, PairGroup } from '../../../protocol/league';
+import type { PairGame, PairGroup } from '@quelto/protocol/league';
 import type { PairResult } from '../../server/records';
-import { pairKey } from '../../../protocol/pairKey';
+import { pairKey } from '@quelto/protocol/pairKey';
 import {
   autoStep,
   findGroup,

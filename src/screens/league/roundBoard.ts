@@ -1,6 +1,6 @@
-import type { PairGame, PairGroup } from '../../../protocol/league';
-import { pairKey } from '../../../protocol/pairKey';
-import type { UploadRecord } from '../../../protocol/acts';
+import type { PairGame, PairGroup } from '@quelto/protocol/league';
+import { pairKey } from '@quelto/protocol/pairKey';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { Figure, PairResult } from '../../server/records';
 import { BLUE, RED } from '../../theme/colours';
 

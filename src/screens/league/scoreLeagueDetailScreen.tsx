@@ -3,7 +3,7 @@ import { useParam } from '../../navigation/Navigator';
 import type { GameDetailRow } from '../../server/records';
 import { RESULT_KINDS } from '../../server/events';
 import { useRead } from '../../server/useRead';
-import { DETAIL_DEFAULTS, detailBadges, detailScoreColours } from './standings';
+import { DETAIL_DEFAULTS, detailBadges, detailScoreColours, enteredByText } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
 import { BLUE, MUTED, RED, TEXT } from '../../theme/colours';
 import { changeText, ratingText, type RatingChangeEntry } from '../../server/ratings';
@@ -56,6 +56,11 @@ export function ScoreLeagueDetailScreen() {
           <Diff value={item.diff_score} />
         </View>
         {rated && <RatingChanges changes={rated} />}
+        {item.enteredBy !== '' ? (
+          <Text style={styles.enteredBy} testID={`entered-by-${index}`}>
+            {enteredByText(item.enteredBy)}
+          </Text>
+        ) : null}
       </View>
     );
   };
@@ -101,4 +106,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingLeft: 6, paddingRight: 12 },
   team: { flex: 1, fontWeight: 'bold', fontSize: 13, color: TEXT, textAlign: 'center' },
+  enteredBy: { fontSize: 12, color: MUTED, paddingLeft: 12, paddingBottom: 8, marginTop: -4 },
 });

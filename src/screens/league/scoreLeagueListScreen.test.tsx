@@ -8,17 +8,6 @@ import { renderStack } from '../../../test/render';
 import { RED } from '../../theme/colours';
 import { CHECK_UNREACHABLE_TEXT } from './standings';
 
-// The delete code is a deployment setting; each test picks one.
-const mockDeleteCode = { value: '' };
-jest.mock('../../AppConfig', () => {
-  const actual = jest.requireActual('../../AppConfig');
-  // defineProperty, not a spread: the compiled spread would read the getter once, at creation.
-  const AppConfig = Object.defineProperty({ ...actual.AppConfig }, 'PINCODE_DELETE', {
-    get: () => mockDeleteCode.value,
-  });
-  return { AppConfig };
-});
-
 const row = (id: number | string, user: string, extra: Partial<StandingDataRow> = {}): StandingDataRow => ({
   id,
   gametime: '2025-03-05 19:30',
@@ -65,7 +54,6 @@ async function openDeletePopup(rowIndex: number) {
 }
 
 afterEach(async () => {
-  mockDeleteCode.value = '';
   await server?.close();
 });
 
@@ -158,19 +146,13 @@ describe('standings list', () => {
 });
 
 describe('deleting a pair row', () => {
-  it('refuses a wrong code and keeps the popup open', async () => {
-    mockDeleteCode.value = '123';
+  it('closes the popup on "취소" or a touch outside, keeping the typed code, and sends nothing', async () => {
     await start({ delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
     await openList();
     await openDeletePopup(1);
     fireEvent.changeText(screen.getByTestId('delete-code-input'), '124');
-    fireEvent.press(within(screen.getByTestId('delete-code')).getByText('삭제'));
-    expect(dialogTitles()).toEqual(['삭제 암호가 다릅니다.']);
-    expect(screen.getByText('삭제하려면 관리자 암호를 입력하세요?')).toBeOnTheScreen();
-    expect(server.requestsFor('delete')).toHaveLength(0);
 
     // "취소" closes it; the typed text stays for the next opening.
-    pressDialog('OK');
     fireEvent.press(screen.getByText('취소'));
     await waitFor(() => expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull());
     await openDeletePopup(2);
@@ -179,11 +161,10 @@ describe('deleting a pair row', () => {
     // A touch outside the popup closes it too.
     fireEvent.press(screen.getByTestId('delete-code-backdrop'));
     await waitFor(() => expect(screen.queryByText('삭제하려면 관리자 암호를 입력하세요?')).toBeNull());
-    expect(server.requestsFor('delete')).toHaveLength(0);
+    expect([...server.requestsFor('delete'), ...server.requestsFor('deleteCodeCheck')]).toHaveLength(0);
   });
 
   it('confirms with the row, sends the id and the code, shows the reply and reloads', async () => {
-    mockDeleteCode.value = '123';
     await start({ deleteCodeCheck: () => ({ body: { status: 'success', message: '삭제 암호가 맞습니다.' } }), delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
     await openList();
     await openDeletePopup(1);
@@ -204,7 +185,6 @@ describe('deleting a pair row', () => {
   });
 
   it('does nothing on "cancel" or a touch outside the confirmation', async () => {
-    mockDeleteCode.value = '123';
     await start({ deleteCodeCheck: () => ({ body: { status: 'success', message: '삭제 암호가 맞습니다.' } }), delete: () => ({ body: { status: 'success', message: '삭제했습니다' } }) });
     await openList();
     for (const close of [() => pressDialog('cancel'), () => fireEvent.press(screen.getByTestId('dialog-backdrop'))]) {
@@ -220,7 +200,7 @@ describe('deleting a pair row', () => {
     expect(server.requestsFor('getLeagueScore')).toHaveLength(1);
   });
 
-  it('without a configured code asks the server first: a wrong code is refused before any confirmation', async () => {
+  it('asks the server first (no code is built into the app): a wrong code is refused before any confirmation', async () => {
     await start({
       deleteCodeCheck: (req) =>
         req.headers['x-delete-code'] === '999'
@@ -272,8 +252,8 @@ describe('deleting a pair row', () => {
 
 describe('standings detail', () => {
   const DETAIL: GameDetailRow[] = [
-    { id: 1, team: '가/나', team1: '다/라', win: 1, win_score: 21, lose_score: 17, diff_score: 4 },
-    { id: 2, team: '가/나', team1: '마/바', win: '0', win_score: 15, lose_score: 21, diff_score: -6 },
+    { id: 1, team: '가/나', team1: '다/라', win: 1, win_score: 21, lose_score: 17, diff_score: 4, enteredBy: '김민준' },
+    { id: 2, team: '가/나', team1: '마/바', win: '0', win_score: 15, lose_score: 21, diff_score: -6, enteredBy: '' },
   ];
 
   it.each(['league', 'records'] as const)('shows the games in the %s stack with their badges, and reloads', async (stack) => {
@@ -292,6 +272,9 @@ describe('standings detail', () => {
     expect(lost.getAllByText(/^[승패]$/).map((b) => b.props.children)).toEqual(['패', '승']);
     expect([colourOf('21', won), colourOf('17', won), colourOf('4', won)]).toEqual(['blue', RED, 'purple']);
     expect([colourOf('15', lost), colourOf('21', lost), colourOf('-6', lost)]).toEqual([RED, 'blue', 'purple']);
+    // Who entered each result, where the server knows it (results stored before it did show none).
+    expect(won.getByText('입력: 김민준')).toBeTruthy();
+    expect(lost.queryByText(/^입력:/)).toBeNull();
 
     fireEvent.press(screen.getByText('새로고침'));
     await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(2));

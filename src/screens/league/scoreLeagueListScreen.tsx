@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppConfig } from '../../AppConfig';
 import { useNavigator, useParam } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
@@ -15,7 +14,6 @@ import { RED, TEXT } from '../../theme/colours';
 import {
   confirmText,
   asksCodeAgain,
-  deleteCodeAccepted,
   deleteLabel,
   groupBoxText,
   LIST_DEFAULTS,
@@ -29,7 +27,6 @@ import {
   showsDelete,
   showsGroupBox,
   WIN_COLOUR,
-  WRONG_CODE_TEXT,
   CHECK_UNREACHABLE_TEXT,
 } from './standings';
 import { Badge, Diff, FigureText, parts, RefreshButton } from './standingsParts';
@@ -78,7 +75,7 @@ export function ScoreLeagueListScreen() {
     call(ServerClient.delete(id, pincodeEntered), (reply) => {
       showMessage(reply.message);
       if (reply.status === 'success') fetchData();
-      else if (asksCodeAgain(reply, AppConfig.PINCODE_DELETE)) setVisible(true);
+      else if (asksCodeAgain(reply)) setVisible(true);
     });
   };
 
@@ -93,15 +90,11 @@ export function ScoreLeagueListScreen() {
     );
   };
 
-  // The server checks the code before the administrator is asked to confirm: a wrong one is
-  // refused at once, the popup kept with what was typed.
+  // The server checks the code before the administrator is asked to confirm (no code is built
+  // into the app): a wrong one is refused at once, the popup kept with what was typed.
   const [checking, setChecking] = useState(false);
   const onConfirmDelete = () => {
     if (checking) return;
-    if (!deleteCodeAccepted(pincodeEntered, AppConfig.PINCODE_DELETE)) {
-      showAlert(WRONG_CODE_TEXT);
-      return;
-    }
     setChecking(true);
     call(
       checkDeleteCode(pincodeEntered),

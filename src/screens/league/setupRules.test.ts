@@ -1,4 +1,4 @@
-import { makeLeagueSetup } from '../../../protocol/league';
+import { makeLeagueSetup } from '@quelto/protocol/league';
 import {
   groupSavedMessage,
   groupSizeRefusalMessage,

@@ -1,5 +1,5 @@
-import { TITLE_TAKEN_PREFIX } from '../../../protocol/texts';
-import { GROUP_NAMES, type GroupName, type LeagueGroups } from '../../../protocol/league';
+import { TITLE_TAKEN_PREFIX } from '@quelto/protocol/texts';
+import { GROUP_NAMES, type GroupName, type LeagueGroups } from '@quelto/protocol/league';
 
 /** The member tiles: seven rows of five; members after the 35th get no tile. */
 export const MEMBER_ROWS = 7;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { leagueSetupToJson, makeRiveloPair } from '../../../protocol/league';
+import { leagueSetupToJson, makeRiveloPair } from '@quelto/protocol/league';
 import { navigationRef } from '../../navigation/navigationRef';
 import { openDialogs } from '../../platform/dialogs';
 import { recentErrors } from '../../platform/errorLog';

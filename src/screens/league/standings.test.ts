@@ -1,7 +1,6 @@
 import { isStandingHeader, type StandingDataRow, type StandingRow } from '../../server/records';
 import {
   confirmText,
-  deleteCodeAccepted,
   deleteLabel,
   detailBadges,
   detailScoreColours,
@@ -56,19 +55,6 @@ describe('standings rows', () => {
 
   it('frames the group name with spaces', () => {
     expect(groupBoxText('C')).toBe(' C그룹 ');
-  });
-});
-
-describe('deleteCodeAccepted', () => {
-  it.each([
-    ['the configured code', '123', '123', true],
-    ['another code', '124', '123', false],
-    ['nothing typed', '', '123', false],
-    ['the code with a space', '123 ', '123', false],
-    ['anything, when no code is configured (the server decides)', '999', '', true],
-    ['nothing, when no code is configured', '', '', true],
-  ])('%s', (_name, entered, configured, accepted) => {
-    expect(deleteCodeAccepted(entered, configured)).toBe(accepted);
   });
 });
 

@@ -37,21 +37,18 @@ export const showsDelete = (view: string): boolean => view === 'pair';
 export const groupBoxText = (pairGroup: string): string => ` ${pairGroup}그룹 `;
 
 /**
- * The phone-side code check. A deployment that sets no code ships none inside the app; the
- * confirmation then opens and the club server, which receives the typed code, decides.
+ * No code is built into the app (it would be readable in every copy): the club server checks
+ * the typed one, and its "wrong code" refusal opens the code popup again (the typed code kept)
+ * instead of ending the delete. An organiser's session deletes whatever was typed.
  */
+export const asksCodeAgain = (reply: { status: string; message: string }): boolean =>
+  reply.status !== 'success' && reply.message === WRONG_CODE_TEXT;
+
 /** The delete code could not be checked: nothing is deleted, nothing asked. */
 export const CHECK_UNREACHABLE_TEXT = '서버에 연결할 수 없어 삭제 암호를 확인하지 못했습니다.';
 
-export const deleteCodeAccepted = (entered: string, configured: string): boolean =>
-  configured === '' || entered === configured;
-
-/**
- * With no code built into the app the server alone checks it: its "wrong code" refusal opens
- * the code popup again (the typed code kept) instead of ending the delete.
- */
-export const asksCodeAgain = (reply: { status: string; message: string }, configured: string): boolean =>
-  configured === '' && reply.status !== 'success' && reply.message === WRONG_CODE_TEXT;
+/** Who uploaded a result, under its row. */
+export const enteredByText = (name: string): string => `입력: ${name}`;
 
 /** `win` arrives as 1 or "1" when `team` won. */
 export const detailWon = (win: Figure): boolean => win === 1 || win === '1';

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { restartAppOutbox } from '../../outbox/appOutbox';
-import { outboxNotice } from '../../outbox/outbox';
 import { parseStored } from '../../outbox/storedItems';
 import { openDialogs } from '../../platform/dialogs';
 import { setTransport } from '../../server/transport';
@@ -260,18 +259,23 @@ describe('uploading', () => {
     expect(keys[0]).not.toBe(keys[1]);
   });
 
-  it.each<[string, FakeHandler | 'no network']>([
-    ['no network', 'no network'],
-    ['an HTTP 503', () => ({ status: 503, body: { status: 'fail', message: '점검 중' } })],
-    ['a body that is not JSON', () => ({ status: 500, body: '<html>error</html>' })],
-    ['a reply of another shape', () => ({ body: [{ status: 'success' }] })],
-  ])('keeps the result with its key after %s, says so once and resets the sheet', async (_what, insert) => {
+  // What the member reads says what happened: no network, or the server's answer in its words.
+  const REFUSED = '서버가 결과를 받지 않았습니다: ';
+  it.each<[string, FakeHandler | 'no network', string]>([
+    ['no network', 'no network', '네트워크 오류로 전송하지 못했습니다. 연결되면 자동으로 보냅니다.'],
+    ['an HTTP 503', () => ({ status: 503, body: { status: 'fail', message: '점검 중' } }), `${REFUSED}점검 중.`],
+    ['an HTTP 500 with a message on two lines', () => ({ status: 500, body: { message: 'database is\n locked' } }), `${REFUSED}database is locked.`],
+    ['a body that is not JSON', () => ({ status: 500, body: '<html>error</html>' }), `${REFUSED}HTTP 500.`],
+    ['a reply of another shape', () => ({ body: [{ status: 'success' }] }), `${REFUSED}서버의 답이 결과에 대한 답이 아닙니다.`],
+    ['a message that is not a reply', () => ({ body: { message: '디스크가 가득 찼습니다' } }), `${REFUSED}디스크가 가득 찼습니다.`],
+  ])('keeps the result with its key after %s, says so once and resets the sheet', async (_what, insert, head) => {
+    const notice = `${head}${head.startsWith(REFUSED) ? ' 결과는 이 휴대폰에 두고 다시 보냅니다.' : ''} 보낼 때까지 설정 화면에 "전송 대기"로 표시됩니다.`;
     const s = await openSheet(insert === 'no network' ? saved : insert);
     if (insert === 'no network') setTransport(() => Promise.reject(new TypeError('Network request failed')));
     fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
     fireEvent.changeText(opp(), '17');
     await pressUpload();
-    expect(titles()).toEqual([outboxNotice('myscore')]);
+    expect(titles()).toEqual([notice]);
     expect(shown()).toEqual({ mark: '', our: '0', opp: '0', diff: '0' });
     expect(spinner().props.animating).toBe(false);
 
@@ -287,7 +291,7 @@ describe('uploading', () => {
     closeAlert();
     fireEvent.press(tile());
     await pressUpload();
-    expect(titles()).toEqual([outboxNotice('myscore')]);
+    expect(titles()).toEqual([notice]);
     expect((await keptUploads()).map((u) => u.result.gameState)).toEqual([-1, 1]);
   });
 });

@@ -96,7 +96,7 @@ export function GameScoreBoardDoubleScreen() {
       (outcome) => {
         upload.end();
         if (outcome.kept) {
-          showMessage(outboxNotice(item.kind));
+          showMessage(outboxNotice(item.kind, outcome.refusal));
           initializeGame();
           return;
         }

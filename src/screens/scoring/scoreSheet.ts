@@ -1,4 +1,4 @@
-import type { UploadRecord } from '../../../protocol/acts';
+import type { UploadRecord } from '@quelto/protocol/acts';
 import type { InsertKind } from '../../server/records';
 
 /**

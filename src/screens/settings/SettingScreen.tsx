@@ -4,12 +4,15 @@ import { appOutbox, useSetAsideUploads, useWaitingUploads } from '../../outbox/a
 import { SEND_AGAIN_LABEL, setAsideText, waitingText } from '../../outbox/outbox';
 import { ActionButton } from '../../components/ActionButton';
 import { showAlert } from '../../platform/dialogs';
+import { signOut } from '../../session/session';
 import { CalendarFeedLink } from './CalendarFeedLink';
+import { OrganiserTools } from './OrganiserTools';
+import { OwnPinEntry } from './OwnPinEntry';
 import { PushSwitch } from '../../components/PushSwitch';
 import { TEXT } from '../../theme/colours';
 import { clubRulesRevised } from '../../../deployment/clubRules';
 
-/** The settings menu: information screens, the free-game picker and sign-out. */
+/** The settings menu: information screens, the free-game picker and sign-out; below it the member's own PIN and calendar address. */
 export function SettingScreen() {
   const navigator = useNavigator();
   const waiting = useWaitingUploads();
@@ -21,8 +24,12 @@ export function SettingScreen() {
   const _navigateHomeScreen = () => navigator.open('HomeScreen');
   const _navigate = () => navigator.open('SomethingScreen');
 
-  // Sign-out leaves the local store alone: "CUR-USER" keeps the last name until the next sign-in.
-  const _logout = () => navigator.resetRoot('Login');
+  // Sign-out ends the session (here and on the server) and leaves the rest of the local store
+  // alone: "CUR-USER" keeps the last name until the next sign-in, and waiting results stay.
+  const _logout = () => {
+    void signOut();
+    navigator.resetRoot('Login');
+  };
 
   const _checkLogout = () =>
     showAlert(
@@ -47,9 +54,9 @@ export function SettingScreen() {
 
   return (
     <ScrollView style={styles.page}>
-      {waiting > 0 ? (
+      {waiting > setAside ? (
         <Text style={styles.waiting} testID="outbox-waiting">
-          {waitingText(waiting)}
+          {waitingText(waiting, setAside)}
         </Text>
       ) : null}
       {setAside > 0 ? (
@@ -65,6 +72,8 @@ export function SettingScreen() {
           <Text style={styles.entryText}>{text}</Text>
         </Pressable>
       ))}
+      <OwnPinEntry />
+      <OrganiserTools />
       <CalendarFeedLink />
       <PushSwitch />
     </ScrollView>

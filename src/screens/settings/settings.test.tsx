@@ -11,6 +11,8 @@ import { openDialogs } from '../../platform/dialogs';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { renderApp, renderStack, tabButton } from '../../../test/render';
 import { resetBackPressState } from '../start/backPress';
+import { currentSession, endSession } from '../../session/session';
+import { signedIn } from '../../../test/signedIn';
 import { outlineOf } from '../../../test/clubRules';
 
 // Another club's rules in place of the demo's: the screens show whatever text a club ships.
@@ -33,6 +35,7 @@ const colour = (style: unknown) => StyleSheet.flatten(style as never) as Record<
 let server: FakeClubServer | undefined;
 
 afterEach(async () => {
+  endSession('');
   await server?.close();
   server = undefined;
   await AsyncStorage.clear();
@@ -84,16 +87,21 @@ describe('sign-out', () => {
     expect(screen.getByText('🔓 Logout')).toBeTruthy();
   });
 
-  it('ok resets to Login alone and leaves the local store as it was', async () => {
-    const fake = await startFakeClubServer({ getpass: () => ({ body: [{ passcode: '1234' }] }) });
+  it('ok resets to Login alone, ends the session on the server and on the phone, and leaves the local store as it was', async () => {
+    const fake = await startFakeClubServer({}, { requireSession: true });
     server = fake;
+    await signedIn('김민준', 'demo42');
+    const [session] = fake.door.sessions.values();
     await askToSignOut();
     fireEvent.press(screen.getByText('ok'));
     await waitFor(() => expect(currentRoute()).toBe('Login'));
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
     expect(screen.queryByText('🔓 Logout')).toBeNull();
-    // The login form starts as on a fresh start: the code is fetched again.
-    await waitFor(() => expect(fake.requestsFor('getpass')).toHaveLength(1));
+    await waitFor(() => expect(fake.door.sessions.size).toBe(0));
+    const out = fake.requestsTo('/api/session')[1];
+    expect([out.method, out.headers.authorization]).toEqual(['DELETE', `Bearer ${session.token}`]);
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.toBeNull());
+    expect(currentSession()).toBeUndefined();
     expect(await AsyncStorage.getItem('CUR-USER')).toBe('"김민준"');
     expect(await AsyncStorage.getItem('USER')).toBe('김민준');
   });
@@ -102,11 +110,8 @@ describe('sign-out', () => {
 describe('sign-out in the whole app', () => {
   const EXIT_NOTICE = '한번 더 누르시면 종료됩니다.';
 
-  async function signInAs(name: string, codesAsked: number) {
+  async function signInAs(name: string) {
     await screen.findByPlaceholderText('회원이름');
-    // The comparison needs the access code that this login form asked for when it was shown.
-    await waitFor(() => expect(server?.requestsFor('getpass')).toHaveLength(codesAsked + 1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     fireEvent.changeText(screen.getByPlaceholderText('회원이름'), name);
     fireEvent.changeText(screen.getByPlaceholderText('비밀번호 (6글자)'), 'pin123');
     await act(async () => fireEvent.press(screen.getByText('들어가기')));
@@ -115,18 +120,16 @@ describe('sign-out in the whole app', () => {
 
   it('goes back within the tab without the notice, and after sign-out the back button stays on Login', async () => {
     resetBackPressState();
-    server = await startFakeClubServer({
-      getpass: () => ({ body: [{ passcode: 'pin123' }] }),
-      getGameSetupList: () => ({ body: [] }),
-      getlesson: () => ({ body: [] }),
-      getCalendarData: () => ({ body: [] }),
-    });
+    server = await startFakeClubServer(
+      { getGameSetupList: () => ({ body: [] }), getlesson: () => ({ body: [] }), getCalendarData: () => ({ body: [] }) },
+      { code: 'pin123', requireSession: true },
+    );
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const toast = jest.spyOn(Toast, 'show');
     const notices = () => toast.mock.calls.filter(([o]) => o.text1 === EXIT_NOTICE).length;
     try {
       renderApp();
-      await signInAs('김민준', 0);
+      await signInAs('김민준');
       await act(async () => fireEvent.press(tabButton('설정')));
       fireEvent.press(screen.getByText('🏅 Version 정보'));
       await waitFor(() => expect(currentRoute()).toBe('VersionScreen'));
@@ -158,7 +161,7 @@ describe('sign-out in the whole app', () => {
 
       // A new sign-in as another member overwrites the current member.
       resetBackPressState();
-      await signInAs('이서연', 2);
+      await signInAs('이서연');
       await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
     } finally {
       exit.mockRestore();

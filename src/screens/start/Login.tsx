@@ -3,44 +3,27 @@ import { AppConfig } from '../../AppConfig';
 import { LocalStore, curUserText } from '../../LocalStore';
 import { useNavigator } from '../../navigation/Navigator';
 import { showAlert, showMessage } from '../../platform/dialogs';
-import { dropLoginCopy, useShownAfterStart } from '../../../web/start/runtime';
-import { ServerClient, isUnreachable } from '../../server/ServerClient';
-import { setLiveEventsCode } from '../../server/events';
+import { logError } from '../../platform/errorLog';
+import { dropLoginCopy, useShownAfterStart } from '../../platform/start';
+import { SessionClient } from '../../server/sessionClient';
 import { useServerCall } from '../../server/useServerCall';
-import { forgetConfirmedCodeUnless, keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
+import { admit, refusedOnline, rosterName, signInOffline } from '../../session/session';
+import { signInAlert } from './signInRules';
 import { LoginForm } from './LoginForm';
 
-export const CLUB_NAME = AppConfig.CLUB_NAME;
 export const WRONG_PIN = 'PIN CODE를 다시확인해주세요';
 export const SERVER_UNREACHABLE = '서버에 연결할 수 없습니다. 네트워크 연결을 확인해주세요.';
 export const OFFLINE_SIGN_IN = '서버에 연결할 수 없어 이 기기에서 확인된 비밀번호로 들어갑니다. 기록한 결과는 네트워크가 연결되면 전송됩니다.';
 
-/** The club login: any name is admitted with the club's access code. */
+/** The club login: the club server admits a roster name with the club's code (or the member's own PIN). */
 export function Login() {
   const navigator = useNavigator();
   const call = useServerCall();
   const [username, setUsername] = useState('');
   const [pinNum, setPinNum] = useState('');
   const [rememberMe, setRememberMe] = useState(false);
-  // The comparison uses the code already held; a reply that comes later serves the next press.
-  const passCode = useRef('');
-  // How the last access-code request ended: only "unreachable" opens the offline sign-in.
-  const reach = useRef<'unknown' | 'answered' | 'unreachable'>('unknown');
+  const signingIn = useRef(false);
   const formShown = useShownAfterStart();
-
-  const fetchData = () => {
-    call(
-      ServerClient.getpass(CLUB_NAME),
-      (code) => {
-        passCode.current = code;
-        reach.current = 'answered';
-        void forgetConfirmedCodeUnless(code);
-      },
-      (error) => {
-        reach.current = isUnreachable(error) ? 'unreachable' : 'answered';
-      },
-    );
-  };
 
   useEffect(() => {
     let live = true;
@@ -49,13 +32,10 @@ export function Login() {
       if (!live) return;
       setUsername(stored ?? '');
       setRememberMe(stored !== null);
-      fetchData();
     });
     return () => {
       live = false;
     };
-    // Once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -67,8 +47,8 @@ export function Login() {
   const _handlePinChange = (text: string) => setPinNum(text.toLowerCase());
   const toggleRememberMe = (value: boolean) => setRememberMe(value);
 
-  const setCurUserInfo = () => {
-    LocalStore.store(AppConfig.Storage.CUR_USER, curUserText(username)).catch(() => undefined);
+  const setCurUserInfo = (name: string) => {
+    LocalStore.store(AppConfig.Storage.CUR_USER, curUserText(name)).catch(() => undefined);
   };
   const rememberUser = () => {
     LocalStore.store(AppConfig.Storage.USER_KEY, username).catch(() => undefined);
@@ -77,53 +57,62 @@ export function Login() {
     LocalStore.remove(AppConfig.Storage.USER_KEY).catch(() => undefined);
   };
 
-  /** `pin`: the club's code as the member typed it, which the live stream is opened with. */
-  const enter = (pin: string) => {
-    setCurUserInfo();
-    setLiveEventsCode(pin);
+  const enter = (name: string) => {
+    setCurUserInfo(name);
     navigator.replace('TabNavigator');
-    // Results kept from an earlier try (or run) go out now that a member is in. The outbox (and
-    // the contract's checks it reads its store with) is loaded then: the login's paint needs none of it.
+    // Results kept from an earlier try (or run) go out now that a member is in, with this
+    // session. The outbox (and the contract's checks it reads its store with) is loaded then:
+    // the login's paint needs none of it.
     void import('../../outbox/appOutbox').then((outbox) => outbox.outboxAfterSignIn());
   };
 
-  /** No code from the server, which could not be reached: the code this phone last had confirmed decides. */
-  const signInOffline = (pin: string, refused: () => void) => {
-    void matchesConfirmedCode(pin).then((match) => {
-      if (match === true) {
-        enter(pin);
-        showMessage(OFFLINE_SIGN_IN);
-      } else {
-        showAlert(match === false ? WRONG_PIN : SERVER_UNREACHABLE);
-        refused();
-      }
-    }, refused);
-  };
+  /** The club server could not be reached: the session this phone kept for the name decides. */
+  const _signInOffline = (name: string, pin: string, refused: () => void) =>
+    signInOffline(name, pin).then(
+      (answer) => {
+        if (answer === 'admitted') {
+          // the screen goes: the guard stays on
+          enter(rosterName(name));
+          showMessage(OFFLINE_SIGN_IN);
+        } else {
+          showAlert(answer === 'wrong-code' ? WRONG_PIN : SERVER_UNREACHABLE);
+          refused();
+        }
+      },
+      refused,
+    );
 
-  // A second press while the first is being decided is that press again, not a new sign-in.
-  const signingIn = useRef(false);
   const _doLogin = () => {
+    const name = username;
+    const pin = pinNum;
+    if (rememberMe) rememberUser();
+    else forgetUser();
+    // A second press while the first is being decided is that press again, not a new sign-in
+    // (nor a second session).
     if (signingIn.current) return;
     signingIn.current = true;
     const settled = () => {
       signingIn.current = false;
     };
-    const pin = pinNum;
-    const held = passCode.current;
-    const unreachable = held === '' && reach.current === 'unreachable';
-    fetchData();
-    if (held !== '' && pin === held) {
-      // the screen goes: the guard stays on
-      enter(pin);
-      void keepConfirmedCode(pin);
-    } else if (unreachable) {
-      signInOffline(pin, settled);
-    } else {
-      showAlert(WRONG_PIN);
-      settled();
-    }
-    if (rememberMe) rememberUser();
-    else forgetUser();
+    call(
+      SessionClient.signIn(name, pin),
+      (answer) => {
+        if (answer.kind === 'admitted') {
+          // the screen goes: the guard stays on
+          void admit(answer.admission, pin);
+          // The name as the roster has it, which the record screens ask the server for.
+          enter(answer.admission.name);
+        } else if (answer.kind === 'refused') {
+          settled();
+          if (answer.status === 401) void refusedOnline(name, pin);
+          showAlert(signInAlert(answer.message, WRONG_PIN));
+        } else {
+          logError(answer.detail);
+          void _signInOffline(name, pin, settled);
+        }
+      },
+      settled,
+    );
   };
 
   const form = {

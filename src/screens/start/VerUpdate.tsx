@@ -7,7 +7,7 @@ import { installBackHandler } from '../../platform/backButton';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/openUrl';
 import { reloadApp } from '../../platform/reloadApp';
-import { dropLoginCopy } from '../../../web/start/runtime';
+import { dropLoginCopy } from '../../platform/start';
 import { checkUpdate, getStoreUrl } from '../../platform/versionCheck';
 import { preloadScreens } from '../../navigation/screenComponents';
 import type { UpdateCheck } from '../../platform/versionTypes';

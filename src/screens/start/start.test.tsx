@@ -2,34 +2,38 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Linking, Switch } from 'react-native';
 import Toast from 'react-native-toast-message';
-import clubJson from '../../../deployment/club.json';
 import { renderApp, tabButton } from '../../../test/render';
 import { startFakeClubServer, type FakeClubServer } from '../../../test/fakeClubServer';
 import { dispatchBackPress } from '../../platform/backButton';
-import { openDialogs } from '../../platform/dialogs';
+import { closeAllDialogs, openDialogs } from '../../platform/dialogs';
 import { checkUpdate } from '../../platform/versionCheck';
 import { resetBackPressState } from './backPress';
 import { resetLateUpdate } from './VerUpdate';
 import { setTransport } from '../../server/transport';
-import { keepConfirmedCode, matchesConfirmedCode } from './confirmedCode';
+import { eventsUrl } from '../../server/events';
+import { PBKDF2_ROUNDS } from '../../session/codeCheck';
+import { currentSession, endSession, sessionHeaders } from '../../session/session';
+import { NOT_ON_ROSTER_MESSAGE } from '../../../test/fakeDoor';
+import { nodeTransport } from '../../../test/nodeTransport';
 import { OFFLINE_SIGN_IN, SERVER_UNREACHABLE, WRONG_PIN } from './Login';
 
 const PASS = 'abc123';
 
 let server: FakeClubServer;
-let releasePass: (() => void) | null;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetBackPressState();
   resetLateUpdate();
-  releasePass = null;
-  server = await startFakeClubServer({
-    getpass: () => ({ body: [{ passcode: PASS }] }),
-  });
+  // The tabs' first reads answer empty; every act needs a session, as on the club server.
+  server = await startFakeClubServer(
+    { getGameSetupList: () => ({ body: [] }), getlesson: () => ({ body: [] }), getCalendarData: () => ({ body: [] }) },
+    { code: PASS, requireSession: true },
+  );
 });
 
 afterEach(async () => {
+  endSession('');
   await server.close();
 });
 
@@ -133,48 +137,54 @@ describe('login', () => {
     await atLogin();
     await waitFor(() => expect(screen.getByDisplayValue('김민준')).toBeTruthy());
     expect(screen.UNSAFE_getByType(Switch).props.value).toBe(true);
-    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
     fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
     await typeAndSignIn('김민준', PASS);
     await waitFor(() => expect(AsyncStorage.getItem('USER')).resolves.toBeNull());
   });
 
-  it('matches a PIN typed in capitals, stores the name quoted in "CUR-USER" and shows the tabs with 기록 selected', async () => {
+  it('asks the server with the PIN lower-cased, stores the name quoted in "CUR-USER", shows the tabs with 기록 selected, and every request then carries the session', async () => {
     await atLogin();
-    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
-    const q = server.requestsFor('getpass')[0];
-    // The club's name as deployment/club.json gives it, in UTF-8 escapes (clubName.test.tsx has another club's).
-    expect(q.query).toBe(`act=getpass&arg0=badminton&arg1=pincode&arg2=${encodeURIComponent(clubJson.name)}`);
+    // The login itself asks nothing before the press: no code is fetched any more.
+    expect(server.requests).toEqual([]);
     await typeAndSignIn('이서연', PASS.toUpperCase());
-    await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
     const tab = await waitFor(() => tabButton('기록'));
     expect(tab.props.accessibilityState?.selected).toBe(true);
+    await waitFor(() => expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"이서연"'));
     expect(openDialogs()).toEqual([]);
+    const [signIn] = server.requestsTo('/api/session');
+    expect([signIn.method, signIn.body, signIn.headers['content-type']]).toEqual(['POST', JSON.stringify({ name: '이서연', code: PASS }), 'application/json']);
+    // The tabs' first reads, each with the phone's bearer token.
+    await waitFor(() => expect(server.requestsFor('getGameSetupList')).toHaveLength(1));
+    const token = server.door.sessions.values().next().value?.token;
+    expect(server.requestsFor('getGameSetupList')[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(server.requests.filter((r) => r.script !== '').every((r) => r.session?.name === '이서연')).toBe(true);
+    // The live stream's address holds no secret.
+    expect(eventsUrl()).toBe(`${server.url}/api/events`);
   });
 
-  it('refuses a sign-in before the first access-code reply, even with an empty PIN, and still remembers the name', async () => {
-    await server.close();
-    server = await startFakeClubServer({
-      getpass: () =>
-        new Promise((resolve) => {
-          releasePass = () => resolve({ body: [{ passcode: PASS }] });
-        }),
-    });
+  it.each([
+    ['a wrong code', '최수아', 'wrong1', WRONG_PIN],
+    ['a name not on the roster', '홍길동', PASS, NOT_ON_ROSTER_MESSAGE],
+  ])('keeps the form on %s, with the alert, and still remembers the name', async (_name, name, pin, alert) => {
     await atLogin();
     fireEvent(screen.getByTestId('login-remember'), 'valueChange', true);
-    await typeAndSignIn('박지훈', '');
-    expect(openDialogs()).toEqual([{ title: 'PIN CODE를 다시확인해주세요', message: undefined, buttons: ['OK'] }]);
-    await waitFor(() => expect(AsyncStorage.getItem('USER')).resolves.toBe('박지훈'));
+    await typeAndSignIn(name, pin);
+    await waitFor(() => expect(openDialogs()).toEqual([{ title: alert, message: undefined, buttons: ['OK'] }]));
+    expect(screen.getByDisplayValue(name)).toBeTruthy();
+    await waitFor(() => expect(AsyncStorage.getItem('USER')).resolves.toBe(name));
     await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBeNull();
-    releasePass?.();
+    expect(currentSession()).toBeUndefined();
   });
 
-  it('keeps the form on a wrong PIN', async () => {
+  it("shows the server's words when the guard holds the phone back", async () => {
+    await server.close();
+    server = await startFakeClubServer();
+    setTransport(async (req) =>
+      req.url.endsWith('/api/session') ? { status: 429, text: JSON.stringify({ status: 'fail', message: '시도가 너무 많습니다. 잠시 후 다시 시도하세요.' }) } : { status: 404, text: '{}' },
+    );
     await atLogin();
-    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
-    await typeAndSignIn('최수아', 'wrong1');
-    expect(openDialogs().map((d) => d.title)).toEqual(['PIN CODE를 다시확인해주세요']);
-    expect(screen.getByDisplayValue('최수아')).toBeTruthy();
+    await typeAndSignIn('김민준', PASS);
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual(['시도가 너무 많습니다. 잠시 후 다시 시도하세요.']));
   });
 });
 
@@ -186,50 +196,82 @@ describe('signing in when the server cannot be reached', () => {
   }
   const offline = () => setTransport(() => Promise.reject(new TypeError('Network request failed')));
   const portal = () => setTransport(async () => ({ status: 200, text: '<html>Wi-Fi login</html>' }));
-  const unknownClub = () => setTransport(async () => ({ status: 200, text: '[]' }));
 
-  it.each<[string, () => void, boolean, string, string, boolean]>([
-    ['no network, the kept code', offline, true, PASS, OFFLINE_SIGN_IN, true],
-    ["a hall's sign-in page, the kept code", portal, true, PASS, OFFLINE_SIGN_IN, true],
-    ['no network, another code', offline, true, 'wrong1', WRONG_PIN, false],
-    ['no network, nothing kept', offline, false, PASS, SERVER_UNREACHABLE, false],
-    // The server answered (it knows no such club): that is a refusal, not an unreachable server.
-    ['a server that answers with no code, the kept code', unknownClub, true, PASS, WRONG_PIN, false],
-  ])('%s', async (_name, cut, kept, pin, alert, signedIn) => {
-    if (kept) await keepConfirmedCode(PASS);
+  it('keeps the session in the secure store with a slow salted check, never the code, and no token in the plain store', async () => {
+    await atLogin();
+    await typeAndSignIn('김민준', PASS);
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.not.toBeNull());
+    const kept = JSON.parse((await AsyncStorage.getItem('secure-store:club-session')) ?? '');
+    const [session] = server.door.sessions.values();
+    expect(kept).toEqual({
+      version: 1,
+      name: '김민준',
+      role: 'member',
+      expires: session.expires,
+      token: session.token,
+      check: { kdf: 'pbkdf2-sha256', rounds: PBKDF2_ROUNDS, salt: expect.stringMatching(/^[0-9a-f]{32}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    });
+    const keys = await AsyncStorage.getAllKeys();
+    expect(JSON.stringify(await AsyncStorage.multiGet(keys))).not.toContain(PASS);
+    const plain = await AsyncStorage.multiGet(keys.filter((k) => !k.startsWith('secure-store:')));
+    expect(plain.length).toBeGreaterThan(0);
+    expect(JSON.stringify(plain)).not.toContain(session.token);
+  });
+
+  it.each<[string, () => void, string, string, string, boolean]>([
+    ['no network, the name and code of the last online sign-in', offline, '정도윤', PASS, OFFLINE_SIGN_IN, true],
+    ["a hall's sign-in page, the same", portal, '정도윤', PASS, OFFLINE_SIGN_IN, true],
+    // The roster's name is what was kept, and what the record screens are asked for.
+    ['no network, the same name typed with a blank after it', offline, '정도윤 ', PASS, OFFLINE_SIGN_IN, true],
+    ['no network, another code', offline, '정도윤', 'wrong1', WRONG_PIN, false],
+    ['no network, a name that never signed in here', offline, '최수아', PASS, SERVER_UNREACHABLE, false],
+  ])('%s', async (_name, cut, name, pin, alert, signedIn) => {
+    await atLogin();
+    await typeAndSignIn('정도윤', PASS);
+    await waitFor(() => tabButton('기록'));
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.not.toBeNull());
+    const kept = await AsyncStorage.getItem('secure-store:club-session');
+    const [session] = server.door.sessions.values();
+    screen.unmount();
+    // A new run of the app: nothing in memory, the kept session on the phone.
+    endSession('');
+    await AsyncStorage.setItem('secure-store:club-session', kept ?? '');
+    await AsyncStorage.removeItem('CUR-USER');
     cut();
     await atLogin();
-    // The access-code request has failed by the time the member presses.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    await typeAndSignIn('정도윤', pin);
+    await typeAndSignIn(name, pin);
     await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([alert]));
     if (signedIn) {
       await waitFor(() => tabButton('기록'));
       await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBe('"정도윤"');
+      expect(currentSession()).toEqual({ name: '정도윤', role: 'member', expires: session.expires });
+      expect(sessionHeaders()).toEqual({ Authorization: `Bearer ${session.token}` });
     } else {
-      expect(screen.getByDisplayValue('정도윤')).toBeTruthy();
+      expect(screen.getByDisplayValue(name)).toBeTruthy();
       await expect(AsyncStorage.getItem('CUR-USER')).resolves.toBeNull();
+      expect(currentSession()).toBeUndefined();
     }
   });
 
-  it('keeps only a salted hash of a code the server confirmed, and drops it when the server gives another', async () => {
+  it('refuses offline when nothing was ever kept, and forgets a kept session whose code the server then refuses', async () => {
+    offline();
     await atLogin();
-    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
     await typeAndSignIn('김민준', PASS);
-    await waitFor(() => expect(AsyncStorage.getItem('CONFIRMED-CODE')).resolves.not.toBeNull());
-    const kept = (await AsyncStorage.getItem('CONFIRMED-CODE')) ?? '';
-    expect(kept).not.toContain(PASS);
-    expect(JSON.parse(kept)).toEqual({ method: 'pbkdf2-sha256', salt: expect.stringMatching(/^[0-9a-f]{32}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    await expect(matchesConfirmedCode(PASS)).resolves.toBe(true);
-    await expect(matchesConfirmedCode('abc124')).resolves.toBe(false);
-    // The same code kept again gets a fresh salt.
-    await keepConfirmedCode(PASS);
-    expect(JSON.parse((await AsyncStorage.getItem('CONFIRMED-CODE')) ?? '').salt).not.toBe(JSON.parse(kept).salt);
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([SERVER_UNREACHABLE]));
+    act(() => closeAllDialogs());
 
-    await server.close();
-    server = await startFakeClubServer({ getpass: () => ({ body: [{ passcode: 'new999' }] }) });
-    renderApp();
-    await waitFor(() => expect(server.requestsFor('getpass')).toHaveLength(1));
-    await waitFor(() => expect(AsyncStorage.getItem('CONFIRMED-CODE')).resolves.toBeNull());
+    setTransport(nodeTransport);
+    await typeAndSignIn('김민준', PASS);
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.not.toBeNull());
+    screen.unmount();
+    const kept = await AsyncStorage.getItem('secure-store:club-session');
+    endSession('');
+    await AsyncStorage.setItem('secure-store:club-session', kept ?? '');
+    // The club changed its code: the server refuses the old one, and the phone drops what it kept.
+    server.door.options.code = 'new999';
+    await atLogin();
+    await typeAndSignIn('김민준', PASS);
+    await waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([WRONG_PIN]));
+    await waitFor(() => expect(AsyncStorage.getItem('secure-store:club-session')).resolves.toBeNull());
   });
 });

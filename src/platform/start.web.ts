@@ -1,5 +1,5 @@
-// The app's side of the web start (see README.md here): the start's modules run in short
-// slices, the first render is a transition, and the page's still copy of the login goes once
+// The app's start on the web (web/start/README.md; the page's parts are made at build time
+// there): the start's modules run in short slices, the first render is a transition, and the page's still copy of the login goes once
 // the app's own form is up. With the start turned off the page has no copy and no start order,
 // and the app starts in one go.
 import { startTransition, useEffect, useState, type ComponentType } from 'react';
@@ -56,7 +56,7 @@ function runModules(order: number[], metroRequire: MetroRequire, done: () => voi
   slice();
 }
 
-function render(): void {
+function render(loadApp: () => ComponentType): void {
   // Marks in the page's timeline, for `npm run bench:web`'s breakdown of the start.
   performance.mark('start:render');
   // In the order a phone's entry loads them: Expo's own set-up (the loader of the screens'
@@ -64,8 +64,8 @@ function render(): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { AppRegistry } = require('react-native') as typeof import('react-native');
   require('expo');
-  const { App } = require('../../src/App') as { App: ComponentType };
   /* eslint-enable @typescript-eslint/no-require-imports */
+  const App = loadApp();
   AppRegistry.registerComponent('quelto', () => App);
   AppRegistry.registerComponent('main', () => App);
   // react-native-web takes the DOM node; React Native's own types know only the phones' tag.
@@ -75,13 +75,16 @@ function render(): void {
   });
 }
 
-/** Registers the root component and starts the app. */
-export function startApp(): void {
+/**
+ * Registers the root component that `loadApp` gives and starts the app. `loadApp` requires the
+ * app's module, so that with a start order its modules have run in slices by then.
+ */
+export function startApp(loadApp: () => ComponentType): void {
   performance.mark('start:modules');
   const metroRequire = (globalThis as { __r?: MetroRequire }).__r;
   const order = startOrder();
-  if (order && metroRequire) runModules(order, metroRequire, () => nextTask(render));
-  else render();
+  if (order && metroRequire) runModules(order, metroRequire, () => nextTask(() => render(loadApp)));
+  else render(loadApp);
 }
 
 /** Removes the page's still copy of the login: the app's own screen is in view below it. Again, it does nothing. */
