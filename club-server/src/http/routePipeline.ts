@@ -87,7 +87,7 @@ export async function serveRoute(
   const request = { params: params as never, body: body as never, caller, now, client: deps.clientOf(req), deleteCode: typeof deleteCode === 'string' ? deleteCode : undefined };
   const { reply, events = [] } = await handler(request, deps);
   for (const event of events) deps.events?.publish(event);
-  if (deps.push) routeNotices(deps.push, name, params, reply, deps, now);
   sendJson(res, 200, reply);
+  if (deps.push) routeNotices(deps.push, name, params, reply, deps, now);
   return true;
 }

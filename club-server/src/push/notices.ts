@@ -20,11 +20,15 @@ const ROUTES_OF_A_NIGHT = new Set<RouteName>(['clubNightNext', 'clubNightAssign'
 
 /** A route that succeeded: a club night's pick tells its four; any change may make a new four next in line. */
 export function routeNotices(push: ClubPush, name: RouteName, params: Record<string, string>, reply: unknown, deps: RouteDeps, now: number): void {
-  if (name === 'clubNightNext' || name === 'clubNightAssign') {
-    const pick = reply as RouteReply<'clubNightNext'>;
-    push.notify('clubNight', pick.pairs.flat(), '경기 시작', pickText(pick.court, pick.pairs));
-  }
-  if (ROUTES_OF_A_NIGHT.has(name) && params.id) void soonNotices(push, deps, params.id, now);
+  if (!ROUTES_OF_A_NIGHT.has(name)) return;
+  // after the reply has gone: reading the night again costs the request nothing
+  setImmediate(() => {
+    if (name === 'clubNightNext' || name === 'clubNightAssign') {
+      const pick = reply as RouteReply<'clubNightNext'>;
+      push.notify('clubNight', pick.pairs.flat(), '경기 시작', pickText(pick.court, pick.pairs));
+    }
+    if (params.id) void soonNotices(push, deps, params.id, now);
+  });
 }
 
 /**
