@@ -96,6 +96,15 @@ const TABLE = {
    * organiser's session needs no code.
    */
   deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'member', announces: [] },
+  /** Removes one calendar event (its `id` in getCalendarData's rows); 404 when there is none. */
+  calendarEventRemove: {
+    method: 'POST',
+    path: '/api/calendar-event/<id>/remove',
+    params: { id: /^[1-9]\d{0,14}$/ },
+    reply: ServerReply,
+    access: 'organiser',
+    announces: ['setCalendarData'],
+  },
   /** the server's VAPID public key (base64url), for the browser's `pushManager.subscribe`; 404 when the club sends no push */
   pushKey: { method: 'GET', path: '/api/push/key', reply: KeyReply, access: 'member', announces: [] },
   /** registers the browser's PushSubscription JSON as the session's member's; 400 for an address that is no push service's */

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { ReplyCache, replyCacheKey } from '../src/http/replyCache';
+import { appSpelling, parseQuery } from '../src/http/actRoute';
+import { buildUrl } from '../../src/server/encoding';
 import { OUTSIDE_WRITE_CHECK_MS } from '../src/storage/sqliteRepository';
-import { insert, resultInputOf, startTestClub, upload, type Reply, type TestClub, onPostgres, runSql } from './helpers';
+import { insert, request, resultInputOf, startTestClub, upload, type Reply, type TestClub, onPostgres, runSql } from './helpers';
 import { openRepository } from '../src/storage/database';
 
 const run = promisify(execFile);
@@ -115,8 +117,8 @@ describe('cached read requests', () => {
       [
         'setGameSetup: league list',
         league('getGameSetupList'),
-        () => club.post('do_league.php', 'setGameSetup', [['leagueTitle', L]], { gameSetupPairs: setup }),
-        (_b, a) => assert.deepEqual(a.json, [{ name: L }]),
+        () => club.post('do_league.php', 'setGameSetup', [['leagueTitle', '250613']], { gameSetupPairs: setup }),
+        (b, a) => assert.deepEqual(a.json, [{ name: '250613' }, ...b.json]),
       ],
       [
         'setGameSetup: existence test',
@@ -205,3 +207,29 @@ describe('cached read requests', () => {
 /** Another connection's commit is noticed within OUTSIDE_WRITE_CHECK_MS. */
 const outsideWriteSeen = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_WRITE_CHECK_MS + 3));
 
+
+describe('another spelling of a cached query', () => {
+  it('is read as the app spells it, so it finds the app\'s entry', () => {
+    const values = ['김민준', 'ALL', "a!'()*~b", '이서연/김민준', ' 공백 ', '𝄞'];
+    for (const value of values) {
+      const app = new URL(buildUrl('http://club', 'do_league.php', 'getRatingChanges', [['leagueTitle', 'ALL'], ['user', value]])).search.slice(1);
+      const lower = app.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+      const letters = app.replace(/%[0-9A-F]{2}|A/g, (t) => (t === 'A' ? '%41' : t));
+      for (const sent of [app, lower, letters]) assert.equal(appSpelling(parseQuery(sent)), app, `${value}: ${sent}`);
+    }
+  });
+
+  it('answers a rating history spelt in lower-case escapes with the cached reply', async () => {
+    const club = await startTestClub();
+    try {
+      await insert(club, upload(['가람', '나비', '다온', '라희'], 'A', 21, 9));
+      const path = (user: string) => `/api/quembro/do_league.php?act=getRatingChanges&leagueTitle=ALL&user=${user}`;
+      const first = await request(club.url, 'GET', path('%EA%B0%80%EB%9E%8C'));
+      const other = await request(club.url, 'GET', path('%ea%b0%80%eb%9e%8c'));
+      assert.equal(other.status, 200);
+      assert.equal(other.text, first.text);
+    } finally {
+      await club.close();
+    }
+  });
+});

@@ -82,7 +82,9 @@ describe('leagues', () => {
 
   it('refuses a second schedule under a stored title and keeps the first', async () => {
     await store('250302', setup);
-    const other = leagueSetupToJson({ groups: [] });
+    const built = makeLeagueSetup({ A: six.slice(0, 5), B: [], C: [], D: [] });
+    assert.ok(built.ok);
+    const other = leagueSetupToJson(built.setup);
     const second = await store('250302', other);
     assert.equal(second.status, 400);
     assert.equal(second.json.status, 'fail');
@@ -98,6 +100,11 @@ describe('leagues', () => {
       '{"groups":[{"name":"E","pairs":[]}]}',
       '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"b","user3":"c"}]}]}',
       '{"groups":[{"name":"A","pairs":[]},{"name":"A","pairs":[]}]}',
+      // no group, a group without games, a blank name, a member twice in one game
+      '{"groups":[]}',
+      '{"groups":[{"name":"A","pairs":[]}]}',
+      '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"\u3164","user3":"c","user4":"d"}]}]}',
+      '{"groups":[{"name":"A","pairs":[{"user1":"a","user2":"b","user3":"c","user4":"a"}]}]}',
       '[]',
       42,
       undefined,
@@ -110,8 +117,8 @@ describe('leagues', () => {
     assert.deepEqual((await club.get('do_league.php', 'checkLeagueExist', [['leagueTitle', '250309']])).json, []);
   });
 
-  it('accepts a league without groups, lists leagues newest first, unknown title gives {}', async () => {
-    assert.equal((await store('250303t01', leagueSetupToJson({ groups: [] }))).json.status, 'success');
+  it('lists leagues newest first, unknown title gives {}', async () => {
+    assert.equal((await store('250303t01', setup)).json.status, 'success');
     const { json } = await club.get('do_league.php', 'getGameSetupList');
     assert.deepEqual(json.slice(0, 3), [{ name: '250303t01' }, { name: '250302' }, { name: '250301' }]);
     assert.deepEqual((await club.get('do_league.php', 'getGameSetup', [['leagueTitle', 'nope']])).json, {});

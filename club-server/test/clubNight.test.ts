@@ -74,6 +74,10 @@ describe('club night over HTTP', () => {
       ['court 0', await n.next(id, 0)],
       ['court past the last', await n.next(id, 4)],
       ['pairs off the roster', await n.assign(id, 1, [[ROSTER[0], ROSTER[1]], [ROSTER[2], '없는사람']])],
+      ['a Hangul filler as a name', await n.checkIn(id, '\u3164')],
+      ['a blank Braille pattern as a name', await n.checkIn(id, '\u2800')],
+      // a third name is refused, not dropped
+      ['a pair of three', await n.assign(id, 1, [[ROSTER[0], ROSTER[1], ROSTER[4]], [ROSTER[2], ROSTER[3]]])],
     ];
     for (const [what, r] of cases) {
       assert.equal(r.status, 400, what);
@@ -122,6 +126,16 @@ describe('club night over HTTP', () => {
     );
   });
 
+  it('takes a roster name decomposed (NFD) or with spaces around it as that member', async () => {
+    const member = ROSTER.at(-1)!;
+    const sent = ` ${member.normalize('NFD')} `;
+    assert.notEqual(sent.trim(), member);
+    assert.equal((await n.checkIn(id, sent)).status, 200);
+    const view = await n.view(id);
+    assert.ok(view.json.waiting.some((w: { name: string }) => w.name === member), view.text);
+    assert.equal((await n.checkOut(id, member.normalize('NFD'))).status, 200);
+  });
+
   it('lets a member check out only off court', async () => {
     const playing = await n.checkOut(id, ROSTER[0]);
     assert.equal(playing.status, 400);
@@ -136,7 +150,7 @@ describe('club night over HTTP', () => {
     assert.equal((await insertAt(club.url, other)).json.status, 'success');
     assert.notEqual((await n.view(id)).json.courts[0].pairs, null);
     // the other side's names first, in another order: still the same four
-    const theirs = { ...upload([d, c, b, a], 'B', 18, 21), gamedate: new Date().toISOString() };
+    const theirs = { ...upload([d, c, b, a], 'B', 21, 18), gamedate: new Date().toISOString() };
     assert.equal((await insertAt(club.url, theirs)).json.status, 'success');
     const view = (await n.view(id)).json;
     assert.equal(view.courts[0].pairs, null);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DOOR_TEXT, memberPinPath, memberSessionsPath } from '@quelto/protocol/door';
 import { startClubServer } from '../src/http/server';
-import { apiPath, bearer, countRows, freshDatabaseUrl, insert, request, runSql, startTestClub, upload, type Reply, type TestClub } from './helpers';
+import { apiPath, bearer, countRows, ensureLeague, freshDatabaseUrl, insert, request, runSql, startTestClub, upload, type Reply, type TestClub } from './helpers';
 import { openEvents } from './sse';
 
 const ROSTER = ['김민준', '이서연', '박지호', '최수아', '정하준'];
@@ -198,6 +198,7 @@ describe('the door: sign-in and sessions', () => {
 
   it('keeps the name of whoever entered a result, and shows it in the detail rows', async () => {
     const { token } = (await signIn(club, '박지호', CODE)).json;
+    await ensureLeague(club.url, '250601');
     const game = upload(['박지호', '정하준', '김민준', '최수아'], 'A', 21, 12, ['250601', 'A']);
     const stored = await request(club.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'league'], ['arg2', 'double']]), {
       ...json(game),

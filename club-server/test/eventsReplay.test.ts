@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { apiPath, insertAt, request, startTestClub, upload, type TestClub } from './helpers';
+import { apiPath, ensureLeague, insertAt, request, startTestClub, upload, type TestClub } from './helpers';
 import { openEvents, type SseStream } from './sse';
 
 const SETUP = JSON.stringify({ groups: [{ name: 'A', pairs: [{ user1: '가', user2: '나', user3: '다', user4: '라' }] }] });
@@ -17,6 +17,8 @@ describe('live events and Idempotency-Key', () => {
   let stream: SseStream;
   before(async () => {
     club = await startTestClub();
+    // the upload's league, stored before the stream listens
+    await ensureLeague(club.url, '261223');
     stream = await openEvents(club.url, club.token);
   });
   after(async () => {

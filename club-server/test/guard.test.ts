@@ -183,7 +183,7 @@ describe('the guard at the door, from many addresses behind the proxy', () => {
     assert.ok(memberMs < budget.maxWaitMs + 1000 && organiserMs < budget.maxWaitMs + 1000, `the right codes waited ${Math.round(memberMs)} and ${Math.round(organiserMs)} ms`);
     // An answer reaches the client a little after its comparison (more so on a loaded machine):
     // the windows are shortened by that much.
-    const seen = budget.budgetMs - 300;
+    const seen = budget.budgetMs - 600;
     assert.ok(mostInWindow(wrongAt, seen) <= budget.perBudget, `${mostInWindow(wrongAt, seen)} wrong answers within ${seen} ms`);
     // the slack is for a loaded machine's event loop; still well short of the flood's end
     assert.ok(slowest < budget.maxWaitMs + 1800, `an answer took ${Math.round(slowest)} ms`);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { pairKey } from '@quelto/protocol/pairKey';
+import { leagueSetupToJson, makeLeagueSetup } from '@quelto/protocol/league';
 import crypto from 'node:crypto';
 import { startClubServer, type ClubServer, type ClubServerOptions } from '../src/http/server';
 import { credentialTag, sha256 } from '../src/http/door';
@@ -354,6 +355,7 @@ export async function startTestClub(opts: ClubServerOptions = {}, engine?: 'sqli
       return readDb;
     },
     async close() {
+      for (const key of leaguesMade.keys()) if (key.startsWith(`${server.url}\n`)) leaguesMade.delete(key);
       readDb?.close();
       await (await store)?.close();
       await server.close();
@@ -418,8 +420,34 @@ export const resultInputOf = (u: Upload): ResultInput => ({
 export const uploadPath = (u: Upload) =>
   apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', u.leagueTitle === '' ? 'myscore' : 'league'], ['arg2', 'double']]);
 
+const leaguesMade = new Map<string, Promise<void>>();
+
+/**
+ * A league result is stored only under a stored league: the league of an upload is set up on
+ * that server first (once per server and title), with a schedule of its own five players.
+ */
+export function ensureLeague(base: string, title: string): Promise<void> {
+  const key = `${base}\n${title}`;
+  let made = leaguesMade.get(key);
+  if (!made) {
+    made = (async () => {
+      const exists = await request(base, 'GET', apiPath('do_league.php', 'checkLeagueExist', [['leagueTitle', title]]));
+      if (exists.json.length > 0) return;
+      const setup = makeLeagueSetup({ A: ['리그1', '리그2', '리그3', '리그4', '리그5'], B: [], C: [], D: [] });
+      if (!setup.ok) throw new Error('no schedule');
+      await request(base, 'POST', apiPath('do_league.php', 'setGameSetup', [['leagueTitle', title]]), {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ gameSetupPairs: leagueSetupToJson(setup.setup) }),
+      });
+    })();
+    leaguesMade.set(key, made);
+  }
+  return made;
+}
+
 /** An upload as the app sends it, to any server; with `key`, under that Idempotency-Key. */
-export function insertAt(base: string, u: Upload, key?: string): Promise<Reply> {
+export async function insertAt(base: string, u: Upload, key?: string): Promise<Reply> {
+  if (u.leagueTitle.trim() !== '' && u.leagueTitle.trim() !== 'ALL') await ensureLeague(base, u.leagueTitle.normalize('NFC').trim());
   return request(base, 'POST', uploadPath(u), {
     headers: { 'Content-Type': 'application/json', ...(key === undefined ? {} : { 'Idempotency-Key': key }) },
     body: JSON.stringify(u),

@@ -223,6 +223,7 @@ describe('text that is not what it looks like', () => {
 
   it('refuses invisible, control-like, undecodable and non-JSON input, storing nothing', async () => {
     const before = await count('results');
+    const leagues = await count('leagues');
     const names: [string, string][] = [
       ['next line U+0085', '가\u0085나'],
       ['line separator U+2028', '가\u2028'],
@@ -241,7 +242,7 @@ describe('text that is not what it looks like', () => {
     const title = await club.post('do_league.php', 'setCalendarData', [], { date: '2025-06-01\u200B', cat: 'M' });
     assertFail(title, 400, 'zero width space in a date');
     const schedule = await club.post('do_league.php', 'setGameSetup', [['leagueTitle', '\u202E250601']], {
-      gameSetupPairs: JSON.stringify({ groups: [] }),
+      gameSetupPairs: JSON.stringify({ groups: [{ name: 'A', pairs: [{ user1: 'a', user2: 'b', user3: 'c', user4: 'd' }] }] }),
     });
     assertFail(schedule, 400, 'override in a league title');
 
@@ -267,7 +268,7 @@ describe('text that is not what it looks like', () => {
     ];
     for (const path of queries) assertFail(await request(club.url, 'GET', path), 400, path);
     assert.equal(await count('results'), before);
-    assert.equal(await count('leagues'), 0);
+    assert.equal(await count('leagues'), leagues);
     assert.equal(await count('calendar_events'), 0);
   });
 
@@ -284,7 +285,7 @@ describe('text that is not what it looks like', () => {
       ['array', [good()], '요청 본문은 JSON 객체여야 합니다.'],
       ['missing name', { ...good(), user1: undefined }, "'user1'은(는) 문자열이어야 합니다."],
       ['number as a name, after an empty one', { ...good(), user1: '', user2: 7 }, "'user2'은(는) 문자열이어야 합니다."],
-      ['points as text', { ...good(), win_score: '21' }, "'win_score'은(는) 0 이상 1000 미만의 숫자여야 합니다."],
+      ['points as text', { ...good(), win_score: '21' }, "'win_score'은(는) 0부터 999까지의 정수여야 합니다."],
       ['state as text', { ...good(), gameState: '1' }, "'gameState'은(는) -1부터 1까지의 정수여야 합니다."],
       ['state out of range', { ...good(), gameState: 2 }, "'gameState'은(는) -1부터 1까지의 정수여야 합니다."],
     ];

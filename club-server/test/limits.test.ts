@@ -90,10 +90,11 @@ describe('the league schedule text', () => {
   });
   after(() => club.close());
 
-  const sixteen = (len: number) => Array.from({ length: 16 }, (_, i) => '가'.repeat(len - 1) + String.fromCharCode(0xac00 + i));
+  // a member plays in one group: each group's names end in letters of their own
+  const sixteen = (len: number, group: number) => Array.from({ length: 16 }, (_, i) => '가'.repeat(len - 1) + String.fromCharCode(0xac00 + group * 16 + i));
 
   it('takes four groups of 16 with 40-character names and refuses a longer text', async () => {
-    const built = makeLeagueSetup({ A: sixteen(40), B: sixteen(40), C: sixteen(40), D: sixteen(40) });
+    const built = makeLeagueSetup({ A: sixteen(40, 0), B: sixteen(40, 1), C: sixteen(40, 2), D: sixteen(40, 3) });
     assert.ok(built.ok);
     const largest = leagueSetupToJson(built.setup);
     assert.ok(largest.length <= MAX_SETUP_CHARS);

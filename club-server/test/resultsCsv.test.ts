@@ -24,7 +24,7 @@ describe('GET /export/results.csv', () => {
       upload(['김,민"준', '이서연', '박"지호"', '최, 유나'], 'A', 21, 17, ['250305', 'A']),
       upload(['이서연', '김,민"준', '정하늘', '최, 유나'], 'B', 21, 12, ['250305', 'B']),
       upload(['=1+2', '-민수', '+하나', '@둘'], '-', 15, 15),
-      upload(['이서연', '정하늘', '박"지호"', '김,민"준'], 'A', 21.5, 20, ['250312', 'A']),
+      upload(['이서연', '정하늘', '박"지호"', '김,민"준'], 'A', 22, 20, ['250312', 'A']),
     ];
     for (const u of uploads) assert.equal((await insert(club, u)).json.status, 'success');
   });
@@ -58,7 +58,7 @@ describe('GET /export/results.csv', () => {
     assert.match(reply.text, /,"김,민""준","이서연"|,"김,민""준",이서연,/);
     // A text cell a spreadsheet would run as a formula is kept as text; numbers stay numbers.
     assert.deepEqual(rows[3].slice(4, 9), ["'=1+2", "'-민수", "'+하나", "'@둘", '0']);
-    assert.deepEqual([rows[2][8], rows[4][9]], ['-1', '21.5']);
+    assert.deepEqual([rows[2][8], rows[4][9]], ['-1', '22']);
   });
 
   it('keeps the results of one league with ?league=', async () => {

@@ -18,6 +18,7 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   clubNightNext: (id) => ({ params: { id }, body: { court: 1 } }),
   clubNightFinish: (id) => ({ params: { id }, body: { court: 1 } }),
   deleteCodeCheck: () => ({ params: {}, body: undefined }),
+  calendarEventRemove: () => ({ params: { id: '1' }, body: undefined }),
   clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
   pushKey: () => ({ params: {}, body: undefined }),
   pushSubscribe: () => ({ params: {}, body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sample', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } } }),

@@ -24,6 +24,9 @@ function rawGet(base: string, p: string, headers: Record<string, string>): Promi
   });
 }
 
+/** A day within the calendar's window (two years ahead at most), for a write whose value the log must not show. */
+const EVENT_DAY = new Date(Date.now() + 400 * 86_400_000).toISOString().slice(0, 10);
+
 describe('web build, health and version', () => {
   let club: TestClub;
   let web: string;
@@ -268,7 +271,7 @@ describe('server faults and the access log', () => {
         ['arg2', '켐브로'],
       ]);
       await club.get('do_league.php', 'delete', [['arg1', '77']], { 'X-Delete-Code': '468' });
-      await club.post('do_league.php', 'setCalendarData', [], { date: '2031-07-15', cat: 'M' });
+      await club.post('do_league.php', 'setCalendarData', [], { date: EVENT_DAY, cat: 'M' });
       await club.get('do_league.php', 'getDoubleLeagueList', [
         ['userName', '비밀이름'],
         ['offset', '0'],
@@ -290,13 +293,14 @@ describe('server faults and the access log', () => {
       ],
     );
     assert.ok(access.every((l) => typeof l.ms === 'number'));
-    // numbers (times, durations) and a fault's source positions (file:line:column) left out:
-    // their digits could hold a secret's digits by chance
+    // numbers (times, durations) and a fault's source positions (file:line:column, and
+    // PostgreSQL's error `position` and `line`, numbers sent as text) left out: their digits
+    // could hold a secret's digits by chance
     const text = lines
-      .map((l) => JSON.stringify(l, (_k, v) => (typeof v === 'number' ? undefined : v)))
+      .map((l) => JSON.stringify(l, (k, v) => (typeof v === 'number' || k === 'position' || k === 'line' ? undefined : v)))
       .join('\n')
       .replace(/:\d+:\d+/g, '');
-    for (const secret of ['zq9x7w', '468', '77', '2031', '비밀이름', '%EB', 'badminton', '켐브로']) {
+    for (const secret of ['zq9x7w', '468', '77', EVENT_DAY, '비밀이름', '%EB', 'badminton', '켐브로']) {
       assert.ok(!text.includes(secret), secret);
     }
   });

@@ -9,7 +9,8 @@ export const MAX_COURTS = 20;
 
 const Name = v.pipe(v.string(), v.minLength(1), v.maxLength(40));
 const Court = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_COURTS));
-export const PairsShape = v.tuple([v.tuple([Name, Name]), v.tuple([Name, Name])]);
+// Strict: a pair of three names is refused, not cut to two.
+export const PairsShape = v.strictTuple([v.strictTuple([Name, Name]), v.strictTuple([Name, Name])]);
 
 export const OpenBody = v.object({ courts: Court });
 export const NameBody = v.object({ name: Name });

@@ -5,6 +5,7 @@ import type { ResultInput } from '../domain/results';
 import type { ClubRepository } from '../storage/repository';
 import type { WritePublisher } from '../domain/writeEvents';
 import { ClientError } from './rules';
+import { nameRefusal, normalName } from '@quelto/protocol/inputRules';
 import { success } from './act';
 import type { RouteDeps, RouteHandlers, RouteRequest } from './route';
 
@@ -20,6 +21,14 @@ export const tonightId = (now: number) => clubClock().dateTimeText(new Date(now 
 
 const NO_NIGHT = '찾을 수 없는 모임입니다.';
 const changed = (id: string) => [{ kind: CLUB_NIGHT_EVENT, night: id }] as const;
+
+/** A member's name as sent, as the club keeps it (normalName) or refused (nameRefusal). */
+function memberName(sent: string): string {
+  const name = normalName(sent);
+  const refusal = nameRefusal(name, 'name');
+  if (refusal !== undefined) throw new ClientError(refusal);
+  return name;
+}
 
 async function requireRoster(repo: ClubRepository, names: readonly string[]) {
   const roster = new Set((await repo.listMembers()).map((m) => m.name).filter((n) => n !== ''));
@@ -47,7 +56,8 @@ async function change<T>(repo: ClubRepository, id: string, apply: (s: night.Nigh
 /** A check-in or -out of a member on the roster. */
 const checkInOut =
   (apply: (s: night.NightState, name: string, now: number) => night.Outcome<void>, done: string) =>
-  async ({ params: { id }, body: { name }, now }: RouteRequest<'clubNightCheckIn'>, deps: RouteDeps) => {
+  async ({ params: { id }, body, now }: RouteRequest<'clubNightCheckIn'>, deps: RouteDeps) => {
+    const name = memberName(body.name);
     await requireRoster(deps.repo, [name]);
     await change(deps.repo, id, (s) => apply(s, name, now));
     return { reply: success(done), events: changed(id) };
@@ -79,7 +89,8 @@ export const CLUB_NIGHT_ROUTES: RouteHandlers<
     return { reply: success('경기를 마쳤습니다.'), events: changed(id) };
   },
 
-  async clubNightAssign({ params: { id }, body: { court, pairs }, now }, deps) {
+  async clubNightAssign({ params: { id }, body: { court, pairs: sent }, now }, deps) {
+    const pairs = sent.map(([a, b]) => [memberName(a), memberName(b)] as const) as unknown as typeof sent;
     await requireRoster(deps.repo, pairs.flat());
     return { reply: await change(deps.repo, id, (s) => night.assign(s, court, pairs, now)), events: changed(id) };
   },

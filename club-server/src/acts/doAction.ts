@@ -2,7 +2,8 @@ import { GROUP_NAMES } from '@quelto/protocol/league';
 import type { UploadRecord } from '@quelto/protocol/acts';
 import type { ResultInput } from '../domain/results';
 import { isIsoTimestamp } from '../domain/dates';
-import { ClientError, checkText, integerIn, numberBelow, queryText, requireKey } from './rules';
+import { ClientError, checkText, integerIn, queryText, requireKey } from './rules';
+import { MAX_GAMES, MAX_POINTS, SAME_PLAYER_MESSAGE, scoreRefusal } from '@quelto/protocol/inputRules';
 import { leagueOf, success, type ActTable } from './act';
 
 /** do_action.php: the access code and the upload of a result. */
@@ -10,7 +11,7 @@ import { leagueOf, success, type ActTable } from './act';
 const GROUPS: readonly string[] = GROUP_NAMES;
 
 export const EMPTY_PLAYER_MESSAGE = '선수 네 명을 모두 골라야 합니다. 빈 칸이 선수로 선택되어 기록하지 않았습니다.';
-export const SAME_PLAYER_MESSAGE = '한 경기에 같은 선수가 두 번 들어 있어 기록하지 않았습니다. 선수를 다시 고르세요.';
+export { SAME_PLAYER_MESSAGE };
 
 /**
  * A player of an upload. The free-game picker lets an empty tile be picked; such a game is
@@ -27,11 +28,11 @@ function checkPlayer(value: string, label: string): string {
 /** The ranges of the upload's figures. */
 const FIGURES = {
   gameState: integerIn(-1, 1),
-  win: integerIn(0, 999),
-  lose: integerIn(0, 999),
-  win_score: numberBelow(0, 1000),
-  lose_score: numberBelow(0, 1000),
-  diff_score: numberBelow(-999, 1000),
+  win: integerIn(0, MAX_GAMES),
+  lose: integerIn(0, MAX_GAMES),
+  win_score: integerIn(0, MAX_POINTS),
+  lose_score: integerIn(0, MAX_POINTS),
+  diff_score: integerIn(-MAX_POINTS, MAX_POINTS),
 } as const;
 
 const figure = (b: UploadRecord, field: keyof typeof FIGURES) => FIGURES[field].check(b[field], field);
@@ -56,6 +57,11 @@ function readResult(kind: 'league' | 'myscore', b: UploadRecord): ResultInput {
   const at = Date.parse(gamedate);
   if (at > Date.now() + GAMEDATE_AHEAD_MS) throw new ClientError("'gamedate'가 서버 시각보다 하루 넘게 앞서 있습니다. 휴대폰의 날짜와 시간을 확인하세요.");
   if (at < GAMEDATE_EARLIEST) throw new ClientError("'gamedate'가 2000년보다 이릅니다.");
+  for (const field of Object.keys(FIGURES) as (keyof typeof FIGURES)[]) figure(b, field);
+  // Points that say another game than the marks do (the winner with fewer points, a difference
+  // that is not theirs): the same rule the phone checks before sending.
+  const scores = scoreRefusal(b);
+  if (scores !== undefined) throw new ClientError(scores);
   return {
     kind,
     user1: users[0],
@@ -90,7 +96,7 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
 
   insert: {
     shapeMessages: Object.fromEntries(Object.entries(FIGURES).map(([field, rule]) => [field, rule.message(field)])),
-    async plan({ query, body, session }) {
+    async plan({ query, body, session }, { repo }) {
       if (requireKey(query, 'arg0') !== 'badminton' || requireKey(query, 'arg2') !== 'double') {
         throw new ClientError('지원하지 않는 경기 종류입니다.');
       }
@@ -98,6 +104,10 @@ export const DO_ACTION: ActTable<'getpass' | 'insert'> = {
       if (kind !== 'league' && kind !== 'myscore') throw new ClientError("'arg1'은(는) league 또는 myscore여야 합니다.");
       // Who entered it: the signed-in member, never a name the body claims.
       const result = { ...readResult(kind, body), enteredBy: session?.name ?? '' };
+      // A league result under a title no league has would start a standings list of its own.
+      if (result.kind === 'league' && !(await repo.leagueExists(result.leagueTitle))) {
+        throw new ClientError(`'${result.leagueTitle}' 대회가 없습니다. 대회를 먼저 만들어야 합니다.`);
+      }
       return {
         writes: [{ op: 'addResult', result }],
         reply: success('경기 결과가 저장되었습니다.'),

@@ -1,7 +1,9 @@
 import { GROUP_NAMES, leagueSetupFromJson } from '@quelto/protocol/league';
 import { TITLE_TAKEN_PREFIX } from '@quelto/protocol/acts';
+import { leagueSetupRefusal } from '@quelto/protocol/inputRules';
 import { pairKey } from '@quelto/protocol/pairKey';
 import { MAX_CALENDAR_EVENTS } from '../domain/calendarFeed';
+import { clubToday, eventDayRefusal } from '../domain/calendarWindow';
 import { isCalendarDay } from '../domain/dates';
 import type { ClubRepository, DetailRow, Page } from '../storage/repository';
 import {
@@ -48,7 +50,7 @@ export const REPLY_CAPS = {
   rankingRows: 10_000,
   /** getLeagueScore, every view: the first places of each list (pair_all: of each group) */
   standingRows: 1_000,
-  /** getCalendarData (and the calendar feed): the latest events by date */
+  /** getCalendarData (and the calendar feed): the events nearest the club's today */
   calendarEvents: MAX_CALENDAR_EVENTS,
 } as const;
 
@@ -184,6 +186,9 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
           for (const name of [game.user1, game.user2, game.user3, game.user4]) checkText(name, '선수 이름');
         }
       }
+      // The phone checks the same before it sends (protocol/inputRules.ts).
+      const refusal = leagueSetupRefusal({ groups });
+      if (refusal !== undefined) throw new ClientError(refusal);
       if (!(await repo.createLeague({ title, setupJson: text }))) {
         return fail(TITLE_TAKEN_PREFIX + title);
       }
@@ -351,6 +356,9 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
     async plan({ body }) {
       const date = checkText(body.date, 'date');
       if (!isCalendarDay(date)) throw new ClientError("'date'가 올바른 날짜(YYYY-MM-DD)가 아닙니다.");
+      // A day decades ahead would stay at the calendar's far end for good; see calendarWindow.ts.
+      const outside = eventDayRefusal(date, clubToday());
+      if (outside !== undefined) throw new ClientError(outside);
       const cat = body.cat;
       if (cat !== 'M' && cat !== 'Q') throw new ClientError(CATEGORY_MESSAGE);
       return {

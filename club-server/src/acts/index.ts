@@ -1,6 +1,7 @@
 import { ACTS as WIRE, type Act, type ActWire } from '@quelto/protocol/acts';
 import { checkBody, checkQueryKeys, type Query } from './rules';
 import type { ActContext, ActDef, ActDeps, ActTable, Plan } from './act';
+import { CALENDAR_ROUTES } from './calendar';
 import type { Session } from './act';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
@@ -15,7 +16,7 @@ import { DO_RATINGS } from './ratings';
 export const ACTS: ActTable<Act> = { ...DO_ACTION, ...DO_LEAGUE, ...DO_RATINGS, ...DO_LESSON };
 
 /** Every JSON route of the contract (protocol/routes.ts); tsc refuses a table that misses one. */
-export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES, ...PUSH_ROUTES };
+export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES, ...CALENDAR_ROUTES, ...PUSH_ROUTES };
 
 export interface ActRequest {
   query: Query;
@@ -32,6 +33,16 @@ function contextOf(name: Act, req: ActRequest, act: ActDef): ActContext {
   checkQueryKeys(wire.query, req.query);
   const body = wire.body === undefined ? undefined : checkBody(wire.body, req.body, act.shapeMessages);
   return { ...req, body: body as never };
+}
+
+/**
+ * A body held to the act's schema alone (undefined for an act without one): what a keyed
+ * write's request hash is computed from, so that a body of any depth is refused (400) before
+ * anything walks it.
+ */
+export function shapeChecked(name: Act, body: unknown): unknown {
+  const wire: ActWire = WIRE[name];
+  return wire.body === undefined ? undefined : checkBody(wire.body, body, ACTS[name].shapeMessages);
 }
 
 /**

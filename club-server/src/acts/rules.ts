@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import type { QueryKey } from '@quelto/protocol/acts';
+import { hasBlankLooking } from '@quelto/protocol/inputRules';
 
 /**
  * The value rules of the acts' input, shared by their handlers: the contract's shape first,
@@ -68,11 +69,13 @@ export function forbiddenCharacter(s: string): string | undefined {
 export function checkText(value: string, label: string, rule: TextRule = {}): string {
   const max = rule.max ?? MAX_NAME;
   if (!value.isWellFormed()) throw new ClientError(`'${label}'에 짝이 맞지 않는 유니코드 문자(서로게이트)가 있습니다.`);
-  const text = value.normalize('NFC');
-  if (rule.nonEmpty && text.trim() === '') throw new ClientError(`'${label}'이(가) 비어 있습니다.`);
+  // Trimmed: "김민준 " would be another member who looks like 김민준.
+  const text = value.normalize('NFC').trim();
+  if (rule.nonEmpty && text === '') throw new ClientError(`'${label}'이(가) 비어 있습니다.`);
   if (charLength(text) > max) throw new ClientError(`'${label}'은(는) ${max}자 이하여야 합니다.`);
   const bad = forbiddenCharacter(text);
   if (bad) throw new ClientError(`'${label}'에 쓸 수 없는 문자(${bad}: 제어·서식·구분 문자)가 있습니다.`);
+  if (hasBlankLooking(text)) throw new ClientError(`'${label}'에 보이지 않는 채움 문자(한글 채움 문자, 빈 점자)가 있습니다.`);
   return text;
 }
 
@@ -126,6 +129,14 @@ export function checkQueryKeys(keys: readonly QueryKey[], q: Query): void {
   for (const key of keys) {
     const names = typeof key === 'string' ? [key] : key;
     if (!names.some((k) => q.has(k))) throw new ClientError(`필수 항목 '${names[0]}'이(가) 없습니다.`);
+  }
+  // A key the act does not take is refused, not ignored: each spelling would be one more
+  // entry of the reply cache, and a misspelt key would pass unnoticed.
+  const known = new Set<string>(['act', ...keys.flat()]);
+  for (const name of q.keys()) if (!known.has(name)) throw new ClientError(`알 수 없는 항목입니다: ${name.slice(0, 40)}`);
+  // Of a place's alternatives exactly one.
+  for (const key of keys) {
+    if (typeof key !== 'string' && key.filter((k) => q.has(k)).length > 1) throw new ClientError(`'${key.join("', '")}' 중 하나만 보내야 합니다.`);
   }
 }
 

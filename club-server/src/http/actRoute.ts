@@ -5,15 +5,16 @@
  */
 import type http from 'node:http';
 import { ACTS as WIRE, KEYED_ACTS, actAccess, MAX_BODY_BYTES, SCRIPTS, isAct, type ActWire } from '@quelto/protocol/acts';
-import { ACTS, fail, isPlanned, planAct, runAct, type ActDeps } from '../acts';
+import { ACTS, fail, isPlanned, planAct, runAct, shapeChecked, type ActDeps } from '../acts';
 import type { ResultInput } from '../domain/results';
 import type { ClubRepository, OnceOutcome, StoredReply, Write } from '../storage/repository';
 import { authorise } from './authorise';
 import type { WriteEvent } from '../domain/writeEvents';
 import { KEY_REUSED_MESSAGE, REPLAYED_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
-import { type ReplyCache, replyCacheKey } from './replyCache';
+import { type ReplyCache, replyCacheKey, replyVersion } from './replyCache';
 import { ClientError, hasControl } from '../acts/rules';
 import { decodeQueryComponent, decodeUtf8, isJsonContentType } from './decode';
+import { clientKey } from './clientAddress';
 import type { WriteRate } from './writeRate';
 import type { Session } from './door';
 
@@ -130,6 +131,55 @@ export const forwardedProto = (req: http.IncomingMessage) => {
 /** `act` of a raw query the app wrote ("act=..." first), for the access log of a cache hit. */
 export const actOf = (search: string) => /^act=([A-Za-z]{1,40})(?:&|$)/.exec(search)?.[1];
 
+/** A value percent-encoded as the app encodes it (src/server/encoding.ts): all but ASCII letters, digits and -._~, upper-case hex. */
+const appEncoded = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** A parsed query as the app writes it: the keys in the order sent, as written, the values encoded. */
+export const appSpelling = (query: ReadonlyMap<string, string>) =>
+  Array.from(query, ([k, v]) => `${k}=${appEncoded(v)}`).join('&');
+
+/**
+ * Replies being computed for the reply cache. The same request asked again while its reply is
+ * computed waits for that one computation; and one client computes at most
+ * COMPUTING_PER_CLIENT replies at a time (the rest wait their turn), so a client asking for
+ * many different uncached reads at once (a rating history costs tens of ms) takes no more of
+ * the event loop than that from everyone else's reads.
+ */
+export const COMPUTING_PER_CLIENT = 2;
+
+class Computing {
+  private readonly running = new Map<string, Promise<Buffer>>();
+  private readonly perClient = new Map<string, { active: number; waiting: (() => void)[] }>();
+
+  once(key: string, client: string, compute: () => Promise<Buffer>): Promise<Buffer> {
+    const shared = this.running.get(key);
+    if (shared) return shared;
+    const run = this.turn(client, compute).finally(() => this.running.delete(key));
+    this.running.set(key, run);
+    return run;
+  }
+
+  private async turn<T>(client: string, work: () => Promise<T>): Promise<T> {
+    let slot = this.perClient.get(client);
+    if (!slot) this.perClient.set(client, (slot = { active: 0, waiting: [] }));
+    const mine = slot;
+    if (mine.active >= COMPUTING_PER_CLIENT) await new Promise<void>((resolve) => mine.waiting.push(resolve));
+    mine.active++;
+    try {
+      return await work();
+    } finally {
+      mine.active--;
+      const next = mine.waiting.shift();
+      if (next) next();
+      else if (mine.active === 0) this.perClient.delete(client);
+    }
+  }
+}
+
+/** One per server, beside its reply cache (two servers in one process share no computation). */
+const computings = new WeakMap<ReplyCache, Computing>();
+const computingOf = (cache: ReplyCache) => computings.get(cache) ?? computings.set(cache, new Computing()).get(cache)!;
+
 export async function handleApi(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -176,15 +226,23 @@ export async function handleApi(
   if (ACTS[actName].cache) {
     // The version is read before the reply is computed: a write landing meanwhile makes the
     // stored reply unreachable rather than stale.
-    const version = await deps.repo.dataVersion();
-    const body = Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '', session: undefined }, deps)));
-    cache.set(version, replyCacheKey(script, search), body);
+    const version = await replyVersion(deps.repo);
+    // Kept under the query as the app spells it: another spelling of the same query (the case
+    // of an escape's hex digits, an escaped letter) finds that entry, so no spelling makes the
+    // reply computed again, and none adds an entry.
+    const key = replyCacheKey(script, appSpelling(query));
+    const kept = cache.get(version, key);
+    if (kept) return sendBody(res, 200, kept);
+    const body = await computingOf(cache).once(`${version}\n${key}`, clientKey(client), async () =>
+      Buffer.from(JSON.stringify(await runAct(actName, { query, body: undefined, deleteCode: undefined, client: '', session: undefined }, deps))),
+    );
+    cache.set(version, key, body);
     return sendBody(res, 200, body);
   }
   const header = req.headers['x-delete-code'];
   const actReq = { query, body, deleteCode: typeof header === 'string' ? header : undefined, client, session };
   const onceKey = KEYED_ACTS.has(actName) ? idempotencyKeyOf(req) : undefined;
-  const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, body) };
+  const key = onceKey === undefined ? undefined : { key: onceKey, requestHash: requestHash(script, query, shapeChecked(actName, body)) };
   // A refused write is still a well-formed exchange; the status code is for operators only.
   const replyOf = (reply: unknown) => ({
     status: wire.write === true && (reply as { status?: string }).status !== 'success' ? 400 : 200,

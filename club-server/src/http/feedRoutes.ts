@@ -5,6 +5,7 @@ import { EVENTS_PATH } from '@quelto/protocol/events';
 import { authorise } from './authorise';
 import type { Door } from './door';
 import type { EventHub } from './events';
+import { replyVersion, type ReplyCache } from './replyCache';
 import type { ClubRepository } from '../storage/repository';
 import { sendResultsCsv } from './resultsExport';
 import { ClientError } from '../acts/rules';
@@ -24,6 +25,8 @@ export interface FeedDeps {
   /** bits of an IPv6 address that name one client for the streams */
   ipv6Prefix: number;
   parseQuery(search: string): Map<string, string>;
+  /** the reply cache, which keeps the calendar feed too */
+  cache: ReplyCache;
   /** exports of this server running now */
   exports: { running: number };
 }
@@ -59,7 +62,14 @@ export function feedRoutes(deps: FeedDeps): Record<string, PathRoute> {
     async [CALENDAR_PATH](req, res, search) {
       // Calendar apps cannot sign in: a member's feed address carries its own key.
       if (!(await deps.door.feedOwner(deps.parseQuery(search).get('key')))) authorise('member', await deps.door.sessionOf(req));
-      const body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
+      // Kept like a cached read's reply: a feed of 1,000 events takes milliseconds to build and
+      // calendar apps poll it. Its DTSTAMP is then when this copy was written.
+      const version = await replyVersion(deps.repo);
+      let body = deps.cache.get(version, CALENDAR_PATH);
+      if (body === undefined) {
+        body = Buffer.from(calendarFeed(await deps.repo.storedCalendarEvents(MAX_CALENDAR_EVENTS), deps.clubName), 'utf8');
+        deps.cache.set(version, CALENDAR_PATH, body);
+      }
       res.writeHead(200, {
         'Content-Type': 'text/calendar; charset=utf-8',
         'Content-Length': body.length,

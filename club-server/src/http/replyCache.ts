@@ -1,3 +1,5 @@
+import { clubToday } from '../domain/calendarWindow';
+
 /**
  * Serialised replies of read requests whose answer depends only on stored data, so that a
  * repeated read skips the queries, the row objects and JSON.stringify.
@@ -20,6 +22,30 @@ export const DEFAULT_CACHE_LIMITS: ReplyCacheLimits = {
   // above the largest capped reply, so every reply is served from the cache after the first
   maxEntryBytes: 4 * 1024 * 1024,
 };
+
+/**
+ * The version a reply is kept under: the store's data version and the club's day, since the
+ * calendar's events are cut from today (calendarWindow.ts), so a reply of yesterday is never
+ * served today. The day is looked up again at most once a second.
+ */
+export function replyVersion(repo: { dataVersion(): Promise<string> | string }): Promise<string> | string {
+  const now = Date.now();
+  if (now >= dayCheckedUntil) {
+    day = clubToday(now);
+    dayCheckedUntil = now + 1000;
+  }
+  const data = repo.dataVersion();
+  return typeof data === 'string' ? `${data}@${day}` : data.then((v) => `${v}@${day}`);
+}
+let day = '';
+let dayCheckedUntil = 0;
+
+/** The reply version when the store knows its data version without waiting; else undefined. */
+export function replyVersionNow(repo: { versionNow(): string | undefined }): string | undefined {
+  const data = repo.versionNow();
+  if (data === undefined) return undefined;
+  return replyVersion({ dataVersion: () => data }) as string;
+}
 
 export class ReplyCache {
   private version: string | undefined;

@@ -24,7 +24,7 @@ import type { Ratings } from '../domain/clubNight';
 import type { ResultInput } from '../domain/results';
 import { ClientRequests, DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, serverOptions, type ConnectionLimits } from './connections';
 import { ErrorLog, createLogger, type LogOptions, type Logger } from './logging';
-import { ReplyCache, replyCacheKey } from './replyCache';
+import { ReplyCache, replyCacheKey, replyVersion, replyVersionNow } from './replyCache';
 import { DEFAULT_WRITE_RATE, WriteRate } from './writeRate';
 import type { ClubRepository } from '../storage/repository';
 import { sameRoster } from '../storage/tables';
@@ -281,7 +281,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
     };
     const health = writeHealth(repo);
     const storage = storageWatch(repo, opts.lowDiskBytes);
-    const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, exports: { running: 0 } };
+    const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, cache, exports: { running: 0 } };
     // The routes of an exact path, outside the JSON contract: GET and HEAD only.
     const paths: Record<string, PathRoute> = {
       async '/healthz'(req, res) {
@@ -348,7 +348,7 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
             // A repeated read is answered before its query is parsed: only a reply computed for
             // this very script and query text (by a GET of a cached act) is ever stored.
             // Answered in this turn when the store knows its version without waiting.
-            const hit = cache.get(repo.versionNow() ?? (await repo.dataVersion()), replyCacheKey(script, search));
+            const hit = cache.get(replyVersionNow(repo) ?? (await replyVersion(repo)), replyCacheKey(script, search));
             if (hit) {
               if (accessLog) seen.act = actOf(search);
               return sendBody(res, 200, hit);

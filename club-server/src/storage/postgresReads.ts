@@ -1,5 +1,6 @@
 import type { Side, Totals } from '../domain/results';
 import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult } from './repository';
+import { clubToday, nearToday } from '../domain/calendarWindow';
 import { resultOfRow } from './resultColumns';
 import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
@@ -217,11 +218,11 @@ export abstract class PostgresReads {
     return (await this.read(PG.lessonsByCategory, [category, limitOf(page), page.offset])).map(LESSONS.of);
   }
 
-  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    return (await this.storedCalendarEvents(limit)).map(eventOf);
+  async calendarEvents(limit: number, today = clubToday()): Promise<CalendarRecord[]> {
+    return (await this.storedCalendarEvents(limit, today)).map(eventOf);
   }
 
-  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return (await this.read(PG.calendarEvents, [limit])).map(storedEventOf);
+  async storedCalendarEvents(limit: number, today = clubToday()): Promise<StoredCalendarEvent[]> {
+    return nearToday((await this.read(PG.calendarEvents, [today, limit, today, limit])).map(storedEventOf), today, limit);
   }
 }

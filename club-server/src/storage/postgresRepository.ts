@@ -397,6 +397,10 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     await this.write((tx) => addEvent(tx, event));
   }
 
+  async removeCalendarEvent(id: number): Promise<boolean> {
+    return (await this.write((tx) => run(tx, PG.removeCalendarEvent, [id]))).length === 1;
+  }
+
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
     return this.write((tx) => updateGuardIn(tx, clients, now, staleMs, change));
   }

@@ -227,11 +227,16 @@ export interface ClubRepository extends GuardStore, RatingStore {
   lessonsByCategory(category: string, page: Page): Promise<LessonRecord[]>;
   replaceLessons(lessons: readonly LessonRecord[]): Promise<void>;
 
-  /** The `limit` latest events by date (then id), in date order. */
-  calendarEvents(limit: number): Promise<CalendarRecord[]>;
+  /**
+   * At most `limit` events nearest the club's day `today` (default: the club's today), in date
+   * order (then id): see nearToday in domain/calendarWindow.ts.
+   */
+  calendarEvents(limit: number, today?: string): Promise<CalendarRecord[]>;
   /** The same events with their ids (the calendar feed's UIDs), by date. */
-  storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]>;
+  storedCalendarEvents(limit: number, today?: string): Promise<StoredCalendarEvent[]>;
   addCalendarEvent(event: CalendarRecord): Promise<void>;
+  /** Removes one stored event; false when no event has that id. */
+  removeCalendarEvent(id: number): Promise<boolean>;
 
   /**
    * Commits an act's writes in one transaction; with a key, the key's lookup and the storing

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Side, Totals } from '../domain/results';
 import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult } from './repository';
+import { clubToday, nearToday } from '../domain/calendarWindow';
 import { resultOfRow } from './resultColumns';
 import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
@@ -292,12 +293,12 @@ export abstract class SqliteReader {
     return (this.s.lessonsByCategory.all(category, page.limit, page.offset) as Row[]).map(LESSONS.of);
   }
 
-  async calendarEvents(limit: number): Promise<CalendarRecord[]> {
-    return (await this.storedCalendarEvents(limit)).map(eventOf);
+  async calendarEvents(limit: number, today = clubToday()): Promise<CalendarRecord[]> {
+    return (await this.storedCalendarEvents(limit, today)).map(eventOf);
   }
 
-  async storedCalendarEvents(limit: number): Promise<StoredCalendarEvent[]> {
-    return (this.s.calendarEvents.all(limit) as Row[]).map(storedEventOf);
+  async storedCalendarEvents(limit: number, today = clubToday()): Promise<StoredCalendarEvent[]> {
+    return nearToday((this.s.calendarEvents.all(today, limit, today, limit) as Row[]).map(storedEventOf), today, limit);
   }
 
   async ping(): Promise<void> {

@@ -324,6 +324,10 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
     await this.call('addCalendarEvent', event);
   }
 
+  removeCalendarEvent(id: number): Promise<boolean> {
+    return this.call<boolean>('removeCalendarEvent', id);
+  }
+
   async updateGuard<T>(clients: readonly string[], now: number, staleMs: number, change: (entries: Map<string, GuardEntry>) => T): Promise<T> {
     return this.transaction<T, [string, GuardEntry][]>(async (_tx, read) => {
       const entries = new Map(read);

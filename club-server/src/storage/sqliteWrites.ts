@@ -55,6 +55,7 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   clearLessons: db.prepare(SQL.clearLessons),
   insertLesson: db.prepare(SQL.insertLesson),
   addCalendarEvent: db.prepare(SQL.addCalendarEvent),
+  removeCalendarEvent: db.prepare(SQL.removeCalendarEvent),
   probeWrite: db.prepare(
     'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   ),
@@ -106,6 +107,7 @@ export class SqliteWrites {
       lessons.forEach((l, i) => this.s.insertLesson.run(i + 1, ...LESSONS.values(l)));
     },
     addCalendarEvent: (e: CalendarRecord) => this.addEvent(e),
+    removeCalendarEvent: (id: number) => this.s.removeCalendarEvent.all(id).length === 1,
     probeWrite: () => void this.s.probeWrite.run(new Date().toISOString()),
     isEmpty: () => this.s.isEmpty.get() === 1,
     guardRead: (clients: readonly string[], before: number) => {

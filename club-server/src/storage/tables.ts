@@ -89,11 +89,18 @@ export const SQL = {
   lessonsByCategory: `SELECT ${LESSONS.list} FROM lessons WHERE category = ? ORDER BY position LIMIT ? OFFSET ?`,
   clearLessons: 'DELETE FROM lessons',
   insertLesson: insertSql(LESSONS, ['position']),
-  // The latest events by date, read backwards along calendar_events_by_date, then in date order.
+  // The events nearest a day on either side (domain/calendarWindow.ts keeps which), each side
+  // one range of calendar_events_by_date, then in date order.
   calendarEvents: `SELECT id, ${CALENDAR.list} FROM (
-       SELECT id, ${CALENDAR.list} FROM calendar_events ORDER BY league_date DESC, id DESC LIMIT ?) AS latest
+       SELECT id, ${CALENDAR.list} FROM (
+         SELECT id, ${CALENDAR.list} FROM calendar_events WHERE league_date >= ? ORDER BY league_date, id LIMIT ?) AS upcoming
+       UNION ALL
+       SELECT id, ${CALENDAR.list} FROM (
+         SELECT id, ${CALENDAR.list} FROM calendar_events WHERE league_date < ? ORDER BY league_date DESC, id DESC LIMIT ?) AS past
+     ) AS near
      ORDER BY league_date, id`,
   addCalendarEvent: insertSql(CALENDAR),
+  removeCalendarEvent: 'DELETE FROM calendar_events WHERE id = ? RETURNING id',
   getKey: `SELECT ${ONCE_KEYS.list} FROM idempotency_keys WHERE key = ?`,
   putKey: insertSql(ONCE_KEYS, ['key', 'created_at']),
   // An index range (idempotency_keys_created), oldest first.

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { eventDayRefusal } from '@quelto/protocol/calendarDays';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActionButton } from '../../components/ActionButton';
 import { BUTTON, MUTED, TEXT } from '../../theme/colours';
@@ -57,6 +58,12 @@ export function CalendarScreen2() {
   }, [navigator, _setToday]);
 
   const setCalendarData = (date: string, kind: string) => {
+    // a day the server refuses is not sent (the phone's today stands in for the club's)
+    const outside = eventDayRefusal(date, getFormatDate(new Date()));
+    if (outside !== undefined) {
+      showAlert(outside);
+      return;
+    }
     if (!register.begin()) return;
     const key = registerKeys.keyFor(`${date}\n${kind}`);
     call(

@@ -1,3 +1,4 @@
+import { eventDayRefusal } from '@quelto/protocol/calendarDays';
 import {
   CALENDAR_TITLE,
   EVENT_KINDS,
@@ -124,5 +125,21 @@ describe('the screen texts', () => {
     expect(KR_LOCALE.monthNames[11]).toBe('12월');
     expect(KR_LOCALE.monthNamesShort[9]).toBe('10/');
     expect(KR_LOCALE.today).toBe('오늘');
+  });
+});
+
+describe('the days an event may have', () => {
+  // the server refuses the same days (club-server/test/calendarWindow.test.ts)
+  it.each([
+    ['2027-01-04', '2027-01-04', true],
+    ['2029-01-04', '2027-01-04', true],
+    ['2029-01-05', '2027-01-04', false],
+    ['9000-01-01', '2027-01-04', false],
+    ['2000-01-01', '2027-01-04', true],
+    ['1999-12-31', '2027-01-04', false],
+    ['2030-03-01', '2028-02-29', true],
+    ['2030-03-02', '2028-02-29', false],
+  ])('%s seen from %s: sent %s', (day, today, sent) => {
+    expect(eventDayRefusal(day, today) === undefined).toBe(sent);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { leagueSetupRefusal } from '@quelto/protocol/inputRules';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { GAME_TYPE_RIVELO, GROUP_NAMES, SEED_HINT, leagueSetupToJson, makeLeagueSetup, type GroupName } from '@quelto/protocol/league';
@@ -91,6 +92,12 @@ export function GameLeagueTeamSetupScreen() {
     // A group without a schedule is refused here, before anything is sent.
     if (!league.ok) {
       showAlert(groupSizeRefusalMessage(league.group, league.size));
+      return;
+    }
+    // the server's own rule: no league without groups, no member twice
+    const refusal = leagueSetupRefusal(league.setup);
+    if (refusal !== undefined) {
+      showAlert(refusal);
       return;
     }
     if (!sendGuard.begin()) return;

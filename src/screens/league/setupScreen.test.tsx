@@ -305,13 +305,13 @@ describe('sending the league', () => {
     expect(new Set(s.requestsFor('setGameSetup').map((r) => r.body)).size).toBe(1);
   });
 
-  it('sends a league with no groups when nothing was saved', async () => {
+  it('sends no league without groups, which the server refuses, and says why', async () => {
     const s = await open({ setGameSetup: () => ({ body: { status: 'fail', message: 'x' } }) });
     await screen.findByText(MEMBERS[0]);
     tap('가윤', '나래', '다솜', '라희', '마루');
     fireEvent.press(button('서버전송'));
-    await waitFor(() => expect(s.requestsFor('setGameSetup')).toHaveLength(1));
-    expect(s.requestsFor('setGameSetup')[0].json).toEqual({ gameSetupPairs: '{"groups":[]}' });
+    await waitFor(() => expect(titles()).toContain('대회 일정에 조가 하나도 없습니다.'));
+    expect(s.requestsFor('setGameSetup')).toHaveLength(0);
   });
 });
 

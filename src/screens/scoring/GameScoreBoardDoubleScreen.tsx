@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { useState } from 'react';
+import { uploadRefusal } from '@quelto/protocol/inputRules';
 import {
   ActivityIndicator,
   ImageBackground,
@@ -87,10 +88,17 @@ export function GameScoreBoardDoubleScreen() {
    * next game.
    */
   const insertDataIntoMySQL = () => {
+    const players = { user1, user2, user3, user4, leagueTitle, leaguePairGroup };
+    const result = makeUploadRecord(sheet, players, date);
+    // What the server would refuse is never sent (nor kept in the outbox to be sent again).
+    const refusal = uploadRefusal(result);
+    if (refusal !== undefined) {
+      showMessage(refusal);
+      return;
+    }
     if (!upload.begin()) return;
     setIsLoading(true);
-    const players = { user1, user2, user3, user4, leagueTitle, leaguePairGroup };
-    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result: makeUploadRecord(sheet, players, date) };
+    const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result };
     call(
       appOutbox().submit(item),
       (outcome) => {
