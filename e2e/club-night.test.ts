@@ -118,6 +118,39 @@ describe('the hall board', () => {
     await courtCard(page, 1).getByText(`${mine[0]} · ${mine[1]}`).waitFor();
     await courtCard(page, 1).getByText(`${mine[2]} · ${mine[3]}`).waitFor();
   });
+
+  it('checks in by tapping a roster name filtered as typed, answers a name already in line, and shows a new game across the screen', async () => {
+    const { page } = session;
+    const input = page.getByRole('combobox');
+    const newcomer = NAMES[30];
+    await input.fill(newcomer.slice(0, 2));
+    const choices = page.getByRole('listbox', { name: '명단' });
+    await choices.getByRole('button', { name: newcomer }).click();
+    await page.getByText('대기 1명', { exact: true }).waitFor();
+    // tapped again: an answer on the board, and nothing sent
+    let sent = 0;
+    page.on('request', (r) => void (r.method() === 'POST' && sent++));
+    await input.fill(newcomer);
+    await choices.getByRole('button', { name: newcomer }).click();
+    await page.getByText(`${newcomer} 님은 이미 대기 중입니다 (1번째).`).waitFor();
+    assert.equal(sent, 0);
+
+    // a guest off the roster, then a game for the free court: the banner names it for two seconds
+    await input.fill('방문객');
+    await choices.getByRole('button', { name: '방문객 (게스트) 체크인' }).click();
+    await page.getByText('대기 2명', { exact: true }).waitFor();
+    for (const name of NAMES.slice(23, 25)) await write(server, `/api/club-night/${id}/check-in`, { name });
+    await page.getByRole('button', { name: '소리 켬' }).click();
+    assert.equal(await page.getByRole('button', { name: '소리 끔' }).getAttribute('aria-pressed'), 'false');
+    const free = (await write(server, `/api/club-night/${id}/next`, { court: 4 })) as { court?: number; pairs?: string[][] };
+    const banner = page.getByRole('alert');
+    await banner.getByText('4번 코트').waitFor({ timeout: 2000 });
+    assert.ok((await banner.innerText()).includes(free.pairs![0].join(' · ')));
+    await banner.waitFor({ state: 'hidden', timeout: 4000 });
+    assert.ok((await courtCard(page, 4).innerText()).includes('방문객 (게스트)'));
+    // the QR code opens the app's night
+    assert.ok((await page.locator('#qr-code svg').count()) === 1);
+  });
 });
 
 describe('a member’s phone on club night', () => {
@@ -162,5 +195,50 @@ describe('a member’s phone on club night', () => {
     const view = (await (await clubFetch(club, `/api/club-night/${id}`)).json()) as { courts: { pairs: unknown }[]; waiting: { name: string }[] };
     assert.equal(view.courts[0].pairs, null);
     assert.deepEqual(view.waiting.map((w) => w.name).sort(), [a1, a2, b1, b2].sort());
+    // back on the night, the court freed: no second entry of the same game
+    await visible(page, '1번 코트: 빈 코트').waitFor();
+    assert.match(await page.getByTestId('club-night-place').filter({ visible: true }).innerText(), /^대기 \d+번째/);
+  });
+});
+
+describe('signing up for a night with a cap, on the phone', () => {
+  let club: Club;
+  let session: Session;
+  const me = NAMES[5];
+  before(async () => {
+    club = await startClub();
+    session = await openBrowser();
+  });
+  after(async () => {
+    await session?.close();
+    await club?.stop();
+  });
+
+  /** `name`'s own request, signed in with the members' code. */
+  async function as(name: string, path: string) {
+    const signed = await fetch(`${club.url}/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, code: club.passcode }) });
+    const { token } = (await signed.json()) as { token: string };
+    const r = await fetch(`${club.url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(r.status, 200, await r.text());
+  }
+
+  it('signs up onto the waiting list over the cap, and moves in when a member cancels', async () => {
+    const { page } = session;
+    const { id } = await write(club, '/api/club-night', { courts: 2, cap: 2 });
+    for (const name of NAMES.slice(0, 2)) await as(name, `/api/club-night/${id}/sign-up`);
+    await signIn(page, club, me);
+    await tab(page, '대회').click();
+    await visible(page, '오늘 모임').click();
+    await visible(page, '신청하지 않았습니다 · 정원 2명').waitFor();
+    await screenshot(page, 'club-night-phone-sign-up');
+    await visible(page, '신청').click();
+    await page.getByTestId('dialog').waitFor();
+    assert.deepEqual(await alertTitles(page), ['대기 명단 1번째입니다.']);
+    await pressAlertButton(page, 'OK');
+    await visible(page, '대기 명단 1번째 · 자리가 나면 알려 드립니다').waitFor();
+    await screenshot(page, 'club-night-phone-waiting-list');
+
+    await as(NAMES[0], `/api/club-night/${id}/cancel`);
+    await visible(page, '신청했습니다 · 2번째 자리').waitFor({ timeout: 5000 });
   });
 });

@@ -18,10 +18,12 @@ export interface EventBodies {
   setCalendarData: Record<never, never>;
   /** a change of the club night with this id (its club date) */
   clubNight: { night: string };
+  /** a cancellation gave the member `name` a place at night `night` ("자리가 났습니다"), for a notification */
+  clubNightSpot: { night: string; name: string };
 }
 
 export type WriteKind = keyof EventBodies;
-export const WRITE_KINDS = ['insert', 'setGameSetup', 'delete', 'setCalendarData', 'clubNight'] as const satisfies readonly WriteKind[];
+export const WRITE_KINDS = ['insert', 'setGameSetup', 'delete', 'setCalendarData', 'clubNight', 'clubNightSpot'] as const satisfies readonly WriteKind[];
 
 /** One announced write of kind K, as its publisher builds it: `{"kind":"clubNight","night":"2026-12-25"}`. */
 export type KindEvent<K extends WriteKind> = { [k in K]: { kind: k } & EventBodies[k] }[K];
@@ -36,3 +38,6 @@ export type StreamKind = WriteKind | typeof RESET_KIND;
 
 /** The club night's event, after every change of a night. */
 export const CLUB_NIGHT_EVENT = 'clubNight' satisfies WriteKind;
+/** A place at a night opened for a member on its waiting list; its notification says "자리가 났습니다". */
+export const CLUB_NIGHT_SPOT_EVENT = 'clubNightSpot' satisfies WriteKind;
+export const CLUB_NIGHT_SPOT_TEXT = '자리가 났습니다';

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import type { Access } from './access';
 import { ServerReply } from './serverReply';
-import { AssignBody, CourtBody, NameBody, NightReply, NightView, OpenBody, PickReply } from './clubNight/wire';
+import { AssignBody, CourtBody, NameBody, NightReply, NightView, OpenBody, PickReply, SignUpReply } from './clubNight/wire';
 import type { WriteKind } from './events';
 import { ChoicesBody, ChoicesReply, EndpointBody, KeyReply, SubscriptionBody } from './push';
 
@@ -36,9 +36,9 @@ const NIGHT_ID = /^\d{4}-\d{2}-\d{2}$/;
 const night = { id: NIGHT_ID } as const;
 
 const TABLE = {
-  /** tonight's night as clubNightView shows it; 404 before it is opened */
+  /** tonight's night as clubNightView shows it; 404 before it is opened. */
   clubNightTonight: { method: 'GET', path: '/api/club-night', reply: NightView, access: 'member', announces: [] },
-  /** opens tonight's night, or answers the one already open */
+  /** opens tonight's night (or, with a date, one ahead), or answers the one already open */
   clubNightOpen: { method: 'POST', path: '/api/club-night', body: OpenBody, reply: NightReply, access: 'organiser', announces: ['clubNight'] },
   clubNightView: { method: 'GET', path: '/api/club-night/<id>', params: night, reply: NightView, access: 'member', announces: [] },
   clubNightCheckIn: {
@@ -58,6 +58,34 @@ const TABLE = {
     reply: ServerReply,
     access: 'member',
     announces: ['clubNight'],
+  },
+  /** "잠시 쉼": out of the queue until the member checks in again, keeping the time waited */
+  clubNightPause: {
+    method: 'POST',
+    path: '/api/club-night/<id>/pause',
+    params: night,
+    body: NameBody,
+    reply: ServerReply,
+    access: 'member',
+    announces: ['clubNight'],
+  },
+  /** the session's member signs up for a night ahead: a place, or the waiting list over the cap */
+  clubNightSignUp: {
+    method: 'POST',
+    path: '/api/club-night/<id>/sign-up',
+    params: night,
+    reply: SignUpReply,
+    access: 'member',
+    announces: ['clubNight'],
+  },
+  /** the session's member cancels: the place goes to the first waiting, announced as clubNightSpot */
+  clubNightCancel: {
+    method: 'POST',
+    path: '/api/club-night/<id>/cancel',
+    params: night,
+    reply: ServerReply,
+    access: 'member',
+    announces: ['clubNight', 'clubNightSpot'],
   },
   /** the picker's four for a free court */
   clubNightNext: {

@@ -1,5 +1,6 @@
 import { benchBoard } from './clubNightBoard';
-import { DEFAULT_EVENING, PICKERS, simulateEvening, type EveningMeasures } from './clubNightSim';
+import type { NightMode } from '@quelto/protocol/clubNight/picker';
+import { DEFAULT_EVENING, PICKERS, WHOLE_EVENING, simulateEvening, type EveningMeasures } from './clubNightSim';
 
 /**
  * `npm run bench:club-night [seeds]`: the simulated evening of 30 members on 5 courts, once per
@@ -45,7 +46,41 @@ function evenings(seeds: number) {
   ];
   console.log('');
   for (const [what, held] of checks) console.log(`${held === rows.length ? 'yes' : 'NO '}  ${what} (${held} of ${rows.length} seeds)`);
+  // the whole evening's figures are printed, its "NO"s too; the exit status stays the plain evening's
+  for (const mode of ['any', 'mixed', 'same'] as NightMode[]) wholeEvenings(seeds, mode);
   process.exitCode = checks.every(([, held]) => held === rows.length) ? 0 : 1;
+}
+
+/**
+ * The whole evening (WHOLE_EVENING) under a night's mode: the three criteria a mode must not
+ * break, and how often the pick was a game of the mode when the waiting members allowed one.
+ */
+function wholeEvenings(seeds: number, mode: NightMode): boolean {
+  const x = { ...WHOLE_EVENING, mode };
+  const rows = Array.from({ length: seeds }, (_, i) => {
+    const settings = { ...DEFAULT_EVENING, seed: i + 1, extras: x };
+    return { picker: simulateEvening(settings, PICKERS.picker), pegBoard: simulateEvening(settings, PICKERS.pegBoard) };
+  });
+  const all = (f: (r: (typeof rows)[number]) => boolean) => rows.filter(f).length;
+  console.log(
+    `\nwhole evening, mode ${mode}: ${x.signUps} signed up for ${DEFAULT_EVENING.members} places, ${x.cancellations} cancelling on average (the first waiting move in), ` +
+      `${x.noShows} not coming, ${x.guests} guests, ${x.breaks} breaks of 10-20 min, ${x.leavers} leaving early, ${Math.round(x.women * 100)} % women`,
+  );
+  const checks: [string, number][] = [
+    ['games per member present all evening differ by at most 1', all((r) => r.picker.mostGamesAllEvening - r.picker.fewestGamesAllEvening <= 1)],
+    ['nobody straight back on while four others wait', all((r) => r.picker.straightBack === 0)],
+    ['longest wait no worse than the peg board', all((r) => r.picker.longestWaitMinutes <= r.pegBoard.longestWaitMinutes + 1e-9)],
+  ];
+  for (const [what, held] of checks) console.log(`${held === rows.length ? 'yes' : 'NO '}  ${what} (${held} of ${rows.length} seeds)`);
+  if (mode !== 'any') {
+    const allowed = rows.reduce((n, r) => n + r.picker.modeAllowed, 0);
+    const inMode = rows.reduce((n, r) => n + r.picker.modeGames, 0);
+    const pegAllowed = rows.reduce((n, r) => n + r.pegBoard.modeAllowed, 0);
+    const pegInMode = rows.reduce((n, r) => n + r.pegBoard.modeGames, 0);
+    const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : '-');
+    console.log(`     games of the mode when the waiting allowed one: ${inMode} of ${allowed} (${pct(inMode, allowed)} %); peg board ${pegInMode} of ${pegAllowed} (${pct(pegInMode, pegAllowed)} %)`);
+  }
+  return checks.every(([, held]) => held === rows.length);
 }
 
 const args = process.argv.slice(2);

@@ -7,7 +7,10 @@ import { isPlainObject } from './acts/rules';
 import { ConfigError } from './configError';
 import { DEFAULT_DATABASE_URL } from './storage/database';
 
-/** Reads a roster file: {"clubmembers":[{"name","level","game","team"}...]}, every field a text. */
+/**
+ * Reads a roster file: {"clubmembers":[{"name","level","game","team","gender"}...]}, every field a
+ * text; "gender", optional, is "M" or "F" (for a club night's mixed or same games).
+ */
 export function readRosterFile(file: string): MemberRecord[] {
   let data: unknown;
   try {
@@ -24,7 +27,9 @@ export function readRosterFile(file: string): MemberRecord[] {
       if (typeof v !== 'string') throw new ConfigError(`${file}: clubmembers[${i}].${k} is not a text`);
       return v;
     };
-    return { name: field('name'), level: field('level'), game: field('game'), team: field('team') };
+    const gender = field('gender');
+    if (gender !== '' && gender !== 'M' && gender !== 'F') throw new ConfigError(`${file}: clubmembers[${i}].gender is "M", "F" or left out`);
+    return { name: field('name'), level: field('level'), game: field('game'), team: field('team'), gender };
   });
 }
 
@@ -35,10 +40,12 @@ const DEMO_NAMES = [
   '문준서', '양지안', '손현우', '배수빈', '백승민', '허윤아', '남궁찬', '노가은', '하동현', '구나래',
 ];
 
+const DEMO_GENDERS = 'MFMFMFMFMFMFMFMFMFMFMFMFMFMFMFMF'.split('') as ('M' | 'F')[];
+
 /** The demo's roster: its members, then three empty places. */
 export const DEMO_ROSTER: readonly MemberRecord[] = [
-  ...DEMO_NAMES.map((name) => ({ name, level: '1', game: 'O', team: '' })),
-  ...Array.from({ length: 3 }, () => ({ name: '', level: '', game: '', team: '' })),
+  ...DEMO_NAMES.map((name, i) => ({ name, level: '1', game: 'O', team: '', gender: DEMO_GENDERS[i] })),
+  ...Array.from({ length: 3 }, () => ({ name: '', level: '', game: '', team: '', gender: '' as const })),
 ];
 
 /**

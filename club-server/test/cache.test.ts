@@ -223,6 +223,8 @@ describe('another spelling of a cached query', () => {
     const club = await startTestClub();
     try {
       await insert(club, upload(['가람', '나비', '다온', '라희'], 'A', 21, 9));
+      // rated first: the applier's commit would make a new version between the two reads
+      await (await club.store()).ratingsApplied();
       const path = (user: string) => `/api/quembro/do_league.php?act=getRatingChanges&leagueTitle=ALL&user=${user}`;
       const first = await request(club.url, 'GET', path('%EA%B0%80%EB%9E%8C'));
       const other = await request(club.url, 'GET', path('%ea%b0%80%eb%9e%8c'));

@@ -140,7 +140,8 @@ describe('roster, lessons and calendar', () => {
       { name: '', level: '', game: '', team: '' },
       { name: '이두리', level: '2', game: 'O', team: 'A' },
     ];
-    await repo.replaceMembers(roster);
+    // the gender stays on the server: the reply is the roster as it always was
+    await repo.replaceMembers(roster.map((m, i) => ({ ...m, gender: i === 0 ? 'F' : '' })));
     await repo.close();
     const { json } = await club.get('do_league.php', 'getClubMemberList');
     assert.equal(json.length, 1);

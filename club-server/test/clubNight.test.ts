@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { ROSTER_FILE } from '../src/config';
 import { DEMO_ROSTER, readRosterFile } from '../src/seed';
-import { freshDatabaseUrl, insertAt, request, startTestClub, upload, type Reply, type TestClub } from './helpers';
+import { bearer, freshDatabaseUrl, insertAt, request, startTestClub, storeSession, upload, type Reply, type TestClub } from './helpers';
 import { spawnClub, type ClubProcess } from './process';
 import { openEvents } from './sse';
 
@@ -274,5 +274,113 @@ describe('club night on two server processes sharing one database', () => {
       assert.deepEqual(onCourts((await nb.view(id)).json).sort(), [...names].sort());
       await Promise.all([na.finish(id, 1), nb.finish(id, 2)]);
     }
+  });
+});
+
+describe('club night ahead and around the games: sign-ups, guests, breaks, a mode', () => {
+  let club: TestClub;
+  before(async () => {
+    club = await startTestClub({ seed: 'demo' });
+  });
+  after(() => club.close());
+
+  /** A request of `name`'s own session (signed in with the access code). */
+  const as = async (name: string) => {
+    const token = await storeSession(club.databaseUrl, name, 'code', club.passcode);
+    return (method: 'GET' | 'POST', p: string, body?: unknown) =>
+      request(club.url, method, p, { headers: { 'Content-Type': 'application/json', ...bearer(token) }, body: body === undefined ? undefined : JSON.stringify(body) });
+  };
+
+  it('signs members up ahead in order over the cap, and a cancellation moves the first waiting in, announced for them', async () => {
+    const date = '2099-03-14';
+    const opened = await call(club.url, 'POST', '/api/club-night', { courts: 2, date, cap: 2 });
+    assert.equal(opened.text, JSON.stringify({ id: date, courts: 2 }));
+    const [a, b, c, d] = ROSTER;
+    const members = await Promise.all([a, b, c, d].map(as));
+    const places = [];
+    for (const m of members) places.push((await m('POST', `/api/club-night/${date}/sign-up`)).json);
+    assert.deepEqual(
+      places.map((p) => [p.place, p.position]),
+      [['in', 1], ['in', 2], ['waiting', 1], ['waiting', 2]],
+    );
+    // a second sign-up keeps the first one's place
+    assert.deepEqual((await members[2]('POST', `/api/club-night/${date}/sign-up`)).json, { status: 'success', place: 'waiting', position: 1 });
+
+    const stream = await openEvents(club.url, club.token);
+    try {
+      const cancelled = await members[0]('POST', `/api/club-night/${date}/cancel`);
+      assert.equal(cancelled.status, 200, cancelled.text);
+      const spot = await stream.waitFor((m) => JSON.parse(m.data).kind === 'clubNightSpot');
+      assert.deepEqual(JSON.parse(spot.data), { kind: 'clubNightSpot', night: date, name: c });
+    } finally {
+      stream.close();
+    }
+    // a cancellation of no sign-up is refused; nobody moves
+    assert.equal((await members[0]('POST', `/api/club-night/${date}/cancel`)).status, 400);
+    const view = (await call(club.url, 'GET', `/api/club-night/${date}`)).json;
+    assert.deepEqual(
+      view.signUps.map((x: { name: string; place: string; position: number; came: boolean }) => [x.name, x.place, x.position, x.came]),
+      [[b, 'in', 1, false], [c, 'in', 2, false], [d, 'waiting', 1, false]],
+    );
+    // a signed-up member who came is no no-show
+    await call(club.url, 'POST', `/api/club-night/${date}/check-in`, { name: b });
+    const came = (await call(club.url, 'GET', `/api/club-night/${date}`)).json.signUps.map((x: { came: boolean }) => x.came);
+    assert.deepEqual(came, [true, false, false]);
+  });
+
+  it('refuses a night in the past, and a sign-up for one', async () => {
+    assert.equal((await call(club.url, 'POST', '/api/club-night', { courts: 2, date: '2000-01-01' })).status, 400);
+    assert.equal((await call(club.url, 'POST', '/api/club-night', { courts: 2, date: '2099-13-01' })).status, 400);
+    const m = await as(ROSTER[5]);
+    assert.equal((await m('POST', '/api/club-night/2000-01-01/sign-up')).status, 400);
+  });
+
+  it('checks a guest in by the organiser under a name off the roster, shown "(게스트)", who plays like a member', async () => {
+    const id = (await call(club.url, 'POST', '/api/club-night', { courts: 1 })).json.id as string;
+    const refused: [unknown, 'organiser' | 'member', number][] = [
+      [{ name: ROSTER[0], guest: true }, 'organiser', 400],
+      [{ name: '방문객', guest: true }, 'member', 403],
+      [{ name: '방문객' }, 'organiser', 400],
+    ];
+    for (const [body, who, status] of refused) assert.equal((await call(club.url, 'POST', `/api/club-night/${id}/check-in`, body, who)).status, status, JSON.stringify(body));
+    assert.deepEqual((await call(club.url, 'GET', `/api/club-night/${id}`)).json.waiting, []);
+
+    const guest = await call(club.url, 'POST', `/api/club-night/${id}/check-in`, { name: '방문객', guest: true });
+    assert.equal(guest.status, 200, guest.text);
+    for (const name of ROSTER.slice(10, 13)) await call(club.url, 'POST', `/api/club-night/${id}/check-in`, { name });
+    const pick = await call(club.url, 'POST', `/api/club-night/${id}/next`, { court: 1 });
+    assert.equal(pick.status, 200, pick.text);
+    assert.ok(pick.json.pairs.flat().includes('방문객 (게스트)'));
+    // the guest's name is the night's: taking them out uses it
+    assert.equal((await call(club.url, 'POST', `/api/club-night/${id}/finish`, { court: 1 })).status, 200);
+    assert.equal((await call(club.url, 'POST', `/api/club-night/${id}/check-out`, { name: '방문객 (게스트)' })).status, 200);
+  });
+
+  it('takes a member out of line for a break and back in on check-in, and answers a name already in line', async () => {
+    const id = (await call(club.url, 'GET', '/api/club-night')).json.id as string;
+    const [x, y] = ROSTER.slice(20, 22);
+    for (const name of [x, y]) await call(club.url, 'POST', `/api/club-night/${id}/check-in`, { name });
+    const again = await call(club.url, 'POST', `/api/club-night/${id}/check-in`, { name: x });
+    assert.equal(again.json.message, `${x} 님은 이미 대기 중이거나 경기 중입니다.`);
+    assert.equal((await call(club.url, 'POST', `/api/club-night/${id}/pause`, { name: x }, 'member')).status, 200);
+    let view = (await call(club.url, 'GET', `/api/club-night/${id}`)).json;
+    assert.deepEqual([view.waiting.some((w: { name: string }) => w.name === x), view.paused], [false, [x]]);
+    const back = await call(club.url, 'POST', `/api/club-night/${id}/check-in`, { name: x });
+    assert.match(back.json.message, /다시 오셨습니다/);
+    view = (await call(club.url, 'GET', `/api/club-night/${id}`)).json;
+    const line = view.waiting.map((w: { name: string }) => w.name);
+    assert.deepEqual([line.includes(x), view.paused], [true, []]);
+  });
+
+  it('makes mixed pairs on a mixed night, from the roster\'s genders', async () => {
+    const date = '2099-04-01';
+    await call(club.url, 'POST', '/api/club-night', { courts: 1, date, mode: 'mixed' });
+    // the demo roster alternates men and women: two of each
+    for (const name of ROSTER.slice(24, 28)) await call(club.url, 'POST', `/api/club-night/${date}/check-in`, { name });
+    const pick = await call(club.url, 'POST', `/api/club-night/${date}/next`, { court: 1 });
+    assert.equal(pick.status, 200, pick.text);
+    const gender = new Map(DEMO_ROSTER.map((m) => [m.name, m.gender]));
+    for (const pair of pick.json.pairs as string[][]) assert.notEqual(gender.get(pair[0]), gender.get(pair[1]), pair.join('+'));
+    assert.equal((await call(club.url, 'GET', `/api/club-night/${date}`)).json.mode, 'mixed');
   });
 });

@@ -62,9 +62,9 @@ describe('the tables as described', () => {
 
   it('read a roster back as stored, its fields in the reply\'s order', async () => {
     const roster: MemberRecord[] = [
-      { name: '김하나', level: '1', game: 'O', team: '' },
-      { name: '', level: '', game: '', team: '' },
-      { name: '이두리', level: '2', game: 'X', team: 'A' },
+      { name: '김하나', level: '1', game: 'O', team: '', gender: 'F' },
+      { name: '', level: '', game: '', team: '', gender: '' },
+      { name: '이두리', level: '2', game: 'X', team: 'A', gender: '' },
     ];
     await repo.replaceMembers(roster);
     // the roster's reply is these records as JSON: the same text, key order included
@@ -87,19 +87,30 @@ describe('the tables as described', () => {
 
   it('read a club night back as written: flags, an unfinished game, the reasons and the order of its keys', async () => {
     const night = '2026-05-02';
-    assert.deepEqual(await repo.clubNights.open(night, 2, 1_777_700_000_000), { id: night, courts: 2 });
+    const settings = { courts: 2, cap: 24, mode: 'mixed' as const };
+    assert.deepEqual(await repo.clubNights.open(night, settings, 1_777_700_000_000), { id: night, ...settings });
     const members: NightMember[] = [
-      { name: '가온', status: 'playing', since: 1_777_700_000_001, games: 2, queuedAt: 1, offCourt: true },
-      { name: '나래', status: 'waiting', since: 1_777_700_000_002, games: 0, queuedAt: 0, offCourt: false },
+      { name: '가온', status: 'playing', since: 1_777_700_000_001, games: 2, queuedAt: 1, offCourt: true, guest: false, pausedAt: null },
+      { name: '나래', status: 'paused', since: 1_777_700_000_002, games: 0, queuedAt: 0, offCourt: false, guest: false, pausedAt: 1_777_700_000_009 },
+      { name: '손님 (게스트)', status: 'waiting', since: 1_777_700_000_003, games: 0, queuedAt: 0, offCourt: false, guest: true, pausedAt: null },
+    ];
+    const signUps = [
+      { name: '나래', signedAt: 1_777_600_000_001 },
+      { name: '가온', signedAt: 1_777_600_000_002 },
+      { name: '다솜', signedAt: 1_777_600_000_003 },
     ];
     const games: NightGame[] = [
       { seq: 1, court: 1, players: ['가온', '다솜', '라온', '마루'], startedAt: 1_777_700_000_003, finishedAt: 1_777_700_900_000, reasons: [] },
       { seq: 2, court: 1, players: ['가온', '바다', '사랑', '아라'], startedAt: 1_777_700_900_001, finishedAt: null, reasons: ['가장 오래 기다림', '"따옴표"'] },
     ];
-    await repo.clubNights.change(night, () => ({ value: undefined, writes: { members, games } }));
-    assert.equal(JSON.stringify(await repo.clubNights.read(night)), JSON.stringify({ id: night, courts: 2, members, games }));
+    await repo.clubNights.change(night, () => ({ value: undefined, writes: { members, games, signUps } }));
+    const byName = [...members].sort((a, b) => (a.name < b.name ? -1 : 1));
+    assert.equal(JSON.stringify(await repo.clubNights.read(night)), JSON.stringify({ id: night, ...settings, members: byName, games, signUps }));
+    // a cancellation removes its sign-up, a sign-up again keeps the first one's time
+    await repo.clubNights.change(night, () => ({ value: undefined, writes: { members: [], games: [], signUps: [{ name: '나래', signedAt: 1_777_800_000_000 }], cancels: ['가온'] } }));
+    assert.deepEqual((await repo.clubNights.read(night))?.signUps, [signUps[0], signUps[2]]);
     // opening it again keeps it as it is
-    assert.deepEqual(await repo.clubNights.open(night, 5, 1_777_800_000_000), { id: night, courts: 2 });
+    assert.deepEqual(await repo.clubNights.open(night, { courts: 5, cap: null, mode: 'any' }, 1_777_800_000_000), { id: night, ...settings });
   });
 
   it('read the calendar back with its ids first, by date, and without them where the ids are not sent', async () => {
@@ -120,8 +131,8 @@ describe('the tables as described', () => {
 
 describe('the roster comparison at start', () => {
   const roster: MemberRecord[] = [
-    { name: '가온', level: '1', game: 'O', team: 'A' },
-    { name: '나래', level: '2', game: 'O', team: '' },
+    { name: '가온', level: '1', game: 'O', team: 'A', gender: 'M' },
+    { name: '나래', level: '2', game: 'O', team: '', gender: '' },
   ];
 
   it('sees a change of any described field of any place, and a place added or removed', () => {
@@ -133,6 +144,6 @@ describe('the roster comparison at start', () => {
       }
     }
     assert.equal(sameRoster(roster, roster.slice(0, 1)), false);
-    assert.equal(sameRoster(roster, [...roster, { name: '', level: '', game: '', team: '' }]), false);
+    assert.equal(sameRoster(roster, [...roster, { name: '', level: '', game: '', team: '', gender: '' }]), false);
   });
 });

@@ -1,4 +1,4 @@
-import { NEUTRAL_RATING, REASONS, pickNext, pickTiming, queueOrder, type Pairs, type PickTiming, type Rating, type TimedGame, type WaitingMember } from './picker';
+import { NEUTRAL_RATING, NIGHT_MODES, REASONS, fitsMode, pickNext, pickTiming, queueOrder, type Gender, type NightMode, type Pairs, type PickTiming, type Rating, type TimedGame, type WaitingMember } from './picker';
 
 const MIN = 60_000;
 /** Members by name: `since` in minutes, games tonight, fresh when marked. */
@@ -202,5 +202,45 @@ describe('queueOrder', () => {
 
   it('takes an unrated member as the neutral prior', () => {
     expect(NEUTRAL_RATING.sigma).toBeGreaterThan(5);
+  });
+});
+
+describe('pickNext: a night mode', () => {
+  const genders: Record<string, Gender> = { 가: 'M', 나: 'M', 다: 'M', 라: 'F', 마: 'F', 바: 'M', 사: 'F' };
+  const line = (...specs: Parameters<typeof waiting>) => waiting(...specs).map((m) => ({ ...m, gender: genders[m.name] }));
+  const isMixed = (pairs: Pairs) => pairs.every((p) => genders[p[0]] !== genders[p[1]]);
+
+  it.each([
+    // [case, mode, waiting, expected four, the mode's reason or undefined]
+    ['mixed: two women among those who joined together', 'mixed', line(['가', 1], ['나', 1], ['다', 1], ['라', 1], ['마', 1]), ['가', '나', '라', '마'], REASONS.mixed],
+    ['same: four men over a mixed four', 'same', line(['가', 1], ['나', 1], ['다', 1], ['라', 1], ['바', 1]), ['가', '나', '다', '바'], REASONS.mens],
+    ['mixed never passes over the longest waiting without a clock', 'mixed', line(['가', 1], ['나', 2], ['다', 3], ['바', 4], ['라', 5], ['마', 6]), ['가', '나', '다', '바'], undefined],
+    ['mixed never puts anyone straight back on', 'mixed', line(['가', 1], ['나', 1], ['다', 1], ['바', 1], ['라', 1, 1, 'fresh'], ['마', 1, 1, 'fresh']), ['가', '나', '다', '바'], undefined],
+    ['mixed never unevens the games', 'mixed', line(['가', 1, 1], ['나', 1, 1], ['다', 1, 1], ['바', 1, 1], ['라', 1, 2], ['마', 1, 2]), ['가', '나', '다', '바'], undefined],
+  ] as const)('%s', (_case, mode, list, four, reason) => {
+    const pick = pickNext({ waiting: list, games: [], ratings: even, mode })!;
+    expect(picked(pick.pairs)).toEqual([...four].sort());
+    if (mode === 'mixed' && reason) expect(isMixed(pick.pairs)).toBe(true);
+    expect(pick.reasons.includes(REASONS.mixed) || pick.reasons.includes(REASONS.mens)).toBe(reason !== undefined);
+    if (reason) expect(pick.reasons).toContain(reason);
+  });
+
+  it('gives the reason only when the mode changed the pick', () => {
+    // 가나라마 is the first four anyway; mixed pairs are also the balanced ones here
+    const pick = pickNext({ waiting: line(['가', 1], ['나', 2], ['라', 3], ['마', 4], ['다', 5]), games: [], ratings: known({ 가: 40, 나: 30, 라: 20, 마: 10 }), mode: 'mixed' })!;
+    expect(isMixed(pick.pairs)).toBe(true);
+    expect(pick.reasons).not.toContain(REASONS.mixed);
+  });
+});
+
+describe('fitsMode', () => {
+  const g: Record<string, Gender | undefined> = { m1: 'M', m2: 'M', f1: 'F', f2: 'F', x: undefined };
+  it.each([
+    [[['m1', 'f1'], ['m2', 'f2']], { any: true, mixed: true, same: false }],
+    [[['m1', 'm2'], ['f1', 'f2']], { any: true, mixed: false, same: false }],
+    [[['f1', 'f2'], ['f2', 'f1']], { any: true, mixed: false, same: true }],
+    [[['m1', 'x'], ['m2', 'f2']], { any: true, mixed: false, same: false }],
+  ] as [Pairs, Record<NightMode, boolean>][])('%j', (pairs, want) => {
+    for (const mode of NIGHT_MODES) expect([mode, fitsMode(pairs, mode, (n) => g[n])]).toEqual([mode, want[mode]]);
   });
 });

@@ -16,6 +16,10 @@ import { expectedStarts } from './expectedWait';
  * 4. balance: the two pairs' ratings close, uncertain ratings (newcomers) spread over both sides;
  * 5. partners and opponents not repeated tonight.
  *
+ * A night's mode (mixed doubles first, or men's and ladies' games) weighs between rules 3 and 4:
+ * it chooses among the fours that rules 1-3 rank alike, so it never puts anyone straight back on,
+ * never passes anyone over beyond the longest wait and never unevens the games.
+ *
  * Pure: the caller gives the waiting list, tonight's games, a way to read ratings and, for rule 2,
  * tonight's clock (`pickTiming`).
  */
@@ -38,8 +42,16 @@ export const NEUTRAL_RATING: Rating = { mu: 25, sigma: 25 / 3 };
 export type Pair = [string, string];
 export type Pairs = [Pair, Pair];
 
+export type Gender = 'M' | 'F';
+
+/** any: as the other rules pick; mixed: two pairs of one man and one woman; same: men's and ladies' games. */
+export type NightMode = 'any' | 'mixed' | 'same';
+export const NIGHT_MODES: readonly NightMode[] = ['any', 'mixed', 'same'];
+
 export interface WaitingMember {
   name: string;
+  /** from the roster; a member without one fits no mode's game */
+  gender?: Gender;
   /** when the member joined the queue (checked in, or came off court), ms since the epoch */
   since: number;
   /** games started tonight */
@@ -65,6 +77,12 @@ export interface TimedGame {
   players: readonly string[];
   startedAt: number;
   finishedAt: number | null;
+  /**
+   * when each player joined the queue for this game, in the order of `players`, when known: a
+   * member back from a break joins where they stood, so the gap since their last game is not
+   * their wait
+   */
+  queuedSince?: readonly number[];
 }
 
 /**
@@ -86,8 +104,8 @@ export function pickTiming(
   let longestWait = 0;
   const lastFinish = new Map<string, number>();
   for (const g of [...games].sort((a, b) => a.startedAt - b.startedAt)) {
-    for (const n of g.players) {
-      const before = (g.finishedAt === null ? queuedSince(n) : undefined) ?? lastFinish.get(n);
+    for (const [i, n] of g.players.entries()) {
+      const before = g.queuedSince?.[i] ?? (g.finishedAt === null ? queuedSince(n) : undefined) ?? lastFinish.get(n);
       if (before !== undefined) longestWait = Math.max(longestWait, g.startedAt - before);
       if (g.finishedAt !== null) lastFinish.set(n, g.finishedAt);
     }
@@ -107,6 +125,8 @@ export interface PickInput {
   prior?: Rating;
   /** without it nobody is passed over: only members who joined together compete for places */
   timing?: PickTiming;
+  /** default 'any' */
+  mode?: NightMode;
 }
 
 export interface Pick {
@@ -138,7 +158,28 @@ export const REASONS = {
   newcomersSpread: '새 회원은 서로 다른 팀',
   newPartners: '오늘 처음 같은 팀',
   fewRepeats: '파트너 반복을 줄임',
+  mixed: '혼합 복식',
+  mens: '남자 복식',
+  ladies: '여자 복식',
 } as const;
+
+/**
+ * Whether two pairs make a game of `mode`: mixed, each pair one man and one woman; same, all
+ * four men or all four women. Every game fits 'any'.
+ */
+export function fitsMode(pairs: Pairs, mode: NightMode, genderOf: (name: string) => Gender | undefined): boolean {
+  if (mode === 'any') return true;
+  const g = pairs.map((p) => p.map(genderOf));
+  if (g.flat().includes(undefined)) return false;
+  if (mode === 'mixed') return g.every(([a, b]) => a !== b);
+  return g.flat().every((x) => x === g[0][0]);
+}
+
+/** The reason a game of `mode` gives, when the mode decided it. */
+function modeReason(pairs: Pairs, mode: NightMode, genderOf: (name: string) => Gender | undefined): string {
+  if (mode === 'mixed') return REASONS.mixed;
+  return genderOf(pairs[0][0]) === 'M' ? REASONS.mens : REASONS.ladies;
+}
 
 /** The queue as the picker sees it: rested members before fresh ones, each by waiting time, then games, then name. */
 export function queueOrder(waiting: readonly WaitingMember[]): WaitingMember[] {
@@ -237,7 +278,11 @@ export function pickNext(input: PickInput): Pick | undefined {
   const pool = rested.length >= 4 ? rested : queue;
   const mustPlay = rested.length >= 4 ? [] : rested;
   const window = pool.slice(0, Math.max(WINDOW, mustPlay.length));
+  const mode = input.mode ?? 'any';
+  const genderOf = (n: string) => queue.find((m) => m.name === n)?.gender;
   let best: { pairs: Pairs; cost: number[]; four: WaitingMember[] } | undefined;
+  // the same search blind to the mode: whether the mode changed the pick
+  let blind: { pairs: Pairs; cost: number[] } | undefined;
   // the rested members of a short pool lead the line
   for (const four of foursOf(window, mustPlay.length)) {
     // Rule 2.
@@ -249,8 +294,11 @@ export function pickNext(input: PickInput): Pick | undefined {
       const { gap, spread } = imbalance(pairs, input);
       const rep = repeats(pairs, history);
       const balance = gap + spread * SPREAD_COST + rep.partners * PARTNER_REPEAT_COST + rep.opponents * OPPONENT_REPEAT_COST;
-      const cost = [games, passed.length, balance];
+      const offMode = fitsMode(pairs, mode, genderOf) ? 0 : 1;
+      const cost = [games, offMode, passed.length, balance];
       if (!best || before(cost, best.cost)) best = { pairs, cost, four };
+      const blindCost = [games, passed.length, balance];
+      if (mode !== 'any' && (!blind || before(blindCost, blind.cost))) blind = { pairs, cost: blindCost };
     }
   }
   // the four passing over nobody is always allowed, so there is a best
@@ -258,7 +306,9 @@ export function pickNext(input: PickInput): Pick | undefined {
   // games decided when someone who waited as long or longer stays out with more games
   const left = pool.filter((m) => !chosen.four.includes(m));
   const byGames = left.some((m) => chosen.four.some((x) => x.fresh === m.fresh && x.since >= m.since && x.games < m.games));
-  return { pairs: chosen.pairs, reasons: reasonsFor(chosen.four, chosen.pairs, queue, input, history, byGames) };
+  const reasons = reasonsFor(chosen.four, chosen.pairs, queue, input, history, byGames);
+  if (blind && chosen.cost[1] === 0 && !fitsMode(blind.pairs, mode, genderOf)) reasons.splice(1, 0, modeReason(chosen.pairs, mode, genderOf));
+  return { pairs: chosen.pairs, reasons };
 }
 
 /** Lexicographic order of costs, with a margin for the sums of ratings. */

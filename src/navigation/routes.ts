@@ -19,6 +19,8 @@ const params = <P extends object>() => undefined as unknown as P;
 export type Screen = ComponentType<object>;
 
 export type ScoreSheetParams = {
+  /** 'ClubNightScreen': opened from the night for a court's game; a saved score goes back there */
+  returnTo?: string;
   leagueTitle?: string;
   leaguePairGroup?: string;
   user1?: string;

@@ -22,11 +22,23 @@ export const ClubNightClient = {
   },
 
   /** Check in or out of night `id`; the reply's `status` and `message`. */
-  async checkInOut(id: string, action: 'check-in' | 'check-out', name: string): Promise<{ status: string; message: string }> {
-    const route = action === 'check-in' ? 'clubNightCheckIn' : 'clubNightCheckOut';
+  async checkInOut(id: string, action: 'check-in' | 'check-out' | 'pause', name: string): Promise<{ status: string; message: string }> {
+    const route = action === 'check-in' ? 'clubNightCheckIn' : action === 'pause' ? 'clubNightPause' : 'clubNightCheckOut';
     const { json } = await callRoute(route, { params: { id }, body: { name } });
     const reply = json as { status?: unknown; message?: unknown };
     if (typeof reply?.status !== 'string' || typeof reply.message !== 'string') throw new ServerCallError(route, 'reply has no status');
     return { status: reply.status, message: reply.message };
+  },
+
+  /** The session's own sign-up for night `id`, or its cancellation; the reply's `status` and the sentence to show. */
+  async signUp(id: string, action: 'sign-up' | 'cancel'): Promise<{ status: string; message: string }> {
+    const route = action === 'sign-up' ? 'clubNightSignUp' : 'clubNightCancel';
+    const { json } = await callRoute(route, { params: { id } });
+    const reply = json as { status?: unknown; message?: unknown; place?: unknown; position?: unknown };
+    if (typeof reply?.status !== 'string') throw new ServerCallError(route, 'reply has no status');
+    if (reply.status === 'success' && route === 'clubNightSignUp') {
+      return { status: 'success', message: reply.place === 'in' ? `신청했습니다 (${String(reply.position)}번째 자리).` : `대기 명단 ${String(reply.position)}번째입니다.` };
+    }
+    return { status: reply.status, message: typeof reply.message === 'string' ? reply.message : '' };
   },
 };

@@ -2,7 +2,8 @@ import type { NightView } from '@quelto/protocol/clubNight/wire';
 import { SESSION_PATH } from '@quelto/protocol/door';
 import { CLUB_NIGHT_EVENT, EVENTS_PATH, RESET_KIND } from '@quelto/protocol/events';
 import { routePath, type RouteBody, type RouteName, type RouteParams } from '@quelto/protocol/routes';
-import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } from './boardRules';
+import QRCode from 'qrcode';
+import { alreadyText, courtGrid, newlyAssigned, playedMinutes, playedText, reconnectDelayMs, rosterChoices, singleFlight, waitText } from './boardRules';
 
 /**
  * The hall board (`/board`): tonight's courts, who is next, the waiting list and games per
@@ -23,6 +24,12 @@ import { playedMinutes, playedText, reconnectDelayMs, singleFlight, waitText } f
 const NAME_KEY = 'club-board-name';
 /** Where earlier boards kept the club's code in plain text; removed on sight. */
 const OLD_CODE_KEY = 'club-board-code';
+const SOUND_KEY = 'club-board-sound';
+/** The roster's act (protocol/acts.ts), read once: the check-in list's names. */
+const ROSTER_PATH = '/api/quembro/do_league.php?act=getClubMemberList';
+/** The app's address of tonight's night (the league tab's ClubNightScreen), for the QR code. */
+const NIGHT_APP_PATH = '/league/ClubNightScreen';
+const BANNER_MS = 2000;
 /** A read now and then, should an event ever be missed (a proxy that drops the stream quietly). */
 const SAFETY_READ_MS = 60_000;
 
@@ -33,6 +40,8 @@ let receivedAt = 0;
 let noNight = false;
 /** The organiser's own four, in the order tapped: the first two are pair A. */
 let chosen: string[] = [];
+let roster: string[] = [];
+let soundOn = localStorage.getItem(SOUND_KEY) !== 'off';
 
 function el(tag: string, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElement {
   const e = document.createElement(tag);
@@ -49,15 +58,24 @@ const pairLine = (pair: readonly string[]) => el('div', { class: 'pair' }, pair.
 
 function renderCourts(v: NightView) {
   const now = Date.now();
-  $('courts').replaceChildren(
+  const grid = courtGrid(v.courts.length);
+  const box = $('courts');
+  box.style.setProperty('--columns', String(grid.columns));
+  box.style.setProperty('--rows', String(grid.rows));
+  box.style.setProperty('--name-size', `${grid.nameVh}vh`);
+  box.replaceChildren(
     ...v.courts.map((c) => {
       const body = c.pairs
         ? [
             pairLine(c.pairs[0]),
             el('div', { class: 'vs' }, 'vs'),
             pairLine(c.pairs[1]),
-            el('div', { class: 'time', 'data-since': c.since ?? '' }, playedText(playedMinutes(c.since!, v.now, receivedAt, now))),
-            el('button', { 'data-act': 'finish', 'data-court': String(c.court) }, '경기 종료'),
+            el(
+              'div',
+              { class: 'court-foot' },
+              el('div', { class: 'time', 'data-since': c.since ?? '' }, playedText(playedMinutes(c.since!, v.now, receivedAt, now))),
+              el('button', { 'data-act': 'finish', 'data-court': String(c.court) }, '경기 종료'),
+            ),
           ]
         : [el('div', { class: 'free' }, '빈 코트'), el('button', { 'data-act': 'next', 'data-court': String(c.court) }, '다음 경기')];
       const assign = chosen.length === 4 ? [el('button', { 'data-act': 'assign', 'data-court': String(c.court) }, '지정')] : [];
@@ -100,6 +118,76 @@ function renderSide(v: NightView) {
   );
 }
 
+function renderChoices() {
+  const typed = $<HTMLInputElement>('checkin-name').value;
+  const list = $('choices');
+  if (!view || document.activeElement !== $('checkin-name')) {
+    list.hidden = true;
+    $('checkin-name').setAttribute('aria-expanded', 'false');
+    return;
+  }
+  const choices = rosterChoices(roster, typed, view);
+  list.hidden = false;
+  $('checkin-name').setAttribute('aria-expanded', 'true');
+  list.replaceChildren(
+    ...choices.map((c) =>
+      el('button', { type: 'button', class: `choice ${c.state}`, 'data-name': c.name, 'data-state': c.state }, c.name, ...(c.state === 'free' ? [] : [el('small', {}, STATE_TEXT[c.state])])),
+    ),
+    ...(typed.trim() !== '' && !roster.includes(typed.trim()) ? [el('button', { type: 'button', class: 'choice guest', 'data-guest': typed.trim() }, `${typed.trim()} (게스트) 체크인`)] : []),
+  );
+}
+
+const STATE_TEXT = { free: '', waiting: '대기 중', playing: '경기 중', paused: '쉬는 중' } as const;
+
+/** A short two-note chime, unless the sound is switched off (and the browser lets a page play). */
+function chime() {
+  if (!soundOn) return;
+  try {
+    const audio = new AudioContext();
+    for (const [i, hz] of [880, 1320].entries()) {
+      const tone = audio.createOscillator();
+      const gain = audio.createGain();
+      tone.frequency.value = hz;
+      gain.gain.setValueAtTime(0.25, audio.currentTime + i * 0.18);
+      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + i * 0.18 + 0.3);
+      tone.connect(gain).connect(audio.destination);
+      tone.start(audio.currentTime + i * 0.18);
+      tone.stop(audio.currentTime + i * 0.18 + 0.32);
+    }
+    setTimeout(() => void audio.close(), 1000);
+  } catch {
+    // no sound on this screen
+  }
+}
+
+let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+function announce(v: NightView, courts: number[]) {
+  if (courts.length === 0) return;
+  const banner = $('banner');
+  banner.replaceChildren(
+    ...courts.map((n) => {
+      const c = v.courts.find((x) => x.court === n)!;
+      return el('div', {}, el('strong', {}, `${n}번 코트`), ' ', c.pairs ? `${c.pairs[0].join(' · ')} vs ${c.pairs[1].join(' · ')}` : '');
+    }),
+  );
+  banner.hidden = false;
+  clearTimeout(bannerTimer);
+  bannerTimer = setTimeout(() => (banner.hidden = true), BANNER_MS);
+  chime();
+}
+
+let qrFor = '';
+function renderQr(v: NightView) {
+  const url = `${location.origin}${NIGHT_APP_PATH}`;
+  if (qrFor === v.id + url) return;
+  qrFor = v.id + url;
+  QRCode.toString(url, { type: 'svg', margin: 1, color: { dark: '#000000', light: '#ffffff' } })
+    .then((svg) => {
+      $('qr-code').innerHTML = svg;
+    })
+    .catch(() => undefined);
+}
+
 function render() {
   $('open-form').hidden = !noNight;
   $('night').hidden = noNight || !view;
@@ -108,6 +196,8 @@ function render() {
   chosen = chosen.filter((n) => view!.waiting.some((w) => w.name === n));
   renderCourts(view);
   renderSide(view);
+  renderChoices();
+  renderQr(view);
 }
 
 /** Only the minutes move between reads. */
@@ -129,9 +219,11 @@ const read = singleFlight(async () => {
     noNight = true;
     view = undefined;
   } else if (r.ok) {
+    const before = view;
     view = (await r.json()) as NightView;
     receivedAt = Date.now();
     noNight = false;
+    announce(view, newlyAssigned(before, view));
   } else {
     return;
   }
@@ -205,12 +297,24 @@ function signedOut(why: string) {
   $('code-notice').textContent = why;
 }
 
+async function readRoster() {
+  const r = await fetch(ROSTER_PATH, { cache: 'no-store' }).catch(() => undefined);
+  if (!r?.ok) return;
+  try {
+    const [{ json }] = (await r.json()) as { json: string }[];
+    roster = ((JSON.parse(json) as { clubmembers: { name: string }[] }).clubmembers ?? []).map((m) => m.name).filter((n) => n !== '');
+  } catch {
+    roster = [];
+  }
+}
+
 function start() {
   $('code-form').hidden = true;
   if (started) return;
   started = true;
   connect();
   read();
+  void readRoster();
 }
 
 type SessionReply = { status?: string; role?: string; message?: string };
@@ -252,12 +356,48 @@ $('open-form').addEventListener('submit', (e) => {
 $('checkin-form').addEventListener('submit', (e) => {
   e.preventDefault();
   const input = $<HTMLInputElement>('checkin-name');
-  const name = input.value.trim();
-  if (!view || name === '') return;
-  void write('clubNightCheckIn', { id: view.id }, { name }).then((ok) => {
-    if (ok) input.value = '';
-  });
+  const typed = input.value.trim();
+  if (!view || typed === '') return;
+  // the one name the typing leaves, or the name as typed
+  const [only, ...more] = rosterChoices(roster, typed, view);
+  checkInName(only && more.length === 0 ? only.name : typed, only && more.length === 0 ? only.state : 'free');
 });
+
+function checkInName(name: string, state: 'free' | 'waiting' | 'playing' | 'paused', guest = false) {
+  if (!view) return;
+  const already = alreadyText(name, state, view);
+  if (already) {
+    say(already);
+    return;
+  }
+  const input = $<HTMLInputElement>('checkin-name');
+  void write('clubNightCheckIn', { id: view.id }, guest ? { name, guest: true } : { name }).then((ok) => {
+    if (ok) input.value = '';
+    renderChoices();
+  });
+}
+
+$('checkin-name').addEventListener('input', renderChoices);
+$('checkin-name').addEventListener('focus', renderChoices);
+$('checkin-name').addEventListener('blur', () => setTimeout(renderChoices, 200));
+$('choices').addEventListener('pointerdown', (e) => e.preventDefault());
+$('choices').addEventListener('click', (e) => {
+  const button = (e.target as HTMLElement).closest('button');
+  if (!button) return;
+  if (button.dataset.guest !== undefined) checkInName(button.dataset.guest, 'free', true);
+  else checkInName(button.dataset.name ?? '', (button.dataset.state ?? 'free') as 'free');
+});
+
+$('sound').addEventListener('click', () => {
+  soundOn = !soundOn;
+  localStorage.setItem(SOUND_KEY, soundOn ? 'on' : 'off');
+  showSound();
+});
+function showSound() {
+  $('sound').textContent = soundOn ? '소리 켬' : '소리 끔';
+  $('sound').setAttribute('aria-pressed', String(soundOn));
+}
+showSound();
 
 $('courts').addEventListener('click', (e) => {
   const button = (e.target as HTMLElement).closest('button');

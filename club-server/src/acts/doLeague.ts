@@ -207,7 +207,8 @@ export const DO_LEAGUE: ActTable<LeagueAct> = {
   }),
 
   getClubMemberList: cachedRead(async (_ctx, { repo }) => {
-    const clubmembers = await repo.listMembers();
+    // the app's roster as it always was: gender stays on the server, for club nights
+    const clubmembers = (await repo.listMembers()).map(({ name, level, game, team }) => ({ name, level, game, team }));
     return [{ json: JSON.stringify({ clubmembers }) }];
   }),
 

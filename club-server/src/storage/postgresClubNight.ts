@@ -1,4 +1,4 @@
-import type { NightState, NightWrites } from '../domain/clubNight';
+import type { NightSettings, NightState, NightWrites } from '../domain/clubNight';
 import { openParams, stateOf, writeParams, type ClubNightStore } from './clubNightStore';
 import { numbered, numberedAll, type Row } from './columns';
 import { NIGHTS, NIGHT_SQL } from './tables';
@@ -21,12 +21,12 @@ export class PostgresClubNights implements ClubNightStore {
   private async load(query: Query, id: string, lock: boolean): Promise<NightState | undefined> {
     const night = (await query(lock ? `${SQL.night} FOR UPDATE` : SQL.night, [id]))[0];
     if (!night) return undefined;
-    return stateOf(night, await query(SQL.members, [id]), await query(SQL.games, [id]));
+    return stateOf(night, await query(SQL.members, [id]), await query(SQL.games, [id]), await query(SQL.signUps, [id]));
   }
 
-  open(id: string, courts: number, now: number): Promise<{ id: string; courts: number }> {
+  open(id: string, settings: NightSettings, now: number): Promise<{ id: string } & NightSettings> {
     return this.write(async (query) => {
-      await query(SQL.open, openParams(id, courts, now));
+      await query(SQL.open, openParams(id, settings, now));
       return NIGHTS.of((await query(SQL.night, [id]))[0]);
     });
   }

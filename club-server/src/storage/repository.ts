@@ -16,6 +16,8 @@ export interface MemberRecord {
   level: string;
   game: string;
   team: string;
+  /** for a club night's mode: "M", "F", or '' when the roster gives none */
+  gender: '' | 'M' | 'F';
 }
 
 /** A league's schedule as uploaded (setGameSetup), under its title. */

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { NightState, NightWrites } from '../domain/clubNight';
+import type { NightSettings, NightState, NightWrites } from '../domain/clubNight';
 import { openParams, stateOf, writeParams, type ClubNightStore } from './clubNightStore';
 import type { Row } from './columns';
 import { NIGHTS, NIGHT_SQL } from './tables';
@@ -13,7 +13,7 @@ export class NightStatements {
   }
 
   load(id: string): NightState | undefined {
-    return stateOf(this.s.night.get(id) as Row | undefined, this.s.members.all(id) as Row[], this.s.games.all(id) as Row[]);
+    return stateOf(this.s.night.get(id) as Row | undefined, this.s.members.all(id) as Row[], this.s.games.all(id) as Row[], this.s.signUps.all(id) as Row[]);
   }
 
   save(id: string, writes: NightWrites): void {
@@ -21,8 +21,8 @@ export class NightStatements {
     for (const [sql, params] of writeParams(id, writes)) bySql.get(sql)!.run(...params);
   }
 
-  open(id: string, courts: number, now: number): { id: string; courts: number } {
-    this.s.open.run(...openParams(id, courts, now));
+  open(id: string, settings: NightSettings, now: number): { id: string } & NightSettings {
+    this.s.open.run(...openParams(id, settings, now));
     return NIGHTS.of(this.s.night.get(id) as Row);
   }
 }
@@ -31,7 +31,7 @@ export class NightStatements {
 export function clubNightOps(db: BetterSqlite3.Database): Record<string, (...args: never[]) => unknown> {
   const s = new NightStatements(db);
   return {
-    clubNightOpen: (id: string, courts: number, now: number) => s.open(id, courts, now),
+    clubNightOpen: (id: string, settings: NightSettings, now: number) => s.open(id, settings, now),
     clubNightLoad: (id: string) => s.load(id),
     clubNightSave: (id: string, writes: NightWrites) => s.save(id, writes),
   };
@@ -54,8 +54,8 @@ export class SqliteClubNights implements ClubNightStore {
     this.reads = new NightStatements(db);
   }
 
-  open(id: string, courts: number, now: number): Promise<{ id: string; courts: number }> {
-    return this.call('clubNightOpen', id, courts, now);
+  open(id: string, settings: NightSettings, now: number): Promise<{ id: string } & NightSettings> {
+    return this.call('clubNightOpen', id, settings, now);
   }
 
   async read(id: string): Promise<NightState | undefined> {
@@ -65,7 +65,7 @@ export class SqliteClubNights implements ClubNightStore {
   change<T>(id: string, change: (state: NightState | undefined) => { value: T; writes?: NightWrites }): Promise<T> {
     return this.transaction<T, NightState | undefined>(async (state) => {
       const { value, writes } = change(state);
-      const any = writes && (writes.members.length > 0 || writes.games.length > 0);
+      const any = writes && (writes.members.length > 0 || writes.games.length > 0 || (writes.signUps?.length ?? 0) > 0 || (writes.cancels?.length ?? 0) > 0);
       return { value, last: any ? ['clubNightSave', [id, writes]] : undefined };
     }, ['clubNightLoad', [id]]);
   }

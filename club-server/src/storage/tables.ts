@@ -1,4 +1,5 @@
-import type { MemberStatus, NightGame, NightMember } from '../domain/clubNight';
+import type { NightMode } from '@quelto/protocol/clubNight/picker';
+import type { MemberStatus, NightGame, NightMember, SignUp } from '../domain/clubNight';
 import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
 import { RESULTS } from './resultColumns';
 import type { CalendarRecord, ClubRecord, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceRequest, StoredCalendarEvent, StoredKey, StoredReply } from './repository';
@@ -23,6 +24,7 @@ export const MEMBERS = table<MemberRecord>('members', { position: 'integer' }, {
   level: text('level'),
   game: text('game'),
   team: text('team'),
+  gender: text<MemberRecord['gender']>('gender'),
 });
 
 /** Whether two rosters are the same, every described field of every place: a stored one is replaced only when not. */
@@ -117,9 +119,11 @@ export const PG = numberedAll(SQL);
  * tonight's games; times are ms since the epoch. A night's rows are written whole, keyed by
  * the night and the member's name or the game's number.
  */
-export const NIGHTS = table<{ id: string; courts: number }>('club_nights', { opened_at: 'bigint' }, {
+export const NIGHTS = table<{ id: string; courts: number; cap: number | null; mode: NightMode }>('club_nights', { opened_at: 'bigint' }, {
   id: text('id'),
   courts: integer('courts'),
+  cap: nullable(integer('cap')),
+  mode: text<NightMode>('mode'),
 });
 
 export const NIGHT_MEMBERS = table<NightMember>('club_night_members', { night_id: 'text' }, {
@@ -129,6 +133,13 @@ export const NIGHT_MEMBERS = table<NightMember>('club_night_members', { night_id
   games: integer('games'),
   queuedAt: integer('queued_at'),
   offCourt: flag('off_court'),
+  guest: flag('guest'),
+  pausedAt: nullable(bigint('paused_at')),
+});
+
+export const NIGHT_SIGNUPS = table<SignUp>('club_night_signups', { night_id: 'text' }, {
+  name: text('name'),
+  signedAt: bigint('signed_at'),
 });
 
 export const NIGHT_GAMES = table<NightGame>('club_night_games', { night_id: 'text' }, {
@@ -145,6 +156,9 @@ export const NIGHT_SQL = {
   night: `SELECT ${NIGHTS.list} FROM club_nights WHERE id = ?`,
   members: `SELECT ${NIGHT_MEMBERS.list} FROM club_night_members WHERE night_id = ? ORDER BY name`,
   games: `SELECT ${NIGHT_GAMES.list} FROM club_night_games WHERE night_id = ? ORDER BY seq`,
+  signUps: `SELECT ${NIGHT_SIGNUPS.list} FROM club_night_signups WHERE night_id = ? ORDER BY signed_at, name`,
+  putSignUp: `${insertSql(NIGHT_SIGNUPS, ['night_id'])} ON CONFLICT (night_id, name) DO NOTHING`,
+  dropSignUp: 'DELETE FROM club_night_signups WHERE night_id = ? AND name = ?',
   putMember: upsertSql(NIGHT_MEMBERS, ['night_id'], ['night_id', 'name']),
   // A game's row is replaced whole; the court's game is closed before another opens there
   // (the busy-court index), so finished rows go first (see writeParams).
@@ -152,4 +166,4 @@ export const NIGHT_SQL = {
 };
 
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, ONCE_KEYS, DELETE_GUARD, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, ONCE_KEYS, DELETE_GUARD, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES, NIGHT_SIGNUPS];

@@ -20,7 +20,7 @@ const T0 = Date.UTC(2026, 11, 25, 10, 0, 0);
  * for a session as the club server does.
  */
 async function clubNightServer(reachable: () => boolean = () => true) {
-  let state: night.NightState = { id: '2026-12-25', courts: 2, members: [], games: [] };
+  let state: night.NightState = { id: '2026-12-25', courts: 2, cap: null, mode: 'any', members: [], games: [], signUps: [] };
   const apply = (o: night.Outcome<unknown>) => {
     if (!o.ok) return;
     const members = new Map(state.members.map((m) => [m.name, m]));

@@ -9,7 +9,7 @@ import { ClubNightClient, type Tonight } from '../../server/clubNightClient';
 import { readAgainOnNetworkReturn } from '../../server/readAgain';
 import { useLiveRefresh } from '../../server/useLiveRefresh';
 import { useServerCall } from '../../server/useServerCall';
-import { TONIGHT_UNREACHABLE, myPlace, placeText, scoreSheetParams } from './clubNightRules';
+import { TONIGHT_UNREACHABLE, myPlace, mySignUp, placeText, scoreSheetParams, signUpLists, signUpText } from './clubNightRules';
 
 const LIVE = { kinds: [CLUB_NIGHT_EVENT] };
 
@@ -77,9 +77,16 @@ export function ClubNightScreen() {
   }
   const view = tonight.view;
   const place = myPlace(view, me);
-  const checkInOut = (action: 'check-in' | 'check-out') =>
+  const checkInOut = (action: 'check-in' | 'check-out' | 'pause') =>
     call(ClubNightClient.checkInOut(view.id, action, me), (reply) => {
       if (reply.status !== 'success') showAlert(reply.message);
+      call(ClubNightClient.tonight(), setTonight);
+    });
+  const signing = mySignUp(view, me);
+  const lists = signUpLists(view);
+  const signUp = (action: 'sign-up' | 'cancel') =>
+    call(ClubNightClient.signUp(view.id, action), (reply) => {
+      showAlert(reply.message);
       call(ClubNightClient.tonight(), setTonight);
     });
 
@@ -100,7 +107,10 @@ export function ClubNightScreen() {
           />
         </>
       ) : place.kind === 'waiting' ? (
-        <ActionButton label="체크아웃" onPress={() => checkInOut('check-out')} />
+        <View style={styles.row}>
+          <ActionButton label="잠시 쉼" onPress={() => checkInOut('pause')} />
+          <ActionButton label="체크아웃" onPress={() => checkInOut('check-out')} />
+        </View>
       ) : (
         <ActionButton label="체크인" onPress={() => checkInOut('check-in')} disabled={me === ''} />
       )}
@@ -112,6 +122,29 @@ export function ClubNightScreen() {
       ))}
       <Text style={styles.heading}>대기 {view.waiting.length}명</Text>
       <Text style={styles.court}>{view.waiting.map((w) => w.name).join(', ')}</Text>
+      {view.cap != null || lists.places.length > 0 ? (
+        <>
+          <Text style={styles.heading}>
+            신청 {lists.places.length}
+            {view.cap != null ? `/${view.cap}` : ''}명
+          </Text>
+          <Text style={styles.line} testID="club-night-sign-up">
+            {signUpText(signing, view.cap)}
+          </Text>
+          {signing.kind === 'none' ? (
+            <ActionButton label="신청" onPress={() => signUp('sign-up')} disabled={me === ''} />
+          ) : (
+            <ActionButton label="신청 취소" onPress={() => signUp('cancel')} />
+          )}
+          <Text style={styles.court}>{lists.places.join('\n')}</Text>
+          {lists.waiting.length > 0 ? (
+            <>
+              <Text style={styles.heading}>대기 명단 {lists.waiting.length}명</Text>
+              <Text style={styles.court}>{lists.waiting.join('\n')}</Text>
+            </>
+          ) : null}
+        </>
+      ) : null}
     </ScrollView>
   );
 }
@@ -123,6 +156,7 @@ const styles = StyleSheet.create({
   pairs: { fontSize: 18, fontWeight: 'bold' },
   heading: { fontSize: 16, fontWeight: 'bold', marginTop: 12 },
   court: { fontSize: 16 },
+  row: { flexDirection: 'row', gap: 10 },
 });
 
 export default ClubNightScreen;

@@ -9,6 +9,7 @@ import { clearRecentErrors, recentErrors } from '../../platform/errorLog';
 import { startFakeClubServer, type FakeClubServer, type FakeHandler } from '../../../test/fakeClubServer';
 import { renderStack, type StackName } from '../../../test/render';
 import { fakeClockOnly } from '../../../test/fakeClock';
+import { navigationRef } from '../../navigation/navigationRef';
 
 const PLAYERS = { user1: '김민준', user2: '이서연', user3: '박지훈', user4: '최수아' };
 const saved: FakeHandler = () => ({ body: { status: 'success', message: '저장되었습니다' } });
@@ -293,5 +294,23 @@ describe('uploading', () => {
     await pressUpload();
     expect(titles()).toEqual([notice]);
     expect((await keptUploads()).map((u) => u.result.gameState)).toEqual([-1, 1]);
+  });
+});
+
+describe('opened from the club night for a court’s game', () => {
+  const refused: FakeHandler = () => ({ body: { status: 'fail', message: '저장하지 못했습니다' } });
+  it.each([
+    ['goes back to the night once the score is saved', saved, 'GameLeagueStartScreen'],
+    ['stays with what was entered when the server refuses it', refused, 'GameScoreBoardDoubleScreen'],
+  ])('%s', async (_case, insert, after) => {
+    server = await startFakeClubServer({ insert, getGameSetupList: () => ({ body: [] }) });
+    renderStack('league', 'GameLeagueStartScreen');
+    await screen.findByRole('button', { name: '오늘 모임' });
+    const open = navigationRef.navigate as (name: string, params: object) => void;
+    act(() => open('TabNavigator', { screen: 'GameScoreBoardDoubleScreen', params: { ...PLAYERS, returnTo: 'ClubNightScreen' } }));
+    await screen.findByTestId('game-tile');
+    fireEvent.press(tile());
+    await pressUpload();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(after));
   });
 });

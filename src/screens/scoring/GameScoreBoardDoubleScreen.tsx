@@ -12,7 +12,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useParam } from '../../navigation/Navigator';
+import { useNavigator, useParam } from '../../navigation/Navigator';
 import { appOutbox } from '../../outbox/appOutbox';
 import { outboxNotice } from '../../outbox/outbox';
 import { showMessage } from '../../platform/dialogs';
@@ -55,9 +55,15 @@ function CourtLabel({ text, left, top, colour }: { text: string; left: number; t
   return <Text style={[styles.courtLabel, { left, top, backgroundColor: colour, color: readableOn(colour) }]}>{text}</Text>;
 }
 
-/** The score sheet of one doubles game, for a free game or a league game; it never navigates by itself. */
+/**
+ * The score sheet of one doubles game, for a free game or a league game. It navigates by itself
+ * only when opened from the club night for a court's game: once the score is saved (or kept on
+ * the phone to go up later) it goes back to the night, so the game is not entered twice.
+ */
 export function GameScoreBoardDoubleScreen() {
   const call = useServerCall();
+  const navigator = useNavigator();
+  const returnTo = useParam('GameScoreBoardDoubleScreen', 'returnTo', '');
   const user1 = useParam('GameScoreBoardDoubleScreen', 'user1', NO_ID);
   const user2 = useParam('GameScoreBoardDoubleScreen', 'user2', NO_ID);
   const user3 = useParam('GameScoreBoardDoubleScreen', 'user3', NO_ID);
@@ -106,10 +112,14 @@ export function GameScoreBoardDoubleScreen() {
         if (outcome.kept) {
           showMessage(outboxNotice(item.kind, outcome.refusal));
           initializeGame();
+          if (returnTo === 'ClubNightScreen') navigator.back();
           return;
         }
         showMessage(outcome.reply.message);
-        if (outcome.reply.status === 'success') initializeGame();
+        if (outcome.reply.status === 'success') {
+          initializeGame();
+          if (returnTo === 'ClubNightScreen') navigator.back();
+        }
         setIsLoading(false);
       },
       () => {
