@@ -3,6 +3,7 @@ import type { KindEvent } from '@quelto/protocol/events';
 import type { Ratings } from '../domain/clubNight';
 import type { ClubRepository } from '../storage/repository';
 import type { DeleteCheck, Session } from './act';
+import type { ClubPush } from '../push/clubPush';
 
 /** Who a request is from, as its session tells (http/authorise.ts decides it). */
 export type Caller = { kind: 'anyone'; session?: Session } | { kind: 'member'; session: Session };
@@ -39,6 +40,8 @@ export interface RouteDeps {
    * know is taken as the prior (see NO_RATINGS).
    */
   ratings(names: readonly string[]): Promise<Ratings>;
+  /** the club's Web Push; absent when the server sends none (no CLUB_PUSH_CONTACT) */
+  push?: ClubPush;
 }
 
 /**
