@@ -87,6 +87,17 @@ export const MemberRow = v.object({
 export const RatingRow = v.object({ name: v.string(), rating: v.number(), provisional: v.boolean(), games: v.number() });
 /** What one game did to one member's rating: the rating after it and the change, in the shown number. */
 export const RatingChangeRow = v.object({ id: v.number(), name: v.string(), rating: v.number(), change: v.number(), provisional: v.boolean() });
+/** A row of the rating table: the rating, its last game's change and the shown rating after each of the last ten games, oldest first. */
+export const RatingTableRow = v.object({
+  name: v.string(),
+  rating: v.number(),
+  provisional: v.boolean(),
+  games: v.number(),
+  change: v.number(),
+  trend: v.array(v.number()),
+});
+/** A rating change with the chance, in whole percent, that the member's side had of winning that game before it. */
+export const RatingGameRow = v.object({ ...RatingChangeRow.entries, expected: v.number() });
 /** `id` names the stored event, so a phone that asks again keeps one copy of each. */
 export const CalendarRow = v.object({ id: v.number(), category: v.string(), league_title: v.string(), league_date: v.string() });
 
@@ -180,6 +191,10 @@ export const ACTS = {
   getRatings: get('do_league.php', [['userName', 'arg']], v.array(RatingRow)),
   /** The rating changes behind getLeagueScoreDetail's games with the same query: one row per game and member of `user`, in its order. */
   getRatingChanges: get('do_league.php', ['leagueTitle', 'user'], v.array(RatingChangeRow)),
+  /** `userName`: that member's row; `arg` "ALL": every member with a counted game, highest first (the rating table). */
+  getRatingTable: get('do_league.php', [['userName', 'arg']], v.array(RatingTableRow)),
+  /** getRatingChanges' rows, each with the game's expected result for the member's side. */
+  getRatingGames: get('do_league.php', ['leagueTitle', 'user'], v.array(RatingGameRow)),
   delete: { script: 'do_league.php', method: 'GET', query: ['arg1'], reply: ServerReply, write: true },
   getCalendarData: get('do_league.php', [], v.array(CalendarRow)),
   setCalendarData: {

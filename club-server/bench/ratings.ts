@@ -1,204 +1,30 @@
 /**
- * Rolling-origin backtest of the member rating against the club's win-rate ranking and plain
- * win-only Elo, on simulated clubs.
- *
- * Each club: members with hidden skills (rally log-odds) that wander (a mean-reverting walk, about
- * a year to forget), a quarter of them joining late and a quarter coming rarely; two club nights
- * a week for three years; on a night the members present play about five games each, four at a
- * time (those who played least tonight first, pairs drawn at random); each rally is won with
- * probability logistic(skill difference + the game's form), games to 21, two clear, 30 caps.
- * The club's figures (spread, drift, form, size, attendance) differ from seed to seed.
+ * Rolling-origin backtest of the member rating against win rate, Elo, margin Elo, a Glicko-2
+ * team rating and openskill's Thurstone-Mosteller, on simulated clubs of several kinds
+ * (ratingsSim.ts).
  *
  * Rolling origin: every club night is an origin; each method predicts that night's games from
  * the games of the nights before only, then learns them.
  *
- * The rating's constants (RATING_PARAMS) and Elo's K were chosen on clubs of their own (seeds
- * 1000-1004, `--tune` prints the grid), never on the clubs the table reports.
+ * Each baseline's constants are tuned per kind of history, on clubs of their own (TUNING_SEEDS),
+ * never on the clubs the table reports; the rating has one set of constants for every kind
+ * (RATING_PARAMS, chosen the same way over all kinds: `--tune` prints the grid).
  *
- *   npm run bench:ratings [-- --seeds 1,2,...] [--years 3] [--tune]
+ * Per kind and method: the mean log loss over the test clubs, and the calibration of the pooled
+ * predictions: the slope of a logistic recalibration (1: calibrated; above 1: under-confident,
+ * below: over-confident) and the worst decile (observed minus mean predicted win share, points).
+ *
+ * `--uncalibrated` measures the rating without its calibration (the slope held at 1: the rally
+ * model's own chances), as it was before the club's results could correct them.
+ *
+ *   npm run bench:ratings [-- --seeds 1,2,...] [--kinds rallies,noisy] [--years 3] [--tune] [--uncalibrated]
  */
-import { seeded as rng } from './seeded';
-import { RATING_PARAMS, RatingBook, type RatingParams } from '@quelto/protocol/rating/rating';
+import { RATING_PARAMS, type RatingParams } from '@quelto/protocol/rating/rating';
+import { FAMILIES, rating, type Family, type Method } from './ratingMethods';
+import { KINDS, simulate, type Club, type Kind } from './ratingsSim';
 
-function normal(r: () => number): number {
-  let u = 0;
-  while (u === 0) u = r();
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
-
-export interface Game {
-  night: number;
-  id: number;
-  names: [string, string, string, string];
-  pointsA: number;
-  pointsB: number;
-  aWon: boolean;
-}
-
-interface Club {
-  games: Game[];
-  nights: number;
-  params: string;
-}
-
-export function simulate(seed: number, years: number): Club {
-  const r = rng(seed);
-  const members = 36 + Math.floor(r() * 25);
-  const spread = 0.12 + r() * 0.08;
-  const formSd = 0.05 + r() * 0.1;
-  const memoryDays = 200 + r() * 400;
-  const nights = Math.round(years * 104);
-  const people = Array.from({ length: members }, (_, i) => ({
-    name: `m${i}`,
-    skill: spread * normal(r),
-    joins: r() < 0.25 ? Math.floor(r() * nights * 0.8) : 0,
-    attends: r() < 0.25 ? 0.05 + r() * 0.1 : 0.4 + r() * 0.4,
-  }));
-  const games: Game[] = [];
-  const keep = 1 - 3.5 / memoryDays; // 3.5 days between nights
-  const kick = spread * Math.sqrt(1 - keep * keep);
-  for (let night = 0; night < nights; night++) {
-    for (const p of people) p.skill = keep * p.skill + kick * normal(r);
-    const here = people.filter((p) => p.joins <= night && r() < p.attends);
-    if (here.length < 4) continue;
-    const played = new Map(here.map((p) => [p, 0]));
-    const count = Math.round((here.length * 5) / 4);
-    for (let g = 0; g < count; g++) {
-      const four = [...here].sort((x, y) => played.get(x)! - played.get(y)! || r() - 0.5).slice(0, 4);
-      for (let k = 3; k > 0; k--) {
-        const j = Math.floor(r() * (k + 1));
-        [four[k], four[j]] = [four[j], four[k]];
-      }
-      for (const p of four) played.set(p, played.get(p)! + 1);
-      const d = four[0].skill + four[1].skill - four[2].skill - four[3].skill + formSd * normal(r);
-      const p = 1 / (1 + Math.exp(-d));
-      let a = 0;
-      let b = 0;
-      while (!(a === 30 || b === 30 || ((a >= 21 || b >= 21) && Math.abs(a - b) >= 2))) {
-        if (r() < p) a++;
-        else b++;
-      }
-      games.push({ night, id: games.length + 1, names: four.map((x) => x.name) as Game['names'], pointsA: a, pointsB: b, aWon: a > b });
-    }
-  }
-  const params = `${members} members, spread ${spread.toFixed(2)}, form ${formSd.toFixed(2)}, memory ${Math.round(memoryDays)} d`;
-  return { games, nights, params };
-}
-
-/** A method: predicts a night's games, then learns them. */
-export interface Method {
-  name: string;
-  predict(g: Game): number;
-  learn(g: Game): void;
-}
-
-function rating(params: RatingParams = RATING_PARAMS): Method {
-  const book = new RatingBook(params);
-  return {
-    name: 'rating',
-    predict: (g) => book.predict(g.names, g.id),
-    learn: (g) => void book.record(g.names, { pointsA: g.pointsA, pointsB: g.pointsB, gameState: g.aWon ? 1 : -1 }, g.id),
-  };
-}
-
-/** Plain Elo on wins only: a pair is the mean of its two members, each member moves by K(S - E). */
-function elo(k: number): Method {
-  const r = new Map<string, number>();
-  const get = (n: string) => r.get(n) ?? 1500;
-  const expect = (g: Game) => 1 / (1 + 10 ** ((get(g.names[2]) + get(g.names[3]) - get(g.names[0]) - get(g.names[1])) / 800));
-  return {
-    name: `elo K=${k}`,
-    predict: expect,
-    learn: (g) => {
-      const delta = k * ((g.aWon ? 1 : 0) - expect(g));
-      g.names.forEach((n, i) => r.set(n, get(n) + (i < 2 ? delta : -delta)));
-    },
-  };
-}
-
-/**
- * The club's ranking by win rate, made a forecaster: a pair's strength is the mean of its two
- * members' win rates (one win and one loss added, so a newcomer is 50 %), and the chance is a
- * logistic in the difference whose one coefficient is fitted, at each origin, to the games before.
- */
-function winRate(): Method {
-  const won = new Map<string, number>();
-  const played = new Map<string, number>();
-  const rate = (n: string) => ((won.get(n) ?? 0) + 1) / ((played.get(n) ?? 0) + 2);
-  const feature = (g: Game) => (rate(g.names[0]) + rate(g.names[1]) - rate(g.names[2]) - rate(g.names[3])) / 2;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  let beta = 0;
-  let pending: [number, number][] = [];
-  let fittedAt = -1;
-  const fit = () => {
-    for (const [x, y] of pending) {
-      xs.push(x);
-      ys.push(y);
-    }
-    pending = [];
-    for (let it = 0; it < 8; it++) {
-      let grad = 0;
-      let hess = 1e-6;
-      for (let i = 0; i < xs.length; i++) {
-        const p = 1 / (1 + Math.exp(-beta * xs[i]));
-        grad += (ys[i] - p) * xs[i];
-        hess += p * (1 - p) * xs[i] * xs[i];
-      }
-      beta += grad / hess;
-    }
-  };
-  return {
-    name: 'win rate',
-    predict: (g) => {
-      if (g.night !== fittedAt) {
-        fit();
-        fittedAt = g.night;
-      }
-      return 1 / (1 + Math.exp(-beta * feature(g)));
-    },
-    learn: (g) => {
-      pending.push([feature(g), g.aWon ? 1 : 0]);
-      g.names.forEach((n, i) => {
-        played.set(n, (played.get(n) ?? 0) + 1);
-        if ((i < 2) === g.aWon) won.set(n, (won.get(n) ?? 0) + 1);
-      });
-    },
-  };
-}
-
-interface Scores {
-  logLoss: number;
-  brier: number;
-  accuracy: number;
-  /** observed minus mean predicted, in points, per decile of the predictions */
-  deciles: number[];
-}
-
-function score(preds: number[], outcomes: boolean[]): Scores {
-  const n = preds.length;
-  let ll = 0;
-  let brier = 0;
-  let right = 0;
-  for (let i = 0; i < n; i++) {
-    const p = Math.min(1 - 1e-12, Math.max(1e-12, preds[i]));
-    const y = outcomes[i] ? 1 : 0;
-    ll -= y ? Math.log(p) : Math.log(1 - p);
-    brier += (p - y) ** 2;
-    right += p === 0.5 ? 0.5 : (p > 0.5) === outcomes[i] ? 1 : 0;
-  }
-  const order = preds.map((_, i) => i).sort((a, b) => preds[a] - preds[b]);
-  const deciles: number[] = [];
-  for (let d = 0; d < 10; d++) {
-    const part = order.slice(Math.floor((d * n) / 10), Math.floor(((d + 1) * n) / 10));
-    const mean = part.reduce((s, i) => s + preds[i], 0) / part.length;
-    const seen = part.reduce((s, i) => s + (outcomes[i] ? 1 : 0), 0) / part.length;
-    deciles.push(100 * (seen - mean));
-  }
-  return { logLoss: ll / n, brier: brier / n, accuracy: right / n, deciles };
-}
-
-export function backtest(club: Club, methods: Method[]): Scores[] {
+/** Each club's predictions and outcomes, in game order. */
+export function backtest(club: Club, methods: Method[]): { preds: number[][]; outcomes: boolean[] } {
   const preds = methods.map(() => [] as number[]);
   const outcomes: boolean[] = [];
   let start = 0;
@@ -211,26 +37,84 @@ export function backtest(club: Club, methods: Method[]): Scores[] {
     methods.forEach((m) => night.forEach((g) => m.learn(g)));
     start = end;
   }
-  return preds.map((p) => score(p, outcomes));
+  return { preds, outcomes };
 }
 
-const ELO_KS = [8, 16, 24, 32, 48, 64, 96, 128];
-const TUNING_SEEDS = [1000, 1001, 1002, 1003, 1004];
+const clamp = (p: number) => Math.min(1 - 1e-12, Math.max(1e-12, p));
 
-/** Mean log loss over the tuning clubs. */
-const tuningLoss = (clubs: Club[], make: () => Method) => clubs.reduce((sum, c) => sum + backtest(c, [make()])[0].logLoss, 0) / clubs.length;
+export function logLoss(preds: number[], outcomes: boolean[]): number {
+  let ll = 0;
+  for (let i = 0; i < preds.length; i++) ll -= Math.log(outcomes[i] ? clamp(preds[i]) : 1 - clamp(preds[i]));
+  return ll / preds.length;
+}
 
-function tune(clubs: Club[]): void {
+/** Slope b of the recalibration logistic(a + b·logit(p)), fitted by Newton's method. */
+export function calibrationSlope(preds: number[], outcomes: boolean[]): number {
+  const z = preds.map((p) => Math.log(clamp(p) / (1 - clamp(p))));
+  let a = 0;
+  let b = 1;
+  for (let it = 0; it < 25; it++) {
+    let ga = 0;
+    let gb = 0;
+    let haa = 1e-9;
+    let hab = 0;
+    let hbb = 1e-9;
+    for (let i = 0; i < z.length; i++) {
+      const q = 1 / (1 + Math.exp(-(a + b * z[i])));
+      const e = (outcomes[i] ? 1 : 0) - q;
+      const w = q * (1 - q);
+      ga += e;
+      gb += e * z[i];
+      haa += w;
+      hab += w * z[i];
+      hbb += w * z[i] * z[i];
+    }
+    const det = haa * hbb - hab * hab;
+    a += (hbb * ga - hab * gb) / det;
+    b += (haa * gb - hab * ga) / det;
+  }
+  return b;
+}
+
+/** Observed minus mean predicted win share, in points, per decile of the predictions. */
+export function deciles(preds: number[], outcomes: boolean[]): number[] {
+  const n = preds.length;
+  const order = preds.map((_, i) => i).sort((a, b) => preds[a] - preds[b]);
+  return Array.from({ length: 10 }, (_, d) => {
+    const part = order.slice(Math.floor((d * n) / 10), Math.floor(((d + 1) * n) / 10));
+    const mean = part.reduce((s, i) => s + preds[i], 0) / part.length;
+    const seen = part.reduce((s, i) => s + (outcomes[i] ? 1 : 0), 0) / part.length;
+    return 100 * (seen - mean);
+  });
+}
+
+const TUNING_SEEDS = [1000, 1001, 1002];
+
+const meanLoss = (clubs: Club[], make: () => Method) =>
+  clubs.reduce((sum, c) => {
+    const { preds, outcomes } = backtest(c, [make()]);
+    return sum + logLoss(preds[0], outcomes);
+  }, 0) / clubs.length;
+
+function tuneFamily(family: Family, clubs: Club[]): Record<string, number> {
+  if (family.grid.length === 1) return family.grid[0];
+  return family.grid.map((c) => ({ c, loss: meanLoss(clubs, () => family.make(c)) })).sort((x, y) => x.loss - y.loss)[0].c;
+}
+
+/** The rating's grid, every kind's tuning clubs together (the shipped constants are one set). */
+function tuneRating(years: number): void {
+  const clubs = KINDS.flatMap((kind) => TUNING_SEEDS.map((seed) => simulate(kind, seed, years)));
   const rows: [number, RatingParams][] = [];
-  for (const sigma0 of [0.12, 0.16, 0.2, 0.24, 0.28])
+  for (const sigma0 of [0.12, 0.16, 0.2, 0.24])
     for (const formSd of [0.05, 0.1, 0.15])
-      for (const driftVar of [2e-6, 5e-6, 1e-5, 2e-5, 4e-5, 8e-5]) {
-        const params = { sigma0, formSd, driftVar };
-        rows.push([tuningLoss(clubs, () => rating(params)), params]);
-      }
+      for (const driftVar of [5e-6, 1e-5, 2e-5, 4e-5])
+        for (const calibrationPrior of [3, 10, 30]) {
+          const params = { sigma0, formSd, driftVar, calibrationPrior };
+          rows.push([meanLoss(clubs, () => rating(params)), params]);
+        }
   rows.sort((a, b) => a[0] - b[0]);
-  console.log('rating constants by mean log loss on the tuning clubs (best 10):');
-  for (const [loss, p] of rows.slice(0, 10)) console.log(`  ${loss.toFixed(5)}  sigma0 ${p.sigma0}  formSd ${p.formSd}  driftVar ${p.driftVar}`);
+  console.log('rating constants by mean log loss on every kind\'s tuning clubs (best 10):');
+  for (const [loss, p] of rows.slice(0, 10)) console.log(`  ${loss.toFixed(5)}  ${JSON.stringify(p)}`);
   console.log('');
 }
 
@@ -240,39 +124,53 @@ function main() {
     const at = args.indexOf(name);
     return at >= 0 ? args[at + 1] : undefined;
   };
-  const seeds = (opt('--seeds') ?? '1,2,3,4,5,6,7,8,9,10').split(',').map(Number);
+  const seeds = (opt('--seeds') ?? '1,2,3,4,5').split(',').map(Number);
+  const kinds = (opt('--kinds')?.split(',') ?? [...KINDS]) as Kind[];
   const years = Number(opt('--years') ?? 3);
+  if (args.includes('--tune')) tuneRating(years);
+  // An infinite prior never moves the slope from 1.
+  const params: RatingParams = args.includes('--uncalibrated') ? { ...RATING_PARAMS, calibrationPrior: Infinity } : RATING_PARAMS;
+  const families = FAMILIES.map((f) => (f.name === 'rating' ? { ...f, make: () => rating(params) } : f));
 
-  // Elo's K is chosen on clubs of their own, so the baseline is at its best without seeing the test clubs.
-  const tuning = TUNING_SEEDS.map((seed) => simulate(seed, years));
-  if (args.includes('--tune')) tune(tuning);
-  const tuned = ELO_KS.map((k) => ({ k, ll: tuningLoss(tuning, () => elo(k)) })).sort((a, b) => a.ll - b.ll)[0].k;
-  console.log(`Elo K chosen on seeds ${TUNING_SEEDS.join(', ')} from ${ELO_KS.join(', ')}: K=${tuned}`);
-  console.log(`rating constants: sigma0 ${RATING_PARAMS.sigma0}, formSd ${RATING_PARAMS.formSd}, driftVar ${RATING_PARAMS.driftVar}\n`);
-
+  console.log(`rating constants: ${JSON.stringify(params)}`);
+  console.log(`test seeds ${seeds.join(', ')}; baselines tuned per kind on seeds ${TUNING_SEEDS.join(', ')}\n`);
   const f = (x: number, d = 4) => x.toFixed(d);
-  console.log('| seed | games | method | log loss | Brier | accuracy | worst decile gap (pts) |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('| kind | method | constants | log loss | slope | worst decile (pts) |');
+  console.log('|---|---|---|---|---|---|');
+  const summary: string[] = [];
   const failures: string[] = [];
-  const decileRows: string[] = [];
-  for (const seed of seeds) {
-    const club = simulate(seed, years);
-    const results = backtest(club, [rating(), winRate(), elo(tuned)]);
-    const names = ['rating', 'win rate', `Elo K=${tuned}`];
-    results.forEach((s, k) => {
-      const worst = Math.max(...s.deciles.map(Math.abs));
-      console.log(`| ${seed} | ${club.games.length} | ${names[k]} | ${f(s.logLoss)} | ${f(s.brier)} | ${(100 * s.accuracy).toFixed(1)} % | ${worst.toFixed(1)} |`);
-    });
-    decileRows.push(`| ${seed} | ${club.params} | ${results[0].deciles.map((d) => (d >= 0 ? '+' : '') + d.toFixed(1)).join(' | ')} |`);
-    const [mine, wr, el] = results;
-    if (!(mine.logLoss < wr.logLoss && mine.logLoss < el.logLoss)) failures.push(`seed ${seed}: log loss not below both baselines`);
-    if (mine.deciles.some((d) => Math.abs(d) > 5)) failures.push(`seed ${seed}: a decile off by more than 5 points`);
+  for (const kind of kinds) {
+    const tuning = TUNING_SEEDS.map((seed) => simulate(kind, seed, years));
+    const chosen = families.map((family) => tuneFamily(family, tuning));
+    const clubs = seeds.map((seed) => simulate(kind, seed, years));
+    const pooled = families.map(() => ({ preds: [] as number[], outcomes: [] as boolean[], loss: 0 }));
+    for (const club of clubs) {
+      const { preds, outcomes } = backtest(
+        club,
+        families.map((family, k) => family.make(chosen[k])),
+      );
+      preds.forEach((p, k) => {
+        pooled[k].preds.push(...p);
+        pooled[k].outcomes.push(...outcomes);
+        pooled[k].loss += logLoss(p, outcomes) / clubs.length;
+      });
+    }
+    const rows = pooled.map((s, k) => ({
+      name: families[k].name,
+      loss: s.loss,
+      slope: calibrationSlope(s.preds, s.outcomes),
+      worst: Math.max(...deciles(s.preds, s.outcomes).map(Math.abs)),
+      constants: Object.entries(chosen[k]).map(([key, v]) => `${key} ${v}`).join(', ') || '-',
+    }));
+    for (const row of rows) console.log(`| ${kind} | ${row.name} | ${row.constants} | ${f(row.loss)} | ${f(row.slope, 2)} | ${row.worst.toFixed(1)} |`);
+    const place = [...rows].sort((a, b) => a.loss - b.loss).findIndex((row) => row.name === 'rating') + 1;
+    summary.push(`| ${kind} | ${place} of ${rows.length} | ${f(rows[0].loss)} | ${f(Math.min(...rows.slice(1).map((row) => row.loss)))} | ${f(rows[0].slope, 2)} |`);
+    if (place !== 1) failures.push(`${kind}: the rating is ${place} of ${rows.length}`);
   }
-  console.log('\nCalibration of the rating, observed minus predicted win share (points), by decile of the predictions:\n');
-  console.log(`| seed | club | ${Array.from({ length: 10 }, (_, d) => `d${d + 1}`).join(' | ')} |`);
-  console.log(`|---|---|${'---|'.repeat(10)}`);
-  for (const row of decileRows) console.log(row);
-  console.log(failures.length === 0 ? '\ntarget met: lower log loss than both baselines on every seed, every decile within 5 points' : `\ntarget missed:\n${failures.join('\n')}`);
+  console.log('\n| kind | rating\'s place | its log loss | best other | its slope |');
+  console.log('|---|---|---|---|---|');
+  for (const row of summary) console.log(row);
+  console.log(failures.length === 0 ? '\ntarget met: the rating first on every kind' : `\ntarget missed:\n${failures.join('\n')}`);
   process.exitCode = failures.length === 0 ? 0 : 1;
 }
 

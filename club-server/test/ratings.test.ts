@@ -25,16 +25,24 @@ const run = promisify(execFile);
 async function replayed(repo: ClubRepository) {
   const book = new RatingBook();
   const changes = new Map<number, { before: MemberRating[]; after: MemberRating[] }>();
+  /** per counted result, the chance before it that user1/user2 win it */
+  const chances = new Map<number, number>();
   const inOrder = (await allResults(repo)).sort((x, y) => Date.parse(x.gamedate) - Date.parse(y.gamedate) || x.id - y.id);
   for (const r of inOrder) {
     const [a, b] = sidesOf(r);
-    const c = book.record([r.user1, r.user2, r.user3, r.user4], { pointsA: a.pf, pointsB: b.pf, gameState: r.gameState }, Date.parse(r.gamedate) / CLOCK_MS);
-    if (c) changes.set(r.id, c);
+    const names = [r.user1, r.user2, r.user3, r.user4] as const;
+    const at = Date.parse(r.gamedate) / CLOCK_MS;
+    const chance = book.predict(names, at);
+    const c = book.record(names, { pointsA: a.pf, pointsB: b.pf, gameState: r.gameState }, at);
+    if (c) {
+      changes.set(r.id, c);
+      chances.set(r.id, chance);
+    }
   }
   const ratings = [...book.states.values()]
     .map(({ name, mu, sigma, games }) => ({ name, mu, sigma, games }))
     .sort((x, y) => (x.name < y.name ? -1 : 1));
-  return { ratings, changes };
+  return { ratings, changes, chances, inOrder };
 }
 
 const strip = (s: MemberRating & { last?: number }) => ({ name: s.name, mu: s.mu, sigma: s.sigma, games: s.games, last: s.last });
@@ -238,6 +246,34 @@ describe('ratings in storage', () => {
     const replies = await Promise.all(games.map((u) => insert(club, u)));
     assert.ok(replies.every((r) => r.status === 200));
     await assertMatchesReplay(repo);
+  });
+
+  it("the rating table's trends and the games' expected results follow the replay in game order, late uploads and deletes included", async () => {
+    await repo.ratingsApplied();
+    const want = await replayed(repo);
+    const table = (await club.get('do_league.php', 'getRatingTable', [['arg', 'ALL']])).json as { name: string; rating: number; games: number; change: number; trend: number[] }[];
+    const trends = new Map<string, number[]>();
+    for (const r of want.inOrder) {
+      const c = want.changes.get(r.id);
+      if (c) for (const s of c.after) trends.set(s.name, [...(trends.get(s.name) ?? []), displayRating(s)].slice(-10));
+    }
+    assert.deepEqual(table.map((r) => r.name).sort(), [...trends.keys()].sort());
+    for (const row of table) {
+      assert.deepEqual(row.trend, trends.get(row.name), row.name);
+      assert.equal(row.trend.at(-1), row.rating, `${row.name}: the trend ends at the rating`);
+    }
+    // Each game's expected result is the calibrated chance from the games before it only.
+    const games = (await club.get('do_league.php', 'getRatingGames', [['leagueTitle', 'ALL'], ['user', '가']])).json as { id: number; change: number; expected: number }[];
+    const changes = (await club.get('do_league.php', 'getRatingChanges', [['leagueTitle', 'ALL'], ['user', '가']])).json as { id: number; change: number }[];
+    assert.ok(games.length > 20);
+    assert.deepEqual(games.map(({ expected: _, ...rest }) => rest), changes, 'the same rows as the changes');
+    const byId = new Map(want.inOrder.map((r) => [r.id, r]));
+    for (const g of games) {
+      const r = byId.get(g.id)!;
+      const a = want.chances.get(g.id)!;
+      assert.equal(g.expected, Math.round(100 * (r.user1 === '가' || r.user2 === '가' ? a : 1 - a)), `game ${g.id}`);
+    }
+    assert.ok(new Set(games.map((g) => g.expected)).size > 3, 'the chances differ from game to game');
   });
 });
 

@@ -2,6 +2,10 @@ import {
   DRIFT_VAR,
   SIGMA0,
   RatingBook,
+  calibrated,
+  gapWinChance,
+  learnCalibration,
+  newCalibration,
   displayRating,
   drifted,
   gameWinChance,
@@ -88,5 +92,50 @@ describe('uncertainty over time', () => {
     for (let i = 1; i <= 30; i++) book.record(['a', `x${i}`, `y${i}`, `z${i}`], { pointsA: 21, pointsB: 17, gameState: 1 }, i);
     expect(isProvisional(book.get('a'))).toBe(false);
     expect(displayRating(book.get('a'))).toBeGreaterThan(1000);
+  });
+});
+
+describe('the club calibration', () => {
+  /** Games the model calls at 70 % for A, of which A wins `share`. */
+  const learnt = (share: number, games = 4000) => {
+    let cal = newCalibration();
+    for (let i = 0; i < games; i++) cal = learnCalibration(cal, 0.7, Math.floor((i + 1) * share + 1e-9) > Math.floor(i * share + 1e-9));
+    return cal;
+  };
+
+  it.each([
+    ['the model right: slope stays near 1', 0.7, [0.95, 1.05]],
+    ['the favourites win more than said (under-confident): slope above 1', 0.8, [1.4, 1.8]],
+    ['the favourites win less than said (over-confident): slope below 1', 0.6, [0.4, 0.6]],
+  ] as const)('%s', (_, share, [lo, hi]) => {
+    const cal = learnt(share);
+    expect(cal.slope).toBeGreaterThan(lo);
+    expect(cal.slope).toBeLessThan(hi);
+    // The calibrated chance then reads what the club's results say.
+    expect(calibrated(cal, 0.7)).toBeCloseTo(share, 1);
+  });
+
+  it('starts as the model, keeps a coin toss a coin toss, and does not change the members', () => {
+    expect(calibrated(newCalibration(), 0.64)).toBeCloseTo(0.64, 12);
+    expect(calibrated(learnt(0.8), 0.5)).toBeCloseTo(0.5, 12);
+    const book = new RatingBook();
+    const plain = new RatingBook();
+    for (let i = 1; i <= 50; i++) {
+      const names = ['a', 'b', `c${i % 3}`, `d${i % 5}`] as const;
+      book.record(names, { pointsA: 21, pointsB: 10 + (i % 9), gameState: 1 }, i);
+      plain.record(names, { pointsA: 21, pointsB: 10 + (i % 9), gameState: 1 }, i);
+    }
+    expect(book.calibration.slope).not.toBe(1);
+    expect([...book.states.values()]).toEqual([...plain.states.values()]);
+  });
+});
+
+describe('a gap of rating, read as a chance', () => {
+  it('is even at 0, about 60 % at 100, symmetric and rising', () => {
+    expect(gapWinChance(0)).toBeCloseTo(0.5, 12);
+    expect(gapWinChance(100)).toBeGreaterThan(0.58);
+    expect(gapWinChance(100)).toBeLessThan(0.66);
+    expect(gapWinChance(100) + gapWinChance(-100)).toBeCloseTo(1, 12);
+    expect(gapWinChance(200)).toBeGreaterThan(gapWinChance(100));
   });
 });

@@ -27,6 +27,16 @@
  * probability p follows from the rally model exactly (GAME_POINTS); over the belief of the pair
  * difference it is averaged numerically (a fixed 49-point rule on the normal).
  *
+ * Calibration. The rally model says how much a score tells, but a club's scores may say more
+ * (a leading pair that eases off shrinks the margins) or less (a loser's points that follow
+ * little) than independent rallies would. So the win chance the model gives is recalibrated
+ * by one club-wide slope on its log-odds, learnt online from the club's own results: after each
+ * counted game, one Newton step of a logistic fit of the winner on the model's chance before
+ * that game (learnCalibration), starting at 1 with a prior's weight. It only sharpens or
+ * flattens the chances shown and used: the members' states do not depend on it. It is a
+ * fold over the counted games in game order, so whoever replays them (server, replay command,
+ * benchmark) gets the same slope.
+ *
  * Everything is plain double arithmetic in a fixed order: the same games give the same ratings
  * on every engine that stores them.
  */
@@ -44,9 +54,11 @@ export interface RatingParams {
   formSd: number;
   /** Variance a member's skill gains per step of the clock (a club game) since their last game. */
   driftVar: number;
+  /** Weight of the calibration's prior (slope 1), in the logistic fit's information units (a game gives about 0.05). */
+  calibrationPrior: number;
 }
 
-export const RATING_PARAMS: Readonly<RatingParams> = Object.freeze({ sigma0: 0.2, formSd: 0.15, driftVar: 2e-5 });
+export const RATING_PARAMS: Readonly<RatingParams> = Object.freeze({ sigma0: 0.2, formSd: 0.15, driftVar: 2e-5, calibrationPrior: 30 });
 
 export const MU0 = 0;
 export const SIGMA0 = RATING_PARAMS.sigma0;
@@ -67,6 +79,15 @@ export const newRating = (name: string, last = 0, p: RatingParams = RATING_PARAM
 
 /** The member-facing number: 1000 for an average member. */
 export const displayRating = (r: Pick<MemberRating, 'mu'>): number => Math.round(DISPLAY_BASE + DISPLAY_SCALE * r.mu);
+
+/**
+ * The chance that a pair wins whose two members' display ratings add up to `gap` more than the
+ * other pair's, all four settled (at the provisional line's uncertainty), from the model:
+ * what the members read a gap of rating as.
+ */
+export function gapWinChance(gap: number, p: RatingParams = RATING_PARAMS): number {
+  return winChance(gap / DISPLAY_SCALE, 4 * PROVISIONAL_SIGMA ** 2 + p.formSd ** 2);
+}
 
 /** True while the rating is still uncertain: shown with "잠정". */
 export const isProvisional = (r: Pick<MemberRating, 'sigma'>): boolean => r.sigma > PROVISIONAL_SIGMA;
@@ -135,6 +156,30 @@ export function pairWinProbability(a1: MemberRating, a2: MemberRating, b1: Membe
   return winChance(mean, variance);
 }
 
+/** The club's calibration: the slope on the model's log-odds of a win, and the information behind it. */
+export interface Calibration {
+  slope: number;
+  info: number;
+}
+
+export const newCalibration = (p: RatingParams = RATING_PARAMS): Calibration => ({ slope: 1, info: p.calibrationPrior });
+
+const LOGIT_CAP = 12;
+const logitOf = (p: number) => Math.max(-LOGIT_CAP, Math.min(LOGIT_CAP, Math.log(p / (1 - p))));
+
+/** The model's chance `raw` as the club's results say it should read. */
+export function calibrated(cal: Calibration, raw: number): number {
+  return 1 / (1 + Math.exp(-cal.slope * logitOf(raw)));
+}
+
+/** The calibration after a counted game that the model gave `raw` for side A, who won (`aWon`) or lost. */
+export function learnCalibration(cal: Calibration, raw: number, aWon: boolean): Calibration {
+  const z = logitOf(raw);
+  const q = 1 / (1 + Math.exp(-cal.slope * z));
+  const info = cal.info + q * (1 - q) * z * z;
+  return { slope: cal.slope + (((aWon ? 1 : 0) - q) * z) / info, info };
+}
+
 /** A member's state just before a game at clock `at`: the drift since their last game added. */
 export function drifted(r: RatingState, at: number, p: RatingParams = RATING_PARAMS): RatingState {
   if (r.games === 0) return r;
@@ -193,18 +238,25 @@ export function chanceBefore(players: readonly [RatingState, RatingState, Rating
   return pairWinProbability(a1, a2, b1, b2, p);
 }
 
-/** An in-memory book of ratings (replays, benchmarks, full recomputations). */
+/** An in-memory book of ratings and the club's calibration (replays, benchmarks, full recomputations). */
 export class RatingBook {
   readonly states = new Map<string, RatingState>();
+  calibration: Calibration;
 
-  constructor(private readonly params: RatingParams = RATING_PARAMS) {}
+  constructor(private readonly params: RatingParams = RATING_PARAMS) {
+    this.calibration = newCalibration(params);
+  }
 
   get(name: string): RatingState {
     return this.states.get(name) ?? newRating(name, 0, this.params);
   }
 
-  /** The chance, before the game at clock `at`, that user1/user2 win it. */
+  /** The chance, before the game at clock `at`, that user1/user2 win it (calibrated). */
   predict(names: readonly [string, string, string, string], at: number): number {
+    return calibrated(this.calibration, this.rawChance(names, at));
+  }
+
+  private rawChance(names: readonly [string, string, string, string], at: number): number {
     return chanceBefore(names.map((n) => this.get(n)) as [RatingState, RatingState, RatingState, RatingState], at, this.params);
   }
 
@@ -212,6 +264,7 @@ export class RatingBook {
   record(names: readonly [string, string, string, string], game: RatedGame, at: number): { before: RatingState[]; after: RatingState[] } | undefined {
     if (!countsForRating(game)) return undefined;
     const before = names.map((n) => this.get(n)) as [RatingState, RatingState, RatingState, RatingState];
+    this.calibration = learnCalibration(this.calibration, this.rawChance(names, at), game.gameState === 1);
     const after = rateGame(before, game, at, this.params);
     for (const s of after) this.states.set(s.name, s);
     return { before, after };

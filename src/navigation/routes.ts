@@ -4,6 +4,7 @@ import { CALENDAR_TITLE } from '../screens/calendar/calendarRules';
 import { CLUB_NIGHT_TITLE } from '../screens/clubNight/clubNightRules';
 import { DETAIL_TITLE, LIST_TITLE } from '../screens/league/standings';
 import { recordListTitle } from '../screens/records/recordRules';
+import { RATING_TABLE_TITLE } from '../screens/records/ratingTableRules';
 
 /**
  * Every screen of the tabs, registered once. The stacks, the web addresses, the screen
@@ -136,6 +137,13 @@ export const ROUTES = {
     title: (p: RecordListParams | undefined) => recordListTitle('single', p),
     load: () => import('../screens/records/MyScoreSingleScreen').then((m) => m.MyScoreSingleScreen),
     params: params<RecordListParams>(),
+  },
+  RatingTableScreen: {
+    stacks: ['records'],
+    path: 'ratings',
+    title: RATING_TABLE_TITLE,
+    load: () => import('../screens/records/RatingTableScreen').then((m) => m.RatingTableScreen),
+    params: undefined,
   },
   scoreLeagueListScreen: {
     stacks: ['league', 'records'],

@@ -227,6 +227,22 @@ const cases: Case[] = [
     expected: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false }],
   },
   {
+    act: 'getRatingTable',
+    invoke: () => ServerClient.getRatingTable({ arg: 'ALL' }),
+    reply: [{ name: '홍길동', rating: 1012, provisional: false, games: 30, change: -4, trend: [1010, 1016, 1012] }, { name: '김철수', rating: 'x' }],
+    method: 'GET',
+    query: 'act=getRatingTable&arg=ALL',
+    expected: [{ name: '홍길동', rating: 1012, provisional: false, games: 30, change: -4, trend: [1010, 1016, 1012] }],
+  },
+  {
+    act: 'getRatingGames',
+    invoke: () => ServerClient.getRatingGames('ALL', '홍길동/김철수'),
+    reply: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false, expected: 64 }],
+    method: 'GET',
+    query: `act=getRatingGames&leagueTitle=ALL&user=${HONG_KIM}`,
+    expected: [{ id: 7, name: '홍길동', rating: 1012, change: 12, provisional: false, expected: 64 }],
+  },
+  {
     act: 'getCalendarData',
     invoke: () => ServerClient.getCalendarData(),
     reply: [

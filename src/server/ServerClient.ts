@@ -17,7 +17,7 @@ import type {
   StandingRow,
 } from './records';
 import { loadContract } from './contractLoader';
-import type { RatingChangeEntry, RatingEntry } from './ratings';
+import type { RatingChangeEntry, RatingEntry, RatingGameEntry, RatingTableEntry } from './ratings';
 import { currentTransport, serverBase, type TransportRequest, type TransportResponse } from './transport';
 
 type Contract = Awaited<ReturnType<typeof loadContract>>;
@@ -302,6 +302,16 @@ export const ServerClient = {
   /** The rating changes behind getLeagueScoreDetail's games for the same title and member or pair. */
   getRatingChanges(leagueTitle: string, user: string): Promise<RatingChangeEntry[]> {
     return read_('getRatingChanges', { leagueTitle, user }, (value, read) => read.readRatingChanges(value));
+  },
+
+  /** The rating table (every member, highest first) or one member's row: with the last change and the last ten games' ratings. */
+  getRatingTable(who: { userName: string } | { arg: 'ALL' }): Promise<RatingTableEntry[]> {
+    return read_('getRatingTable', who, (value, read) => read.readRatingTable(value));
+  },
+
+  /** getRatingChanges' rows with each game's expected result for the member's side. */
+  getRatingGames(leagueTitle: string, user: string): Promise<RatingGameEntry[]> {
+    return read_('getRatingGames', { leagueTitle, user }, (value, read) => read.readRatingGames(value));
   },
 
   /**

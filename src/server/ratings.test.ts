@@ -1,4 +1,5 @@
-import { changeText, ratingText } from './ratings';
+import { gapWinChance } from '@quelto/protocol/rating/rating';
+import { changeReason, changeText, percentText, ratingHelpLines, ratingText } from './ratings';
 import { readRatingChanges, readRatings, ShapeError } from './readers';
 
 describe('rating readers', () => {
@@ -34,4 +35,23 @@ describe('rating readers', () => {
     [-8, '-8'],
     [0, '±0'],
   ])('show the change %d as "%s"', (change, shown) => expect(changeText(change)).toBe(shown));
+});
+
+describe('what the rating means', () => {
+  it("reads a gap of 100 as the model's chance, not a fixed text", () => {
+    const [average] = ratingHelpLines();
+    expect(average).toContain(`약 ${percentText(gapWinChance(100))}의 확률`);
+    expect(percentText(gapWinChance(100))).toMatch(/^(59|60|61|62)%$/);
+    expect(percentText(0.644)).toBe('64%');
+  });
+});
+
+describe('why a game moved the rating', () => {
+  it.each([
+    [true, -5, '이겼지만 예상보다 점수 차가 작았습니다. 그래서 레이팅이 내려갔습니다.'],
+    [true, 7, '예상보다 점수 차가 커서 레이팅이 올랐습니다.'],
+    [false, 3, '졌지만 예상보다 점수 차가 작았습니다. 그래서 레이팅이 올랐습니다.'],
+    [false, -9, '예상보다 점수 차가 커서 레이팅이 내려갔습니다.'],
+    [true, 0, '점수 차가 예상한 만큼이어서 레이팅이 그대로입니다.'],
+  ])('won %s, change %d: "%s"', (won, change, text) => expect(changeReason(won, change)).toBe(text));
 });

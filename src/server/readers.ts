@@ -157,6 +157,8 @@ export const CalendarEvent = kinder(rowOf(ACTS.getCalendarData.reply), ['categor
 /** Ratings are the server's own numbers, read as the contract writes them (a digit text is no rating). */
 export const RatingEntry = rowOf(ACTS.getRatings.reply);
 export const RatingChangeEntry = rowOf(ACTS.getRatingChanges.reply);
+export const RatingTableEntry = rowOf(ACTS.getRatingTable.reply);
+export const RatingGameEntry = rowOf(ACTS.getRatingGames.reply);
 
 // Lists ----------------------------------------------------------------------------------------
 
@@ -252,6 +254,14 @@ export function readRatings(value: unknown) {
 
 export function readRatingChanges(value: unknown) {
   return rowsOf(value, 'reply', RatingChangeEntry);
+}
+
+export function readRatingTable(value: unknown) {
+  return rowsOf(value, 'reply', RatingTableEntry);
+}
+
+export function readRatingGames(value: unknown) {
+  return rowsOf(value, 'reply', RatingGameEntry);
 }
 
 /** Tonight's club night as the server shows it, whole (the screen and its rules read all of it), or undefined. */

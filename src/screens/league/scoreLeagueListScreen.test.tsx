@@ -280,21 +280,26 @@ describe('standings detail', () => {
     await waitFor(() => expect(server.requestsFor('getLeagueScoreDetail')).toHaveLength(2));
   });
 
-  it("shows under each counted game what it did to the row's members' ratings, asked with the detail's own keys", async () => {
+  it("shows under each counted game what it did to the row's members' ratings and what was expected, asked with the detail's own keys", async () => {
     const changes = [
-      { id: DETAIL[0].id, name: '가', rating: 1012, change: 12, provisional: true },
-      { id: DETAIL[0].id, name: '나', rating: 988, change: -3, provisional: false },
+      { id: DETAIL[0].id, name: '가', rating: 1012, change: -12, provisional: true, expected: 71 },
+      { id: DETAIL[0].id, name: '나', rating: 988, change: -3, provisional: false, expected: 71 },
     ];
-    await start({ getLeagueScoreDetail: () => ({ body: DETAIL }), getRatingChanges: () => ({ body: changes }) });
+    await start({ getLeagueScoreDetail: () => ({ body: DETAIL }), getRatingGames: () => ({ body: changes }) });
     renderStack('records', 'scoreLeagueDetailScreen', { leagueTitle: '250401', user: '가/나' });
     const shown = within(await screen.findByTestId('rating-changes'));
-    expect(server.requestsFor('getRatingChanges')[0].pairs).toEqual([['act', 'getRatingChanges'], ['leagueTitle', '250401'], ['user', '가/나']]);
-    expect(within(screen.getByTestId('detail-0')).getByTestId('rating-changes')).toBeTruthy();
+    expect(server.requestsFor('getRatingGames')[0].pairs).toEqual([['act', 'getRatingGames'], ['leagueTitle', '250401'], ['user', '가/나']]);
+    const first = within(screen.getByTestId('detail-0'));
+    expect(first.getByTestId('rating-changes')).toBeTruthy();
     expect(within(screen.getByTestId('detail-1')).queryByTestId('rating-changes')).toBeNull();
-    expect(colourOf('(+12)', shown)).toBe('blue');
-    expect(colourOf('(-3)', shown)).toBe(RED);
+    expect(colourOf('(-12)', shown)).toBe(RED);
     expect(shown.getByText(/^가 1012 잠정/)).toBeTruthy();
     expect(shown.getByText(/^나 988 \(/)).toBeTruthy();
+    expect(first.getByTestId('rating-expected').props.children).toBe('예상 승률 71%');
+    // A won game that lowered the rating says why, a tap away.
+    expect(first.queryByTestId('rating-why')).toBeNull();
+    fireEvent.press(first.getByTestId('rating-changes'));
+    expect(first.getByTestId('rating-why').props.children).toBe('이겼지만 예상보다 점수 차가 작았습니다. 그래서 레이팅이 내려갔습니다.');
   });
 
   it('reads its defaults', async () => {

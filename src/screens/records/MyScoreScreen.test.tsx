@@ -78,7 +78,7 @@ describe('records home', () => {
     jest.spyOn(Date, 'now').mockReturnValue(shown + HOME_TAP_SETTLE_MS);
     fireEvent.press(tile);
     // The list's own request; the personal list's member bar also asks for the member's rating.
-    const listRequests = () => server.requests.filter((r) => r.act !== 'getRatings');
+    const listRequests = () => server.requests.filter((r) => r.act !== 'getRatingTable');
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: route, params: { act, arg } });
     expect(listRequests()[0].pairs).toEqual([['act', requestAct], ...keys]);

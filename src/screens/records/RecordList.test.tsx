@@ -100,19 +100,21 @@ describe('opening a record list', () => {
     await openList(route, { act: actParam, arg: argParam }, { [requestAct]: paged(three) });
     await waitFor(() => expect(screen.getAllByText(/^\d+ r1$|^\[ .* - 250305 \]$/).length).toBeGreaterThan(0));
     // Besides the list's request, only the personal own-record view asks for the member's rating.
-    const rating = route === 'MyScoreSingleScreen' && actParam === 'myscore' ? ['getRatings'] : [];
+    const rating = route === 'MyScoreSingleScreen' && actParam === 'myscore' ? ['getRatingTable'] : [];
     await waitFor(() => expect(server!.requests.map((r) => r.act).sort()).toEqual([requestAct, ...rating].sort()));
     expect(pairsOf(requestAct)[0]).toEqual([['act', requestAct], ...keys]);
   });
 
   it.each<[string, unknown[], string]>([
-    ['a provisional rating', [{ name: ME, rating: 1043, provisional: true, games: 7 }], '레이팅 1043 잠정 · 7경기'],
-    ['a settled rating', [{ name: ME, rating: 987, provisional: false, games: 40 }], '레이팅 987 · 40경기'],
+    ['a provisional rating', [{ name: ME, rating: 1043, provisional: true, games: 7, change: 5, trend: [1020, 1038, 1043] }], '레이팅 1043 잠정 · 7경기'],
+    ['a settled rating', [{ name: ME, rating: 987, provisional: false, games: 40, change: -2, trend: [990, 989, 987] }], '레이팅 987 · 40경기'],
     ['no counted game yet', [], '레이팅: 아직 승패가 기록된 경기가 없습니다'],
   ])("the personal own-record view shows the member's rating under the name: %s", async (_name, reply, shown) => {
-    await openList('MyScoreSingleScreen', { act: 'myscore', arg: 'ALL' }, { getSingleLeagueList: paged(three), getRatings: () => ({ body: reply }) });
+    await openList('MyScoreSingleScreen', { act: 'myscore', arg: 'ALL' }, { getSingleLeagueList: paged(three), getRatingTable: () => ({ body: reply }) });
     expect((await screen.findByTestId('member-rating')).props.children).toBe(shown);
-    expect(pairsOf('getRatings')).toEqual([[['act', 'getRatings'], ['userName', ME]]]);
+    expect(pairsOf('getRatingTable')).toEqual([[['act', 'getRatingTable'], ['userName', ME]]]);
+    // The last games' trend beside it, once there is one to draw.
+    expect(screen.queryByTestId('member-rating-trend') !== null).toBe(reply.length > 0);
   });
 
   it.each<['MyScoreDoubleScreen' | 'MyScoreSingleScreen', string, string, string]>([
@@ -128,7 +130,7 @@ describe('opening a record list', () => {
   ])('%s act=%s arg=%s is titled "%s"', async (route, actParam, argParam, title) => {
     // The title stands from the start, before any reply.
     await openList(route, { act: actParam, arg: argParam }, {});
-    await waitFor(() => expect(server!.requests.filter((r) => r.act !== 'getRatings')).toHaveLength(1));
+    await waitFor(() => expect(server!.requests.filter((r) => r.act !== 'getRatingTable')).toHaveLength(1));
     expect(headerTitle()).toBe(title);
     expect(screen.getByTestId('records-loading')).toBeTruthy();
   });
