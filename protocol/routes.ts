@@ -4,6 +4,7 @@ import { ServerReply } from './serverReply';
 import { AssignBody, CourtBody, NameBody, NightReply, NightView, OpenBody, PickReply, SignUpReply } from './clubNight/wire';
 import type { WriteKind } from './events';
 import { DisputeBody, DisputedReply, PendingReply } from './resultCheck/wire';
+import { ChoicesBody, ChoicesReply, EndpointBody, KeyReply, SubscriptionBody } from './push';
 
 /**
  * Every JSON route of the club server besides the acts (protocol/acts.ts): method, path,
@@ -18,7 +19,7 @@ import { DisputeBody, DisputedReply, PendingReply } from './resultCheck/wire';
 export { CLUB_CODE_HEADER, type Access } from './access';
 
 export interface RouteWire {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   /** Segments; `<name>` is a parameter, one segment matching `params[name]`. */
   path: string;
   params?: Readonly<Record<string, RegExp>>;
@@ -161,6 +162,15 @@ const TABLE = {
     access: 'organiser',
     announces: ['setCalendarData'],
   },
+  /** the server's VAPID public key (base64url), for the browser's `pushManager.subscribe`; 404 when the club sends no push */
+  pushKey: { method: 'GET', path: '/api/push/key', reply: KeyReply, access: 'member', announces: [] },
+  /** registers the browser's PushSubscription JSON as the session's member's; 400 for an address that is no push service's */
+  pushSubscribe: { method: 'POST', path: '/api/push/subscriptions', body: SubscriptionBody, reply: ServerReply, access: 'member', announces: [] },
+  /** removes one of the session's member's subscriptions (another member's endpoint is left alone) */
+  pushUnsubscribe: { method: 'DELETE', path: '/api/push/subscriptions', body: EndpointBody, reply: ServerReply, access: 'member', announces: [] },
+  /** the session's member's switches, one a kind (every kind on until switched off) */
+  pushChoices: { method: 'GET', path: '/api/push/choices', reply: ChoicesReply, access: 'member', announces: [] },
+  pushChoose: { method: 'POST', path: '/api/push/choices', body: ChoicesBody, reply: ChoicesReply, access: 'member', announces: [] },
 } as const satisfies Record<string, RouteWire>;
 
 /** The table, each route's `access` widened to Access: who may call a route is a setting of the table, not of its type. */

@@ -133,17 +133,32 @@ try {
     api('do_league.php', { act: 'getRatings', arg: 'ALL' }),
     api('do_lesson.php', { act: 'getlesson', arg: 'category' }),
   ];
+  // Reads need a member's session: signed in as the club's first member, as its app would.
+  const signedIn = await fetch(base + '/api/session', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: ROSTER[0].name, code: PASSCODE }),
+  });
+  const { token } = await signedIn.json();
+  check(signedIn.status === 200 && typeof token === 'string', `${ROSTER[0].name} signs in with the club's code (HTTP ${signedIn.status})`);
+  const auth = { Authorization: `Bearer ${token}` };
   for (const path of reads) {
-    const res = await fetch(base + path, { headers: { 'X-Club-Code': PASSCODE } });
+    const res = await fetch(base + path, { headers: auth });
     const text = await res.text();
+    // a refusal names nothing, so a read that was not answered proves nothing
+    // (no night is open yet: 404 is club night's answer then)
+    check(res.status === (path === '/api/club-night' ? 404 : 200), `GET ${path} is answered (HTTP ${res.status})`);
     check(!text.includes(DEMO_NAME), `GET ${path} (HTTP ${res.status}) does not name ${DEMO_NAME}`);
   }
   // The roster travels as one JSON text inside the reply's first row.
-  const [{ json }] = await (await fetch(base + api('do_league.php', { act: 'getClubMemberList' }))).json();
+  const [{ json }] = await (await fetch(base + api('do_league.php', { act: 'getClubMemberList' }), { headers: auth })).json();
   const names = JSON.parse(json).clubmembers.map((m) => m.name);
   check(JSON.stringify(names) === JSON.stringify(ROSTER.map((m) => m.name)), `the members are the club's own: ${names.join(', ')}`);
   const signIn = await (await fetch(base + api('do_action.php', { act: 'getpass', arg0: 'badminton', arg1: 'pincode', arg2: DEMO_NAME }))).text();
   check(!signIn.includes(PASSCODE), `the demo's name is given no access code`);
+  // nor does a demo member get in with it
+  const demoMember = await fetch(base + '/api/session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: '김민준', code: PASSCODE }) });
+  check(demoMember.status === 401, `a demo member's name does not sign in (HTTP ${demoMember.status})`);
 } finally {
   if (server && server.exitCode === null) {
     server.kill('SIGTERM');

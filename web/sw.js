@@ -7,6 +7,8 @@
  * - The build's files: from the cache. Anything else, /api/ and /app-version.json included, is
  *   never answered from the cache: the worker leaves it to the network.
  * - A new worker takes over at once and removes the caches of earlier builds.
+ * - Push: every push is shown as a notification (a push that shows nothing makes iOS end the
+ *   subscription); a tap focuses a window of the app on the push's address, or opens one.
  */
 const BUILD = self.__BUILD__;
 const FILES = self.__FILES__;
@@ -74,4 +76,43 @@ self.addEventListener('fetch', (event) => {
   }
   if (!FILES.includes(url.pathname)) return;
   event.respondWith(caches.match(url.pathname, { cacheName: CACHE }).then((cached) => cached || fetch(request)));
+});
+
+/** The notification of a push's JSON ({title, body, url, kind}, protocol/push.ts); a push that is not such JSON still shows. */
+function noticeOf(data) {
+  let payload = {};
+  try {
+    payload = data ? data.json() : {};
+  } catch {
+    payload = { body: data ? data.text() : '' };
+  }
+  const url = typeof payload.url === 'string' && payload.url.startsWith('/') && !payload.url.startsWith('//') ? payload.url : '/';
+  const title = typeof payload.title === 'string' && payload.title ? payload.title : '클럽 알림';
+  return {
+    title,
+    options: { body: typeof payload.body === 'string' ? payload.body : '', tag: payload.kind || 'club', renotify: true, icon: '/icons/icon-192.png', data: { url } },
+  };
+}
+
+self.addEventListener('push', (event) => {
+  const { title, options } = noticeOf(event.data);
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+async function openAt(path) {
+  const target = new URL(path, self.location.origin).href;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (open) {
+    const moved = (open.url === target ? open : await open.navigate(target).catch(() => open)) || open;
+    // focusing needs the tap's own activation; without it the window is still at the address
+    return moved.focus().catch(() => moved);
+  }
+  return self.clients.openWindow(target);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = (event.notification.data && event.notification.data.url) || '/';
+  event.waitUntil(openAt(url));
 });

@@ -8,6 +8,7 @@ import { DEFAULT_POOL_SIZE, DEFAULT_READ_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS
 import type { EventHubOptions } from './http/events';
 import type { ClubServerOptions } from './http/server';
 import { LOG_LEVELS } from './http/logging';
+import { pushContactFrom, pushOriginsFrom } from './push/hosts';
 
 /**
  * Every environment setting of the club server, read in one place, and every path of the
@@ -19,7 +20,7 @@ import { LOG_LEVELS } from './http/logging';
  * CLUB_APP_LATEST_VERSION (app.json's version), CLUB_APP_STORE_URL, CLUB_APP_APK,
  * CLUB_EVENTS_PER_ADDRESS, CLUB_EVENTS_MAX_STREAMS, CLUB_TRUST_PROXY, CLUB_WRITE_RATE,
  * DATABASE_POOL_SIZE, DATABASE_READ_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT_MS, LOG_LEVEL,
- * CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS, CLUB_IPV6_PREFIX. The club's name
+ * CLUB_ORGANISER_CODE, CLUB_OPEN_READS, CLUB_LEGACY_GETPASS, CLUB_IPV6_PREFIX, CLUB_PUSH_CONTACT, CLUB_PUSH_HOSTS. The club's name
  * and roster are deployment files (deployment/club.json, deployment/club-roster.json), which the
  * app is built with too.
  */
@@ -64,10 +65,21 @@ export function configFromEnv(
     legacyGetpass: onOff('CLUB_LEGACY_GETPASS', env.CLUB_LEGACY_GETPASS),
     ipv6Prefix: ipv6PrefixFrom(env.CLUB_IPV6_PREFIX),
     confirmHours: confirmHoursFrom(env.CLUB_CONFIRM_HOURS),
+    push: pushFrom(env),
   };
 }
 
 /** "on" or "off" (or nothing: off). */
+/** CLUB_PUSH_CONTACT turns Web Push on; CLUB_PUSH_HOSTS adds push services beyond the browsers' own. */
+function pushFrom(env: NodeJS.ProcessEnv): ClubServerOptions['push'] {
+  try {
+    const subject = pushContactFrom(env.CLUB_PUSH_CONTACT);
+    return subject === undefined ? undefined : { subject, origins: pushOriginsFrom(env.CLUB_PUSH_HOSTS) };
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+}
+
 function onOff(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '' || value === 'off') return false;
   if (value === 'on') return true;

@@ -43,11 +43,15 @@ describe('live events and Idempotency-Key', () => {
     }
     // A last unkeyed write marks the end: everything announced before it has arrived by then.
     await club.post('do_league.php', 'setCalendarData', [], { date: '2026-12-31', cat: 'Q' });
-    await stream.waitFor((_m, i) => i === 3);
+    // The league stored before the stream listened may still be announced to it (between
+    // processes the announcement travels through the database): it is no write of this test.
+    const announced = () =>
+      stream.messages.map((m) => JSON.parse(m.data)).filter((e) => !(e.kind === 'setGameSetup' && e.leagueTitle === '261223'));
+    await stream.waitFor(() => announced().length >= 4);
     // Room for a stray announcement to arrive after the marker, had a resend made one.
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(
-      stream.messages.map((m) => JSON.parse(m.data)),
+      announced(),
       [
         { kind: 'insert', leagueTitle: '261223', leaguePairGroup: 'A' },
         { kind: 'setGameSetup', leagueTitle: '261224' },

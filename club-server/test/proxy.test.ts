@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
-import { readClubFile } from '../src/config';
+import { ROSTER_FILE, readClubFile } from '../src/config';
+import { readRosterFile } from '../src/seed';
 import { clientAddress, TrustedProxies } from '../src/http/clientAddress';
 import { serviceUnit, startCaddy, startServiceUnit, type Caddy, type UnitServer } from './caddy';
 import { DOOR_TEXT } from '@quelto/protocol/door';
@@ -97,6 +98,8 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
     assert.match(server.output(), /members open:\n {2}http:\/\/127\.0\.0\.1:\d+\n/);
   });
 
+  /** Two members of the roster the unit loads (the club's own file, whatever club it is). */
+  const [first, second] = readRosterFile(ROSTER_FILE).map((m) => m.name).filter((n) => n !== '');
   /** Signs `name` in through Caddy from `localAddress`; the reply of the sign-in. */
   const signIn = (localAddress: string, name: string, code: string) =>
     viaProxy(caddy, localAddress, 'POST', '/api/session', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, code }) });
@@ -105,9 +108,9 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
   it('signs in over https with a Secure cookie, then uploads with the session; the code is in no reply and a stranger gets nothing', async () => {
     const pass = await viaProxy(caddy, '127.0.0.5', 'GET', apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', readClubFile().name]]));
     assert.deepEqual([pass.status, pass.json], [200, []]);
-    const wrong = await signIn('127.0.0.5', '김민준', 'club27');
+    const wrong = await signIn('127.0.0.5', first, 'club27');
     assert.deepEqual([wrong.status, wrong.json.message], [401, 'PIN CODE를 다시확인해주세요']);
-    const signed = await signIn('127.0.0.5', '김민준', passcode);
+    const signed = await signIn('127.0.0.5', first, passcode);
     assert.deepEqual([signed.status, signed.json.role], [200, 'member']);
     assert.match(signed.headers['set-cookie']![0], /^club_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=15552000; Secure$/);
     token = signed.json.token;
@@ -179,7 +182,7 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
       for (const [what, ms, low, high] of cases) assert.ok(ms >= low && ms <= high, `${what} was closed after ${Math.round(ms)} ms`);
       // The stream has been open longer than both timeouts: a write still reaches it.
       const sent = await request(server.url, 'POST', apiPath('do_action.php', 'insert', [['arg0', 'badminton'], ['arg1', 'myscore'], ['arg2', 'double']]), {
-        headers: { ...bearer(token), 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...bearer(token) },
         body: JSON.stringify(upload(['자', '차', '카', '타'], 'A', 21, 11)),
       });
       assert.equal(sent.json.status, 'success');
@@ -205,7 +208,7 @@ describe('the systemd unit behind Caddy with the shipped Caddyfile', () => {
     const right = await del('127.0.2.2', '2468');
     assert.deepEqual([right.status, right.json.status], [200, 'success']);
     // the organiser signs in with the delete code and deletes without one
-    const organiser = await signIn('127.0.2.3', '이서연', '2468');
+    const organiser = await signIn('127.0.2.3', second, '2468');
     assert.equal(organiser.json.role, 'organiser');
   });
 });

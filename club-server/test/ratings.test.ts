@@ -5,12 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
 import { RatingBook, displayRating, type MemberRating } from '@quelto/protocol/rating/rating';
 import { sidesOf } from '../src/domain/results';
 import type { ClubRepository } from '../src/storage/repository';
+import { RATINGS_LOCK, ratingStepIn } from '../src/storage/postgresRatings';
+import { run as runOn } from '../src/storage/postgresExec';
 import { CLOCK_MS, STEP_CHANGES } from '../src/storage/ratings';
 import { parseReplayLine } from '../src/ratings/replay';
-import { allResults, freshDatabaseUrl, insert, openTestStore, resultInputOf, runSql, startTestClub, upload, type TestClub, type Upload } from './helpers';
+import { allResults, freshDatabaseUrl, insert, onlyOn, openTestStore, resultInputOf, runSql, startTestClub, upload, type TestClub, type Upload } from './helpers';
 
 const run = promisify(execFile);
 
@@ -42,6 +46,25 @@ async function replayed(repo: ClubRepository) {
 }
 
 const strip = (s: MemberRating & { last?: number }) => ({ name: s.name, mu: s.mu, sigma: s.sigma, games: s.games, last: s.last });
+
+/**
+ * Runs `queue` with no step of any applier between its writes: on PostgreSQL the ratings' lock
+ * is held meanwhile; on SQLite writes sent together reach the writer before the step they kick.
+ */
+async function withApplierHeld(databaseUrl: string, queue: () => Promise<unknown>[]): Promise<void> {
+  if (databaseUrl.startsWith('sqlite:')) {
+    await Promise.all(queue());
+    return;
+  }
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  await holder.connect();
+  try {
+    await holder.query('SELECT pg_advisory_lock($1)', [RATINGS_LOCK]);
+    for (const write of queue()) await write;
+  } finally {
+    await holder.end();
+  }
+}
 
 /** The stored ratings and changes equal, bit for bit, the in-memory replay of the stored results. */
 async function assertMatchesReplay(repo: ClubRepository): Promise<void> {
@@ -136,6 +159,18 @@ describe('ratings in storage', () => {
     }
   });
 
+  it('a game uploaded late, then a delete of its players\' next game before the applier reaches either, count once each', async () => {
+    await repo.ratingsApplied();
+    const results = (await allResults(repo)).sort((x, y) => Date.parse(x.gamedate) - Date.parse(y.gamedate) || x.id - y.id);
+    const at = results.findIndex((r, i) => i > 0 && (r.gameState === 1 || r.gameState === -1) && Date.parse(r.gamedate) - Date.parse(results[i - 1].gamedate) > 1);
+    const next = results[at];
+    // Just before `next`, with its four players: `next` is each one's first game after it.
+    const late = resultInputOf(upload([next.user1, next.user2, next.user3, next.user4], 'A', 21, 9));
+    late.gamedate = new Date((Date.parse(results[at - 1].gamedate) + Date.parse(next.gamedate)) / 2).toISOString();
+    await withApplierHeld(databaseUrl, () => [repo.insertResult(late), repo.deleteResult(next.id)]);
+    await assertMatchesReplay(repo);
+  });
+
   it('the same ratings after a restart, and after the rebuild commands', async () => {
     const stored = await repo.ratings();
     const changes = await repo.ratingChanges((await allResults(repo)).map((r) => r.id));
@@ -175,6 +210,33 @@ describe('ratings in storage', () => {
     ]);
     assert.equal((deleted.json as { status: string }).status, 'success');
     assert.ok(replies.every((r) => r.status === 200));
+    await assertMatchesReplay(repo);
+    assert.equal(await repo.ratingsPending(), 0);
+  });
+
+  it('an upload committed late, with a seq before a replay under way, leaves the replay to go on', { skip: onlyOn('postgres', 'seqs taken by concurrent writers') }, async () => {
+    await repo.ratingsApplied();
+    // One connection holding the ratings' lock takes the applier's first step itself: the
+    // lock is the session's, so no other applier steps in, and this one's lock is its own.
+    const held = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }) });
+    try {
+      await runOn(held, 'SELECT pg_advisory_lock($1)', [RATINGS_LOCK]);
+      // Early among the thousands: its replay takes more than one step.
+      const late = resultInputOf(upload(['가', '나', '다', '라'], 'A', 21, 4));
+      late.gamedate = new Date(Date.UTC(2024, 0, 1, 0, 30)).toISOString();
+      await repo.insertResult(late);
+      assert.equal(await held.transaction().execute((tx) => ratingStepIn(tx, STEP_CHANGES)), 'more');
+      const [replay] = await runOn(held, 'SELECT seq FROM rating_replay');
+      assert.ok(replay, 'the replay is under way');
+      // Another upload whose transaction took its seq before the late game's and committed after.
+      const other = resultInputOf(upload(['마', '가', '바', '사'], 'B', 21, 15));
+      other.gamedate = new Date(Date.UTC(2024, 0, 1, 5)).toISOString();
+      await repo.insertResult(other);
+      await runOn(held, 'UPDATE rating_queue SET seq = $1 WHERE seq > $2', [Number(replay.seq) - 1, Number(replay.seq)]);
+      await runOn(held, 'SELECT pg_advisory_unlock($1)', [RATINGS_LOCK]);
+    } finally {
+      await held.destroy();
+    }
     await assertMatchesReplay(repo);
     assert.equal(await repo.ratingsPending(), 0);
   });

@@ -29,6 +29,11 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   resultsDisputed: () => ({ params: {}, body: undefined }),
   resultKeep: () => ({ params: { id: '1' }, body: undefined }),
   resultCorrect: () => ({ params: { id: '1' }, body: undefined }),
+  pushKey: () => ({ params: {}, body: undefined }),
+  pushSubscribe: () => ({ params: {}, body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sample', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } } }),
+  pushUnsubscribe: () => ({ params: {}, body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sample' } }),
+  pushChoices: () => ({ params: {}, body: undefined }),
+  pushChoose: () => ({ params: {}, body: { league: false } }),
 };
 
 /** Who calls: a session of either role, none, or a token no sign-in made. */

@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
@@ -11,6 +11,8 @@ import { Login } from '../screens/start/Login';
 import { ROUTES, STACKS, routeTitle, stackRoutes, type StackName } from './routes';
 import { SCREENS } from './screenComponents';
 import { ACCENT, TAB_BAR, TAB_INACTIVE } from '../theme/colours';
+import { resubscribeAtStart } from '../push/webPush';
+import { InAppNotice } from '../components/InAppNotice';
 
 export { ACCENT };
 export const INACTIVE = TAB_INACTIVE;
@@ -101,9 +103,12 @@ function tabIcon(name: keyof TabParamList) {
 
 export function TabNavigator() {
   const pending = usePendingCount();
+  // signed in: a browser whose notification permission stands subscribes again (they reset unannounced)
+  useEffect(resubscribeAtStart, []);
   return (
     // The web build loads the first screens' code on demand: the bar shows once all five are in.
     <Suspense fallback={null}>
+      <InAppNotice />
       <Tabs.Navigator
         initialRouteName="기록"
         // The back button never switches tabs.

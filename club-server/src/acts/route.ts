@@ -3,6 +3,7 @@ import type { KindEvent } from '@quelto/protocol/events';
 import type { Ratings } from '../domain/clubNight';
 import type { ClubRepository } from '../storage/repository';
 import type { DeleteCheck, Session } from './act';
+import type { ClubPush } from '../push/clubPush';
 
 /** Who a request is from, as its session tells (http/authorise.ts decides it). */
 export type Caller = { kind: 'anyone'; session?: Session } | { kind: 'member'; session: Session };
@@ -41,6 +42,8 @@ export interface RouteDeps {
   ratings(names: readonly string[]): Promise<Ratings>;
   /** how long after it is stored a result with no dispute counts as confirmed (CLUB_CONFIRM_HOURS), ms */
   confirmMs: number;
+  /** the club's Web Push; absent when the server sends none (no CLUB_PUSH_CONTACT) */
+  push?: ClubPush;
 }
 
 /**

@@ -135,9 +135,11 @@ export function* ratingStep(limit: number): Generator<RatingQuestion, { writes?:
   const queue = yield* ask<QueueEntry[]>({ ask: 'queue', limit: ADDS_PER_REPLAY });
   if (queue.length === 0) return { outcome: 'idle' };
   const entry = queue[0];
-  let progress = yield* ask<ReplayProgress | undefined>({ ask: 'progress' });
-  // A replay kept for another entry is left over from before a recomputation: start afresh.
-  if (progress && progress.seq !== entry.seq) progress = undefined;
+  // A replay under way goes on even when another entry now stands first: an upload's seq is
+  // taken when it writes, so one committed late (PostgreSQL) can stand before the replay's
+  // entries. Starting afresh there would count again what the replay has already stored. (A
+  // recomputation drops the replay with the queue.)
+  const progress = yield* ask<ReplayProgress | undefined>({ ask: 'progress' });
   const states = new Map<string, RatingState>((progress?.states ?? []).map((s) => [s.name, s]));
   const writes: StepWrites = { changes: [], progress: null, states: [], dequeue: [] };
   const count = (c: RatingChange) => {
@@ -193,7 +195,7 @@ export function* ratingStep(limit: number): Generator<RatingQuestion, { writes?:
   }
   if (later.length >= limit) {
     const last = later.at(-1)!.change;
-    writes.progress = { seq: entry.seq, cursor: { played: last.played, id: last.resultId }, states: [...states.values()], adds, seqs };
+    writes.progress = { seq: progress?.seq ?? entry.seq, cursor: { played: last.played, id: last.resultId }, states: [...states.values()], adds, seqs };
     return { writes, outcome: 'more' };
   }
   while (adds.length > 0) yield* countAdded(adds.shift()!);

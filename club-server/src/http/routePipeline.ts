@@ -10,6 +10,7 @@ import type { WriteRate } from './writeRate';
 import type { WritePublisher } from '../domain/writeEvents';
 import { readJsonBody, sendJson, type Handled } from './actRoute';
 import { ClientError } from '../acts/rules';
+import { routeNotices } from '../push/notices';
 
 /**
  * The pipeline every JSON route of protocol/routes.ts runs through, in this order:
@@ -87,5 +88,6 @@ export async function serveRoute(
   const { reply, events = [] } = await handler(request, deps);
   for (const event of events) deps.events?.publish(event);
   sendJson(res, 200, reply);
+  if (deps.push) routeNotices(deps.push, name, params, reply, deps, now);
   return true;
 }

@@ -13,8 +13,10 @@ import { CodeGuard, type GuardOptions } from './codeGuard';
 import { Door, HeldError } from './door';
 import { ACTS as WIRE, actAccess, isAct } from '@quelto/protocol/acts';
 import { authorise } from './authorise';
+import { ClubPush, type ClubPushOptions } from '../push/clubPush';
+import { calendarReminders, eventNotices, resultNotice } from '../push/notices';
 import { EventHub, type EventHubOptions } from './events';
-import { LocalNotifier, type WriteNotifier } from '../domain/writeEvents';
+import { LocalNotifier, type WriteEvent, type WriteNotifier } from '../domain/writeEvents';
 import { feedRoutes, type PathRoute } from './feedRoutes';
 import { APK_PATH, apkRoute, checkApkFile } from './appDownload';
 import { serveRoute, type PipelineDeps } from './routePipeline';
@@ -121,12 +123,16 @@ export interface ClubServerOptions {
   confirmHours?: number;
   /** the JSON routes' clock (tests move it on); default Date.now */
   now?: () => number;
+  /** Web Push (CLUB_PUSH_CONTACT, CLUB_PUSH_HOSTS); none sent without it */
+  push?: ClubPushOptions;
 }
 
 export interface ClubServer {
   url: string;
   port: number;
   passcode: string;
+  /** the club's Web Push, when it sends any (tests wait on its queue) */
+  push?: ClubPush;
   deleteCode: string;
   /** how the codes came about, for the start-up banner */
   passcodeSource: 'setting' | 'stored' | 'generated';
@@ -249,7 +255,19 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       (req.socket as { encrypted?: boolean }).encrypted === true || (trustedProxies.trusts(req.socket.remoteAddress ?? '') && forwardedProto(req) === 'https');
     const door = new Door({ repo, passcode, organiserCode: opts.organiserCode || deleteCode, deleteCode, guard, secure, readBody });
     const rate = new WriteRate({ perSecond: opts.writeRate ?? DEFAULT_WRITE_RATE, ipv6Prefix });
-    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: notifier };
+    const push = opts.push ? await ClubPush.open(repo.push, opts.push, log) : undefined;
+    // the acts' own writes, heard here before the stream: a new league tells its members
+    const announce = notifier;
+    const actEvents = push
+      ? {
+          publish(e: WriteEvent) {
+            announce.publish(e);
+            eventNotices(push, repo, e);
+          },
+        }
+      : notifier;
+    const stopReminders = push ? calendarReminders(push, repo) : undefined;
+    const deps: ActDeps = { repo, clubName, passcode, door, legacyGetpass: opts.legacyGetpass === true, events: actEvents };
     const routes: PipelineDeps = {
       repo,
       door,
@@ -260,11 +278,14 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
       confirmMs: (opts.confirmHours ?? DEFAULT_CONFIRM_HOURS) * 3_600_000,
       now: opts.now,
+      push,
     };
-    const afterUpload = (result: ResultInput) =>
-      finishUploadedGame(result, repo, notifier, Date.now()).catch((err: unknown) =>
+    const afterUpload = (result: ResultInput) => {
+      if (push) resultNotice(push, result);
+      return finishUploadedGame(result, repo, notifier, Date.now()).catch((err: unknown) =>
         errors.error(err, 'club night: finishing the uploaded game failed'),
       );
+    };
     const health = writeHealth(repo);
     const storage = storageWatch(repo, opts.lowDiskBytes);
     const feeds = { repo, hub, clubName, door, trustedProxies, ipv6Prefix, parseQuery, cache, exports: { running: 0 } };
@@ -401,9 +422,12 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       seeded,
       ownRoster: !demoRoster,
       endStreams: () => hub.close(),
+      push,
       close() {
         // Event streams never end by themselves; they end first, each after a whole event.
         hub.close();
+        stopReminders?.();
+        push?.close();
         closing ??= Promise.resolve()
           .then(() => backups?.stop())
           .then(() => notifier?.close())

@@ -15,7 +15,7 @@ import {
   ratedRow,
   replayResults,
   stateFromRow,
-  stateIn,
+  firstStateFrom,
   storedChangeOf,
   type Four,
   type RatedResult,
@@ -98,7 +98,15 @@ async function answer(tx: Executor, q: RatingQuestion, gamedates: Map<number, st
          WHERE p.name = $1 AND (p.gamedate, p.result_id) > ($2, $3) ORDER BY p.gamedate, p.result_id LIMIT 1`,
         [q.name, gamedates.get(q.place.id), q.place.id],
       );
-      return row && stateIn(row, q.name);
+      // After the index's read: a delete committing between the two statements is then seen by
+      // the first (its row still there) or the second (its removal queued).
+      const removed = await run(
+        tx,
+        `SELECT c.*, q.rated FROM rating_queue q JOIN result_ratings c ON c.result_id = q.result_id
+         WHERE q.rated IS NOT NULL AND (c.played, c.result_id) > ($1::double precision, $2::integer)`,
+        [q.place.played, q.place.id],
+      );
+      return firstStateFrom(q.name, row, removed);
     }
     case 'state':
       return (await readStates(tx, [q.name])).get(q.name);

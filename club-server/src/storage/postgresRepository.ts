@@ -16,6 +16,7 @@ import { VERSION_CHANNEL, VersionChannel } from './postgresVersion';
 import { TOTALS_NAMES, TOTALS_TABLES, sharesOf } from './totals';
 import { TYPES, isRetryable, run, runCounted, valuesOf, type Db, type Executor } from './postgresExec';
 import { DOOR_SQL, StatementDoorStore, type DoorStore } from './doorStore';
+import { PUSH_SQL, PUSH_SQL_PG, StatementPushStore, type PushStatement, type PushStore } from './pushStore';
 import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
@@ -155,6 +156,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresRepos
   }
 }
 
+const pushSql = (st: PushStatement) => numbered(PUSH_SQL_PG[st] ?? PUSH_SQL[st]);
+
 /**
  * Applies the numbered migrations not yet recorded, all in one transaction under an advisory
  * lock: processes starting together migrate once, one after the other.
@@ -193,6 +196,10 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
     (work) => this.write((tx) => work(async (st, params) => runCounted(tx, numbered(DOOR_SQL[st]), params))),
     (st, params) => this.write(async (tx) => runCounted(tx, numbered(DOOR_SQL[st]), params)),
     async (st, params) => ({ rows: await this.read(numbered(DOOR_SQL[st]), params), changes: 0 }),
+  );
+  readonly push: PushStore = new StatementPushStore(
+    (st, params) => this.write(async (tx) => runCounted(tx, pushSql(st), params)),
+    async (st, params) => ({ rows: await this.read(pushSql(st), params), changes: 0 }),
   );
 
   constructor(

@@ -6,7 +6,7 @@
  */
 import { countsForRating, type MemberRating, type RatingState } from '@quelto/protocol/rating/rating';
 import { sidesOf, type ResultInput } from '../domain/results';
-import { CLOCK_MS, type Four, type QueueEntry, type RatedResult, type RatingChange, type ReplayProgress, type StoredChange } from '../domain/ratingReplay';
+import { CLOCK_MS, byGameOrder, type Four, type GamePlace, type QueueEntry, type RatedResult, type RatingChange, type ReplayProgress, type StoredChange } from '../domain/ratingReplay';
 
 export {
   CLOCK_MS,
@@ -131,11 +131,25 @@ export const progressOf = (row: Record<string, unknown>): ReplayProgress => ({
 /** The rating_replay row's values after its id, in its columns' order. */
 export const progressColumns = (p: ReplayProgress): unknown[] => [p.seq, p.cursor.played, p.cursor.id, JSON.stringify(p.states), JSON.stringify(p.adds), JSON.stringify(p.seqs)];
 
-/** The state before `name`'s game in a result_ratings row joined with its result's players. */
-export function stateIn(row: Record<string, unknown>, name: string): RatingState {
-  const names = [row.user1, row.user2, row.user3, row.user4] as Four<string>;
-  const k = names.indexOf(name);
-  return changeFromRow(Number(row.result_id), names, row).before[k];
+/**
+ * The state of `name` at a place: the one before their first stored change after it, of a
+ * stored result (`kept`: a result_ratings row joined with its result's players, found by the
+ * player index) or of a deleted one whose removal is still queued (`removed`: result_ratings
+ * rows with the queue's `rated`). A deleted result has left the index but keeps its change, and
+ * the replay counts it, until its removal's turn: passing over it would count it twice.
+ */
+export function firstStateFrom(name: string, kept: Record<string, unknown> | undefined, removed: readonly Record<string, unknown>[]): RatingState | undefined {
+  let first: { place: GamePlace; state: RatingState } | undefined;
+  const consider = (row: Record<string, unknown>, names: Four<string>) => {
+    const k = names.indexOf(name);
+    if (k < 0) return;
+    const id = Number(row.result_id);
+    const place = { played: Number(row.played), id };
+    if (!first || byGameOrder(place, first.place) < 0) first = { place, state: changeFromRow(id, names, row).before[k] };
+  };
+  if (kept) consider(kept, [kept.user1, kept.user2, kept.user3, kept.user4] as Four<string>);
+  for (const row of removed) consider(row, (JSON.parse(String(row.rated)) as RatedResult).names);
+  return first?.state;
 }
 
 /** Whether an upload queues its result for the applier. */

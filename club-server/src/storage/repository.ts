@@ -1,6 +1,7 @@
 import type { ResultInput, Side, Totals } from '../domain/results';
 import type { ClubNightStore } from './clubNightStore';
 import type { DoorStore } from './doorStore';
+import type { PushStore } from './pushStore';
 import type { RatingStore } from './ratings';
 import type { ResultCheck } from '../domain/resultChecks';
 
@@ -169,6 +170,8 @@ export interface ClubRepository extends GuardStore, RatingStore {
   readonly clubNights: ClubNightStore;
   /** Sign-in: sessions, own PINs, calendar feed keys (storage/doorStore.ts). */
   readonly door: DoorStore;
+  /** Web Push: the server's keys, members' subscriptions and switches (storage/pushStore.ts). */
+  readonly push: PushStore;
   getClub(): Promise<ClubRecord | undefined>;
   setClub(club: ClubRecord): Promise<void>;
   /** True when nothing was ever stored: no club row, members, lessons, events, leagues or results. */

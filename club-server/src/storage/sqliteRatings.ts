@@ -19,7 +19,7 @@ import {
   ratedRow,
   replayResults,
   stateFromRow,
-  stateIn,
+  firstStateFrom,
   storedChangeOf,
   type RatedResult,
   type RatingChange,
@@ -74,6 +74,10 @@ export class SqliteRatings {
          JOIN result_ratings c ON c.result_id = p.result_id JOIN results r ON r.id = p.result_id
          WHERE p.name = ? AND (p.gamedate, p.result_id) > (?, ?) ORDER BY p.gamedate, p.result_id LIMIT 1`,
       ),
+      removedChangesAfter: db.prepare(
+        `SELECT c.*, q.rated FROM rating_queue q JOIN result_ratings c ON c.result_id = q.result_id
+         WHERE q.rated IS NOT NULL AND (c.played, c.result_id) > (?, ?)`,
+      ),
       changesAfter: db.prepare(
         `SELECT ${STEP_COLS} FROM result_ratings c LEFT JOIN results r ON r.id = c.result_id
          LEFT JOIN rating_queue q ON q.result_id = c.result_id AND q.rated IS NOT NULL
@@ -124,7 +128,7 @@ export class SqliteRatings {
       }
       case 'firstChangeFrom': {
         const row = this.s.firstChangeFrom.get(q.name, gamedates.get(q.place.id), q.place.id) as Row | undefined;
-        return row && stateIn(row, q.name);
+        return firstStateFrom(q.name, row, this.s.removedChangesAfter.all(q.place.played, q.place.id) as Row[]);
       }
       case 'state':
         return this.read(q.name);

@@ -7,6 +7,8 @@ import { migrateSqlite } from './migrate';
 import { SqliteWriter } from './sqliteWriter';
 import { SqliteClubNights } from './sqliteClubNight';
 import { doorRunner } from './sqliteDoor';
+import { pushRunner } from './sqlitePush';
+import { StatementPushStore, type PushStore } from './pushStore';
 import { StatementDoorStore, type DoorStatement, type DoorStore } from './doorStore';
 import type { ClubNightStore } from './clubNightStore';
 import { explainOpenFailure } from './sqliteStartup';
@@ -84,6 +86,7 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
   private lastCheckpointError = '';
   readonly clubNights: ClubNightStore;
   readonly door: DoorStore;
+  readonly push: PushStore;
   private readonly applier = new RatingApplier(() => this.writer.call<StepOutcome>('ratingStep', [STEP_CHANGES]));
 
   constructor(opts: SqliteOptions) {
@@ -157,6 +160,11 @@ export class SqliteRepository extends SqliteReader implements ClubRepository {
       (work) => this.transaction(async (tx) => ({ value: await work((st, p) => tx.call<Ran>('doorRun', st, p)) })),
       (st: DoorStatement, p) => this.call<Ran>('doorRun', st, p),
       async (st, p) => doorRead(st, p),
+    );
+    const pushRead = pushRunner(db);
+    this.push = new StatementPushStore(
+      (st, p) => this.call<Ran>('pushRun', st, p),
+      async (st, p) => pushRead(st, p),
     );
     // Results a stopped process queued and did not apply.
     this.applier.kick();

@@ -4,6 +4,7 @@ import { replayOf, type CalendarRecord, type ClubRecord, type Commit, type Guard
 import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
 import { doorOps } from './sqliteDoor';
+import { pushOps } from './sqlitePush';
 import { CALENDAR, CHECKS, CHECK_SQL, CLUB, DELETE_GUARD, LEAGUES, LESSONS, MEMBERS, ONCE_KEYS, SQL, keyParams } from './tables';
 import type { Row } from './columns';
 import { SqliteRatings } from './sqliteRatings';
@@ -84,7 +85,7 @@ export class SqliteWrites {
     this.totals = Object.fromEntries(
       TOTALS_NAMES.map((n) => [n, new TotalsStatements(db, TOTALS_TABLES[n])]),
     ) as Record<TotalsName, TotalsStatements>;
-    Object.assign(this.ops, clubNightOps(db), doorOps(db));
+    Object.assign(this.ops, clubNightOps(db), doorOps(db), pushOps(db));
   }
 
 

@@ -8,6 +8,7 @@ import { signOut } from '../../session/session';
 import { CalendarFeedLink } from './CalendarFeedLink';
 import { OrganiserTools } from './OrganiserTools';
 import { OwnPinEntry } from './OwnPinEntry';
+import { PushSwitch } from '../../components/PushSwitch';
 import { TEXT } from '../../theme/colours';
 import { clubRulesRevised } from '../../../deployment/clubRules';
 
@@ -74,6 +75,7 @@ export function SettingScreen() {
       <OwnPinEntry />
       <OrganiserTools />
       <CalendarFeedLink />
+      <PushSwitch />
     </ScrollView>
   );
 }
