@@ -293,6 +293,8 @@ function signedOut(why: string) {
   stream?.close();
   stream = undefined;
   started = false;
+  // nothing of the night (nor its check-in) before the organiser is signed in
+  $('board').hidden = true;
   $('code-form').hidden = false;
   $('code-notice').textContent = why;
 }
@@ -310,6 +312,7 @@ async function readRoster() {
 
 function start() {
   $('code-form').hidden = true;
+  $('board').hidden = false;
   if (started) return;
   started = true;
   connect();
