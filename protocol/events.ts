@@ -20,10 +20,12 @@ export interface EventBodies {
   clubNight: { night: string };
   /** a cancellation gave the member `name` a place at night `night` ("자리가 났습니다"), for a notification */
   clubNightSpot: { night: string; name: string };
+  /** a result's check changed (confirmed, disputed, kept, corrected): what a notice to its players can follow */
+  resultCheck: { id: number };
 }
 
 export type WriteKind = keyof EventBodies;
-export const WRITE_KINDS = ['insert', 'setGameSetup', 'delete', 'setCalendarData', 'clubNight', 'clubNightSpot'] as const satisfies readonly WriteKind[];
+export const WRITE_KINDS = ['insert', 'setGameSetup', 'delete', 'setCalendarData', 'clubNight', 'clubNightSpot', 'resultCheck'] as const satisfies readonly WriteKind[];
 
 /** One announced write of kind K, as its publisher builds it: `{"kind":"clubNight","night":"2026-12-25"}`. */
 export type KindEvent<K extends WriteKind> = { [k in K]: { kind: k } & EventBodies[k] }[K];
@@ -35,6 +37,9 @@ export type WriteEvent = { kind: WriteKind } & Partial<Every<EventBodies[WriteKi
 /** Not a write: the stream may have missed some, so whoever follows it reads everything again. */
 export const RESET_KIND = 'reset';
 export type StreamKind = WriteKind | typeof RESET_KIND;
+
+/** A result's check, after a confirmation, a dispute or the organiser's settling. */
+export const RESULT_CHECK_EVENT = 'resultCheck' satisfies WriteKind;
 
 /** The club night's event, after every change of a night. */
 export const CLUB_NIGHT_EVENT = 'clubNight' satisfies WriteKind;

@@ -64,6 +64,7 @@ export function configFromEnv(
     openReads: onOff('CLUB_OPEN_READS', env.CLUB_OPEN_READS),
     legacyGetpass: onOff('CLUB_LEGACY_GETPASS', env.CLUB_LEGACY_GETPASS),
     ipv6Prefix: ipv6PrefixFrom(env.CLUB_IPV6_PREFIX),
+    confirmHours: confirmHoursFrom(env.CLUB_CONFIRM_HOURS),
     push: pushFrom(env),
   };
 }
@@ -223,6 +224,14 @@ function writeRateFrom(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
   if (!Number.isFinite(n) || n < 0 || n > 1e6) throw new ConfigError('CLUB_WRITE_RATE: expected writes per second per client (0 turns the limit off)');
+  return n;
+}
+
+/** CLUB_CONFIRM_HOURS: hours after which a result nobody disputed counts as confirmed; unset: the server's default (24). */
+function confirmHoursFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0 || n > 24 * 365) throw new ConfigError('CLUB_CONFIRM_HOURS: expected hours, more than 0 and at most a year');
   return n;
 }
 

@@ -23,6 +23,12 @@ const SAMPLES: { [R in RouteName]: (id: string) => { params: RouteParams<R>; bod
   deleteCodeCheck: () => ({ params: {}, body: undefined }),
   calendarEventRemove: () => ({ params: { id: '1' }, body: undefined }),
   clubNightAssign: (id) => ({ params: { id }, body: { court: 2, pairs: [[A, B], [C, D]] } }),
+  resultsPending: () => ({ params: {}, body: undefined }),
+  resultConfirm: () => ({ params: { id: '1' }, body: undefined }),
+  resultDispute: () => ({ params: { id: '1' }, body: { reason: '점수가 다릅니다', suggestion: { score: [21, 19] } } }),
+  resultsDisputed: () => ({ params: {}, body: undefined }),
+  resultKeep: () => ({ params: { id: '1' }, body: undefined }),
+  resultCorrect: () => ({ params: { id: '1' }, body: undefined }),
   pushKey: () => ({ params: {}, body: undefined }),
   pushSubscribe: () => ({ params: {}, body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sample', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } } }),
   pushUnsubscribe: () => ({ params: {}, body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sample' } }),
@@ -49,6 +55,8 @@ describe('the route table on the wire', () => {
   let id: string;
   before(async () => {
     club = await startTestClub({ seed: 'demo', passcode: CODE });
+    // the demo's games are rated in the background, and the picker's pairs follow the ratings
+    await (await club.store()).ratingsApplied();
     id = (await call(club, 'clubNightOpen', '', 'organiser')).json.id;
     for (const name of [A, B, C, D]) await request(club.url, 'POST', `/api/club-night/${id}/check-in`, {
       headers: { 'Content-Type': 'application/json' },

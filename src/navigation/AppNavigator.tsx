@@ -2,6 +2,7 @@ import { Suspense, useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { usePendingCount } from '../screens/records/pendingCount';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import type { RootStackParamList, TabParamList } from './navigationTypes';
@@ -101,6 +102,7 @@ function tabIcon(name: keyof TabParamList) {
 }
 
 export function TabNavigator() {
+  const pending = usePendingCount();
   // signed in: a browser whose notification permission stands subscribes again (they reset unannounced)
   useEffect(resubscribeAtStart, []);
   return (
@@ -122,6 +124,8 @@ export function TabNavigator() {
           // Dark, so that both fixed tab colours read on it.
           tabBarStyle: { backgroundColor: TAB_BAR },
           tabBarIcon: tabIcon(route.name),
+          // results the member has to confirm
+          tabBarBadge: route.name === STACKS.records.tab && pending > 0 ? pending : undefined,
         })}
       >
         {(Object.keys(STACKS) as StackName[]).map((stack) => (

@@ -4,6 +4,7 @@ import { CALENDAR_TITLE } from '../screens/calendar/calendarRules';
 import { CLUB_NIGHT_TITLE } from '../screens/clubNight/clubNightRules';
 import { DETAIL_TITLE, LIST_TITLE } from '../screens/league/standings';
 import { recordListTitle } from '../screens/records/recordRules';
+import { CONFIRM_TITLE, DISPUTED_TITLE } from '../screens/records/confirmRules';
 import { RATING_TABLE_TITLE } from '../screens/records/ratingTableRules';
 
 /**
@@ -122,6 +123,20 @@ export const ROUTES = {
     title: '기록실',
     atSignIn: true,
     load: () => import('../screens/records/MyScoreScreen').then((m) => m.MyScoreScreen),
+    params: undefined,
+  },
+  ConfirmScreen: {
+    stacks: ['records'],
+    path: 'ConfirmScreen',
+    title: CONFIRM_TITLE,
+    load: () => import('../screens/records/ConfirmScreen').then((m) => m.ConfirmScreen),
+    params: undefined,
+  },
+  DisputedScreen: {
+    stacks: ['records'],
+    path: 'DisputedScreen',
+    title: DISPUTED_TITLE,
+    load: () => import('../screens/records/DisputedScreen').then((m) => m.DisputedScreen),
     params: undefined,
   },
   MyScoreDoubleScreen: {

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { ACTS, MemberRow, PairResultRow, ServerReply as ServerReplySchema } from '@quelto/protocol/acts';
 import { NightView } from '@quelto/protocol/clubNight/wire';
+import { DisputedReply, PendingReply } from '@quelto/protocol/resultCheck/wire';
 
 /**
  * Readers turn a parsed reply into the records the screens read. Each is the contract's schema
@@ -268,4 +269,16 @@ export function readRatingGames(value: unknown) {
 export function readNightView(value: unknown): v.InferOutput<typeof NightView> | undefined {
   const read = v.safeParse(NightView, value);
   return read.success ? read.output : undefined;
+}
+
+/** The member's results to confirm, or undefined for a reply of another shape (a refusal). */
+export function readPendingResults(value: unknown): v.InferOutput<typeof PendingReply>['results'] | undefined {
+  const read = v.safeParse(PendingReply, value);
+  return read.success ? read.output.results : undefined;
+}
+
+/** The organiser's disputed results, or undefined for a reply of another shape. */
+export function readDisputedResults(value: unknown): v.InferOutput<typeof DisputedReply>['results'] | undefined {
+  const read = v.safeParse(DisputedReply, value);
+  return read.success ? read.output.results : undefined;
 }

@@ -5,6 +5,7 @@ import { CALENDAR_ROUTES } from './calendar';
 import type { Session } from './act';
 import { CLUB_NIGHT_ROUTES } from './clubNight';
 import { DELETE_CODE_ROUTES } from './deleteCodeCheck';
+import { RESULT_CHECK_ROUTES } from './resultChecks';
 import { PUSH_ROUTES } from './push';
 import type { RouteHandlers } from './route';
 import { DO_ACTION } from './doAction';
@@ -16,7 +17,7 @@ import { DO_RATINGS } from './ratings';
 export const ACTS: ActTable<Act> = { ...DO_ACTION, ...DO_LEAGUE, ...DO_RATINGS, ...DO_LESSON };
 
 /** Every JSON route of the contract (protocol/routes.ts); tsc refuses a table that misses one. */
-export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES, ...CALENDAR_ROUTES, ...PUSH_ROUTES };
+export const ROUTE_HANDLERS: RouteHandlers = { ...CLUB_NIGHT_ROUTES, ...DELETE_CODE_ROUTES, ...CALENDAR_ROUTES, ...PUSH_ROUTES, ...RESULT_CHECK_ROUTES };
 
 export interface ActRequest {
   query: Query;

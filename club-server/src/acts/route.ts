@@ -40,6 +40,8 @@ export interface RouteDeps {
    * know is taken as the prior (see NO_RATINGS).
    */
   ratings(names: readonly string[]): Promise<Ratings>;
+  /** how long after it is stored a result with no dispute counts as confirmed (CLUB_CONFIRM_HOURS), ms */
+  confirmMs: number;
   /** the club's Web Push; absent when the server sends none (no CLUB_PUSH_CONTACT) */
   push?: ClubPush;
 }

@@ -6,6 +6,7 @@ import { ROUTE_HANDLERS, fail, finishUploadedGame, type ActDeps, type RouteDeps 
 import { DailyBackups } from '../backup';
 import { isLoopback, storageWatch } from './storageStatus';
 import { setClubTimeZone } from '../domain/clock';
+import { DEFAULT_CONFIRM_HOURS } from '../domain/resultChecks';
 import { openRepository } from '../storage/database';
 import { DEFAULT_IPV6_PREFIX, TrustedProxies, clientAddress, clientKey } from './clientAddress';
 import { CodeGuard, type GuardOptions } from './codeGuard';
@@ -118,6 +119,10 @@ export interface ClubServerOptions {
   writeRate?: number;
   /** the club night picker's ratings; default: the members' stored ratings */
   clubNightRatings?: RouteDeps['ratings'];
+  /** hours after which a stored result nobody disputed counts as confirmed; default DEFAULT_CONFIRM_HOURS */
+  confirmHours?: number;
+  /** the JSON routes' clock (tests move it on); default Date.now */
+  now?: () => number;
   /** Web Push (CLUB_PUSH_CONTACT, CLUB_PUSH_HOSTS); none sent without it */
   push?: ClubPushOptions;
 }
@@ -271,6 +276,8 @@ export async function createClubApp(opts: ClubServerOptions = {}): Promise<ClubA
       events: notifier,
       handlers: ROUTE_HANDLERS,
       ratings: opts.clubNightRatings ?? (async (names) => storedRatings(repo, names)),
+      confirmMs: (opts.confirmHours ?? DEFAULT_CONFIRM_HOURS) * 3_600_000,
+      now: opts.now,
       push,
     };
     const afterUpload = (result: ResultInput) => {

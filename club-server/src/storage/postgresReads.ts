@@ -1,12 +1,13 @@
 import type { Side, Totals } from '../domain/results';
-import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult } from './repository';
+import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult, DatedResult } from './repository';
 import { clubToday, nearToday } from '../domain/calendarWindow';
-import { resultOfRow } from './resultColumns';
+import { datedOfRow, resultOfRow } from './resultColumns';
+import type { ResultCheck } from '../domain/resultChecks';
 import { standingsOrder } from './standingsOrder';
 import { readChanges, readRatings } from './postgresRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '@quelto/protocol/rating/rating';
-import { CLUB, LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
+import { CHECKS, CHECK_PG, CLUB, LESSONS, MEMBERS, PG, eventOf, storedEventOf } from './tables';
 import { limitOf, run, type Executor, type Row } from './postgresExec';
 
 /** The PostgreSQL store's reads and the mappings of their rows; PostgresRepository extends PostgresReads. */
@@ -174,6 +175,27 @@ export abstract class PostgresReads {
             page.offset,
           ]);
     return rows.map(toSideGame);
+  }
+
+  async recentResultsOf(name: string, since: string, limit: number): Promise<DatedResult[]> {
+    return (await this.read(CHECK_PG.recentOf, [name, since, limit])).map(datedOfRow);
+  }
+
+  async datedResults(ids: readonly number[]): Promise<DatedResult[]> {
+    return (await this.read('SELECT * FROM results WHERE id = ANY($1::int[]) ORDER BY id', [ids])).map(datedOfRow);
+  }
+
+  async checksFrom(firstId: number): Promise<ResultCheck[]> {
+    return (await this.read(CHECK_PG.from, [firstId])).map(CHECKS.of);
+  }
+
+  async checkOf(resultId: number): Promise<ResultCheck | undefined> {
+    const row = (await this.read(CHECK_PG.one, [resultId]))[0];
+    return row && CHECKS.of(row);
+  }
+
+  async disputedChecks(limit: number): Promise<ResultCheck[]> {
+    return (await this.read(CHECK_PG.disputed, [limit])).map(CHECKS.of);
   }
 
   async enteredBy(ids: readonly number[]): Promise<Map<number, string>> {

@@ -21,7 +21,7 @@ import { PostgresReads } from './postgresReads';
 import { PAIR_ROW, PLAYER_ROW, REBUILD_SQL, indexRows, insertOne, insertOneStatement, subtract } from './postgresWrites';
 import { findKey, lockKey, pruneOnceKeys, storeKey, updateGuardIn } from './postgresKeys';
 import { insertSql, numbered, positioned } from './columns';
-import { CALENDAR, CLUB, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
+import { CALENDAR, CHECKS, CHECK_PG, CLUB, LEAGUES, LESSONS, MEMBERS, PG } from './tables';
 
 export { isDatabaseUnavailable } from './postgresExec';
 
@@ -41,7 +41,30 @@ async function apply(tx: Executor, w: Write, createdAt: string): Promise<void> {
     case 'addCalendarEvent':
       await addEvent(tx, w.event);
       return;
+    case 'putCheck':
+      await run(tx, CHECK_PG.put, CHECKS.values(w.check));
+      return;
+    case 'replaceResult': {
+      if (!(await deleteIn(tx, w.id))) throw new Error(`result ${w.id} is no longer stored`);
+      const id = await insertIn(tx, w.result, createdAt);
+      await run(tx, CHECK_PG.put, CHECKS.values({ ...w.check, resultId: id }));
+      return;
+    }
   }
+}
+
+/** Deletes one result with its index rows, its share of the totals and its check, and queues its rating's removal. */
+async function deleteIn(tx: Executor, id: number): Promise<boolean> {
+  // The row's lock first: of two deletes of one result, the second finds nothing.
+  const rows = await run(tx, 'DELETE FROM results WHERE id = $1 RETURNING *', [id]);
+  if (rows.length === 0) return false;
+  const r = resultOfRow(rows[0]);
+  await run(tx, 'DELETE FROM result_players WHERE result_id = $1 AND gamedate = $2 AND name = ANY($3)', [id, r.gamedate, [r.user1, r.user2, r.user3, r.user4]]);
+  await run(tx, 'DELETE FROM result_pairs WHERE result_id = $1 AND gamedate = $2 AND pair_key = ANY($3)', [id, r.gamedate, sidesOf(r).map((s) => s.pairKey)]);
+  for (const share of sharesOf(r)) await subtract(tx, share, id);
+  if (countsForRatings(r)) await queueRemoval(tx, rows[0]);
+  await run(tx, CHECK_PG.remove, [id]);
+  return true;
 }
 
 /** Connections per server process; several processes share the database's max_connections. */
@@ -347,17 +370,7 @@ export class PostgresRepository extends PostgresReads implements ClubRepository 
   }
 
   async deleteResult(id: number): Promise<boolean> {
-    return this.write(async (tx) => {
-      // The row's lock first: of two deletes of one result, the second finds nothing.
-      const rows = await run(tx, 'DELETE FROM results WHERE id = $1 RETURNING *', [id]);
-      if (rows.length === 0) return false;
-      const r = resultOfRow(rows[0]);
-      await run(tx, 'DELETE FROM result_players WHERE result_id = $1 AND gamedate = $2 AND name = ANY($3)', [id, r.gamedate, [r.user1, r.user2, r.user3, r.user4]]);
-      await run(tx, 'DELETE FROM result_pairs WHERE result_id = $1 AND gamedate = $2 AND pair_key = ANY($3)', [id, r.gamedate, sidesOf(r).map((s) => s.pairKey)]);
-      for (const share of sharesOf(r)) await subtract(tx, share, id);
-      if (countsForRatings(r)) await queueRemoval(tx, rows[0]);
-      return true;
-    });
+    return this.write((tx) => deleteIn(tx, id));
   }
 
   async rebuildRatings(): Promise<void> {

@@ -3,6 +3,7 @@ import type { ClubNightStore } from './clubNightStore';
 import type { DoorStore } from './doorStore';
 import type { PushStore } from './pushStore';
 import type { RatingStore } from './ratings';
+import type { ResultCheck } from '../domain/resultChecks';
 
 export interface ClubRecord {
   name: string;
@@ -134,7 +135,22 @@ export const replayOf = (stored: StoredKey, requestHash: string): OnceOutcome =>
   stored.request_hash === requestHash ? { kind: 'replay', reply: { status: stored.status, body: stored.reply } } : { kind: 'conflict' };
 
 /** A write as plain data: what an act asks the store to commit (ClubRepository.commit). */
-export type Write = { op: 'addResult'; result: ResultInput } | { op: 'addCalendarEvent'; event: CalendarRecord };
+export type Write =
+  | { op: 'addResult'; result: ResultInput }
+  | { op: 'addCalendarEvent'; event: CalendarRecord }
+  /** a result's check, replacing the one stored */
+  | { op: 'putCheck'; check: ResultCheck }
+  /**
+   * A disputed result replaced by its correction: the old one deleted, the new one stored (a
+   * new id, so it counts where a fresh entry would) with `check`, as one write. A result
+   * already gone fails the whole commit.
+   */
+  | { op: 'replaceResult'; id: number; result: ResultInput; check: Omit<ResultCheck, 'resultId'> };
+
+/** A stored result and when the store took it (ISO 8601, UTC). */
+export interface DatedResult extends StoredResult {
+  storedAt: string;
+}
 
 /** One commit of an act's plan: its writes and, for a keyed request, the key with the reply. */
 export interface Commit {
@@ -215,6 +231,15 @@ export interface ClubRepository extends GuardStore, RatingStore {
   detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]>;
   /** Who entered each of these results, for those that say (results stored before sign-in say nothing). */
   enteredBy(ids: readonly number[]): Promise<Map<number, string>>;
+  /** A member's results stored at or after `since` (ISO 8601), newest first, at most `limit`. */
+  recentResultsOf(name: string, since: string, limit: number): Promise<DatedResult[]>;
+  /** These results, those still stored, in id order. */
+  datedResults(ids: readonly number[]): Promise<DatedResult[]>;
+  /** The checks of results from id `firstId` on. */
+  checksFrom(firstId: number): Promise<ResultCheck[]>;
+  checkOf(resultId: number): Promise<ResultCheck | undefined>;
+  /** The disputed results' checks, oldest dispute first. */
+  disputedChecks(limit: number): Promise<ResultCheck[]>;
 
   listLeagues(): Promise<string[]>;
   leagueExists(title: string): Promise<boolean>;

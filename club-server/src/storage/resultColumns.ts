@@ -1,6 +1,6 @@
 import type { ResultInput, ResultKind } from '../domain/results';
 import { integer, real, table, text } from './columns';
-import type { StoredResult } from './repository';
+import type { DatedResult, StoredResult } from './repository';
 
 /**
  * A stored result's columns, described once (columns.ts): each field of ResultInput with its
@@ -48,6 +48,7 @@ export const INSERT_RESULT_SQL = `INSERT INTO results (${INSERT_COLUMN_LIST}) VA
 
 /** A row of `results` (`SELECT *`) as a stored result: the one mapping, for either engine. */
 export const resultOfRow = (row: Record<string, unknown>): StoredResult => RESULTS.after({ id: row.id as number }, row);
+export const datedOfRow = (row: Record<string, unknown>): DatedResult => RESULTS.after({ id: Number(row.id), storedAt: String(row.created_at) }, row);
 
 /**
  * The CSV export's columns after the row's `id`, in the CSV's order: each exported field with

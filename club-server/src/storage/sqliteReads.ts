@@ -1,13 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Side, Totals } from '../domain/results';
-import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult } from './repository';
+import type { CalendarRecord, ClubRecord, DetailRow, GameAt, GroupResultRow, GroupTotals, LessonRecord, MemberRecord, Page, SideGame, StandingsList, StoredCalendarEvent, StoredResult, DatedResult } from './repository';
+import { datedOfRow } from './resultColumns';
 import { clubToday, nearToday } from '../domain/calendarWindow';
 import { resultOfRow } from './resultColumns';
 import type { SqliteRatings } from './sqliteRatings';
 import type { RatingChange } from './ratings';
 import type { MemberRating } from '@quelto/protocol/rating/rating';
 import { standingsOrder } from './standingsOrder';
-import { CLUB, LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
+import { CHECKS, CHECK_SQL, CLUB, LESSONS, MEMBERS, SQL, eventOf, storedEventOf } from './tables';
+import type { ResultCheck } from '../domain/resultChecks';
 import type { Row } from './columns';
 
 /**
@@ -171,6 +173,11 @@ export function prepareReads(db: BetterSqlite3.Database) {
          WHERE pair_key = ? AND scope = ? AND (gamedate, result_id) < (?, ?) ORDER BY gamedate DESC, result_id DESC LIMIT ?`,
       )
       .raw(),
+    recentResultsOf: db.prepare(CHECK_SQL.recentOf),
+    datedResults: db.prepare('SELECT * FROM results WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
+    checksFrom: db.prepare(CHECK_SQL.from),
+    checkOf: db.prepare(CHECK_SQL.one),
+    disputedChecks: db.prepare(CHECK_SQL.disputed),
     enteredBy: db.prepare("SELECT id, entered_by FROM results WHERE id IN (SELECT value FROM json_each(?)) AND entered_by <> ''").raw(),
     rankedPairs: db
       .prepare(`SELECT ${totalsColumns('pair_key')} FROM pair_totals ORDER BY ${RANKING_ORDER}, pair_key LIMIT ? OFFSET ?`)
@@ -311,6 +318,27 @@ export abstract class SqliteReader {
 
   async enteredBy(ids: readonly number[]): Promise<Map<number, string>> {
     return new Map(this.s.enteredBy.all(JSON.stringify(ids)) as [number, string][]);
+  }
+
+  async recentResultsOf(name: string, since: string, limit: number): Promise<DatedResult[]> {
+    return (this.s.recentResultsOf.all(name, since, limit) as Row[]).map(datedOfRow);
+  }
+
+  async datedResults(ids: readonly number[]): Promise<DatedResult[]> {
+    return (this.s.datedResults.all(JSON.stringify(ids)) as Row[]).map(datedOfRow);
+  }
+
+  async checksFrom(firstId: number): Promise<ResultCheck[]> {
+    return (this.s.checksFrom.all(firstId) as Row[]).map(CHECKS.of);
+  }
+
+  async checkOf(resultId: number): Promise<ResultCheck | undefined> {
+    const row = this.s.checkOf.get(resultId) as Row | undefined;
+    return row && CHECKS.of(row);
+  }
+
+  async disputedChecks(limit: number): Promise<ResultCheck[]> {
+    return (this.s.disputedChecks.all(limit) as Row[]).map(CHECKS.of);
   }
 
   async detailGames(who: { member: string } | { pair: string }, scope: string | undefined, limit: number, before?: GameAt): Promise<DetailRow[]> {

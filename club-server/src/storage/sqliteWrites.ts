@@ -5,7 +5,7 @@ import { INSERT_RESULT_SQL, insertParams, resultOfRow } from './resultColumns';
 import { clubNightOps } from './sqliteClubNight';
 import { doorOps } from './sqliteDoor';
 import { pushOps } from './sqlitePush';
-import { CALENDAR, CLUB, DELETE_GUARD, LEAGUES, LESSONS, MEMBERS, ONCE_KEYS, SQL, keyParams } from './tables';
+import { CALENDAR, CHECKS, CHECK_SQL, CLUB, DELETE_GUARD, LEAGUES, LESSONS, MEMBERS, ONCE_KEYS, SQL, keyParams } from './tables';
 import type { Row } from './columns';
 import { SqliteRatings } from './sqliteRatings';
 import { TOTALS_NAMES, TOTALS_TABLES, addParams, addSql, sharesOf, type TotalsName, type TotalsShare, type TotalsTable } from './totals';
@@ -45,6 +45,8 @@ const prepareWrites = (db: BetterSqlite3.Database) => ({
   ),
   getResult: db.prepare('SELECT * FROM results WHERE id = ?'),
   deleteResult: db.prepare('DELETE FROM results WHERE id = ?'),
+  putCheck: db.prepare(CHECK_SQL.put),
+  removeCheck: db.prepare(CHECK_SQL.remove),
   deletePlayerRow: db.prepare('DELETE FROM result_players WHERE name = ? AND gamedate = ? AND result_id = ?'),
   deletePairRow: db.prepare('DELETE FROM result_pairs WHERE pair_key = ? AND gamedate = ? AND result_id = ?'),
   setClub: db.prepare(SQL.setClub),
@@ -158,6 +160,15 @@ export class SqliteWrites {
       case 'addCalendarEvent':
         this.addEvent(w.event);
         return;
+      case 'putCheck':
+        this.s.putCheck.run(...CHECKS.values(w.check));
+        return;
+      case 'replaceResult': {
+        if (!this.deleteOne(w.id)) throw new Error(`result ${w.id} is no longer stored`);
+        const id = this.insertOne(w.result, createdAt);
+        this.s.putCheck.run(...CHECKS.values({ ...w.check, resultId: id }));
+        return;
+      }
     }
   }
 
@@ -200,6 +211,7 @@ export class SqliteWrites {
     }
     for (const share of sharesOf(r)) this.subtract(share, id);
     this.ratings.remove(id);
+    this.s.removeCheck.run(id);
     this.s.deleteResult.run(id);
     return true;
   }

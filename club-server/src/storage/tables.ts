@@ -1,5 +1,7 @@
 import type { NightMode } from '@quelto/protocol/clubNight/picker';
 import type { MemberStatus, NightGame, NightMember, SignUp } from '../domain/clubNight';
+import type { ResultCheck, StoredCheckState } from '../domain/resultChecks';
+import type { Suggestion } from '@quelto/protocol/resultCheck/wire';
 import { bigint, flag, insertSql, integer, jsonText, nullable, numberedAll, table, text, texts, upsertSql, type Row, type TableSchema } from './columns';
 import { RESULTS } from './resultColumns';
 import type { CalendarRecord, ClubRecord, GuardEntry, LeagueRecord, LessonRecord, MemberRecord, OnceRequest, StoredCalendarEvent, StoredKey, StoredReply } from './repository';
@@ -165,5 +167,29 @@ export const NIGHT_SQL = {
   putGame: upsertSql(NIGHT_GAMES, ['night_id'], ['night_id', 'seq']),
 };
 
+/** The other pair's word on a result (domain/resultChecks.ts): a row once it was confirmed or disputed. */
+export const CHECKS = table<ResultCheck>('result_checks', {}, {
+  resultId: integer('result_id'),
+  state: text<StoredCheckState>('state'),
+  by: text('by_name'),
+  at: bigint('checked_at'),
+  reason: text('reason'),
+  suggestion: jsonText<Suggestion | null>('suggestion'),
+  settledBy: text('settled_by'),
+  settledAt: bigint('settled_at'),
+});
+
+export const CHECK_SQL = {
+  put: upsertSql(CHECKS, [], ['result_id']),
+  remove: 'DELETE FROM result_checks WHERE result_id = ?',
+  // The checks of recent results: ids only grow, so those from the oldest one asked for are few.
+  from: `SELECT ${CHECKS.list} FROM result_checks WHERE result_id >= ? ORDER BY result_id`,
+  one: `SELECT ${CHECKS.list} FROM result_checks WHERE result_id = ?`,
+  disputed: `SELECT ${CHECKS.list} FROM result_checks WHERE state = 'disputed' ORDER BY checked_at, result_id LIMIT ?`,
+  // A member's results stored since a time, by the member's own index rows.
+  recentOf: `SELECT * FROM results WHERE id IN (SELECT result_id FROM result_players WHERE name = ?) AND created_at >= ? ORDER BY id DESC LIMIT ?`,
+};
+export const CHECK_PG = numberedAll(CHECK_SQL);
+
 /** Every table described here, for the check against the migrated schema (test/tables.test.ts). */
-export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, ONCE_KEYS, DELETE_GUARD, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES, NIGHT_SIGNUPS];
+export const DESCRIBED_TABLES: readonly TableSchema[] = [CLUB, MEMBERS, LEAGUES, LESSONS, CALENDAR, RESULTS, ONCE_KEYS, DELETE_GUARD, NIGHTS, NIGHT_MEMBERS, NIGHT_GAMES, NIGHT_SIGNUPS, CHECKS];

@@ -31,11 +31,11 @@ function headerTitle(): string | undefined {
 }
 
 describe('records home', () => {
-  it('is titled "기록실" and sends nothing', async () => {
+  it('is titled "기록실" and asks only for the results to confirm', async () => {
     renderStack('records', 'MyScoreScreen');
     await waitFor(() => expect(screen.getByText('🏅 내기록\n(종합결과)')).toBeTruthy());
     expect(headerTitle()).toBe('기록실');
-    expect(server.requests).toHaveLength(0);
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/api/results/pending']));
   });
 
   const TILES: [string, string, string, string, string, string, [string, string][]][] = [
@@ -78,7 +78,7 @@ describe('records home', () => {
     jest.spyOn(Date, 'now').mockReturnValue(shown + HOME_TAP_SETTLE_MS);
     fireEvent.press(tile);
     // The list's own request; the personal list's member bar also asks for the member's rating.
-    const listRequests = () => server.requests.filter((r) => r.act !== 'getRatingTable');
+    const listRequests = () => server.requests.filter((r) => r.act !== 'getRatingTable' && r.path !== '/api/results/pending');
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: route, params: { act, arg } });
     expect(listRequests()[0].pairs).toEqual([['act', requestAct], ...keys]);

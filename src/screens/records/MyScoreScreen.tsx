@@ -1,7 +1,13 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useNavigator } from '../../navigation/Navigator';
+import { useNavigator, useOnFocus } from '../../navigation/Navigator';
+import { ResultCheckClient } from '../../server/resultCheckClient';
+import { useServerCall } from '../../server/useServerCall';
+import { currentSession } from '../../session/session';
+import { RED } from '../../theme/colours';
+import { DISPUTED_TITLE, pendingTitle } from './confirmRules';
+import { setPendingCount } from './pendingCount';
 import { homeTileSide, tapsSettled } from './recordRules';
 
 type Tile = {
@@ -51,8 +57,32 @@ export function MyScoreScreen() {
   const { width, height } = useWindowDimensions();
   const side = homeTileSide(width, height);
   const shownAt = useRef(Date.now());
+  const call = useServerCall();
+  const [pending, setPending] = useState(0);
+  // The member's results to confirm, read each time the home shows; the tab's badge follows.
+  useOnFocus(() =>
+    call(ResultCheckClient.pending(), (results) => {
+      setPending(results.length);
+      setPendingCount(results.length);
+    }),
+  );
+  const organiser = currentSession()?.role === 'organiser';
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.grid} testID="records-home">
+      {pending > 0 || organiser ? (
+        <View style={[styles.checks, { width: side * 3 + 6 }]}>
+          {pending > 0 ? (
+            <Pressable style={[styles.check, styles.pending]} onPress={() => navigator.open('ConfirmScreen', undefined)} accessibilityRole="button" testID="open-confirm">
+              <Text style={[styles.checkText, styles.pendingText]}>{pendingTitle(pending)}</Text>
+            </Pressable>
+          ) : null}
+          {organiser ? (
+            <Pressable style={styles.check} onPress={() => navigator.open('DisputedScreen', undefined)} accessibilityRole="button" testID="open-disputed">
+              <Text style={styles.checkText}>🛡 {DISPUTED_TITLE}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
       {ROWS.map((row, r) => (
         <View key={r} style={styles.row}>
           {row.tiles.map((tile) => (
@@ -81,4 +111,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   tile: { marginBottom: 3, marginLeft: 3, alignItems: 'center', justifyContent: 'center' },
   tileText: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  checks: { flexDirection: 'row', gap: 3, marginLeft: 3, marginBottom: 3 },
+  check: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: 'lightgrey', paddingHorizontal: 8 },
+  pending: { backgroundColor: RED },
+  pendingText: { color: 'white' },
+  checkText: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: 'black' },
 });

@@ -314,3 +314,36 @@ describe('opened from the club night for a court’s game', () => {
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(after));
   });
 });
+
+describe('a game the other pair entered already', () => {
+  it('asks before sending it, and sends it only on "yes"', async () => {
+    // 박지훈/최수아 entered their 21:17 win a minute ago, from their side
+    const copy = {
+      id: 3,
+      gamedate: new Date(Date.now() - 60_000).toISOString(),
+      leagueTitle: '',
+      names: ['최수아', '박지훈', '이서연', '김민준'],
+      score: [21, 17],
+      enteredBy: '박지훈',
+      enteredAt: new Date().toISOString(),
+      state: 'pending',
+      likelyCopy: false,
+    };
+    server = await startFakeClubServer({ insert: saved, resultsPending: () => ({ body: { results: [copy] } }) });
+    renderStack('settings', 'GameScoreBoardDoubleScreen', PLAYERS);
+    await screen.findByTestId('game-tile');
+    fireEvent.press(screen.getByText(' B: 박지훈/최수아'));
+    fireEvent.changeText(opp(), '17');
+
+    await pressUpload();
+    expect(titles()).toEqual(['같은 경기가 이미 입력되었습니다. 새 경기입니까?']);
+    fireEvent.press(screen.getByText('아니요'));
+    await waitFor(() => expect(openDialogs()).toHaveLength(0));
+    expect(server.requestsFor('insert')).toHaveLength(0);
+    expect(shown().opp).toBe('17');
+
+    await pressUpload();
+    fireEvent.press(screen.getByText('예, 새 경기'));
+    await waitFor(() => expect(server!.requestsFor('insert')).toHaveLength(1));
+  });
+});

@@ -15,7 +15,9 @@ import {
 import { useNavigator, useParam } from '../../navigation/Navigator';
 import { appOutbox } from '../../outbox/appOutbox';
 import { outboxNotice } from '../../outbox/outbox';
-import { showMessage } from '../../platform/dialogs';
+import { showAlert, showMessage } from '../../platform/dialogs';
+import { pendingSoon } from '../../server/resultCheckClient';
+import { COPY_CHECK_MS, COPY_QUESTION, gameLine, likelyCopyOf, sheetGame } from '../records/confirmRules';
 import { newIdempotencyKey } from '../../server/idempotencyKey';
 import { useSendGuard } from '../../server/useSendGuard';
 import { useServerCall } from '../../server/useServerCall';
@@ -105,6 +107,27 @@ export function GameScoreBoardDoubleScreen() {
     if (!upload.begin()) return;
     setIsLoading(true);
     const item = { key: newIdempotencyKey(), kind: resultKind(leagueTitle), result };
+    // The other pair may have entered this game already: asked once here, never on the outbox's resend.
+    call(pendingSoon(COPY_CHECK_MS), (pending) => {
+      const copy = likelyCopyOf(sheetGame(item.result), pending);
+      if (copy === undefined) return submit(item);
+      const keep = () => {
+        upload.end();
+        setIsLoading(false);
+      };
+      showAlert(
+        COPY_QUESTION,
+        `${copy.enteredBy} 입력: ${gameLine(copy.names, copy.score)}`,
+        [
+          { text: '아니요', style: 'cancel', onPress: keep },
+          { text: '예, 새 경기', onPress: () => submit(item) },
+        ],
+        { cancelable: true, onDismiss: keep },
+      );
+    });
+  };
+
+  const submit = (item: Parameters<ReturnType<typeof appOutbox>['submit']>[0]) => {
     call(
       appOutbox().submit(item),
       (outcome) => {
