@@ -56,7 +56,7 @@ export const DOOR_ROUTES = {
 
 /** Who may call the server's other routes (beside the door's own). */
 export const ROUTE_ACCESS = {
-  /** the spec's acts under /api/quembro/: reads open only with CLUB_OPEN_READS=on, writes never */
+  /** the acts under /api/quembro/: reads open only with CLUB_OPEN_READS=on, writes never */
   acts: 'member',
   /** answers [] unless the server runs with CLUB_LEGACY_GETPASS=on */
   getpass: 'open',

@@ -112,7 +112,7 @@ describe('the door: sign-in and sessions', () => {
     assert.equal(await countRows(club.databaseUrl, 'results'), results);
     assert.equal(await countRows(club.databaseUrl, 'calendar_events'), 0);
 
-    // getpass answers the spec's failure, signed in or not
+    // getpass answers as for a club it does not know, signed in or not
     const getpass = apiPath('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', '켐브로']]);
     for (const reply of [await stranger('GET', getpass), await club.get('do_action.php', 'getpass', [['arg0', 'badminton'], ['arg1', 'pincode'], ['arg2', '켐브로']])]) {
       assert.deepEqual([reply.status, reply.json], [200, []]);
@@ -294,7 +294,7 @@ describe('the door: a club that keeps its standings public', () => {
   });
   after(() => club.close());
 
-  it('answers the spec\'s reads without a session, never a write, and getpass the code only when asked to', async () => {
+  it('answers the reads under /api/quembro/ without a session, never a write, and getpass the code only when asked to', async () => {
     const read = await request(club.url, 'GET', apiPath('do_league.php', 'getSingleLeagueListTop', [['arg', 'ALL']]), { unsigned: true });
     assert.deepEqual([read.status, read.json], [200, []]);
     const write = await request(club.url, 'POST', apiPath('do_league.php', 'setCalendarData'), { ...json({ date: '2025-05-01', cat: 'M' }), unsigned: true });

@@ -81,7 +81,7 @@ export interface DoorOptions {
   passcode: string;
   /** the code that signs in as organiser; empty: nobody can */
   organiserCode: string;
-  /** the administrator's delete code (the spec's delete popup); empty: only organiser sessions delete */
+  /** the administrator's delete code (the app's delete popup); empty: only organiser sessions delete */
   deleteCode: string;
   guard: CodeGuard;
   /** whether a request reached this server over https (TLS, or a trusted proxy that says so) */
@@ -171,7 +171,7 @@ export class Door {
   }
 
   /**
-   * The delete code of the spec's delete popup, from a member's session: compared under the
+   * The delete code of the app's delete popup, from a member's session: compared under the
    * guard (a wrong one counts as a guess); an organiser's session needs none.
    */
   async checkDeleteCode(client: string, session: Session | undefined, given: string | undefined): Promise<DeleteVerdict> {

@@ -103,7 +103,7 @@ export interface ClubServerOptions {
   trustProxy?: readonly string[];
   /** the code that signs in as organiser; default: the delete code */
   organiserCode?: string;
-  /** the spec's reads (not its writes) answer without a session */
+  /** the reads under /api/quembro/ (never a write) answer without a session */
   openReads?: boolean;
   /** `getpass` answers the access code, as the old app expects (unsafe: for a transition only) */
   legacyGetpass?: boolean;
