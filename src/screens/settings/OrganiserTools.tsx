@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 import { showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
 import { SessionClient, type Reply } from '../../server/sessionClient';
 import { useServerCall } from '../../server/useServerCall';
 import { currentSession } from '../../session/session';
-import { TEXT } from '../../theme/colours';
+import { SettingsEntry } from '../../components/SettingsEntry';
 
 type Tool = { label: string; title: string; hint: string; run(name: string): Promise<Reply> };
 
@@ -47,9 +46,7 @@ export function OrganiserTools() {
   return (
     <>
       {TOOLS.map((tool) => (
-        <Pressable key={tool.label} accessibilityRole="button" style={styles.entry} onPress={() => setOpen(tool)}>
-          <Text style={styles.entryText}>{tool.label}</Text>
-        </Pressable>
+        <SettingsEntry key={tool.label} label={tool.label} onPress={() => setOpen(tool)} />
       ))}
       <PromptModal
         visible={open !== undefined}
@@ -69,14 +66,3 @@ export function OrganiserTools() {
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  entry: {
-    alignSelf: 'stretch',
-    paddingVertical: 16,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#bbb',
-  },
-  entryText: { fontSize: 17, color: TEXT },
-});

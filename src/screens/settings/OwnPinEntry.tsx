@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 import { showAlert, showMessage } from '../../platform/dialogs';
 import { PromptModal } from '../../platform/PromptModal';
 import { SessionClient } from '../../server/sessionClient';
 import { useServerCall } from '../../server/useServerCall';
 import { ownCodeChanged } from '../../session/session';
-import { TEXT } from '../../theme/colours';
+import { SettingsEntry } from '../../components/SettingsEntry';
 import { ownPinProblem, ownPinText } from './ownPinRules';
 
 export const OWN_PIN_LABEL = '🔑 내 PIN 설정';
@@ -41,9 +40,7 @@ export function OwnPinEntry() {
 
   return (
     <>
-      <Pressable accessibilityRole="button" style={styles.entry} onPress={() => setVisible(true)}>
-        <Text style={styles.entryText}>{OWN_PIN_LABEL}</Text>
-      </Pressable>
+      <SettingsEntry label={OWN_PIN_LABEL} onPress={() => setVisible(true)} />
       <PromptModal
         visible={visible}
         title={OWN_PIN_TITLE}
@@ -62,14 +59,3 @@ export function OwnPinEntry() {
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  entry: {
-    alignSelf: 'stretch',
-    paddingVertical: 16,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#bbb',
-  },
-  entryText: { fontSize: 17, color: TEXT },
-});

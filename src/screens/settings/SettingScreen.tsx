@@ -1,15 +1,15 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigator } from '../../navigation/Navigator';
 import { appOutbox, useSetAsideUploads, useWaitingUploads } from '../../outbox/appOutbox';
 import { SEND_AGAIN_LABEL, setAsideText, waitingText } from '../../outbox/outbox';
 import { ActionButton } from '../../components/ActionButton';
+import { SettingsEntry } from '../../components/SettingsEntry';
 import { showAlert } from '../../platform/dialogs';
 import { signOut } from '../../session/session';
 import { CalendarFeedLink } from './CalendarFeedLink';
 import { OrganiserTools } from './OrganiserTools';
 import { OwnPinEntry } from './OwnPinEntry';
 import { PushSwitch } from '../../components/PushSwitch';
-import { TEXT } from '../../theme/colours';
 import { clubRulesRevised } from '../../../deployment/clubRules';
 
 /** The settings menu: information screens, the free-game picker and sign-out; below it the member's own PIN and calendar address. */
@@ -68,9 +68,7 @@ export function SettingScreen() {
         </View>
       ) : null}
       {entries.map(([text, onPress]) => (
-        <Pressable key={text} accessibilityRole="button" style={styles.entry} onPress={onPress}>
-          <Text style={styles.entryText}>{text}</Text>
-        </Pressable>
+        <SettingsEntry key={text} label={text} onPress={onPress} />
       ))}
       <OwnPinEntry />
       <OrganiserTools />
@@ -82,14 +80,6 @@ export function SettingScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  entry: {
-    alignSelf: 'stretch',
-    paddingVertical: 16,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#bbb',
-  },
-  entryText: { fontSize: 17, color: TEXT },
   setAsideRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6, paddingHorizontal: 16, backgroundColor: '#fff4e0' },
   setAsideText: { flex: 1, fontSize: 15, color: '#8a4b00' },
   waiting: { paddingVertical: 10, paddingHorizontal: 16, fontSize: 15, fontWeight: 'bold', color: '#8a4b00', backgroundColor: '#fff4e0' },
