@@ -35,8 +35,8 @@ export interface RouteWire {
 /** A night's id is its club date: digits and dashes, so anything percent-encoded is no night's. */
 const NIGHT_ID = /^\d{4}-\d{2}-\d{2}$/;
 const night = { id: NIGHT_ID } as const;
-/** A result's id: digits, no leading zero. */
-const result = { id: /^[1-9]\d{0,14}$/ } as const;
+/** A stored row's id (a result's, a calendar event's): digits, no leading zero. */
+const rowId = { id: /^[1-9]\d{0,14}$/ } as const;
 
 const TABLE = {
   /** tonight's night as clubNightView shows it; 404 before it is opened. */
@@ -119,21 +119,14 @@ const TABLE = {
     access: 'organiser',
     announces: ['clubNight'],
   },
-  /**
-   * Whether a delete code (in the delete's own header, DELETE_CODE_HEADER) is right, asked
-   * before the app asks the administrator to confirm a delete: 200 for the right code, 400 with
-   * the delete's own refusal otherwise. A member's, as the delete act is: the code is checked by
-   * the delete's guard (its budget, counts and lock-out), and nothing else is stored; an
-   * organiser's session needs no code.
-   */
   /** the signed-in member's results to confirm (protocol/resultCheck/rules.ts says whose they are) */
   resultsPending: { method: 'GET', path: '/api/results/pending', reply: PendingReply, access: 'member', announces: [] },
-  resultConfirm: { method: 'POST', path: '/api/results/<id>/confirm', params: result, reply: ServerReply, access: 'member', announces: ['resultCheck'] },
+  resultConfirm: { method: 'POST', path: '/api/results/<id>/confirm', params: rowId, reply: ServerReply, access: 'member', announces: ['resultCheck'] },
   /** the result is wrong: a reason, and the right names or score if known */
   resultDispute: {
     method: 'POST',
     path: '/api/results/<id>/dispute',
-    params: result,
+    params: rowId,
     body: DisputeBody,
     reply: ServerReply,
     access: 'member',
@@ -142,22 +135,29 @@ const TABLE = {
   /** the disputed results with both sides' words, for the organiser to settle */
   resultsDisputed: { method: 'GET', path: '/api/results/disputed', reply: DisputedReply, access: 'organiser', announces: [] },
   /** a disputed result stands as entered */
-  resultKeep: { method: 'POST', path: '/api/results/<id>/keep', params: result, reply: ServerReply, access: 'organiser', announces: ['resultCheck'] },
+  resultKeep: { method: 'POST', path: '/api/results/<id>/keep', params: rowId, reply: ServerReply, access: 'organiser', announces: ['resultCheck'] },
   /** a disputed result replaced by the dispute's suggestion, in one write: it counts as a fresh entry of the right game */
   resultCorrect: {
     method: 'POST',
     path: '/api/results/<id>/correct',
-    params: result,
+    params: rowId,
     reply: ServerReply,
     access: 'organiser',
     announces: ['resultCheck', 'delete', 'insert'],
   },
+  /**
+   * Whether a delete code (in the delete's own header, DELETE_CODE_HEADER) is right, asked
+   * before the app asks the administrator to confirm a delete: 200 for the right code, 400 with
+   * the delete's own refusal otherwise. A member's, as the delete act is: the code is checked by
+   * the delete's guard (its budget, counts and lock-out), and nothing else is stored; an
+   * organiser's session needs no code.
+   */
   deleteCodeCheck: { method: 'POST', path: '/api/delete-code-check', reply: ServerReply, access: 'member', announces: [] },
   /** Removes one calendar event (its `id` in getCalendarData's rows); 404 when there is none. */
   calendarEventRemove: {
     method: 'POST',
     path: '/api/calendar-event/<id>/remove',
-    params: { id: /^[1-9]\d{0,14}$/ },
+    params: rowId,
     reply: ServerReply,
     access: 'organiser',
     announces: ['setCalendarData'],
